@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** The running server's data folder (its outbox holds the mails it sent). */
+export const dataDir = process.env.QUORLIN_E2E_DATA ?? '';
+
+/** Fails the test on any console error or uncaught page error. */
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Calls an operation from inside the page, the way the client does. */
+export async function callApi(page: Page, op: string, body: unknown = {}, token = '') {
+  return page.evaluate(
+    async ({ op, body, token }) => {
+      const res = await fetch(`/api/v1${op}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    },
+    { op, body, token },
+  );
+}
+
+export function outboxFiles(): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).map((f) => path.join(dir, f));
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from './scripts/chromium.mjs';
+
+// One temporary data folder per run; workers inherit it through the environment.
+process.env.QUORLIN_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-e2e-'));
+const port = Number(process.env.QUORLIN_E2E_PORT ?? 18080);
+process.env.QUORLIN_E2E_PORT = String(port);
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: process.env.CHROME_PATH || findChromium() || undefined,
+      // This network is closed: keep the browser from calling home.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node --import tsx server/index.ts',
+    url: `http://127.0.0.1:${port}/healthz`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      QUORLIN_PORT: String(port),
+      QUORLIN_HOST: '127.0.0.1',
+      QUORLIN_DATA_DIR: process.env.QUORLIN_E2E_DATA,
+      QUORLIN_LOG_LEVEL: 'warn',
+      QUORLIN_CAP_DIFFICULTY: '2',
+      QUORLIN_CAP_CHALLENGES: '4',
+    },
+  },
+});

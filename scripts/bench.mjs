@@ -1,0 +1,21 @@
+// npm run bench: runs every bench/*.ts in turn; each prints its own ratios against a baseline.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { ensureDeps } from './deps.mjs';
+
+ensureDeps();
+const only = process.argv[2];
+const files = fs
+  .readdirSync('bench')
+  .filter((f) => f.endsWith('.ts') && !f.startsWith('_') && (!only || f.includes(only)))
+  .sort();
+let failed = false;
+for (const f of files) {
+  console.log(`\n## ${f}`);
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', `bench/${f}`], { stdio: 'inherit' });
+  } catch {
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

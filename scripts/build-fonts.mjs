@@ -1,0 +1,1 @@
+// Placeholder until the icon and Latin font subsets are generated here.

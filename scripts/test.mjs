@@ -1,0 +1,20 @@
+// npm test: type check, lint, unit tests, then the browser tests against a real server.
+import { execSync } from 'node:child_process';
+import { ensureChromium } from './chromium.mjs';
+import { ensureDeps } from './deps.mjs';
+
+ensureDeps();
+const chrome = ensureChromium();
+const run = (cmd, env = {}) => {
+  console.log(`\n> ${cmd}`);
+  execSync(cmd, { stdio: 'inherit', env: { ...process.env, ...env } });
+};
+try {
+  run('npm run typecheck');
+  run('npm run lint');
+  run('npx vitest run');
+  run('npm run build');
+  run('npx playwright test', { CHROME_PATH: chrome });
+} catch {
+  process.exit(1);
+}

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { HttpError, TEXTS } from './api/errors.js';
+import type { Services } from './api/ops.js';
+import { mountApi, sendError } from './api/transport.js';
+import type { Config } from './config.js';
+import { type OpenDb, openDb } from './db/index.js';
+import { families as allFamilies, type Family } from './routes/index.js';
+
+export function contentSecurityPolicy(config: Config): string {
+  const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
+  const ancestors = config.frameAncestors.length ? config.frameAncestors.join(' ') : "'none'";
+  return [
+    "default-src 'self'",
+    // The CAPTCHA solver runs WebAssembly in blob: workers; nothing else widens script-src.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${uploads}`,
+    `media-src 'self' blob:${uploads}`,
+    `connect-src 'self'${uploads}`,
+    "font-src 'self'",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    `frame-ancestors ${ancestors}`,
+  ].join('; ');
+}
+
+export interface App {
+  app: FastifyInstance;
+  services: Services;
+  store: OpenDb;
+}
+
+export async function buildApp(
+  config: Config,
+  opts: { logger?: boolean | object; families?: Family[] } = {},
+): Promise<App> {
+  const families = opts.families ?? allFamilies;
+  const store = await openDb(config.dataDir);
+  const services: Services = { db: store.db, config };
+  const app = Fastify({
+    logger:
+      opts.logger ??
+      (config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    disableRequestLogging: config.logLevel !== 'debug',
+  });
+  app.addHook('onClose', () => store.close());
+
+  // Bodies reach the operations as text so that empty and malformed ones get our own answers.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1 } });
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    const e = err as { code?: string; statusCode?: number };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return sendError(reply, new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE'));
+    }
+    if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendError(reply, new HttpError(400, TEXTS.badBody, 'BAD_BODY'));
+    }
+    req.log.error({ err }, 'unexpected fault');
+    return sendError(reply, new HttpError(500, TEXTS.internal, 'INTERNAL'));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return sendError(reply, new HttpError(404, TEXTS.notFound, 'NOT_FOUND'));
+    return serveIndex(reply);
+  });
+
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ data: 'ok' }));
+
+  const ops = families.flatMap((f) => f.ops);
+  const checks = families.flatMap((f) => f.callerChecks ?? []);
+  mountApi(app, services, ops, checks);
+  for (const f of families) await f.routes?.(app, services);
+
+  const csp = contentSecurityPolicy(config);
+  const indexFile = path.join(config.clientDir, 'index.html');
+  const hasClient = config.clientDir !== '' && fs.existsSync(indexFile);
+  function serveIndex(reply: import('fastify').FastifyReply) {
+    if (!hasClient) return sendError(reply, new HttpError(404, TEXTS.notFound, 'NOT_FOUND'));
+    return reply
+      .header('content-security-policy', csp)
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(indexFile));
+  }
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      index: false,
+      wildcard: true,
+      setHeaders(res, file) {
+        res.header('content-security-policy', csp);
+        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    app.get('/', (_req, reply) => serveIndex(reply));
+  }
+  return { app, services, store };
+}

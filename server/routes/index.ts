@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+
+/**
+ * Every operation family, in one list. A family file exports `ops`, and optionally
+ * `callerChecks` (run on every authenticated call) and `routes` (plain HTTP routes
+ * outside /api/v1, such as file downloads).
+ */
+export interface Family {
+  ops: AnyOp[];
+  callerChecks?: CallerCheck[];
+  routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
+}
+
+export const families: Family[] = [];

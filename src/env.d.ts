@@ -1,0 +1,2 @@
+declare const __QL_TRUSTED_ORIGINS__: string[];
+declare const __QL_CAP_ENDPOINT__: string;
