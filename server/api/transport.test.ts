@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { HttpError } from './errors.js';
+import { op, publicOp } from './ops.js';
+import { t } from './schema.js';
+
+// A family that exercises the transport alone: a field of each kind and a handler that fails.
+const probe = {
+  ops: [
+    op({
+      path: '/probe/echo/',
+      body: { name: t.text(), note: t.optText({ max: 10 }), count: t.optInt(0, 5) },
+      handler: (ctx, body) => ({ user: ctx.caller.userId, ...body }),
+    }),
+    publicOp({ path: '/probe/open/', auth: 'none', body: {}, handler: () => null }),
+    op({
+      path: '/probe/boom/',
+      body: {},
+      handler: () => {
+        throw new Error('secret detail at /srv/db.ts:42');
+      },
+    }),
+    op({
+      path: '/probe/teapot/',
+      body: {},
+      handler: () => {
+        throw new HttpError(418, '不行', 'NOPE', { reason: 'x' });
+      },
+    }),
+  ],
+};
+
+let s: TestServer;
+let token = '';
+beforeAll(async () => {
+  s = await startTestServer({ families: [probe], config: { allowedOrigins: ['https://app.example'] } });
+  token = (await s.makeUser()).token;
+});
+afterAll(() => s.close());
+
+const raw = (method: string, url: string, payload?: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: method as 'POST', url, payload, headers });
+
+describe('the API transport', () => {
+  const good = () => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+  it.each([
+    ['GET is refused', 'GET', '/api/v1/probe/echo/', undefined, {}, 405, '请求方法不支持'],
+    ['PUT is refused', 'PUT', '/api/v1/probe/echo/', '{}', {}, 405, '请求方法不支持'],
+    ['no trailing slash', 'POST', '/api/v1/probe/echo', '{}', 'auth', 404, '接口不存在'],
+    ['unknown operation', 'POST', '/api/v1/nope/', '{}', 'auth', 404, '接口不存在'],
+    ['no token', 'POST', '/api/v1/probe/echo/', '{"name":"a"}', {}, 401, '请先登录'],
+    [
+      'malformed token',
+      'POST',
+      '/api/v1/probe/echo/',
+      '{"name":"a"}',
+      { authorization: 'Bearer xyz' },
+      401,
+      '请先登录',
+    ],
+    [
+      'not a bearer',
+      'POST',
+      '/api/v1/probe/echo/',
+      '{"name":"a"}',
+      { authorization: `Basic ${'a'.repeat(64)}` },
+      401,
+      '请先登录',
+    ],
+    [
+      'unknown token',
+      'POST',
+      '/api/v1/probe/echo/',
+      '{"name":"a"}',
+      { authorization: `Bearer ${'a'.repeat(64)}` },
+      401,
+      '登录已失效',
+    ],
+    ['empty body', 'POST', '/api/v1/probe/echo/', '', 'auth', 400, '请求内容不能为空'],
+    ['blank body', 'POST', '/api/v1/probe/echo/', '   ', 'auth', 400, '请求内容不能为空'],
+    ['broken JSON', 'POST', '/api/v1/probe/echo/', '{"name":', 'auth', 400, '请求内容格式错误'],
+    ['JSON array', 'POST', '/api/v1/probe/echo/', '[1]', 'auth', 400, '请求内容格式错误'],
+    ['JSON string', 'POST', '/api/v1/probe/echo/', '"x"', 'auth', 400, '请求内容格式错误'],
+    ['JSON null', 'POST', '/api/v1/probe/echo/', 'null', 'auth', 400, '请求内容格式错误'],
+    ['missing field', 'POST', '/api/v1/probe/echo/', '{}', 'auth', 422, '请求参数不完整'],
+    ['null field', 'POST', '/api/v1/probe/echo/', '{"name":null}', 'auth', 422, '请求参数不完整'],
+    ['empty field', 'POST', '/api/v1/probe/echo/', '{"name":"  "}', 'auth', 422, '请求参数不合法'],
+    [
+      'over-long field',
+      'POST',
+      '/api/v1/probe/echo/',
+      JSON.stringify({ name: 'x'.repeat(192) }),
+      'auth',
+      422,
+      '请求参数不合法',
+    ],
+    ['wrong type', 'POST', '/api/v1/probe/echo/', '{"name":{"a":1}}', 'auth', 422, '请求参数不合法'],
+    [
+      'int out of range',
+      'POST',
+      '/api/v1/probe/echo/',
+      '{"name":"a","count":9}',
+      'auth',
+      422,
+      '请求参数不合法',
+    ],
+    ['unexpected fault', 'POST', '/api/v1/probe/boom/', '{}', 'auth', 500, '服务器暂时无法处理请求'],
+    [
+      'body over the limit',
+      'POST',
+      '/api/v1/probe/echo/',
+      JSON.stringify({ name: 'x'.repeat(2_000_000) }),
+      'auth',
+      413,
+      '请求内容过大',
+    ],
+  ])('%s', async (_name, method, url, payload, headers, status, message) => {
+    const res = await raw(
+      method,
+      url,
+      payload,
+      headers === 'auth' ? good() : (headers as Record<string, string>),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBe(message);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toMatch(/secret|\.ts:|stack/);
+  });
+
+  it('answers the data envelope, keeping the caller from the token', async () => {
+    const res = await s.call('/probe/echo/', { name: ' 小明 ', count: '3' }, token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ data: { user: expect.any(Number), name: '小明', count: 3 } });
+    expect(res.res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets public operations through without a token and answers null data', async () => {
+    expect((await s.call('/probe/open/', {})).body).toEqual({ data: null });
+  });
+
+  it('carries an error code and details', async () => {
+    const res = await s.call('/probe/teapot/', {}, token);
+    expect(res.status).toBe(418);
+    expect(res.body.error).toEqual({ message: '不行', code: 'NOPE', details: { reason: 'x' } });
+  });
+
+  it.each([
+    ['an allowed origin', 'https://app.example', 204],
+    ['another origin', 'https://evil.example', 403],
+  ])('answers the preflight of %s', async (_n, origin, status) => {
+    const res = await raw('OPTIONS', '/api/v1/probe/echo/', undefined, {
+      origin,
+      'access-control-request-method': 'POST',
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(status === 204 ? origin : undefined);
+    if (status === 204) expect(res.headers['access-control-allow-headers']).toMatch(/Authorization/);
+  });
+
+  it('refuses an expired token', async () => {
+    const u = await s.makeUser();
+    await s.services.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', u.id)
+      .execute();
+    const res = await s.call('/probe/echo/', { name: 'a' }, u.token);
+    expect([res.status, res.body.error.message]).toEqual([401, '登录已失效']);
+  });
+
+  it('keeps only the hash of a token', async () => {
+    const rows = await s.services.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+});
