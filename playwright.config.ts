@@ -7,7 +7,8 @@ import { findChromium } from './scripts/chromium.mjs';
 
 // One temporary data folder per run; workers inherit it through the environment.
 process.env.QUORLIN_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-e2e-'));
-const port = Number(process.env.QUORLIN_E2E_PORT ?? 18080);
+// A random port unless one is given, so that several runs on one machine do not collide.
+const port = Number(process.env.QUORLIN_E2E_PORT ?? 20000 + Math.floor(Math.random() * 10000));
 process.env.QUORLIN_E2E_PORT = String(port);
 
 export default defineConfig({
