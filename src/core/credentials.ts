@@ -1,25 +1,219 @@
 /**
  * Protected credential store for session tokens: the current session and the saved accounts'.
  * Reads are synchronous from an in-memory copy that `ready()` loads before the first call;
- * writes update the copy at once and persist in the background.
+ * writes update the copy at once and persist in the background, in order.
  *
- * (In-memory stand-in; the encrypted IndexedDB store replaces the body, not the interface.)
+ * At rest the tokens are one AES-GCM sealed record in IndexedDB, under a non-extractable key
+ * kept in the same database: the key's bytes can never be read out, so copying the storage
+ * off the device yields nothing usable. Without IndexedDB or WebCrypto the store lives in
+ * memory only; it never falls back to plain storage.
  */
-const memory = { session: '', accounts: new Map<string, string>() };
 
-export const credentials = {
-  async ready(): Promise<void> {},
-  getSession(): string {
-    return memory.session;
-  },
-  setSession(token: string): void {
-    memory.session = token;
-  },
-  getAccount(userId: string): string {
-    return memory.accounts.get(userId) ?? '';
-  },
-  setAccount(userId: string, token: string): void {
-    if (token) memory.accounts.set(userId, token);
-    else memory.accounts.delete(userId);
-  },
-};
+const DB_NAME = 'ql_credentials';
+const STORE = 'kv';
+const KEY_ID = 'key';
+const VAULT_ID = 'vault';
+
+interface Tokens {
+  session: string;
+  accounts: Map<string, string>;
+}
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface Backend {
+  key: CryptoKey;
+  db: IDBDatabase;
+}
+
+function emptyTokens(): Tokens {
+  return { session: '', accounts: new Map() };
+}
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('credential database blocked'));
+  });
+}
+
+/**
+ * Reads the key, or stores a fresh one. The read and the write share one transaction so that
+ * two tabs starting together settle on the same key.
+ */
+async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  let key: CryptoKey = fresh;
+  const req = store.get(KEY_ID);
+  req.onsuccess = () => {
+    if (isCryptoKey(req.result)) key = req.result;
+    else store.put(fresh, KEY_ID);
+  };
+  await txDone(tx);
+  return key;
+}
+
+function isCryptoKey(v: unknown): v is CryptoKey {
+  return typeof v === 'object' && v !== null && (v as CryptoKey).type === 'secret' && 'algorithm' in v;
+}
+
+function encode(tokens: Tokens): string {
+  return JSON.stringify({ s: tokens.session, a: [...tokens.accounts] });
+}
+
+/** Anything unreadable counts as no tokens: the next write replaces it. */
+function decode(text: string): Tokens {
+  const out = emptyTokens();
+  try {
+    const v = JSON.parse(text) as { s?: unknown; a?: unknown };
+    if (typeof v.s === 'string') out.session = v.s;
+    if (Array.isArray(v.a)) {
+      for (const pair of v.a) {
+        if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' && pair[1]) {
+          out.accounts.set(pair[0], pair[1]);
+        }
+      }
+    }
+  } catch {
+    // unreadable: none
+  }
+  return out;
+}
+
+async function seal(subtle: SubtleCrypto, key: CryptoKey, text: string): Promise<Sealed> {
+  // A fresh nonce for every write: AES-GCM must never reuse one under the same key.
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+  return { iv, data };
+}
+
+async function unseal(subtle: SubtleCrypto, key: CryptoKey, v: unknown): Promise<Tokens> {
+  const sealed = v as Partial<Sealed> | undefined;
+  if (!sealed || !ArrayBuffer.isView(sealed.iv) || !sealed.data) return emptyTokens();
+  try {
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+    return decode(new TextDecoder().decode(plain));
+  } catch {
+    return emptyTokens();
+  }
+}
+
+export interface CredentialsEnv {
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+}
+
+function defaultEnv(): CredentialsEnv {
+  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto };
+  return { indexedDB: g.indexedDB, subtle: g.crypto?.subtle };
+}
+
+export function createCredentials(env: CredentialsEnv = defaultEnv()) {
+  const memory = emptyTokens();
+  // Entries written before the load finished are newer than what the load brings.
+  let sessionTouched = false;
+  let accountsCleared = false;
+  const touchedAccounts = new Set<string>();
+  let backend: Backend | null = null;
+  let loading: Promise<void> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  async function load(): Promise<void> {
+    const { indexedDB, subtle } = env;
+    if (!indexedDB || !subtle) return;
+    try {
+      const db = await openDatabase(indexedDB);
+      const key = await loadKey(db, subtle);
+      const stored = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(VAULT_ID));
+      const tokens = await unseal(subtle, key, stored);
+      if (!sessionTouched) memory.session = tokens.session;
+      for (const [id, token] of tokens.accounts) {
+        if (!accountsCleared && !touchedAccounts.has(id)) memory.accounts.set(id, token);
+      }
+      backend = { db, key };
+      if (sessionTouched || accountsCleared || touchedAccounts.size) persist();
+    } catch {
+      backend = null;
+    }
+  }
+
+  function persist(): void {
+    queue = queue.then(async () => {
+      if (!backend || !env.subtle) return;
+      try {
+        // Sealed at the moment this write runs, so the last write always carries the last state.
+        const sealed = await seal(env.subtle, backend.key, encode(memory));
+        const tx = backend.db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).put(sealed, VAULT_ID);
+        await txDone(tx);
+      } catch {
+        // a failed write is ignored; memory still holds the tokens
+      }
+    });
+  }
+
+  return {
+    ready(): Promise<void> {
+      loading ??= load();
+      return loading;
+    },
+    getSession(): string {
+      return memory.session;
+    },
+    setSession(token: string): void {
+      memory.session = typeof token === 'string' ? token : '';
+      sessionTouched = true;
+      persist();
+    },
+    getAccount(userId: string): string {
+      return memory.accounts.get(String(userId)) ?? '';
+    },
+    setAccount(userId: string, token: string): void {
+      const id = String(userId);
+      if (typeof token === 'string' && token) memory.accounts.set(id, token);
+      else memory.accounts.delete(id);
+      touchedAccounts.add(id);
+      persist();
+    },
+    clearAll(): void {
+      memory.session = '';
+      sessionTouched = true;
+      accountsCleared = true;
+      memory.accounts.clear();
+      persist();
+    },
+    /** Resolves once every write so far has reached storage (tests, and before a reload). */
+    flushed(): Promise<void> {
+      return queue;
+    },
+  };
+}
+
+export type Credentials = ReturnType<typeof createCredentials>;
+
+export const credentials: Credentials = createCredentials();

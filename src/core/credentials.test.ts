@@ -1,0 +1,152 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createCredentials } from './credentials';
+
+const TOKEN = 'a1'.repeat(32);
+const OTHER = 'b2'.repeat(32);
+
+function rawRecords(factory: IDBFactory): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open('ql_credentials');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('kv', 'readonly').objectStore('kv').getAll();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+  });
+}
+
+async function started(factory: IDBFactory) {
+  const c = createCredentials({ indexedDB: factory, subtle: crypto.subtle });
+  await c.ready();
+  return c;
+}
+
+describe('credentials', () => {
+  it('keeps the session and saved accounts across restarts', async () => {
+    const factory = new IDBFactory();
+    const first = await started(factory);
+    first.setSession(TOKEN);
+    first.setAccount('alice', OTHER);
+    first.setAccount('bob', TOKEN);
+    first.setAccount('bob', '');
+    expect(first.getSession()).toBe(TOKEN);
+    await first.flushed();
+
+    const second = await started(factory);
+    expect(second.getSession()).toBe(TOKEN);
+    expect(second.getAccount('alice')).toBe(OTHER);
+    expect(second.getAccount('bob')).toBe('');
+  });
+
+  it('stores only ciphertext under a key that cannot be exported', async () => {
+    const factory = new IDBFactory();
+    const c = await started(factory);
+    c.setSession(TOKEN);
+    c.setSession(TOKEN);
+    await c.flushed();
+
+    const records = await rawRecords(factory);
+    const key = records.find((r) => (r as CryptoKey).type === 'secret') as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+
+    const vault = records.find((r) => r !== key) as { iv: Uint8Array; data: ArrayBuffer };
+    const bytes = new TextDecoder().decode(new Uint8Array(vault.data));
+    expect(bytes).not.toContain(TOKEN);
+    expect(JSON.stringify(records)).not.toContain(TOKEN);
+    expect(vault.iv).toHaveLength(12);
+  });
+
+  it('uses a fresh nonce for every write', async () => {
+    const factory = new IDBFactory();
+    const c = await started(factory);
+    const ivs: string[] = [];
+    for (const t of [TOKEN, OTHER, TOKEN]) {
+      c.setSession(t);
+      await c.flushed();
+      const vault = (await rawRecords(factory)).find((r) => (r as CryptoKey).type !== 'secret') as {
+        iv: Uint8Array;
+      };
+      ivs.push(Array.from(vault.iv).join(','));
+    }
+    expect(new Set(ivs).size).toBe(3);
+  });
+
+  it('keeps writes made before the load finished over the stored values', async () => {
+    const factory = new IDBFactory();
+    const first = await started(factory);
+    first.setSession(TOKEN);
+    first.setAccount('alice', TOKEN);
+    await first.flushed();
+
+    const second = createCredentials({ indexedDB: factory, subtle: crypto.subtle });
+    const loading = second.ready();
+    second.setSession(OTHER);
+    await loading;
+    expect(second.getSession()).toBe(OTHER);
+    expect(second.getAccount('alice')).toBe(TOKEN);
+    await second.flushed();
+    expect((await started(factory)).getSession()).toBe(OTHER);
+  });
+
+  it('clearAll forgets every token, stored ones included', async () => {
+    const factory = new IDBFactory();
+    const first = await started(factory);
+    first.setSession(TOKEN);
+    first.setAccount('alice', OTHER);
+    first.clearAll();
+    await first.flushed();
+    const second = await started(factory);
+    expect([second.getSession(), second.getAccount('alice')]).toEqual(['', '']);
+  });
+
+  it('reads a vault sealed under a lost key as empty and writes over it', async () => {
+    const factory = new IDBFactory();
+    const first = await started(factory);
+    first.setSession(TOKEN);
+    await first.flushed();
+    // Replace the key: the old vault can no longer be opened.
+    await new Promise<void>((resolve) => {
+      const open = factory.open('ql_credentials');
+      open.onsuccess = async () => {
+        const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+        const tx = open.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(fresh, 'key');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+    const second = await started(factory);
+    expect(second.getSession()).toBe('');
+  });
+
+  it.each([
+    ['no IndexedDB', { subtle: crypto.subtle }],
+    ['no WebCrypto', { indexedDB: new IDBFactory() }],
+    [
+      'a failing IndexedDB',
+      {
+        indexedDB: {
+          open: () => {
+            throw new Error('denied');
+          },
+        } as unknown as IDBFactory,
+        subtle: crypto.subtle,
+      },
+    ],
+  ])('falls back to memory with %s', async (_name, env) => {
+    const c = createCredentials(env);
+    await c.ready();
+    c.setSession(TOKEN);
+    c.setAccount('alice', OTHER);
+    await c.flushed();
+    expect([c.getSession(), c.getAccount('alice')]).toEqual([TOKEN, OTHER]);
+  });
+});
