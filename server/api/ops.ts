@@ -34,6 +34,8 @@ interface Base {
   path: string;
   /** 'none' ops answer without a token (sign-in, registration, ...); 'optional' reads one if sent. */
   auth?: 'required' | 'none' | 'optional';
+  /** Largest JSON body in bytes, for operations that carry a file as Base64; the server default otherwise. */
+  bodyLimit?: number;
 }
 
 export interface JsonOp<S extends Schema, C extends Caller | null> extends Base {
@@ -46,6 +48,8 @@ export interface MultipartOp extends Base {
   kind: 'multipart';
   /** Largest file accepted, in bytes. */
   maxBytes: number;
+  /** The 413 text when the file is larger than maxBytes. */
+  tooLarge?: string;
   handler(ctx: Ctx<Caller>, upload: { file: UploadedFile; fields: Record<string, string> }): Promise<unknown>;
 }
 

@@ -64,7 +64,7 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-async function multipartBody(req: FastifyRequest, maxBytes: number) {
+async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '文件过大') {
   if (!req.isMultipart()) throw new HttpError(400, TEXTS.badBody, 'BAD_BODY');
   let file: UploadedFile | null = null;
   const fields: Record<string, string> = {};
@@ -72,8 +72,11 @@ async function multipartBody(req: FastifyRequest, maxBytes: number) {
     limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 },
   })) {
     if (part.type === 'file') {
-      const buffer = await part.toBuffer();
-      if (part.file.truncated) throw new HttpError(413, '文件过大', 'FILE_TOO_LARGE');
+      const buffer = await part.toBuffer().catch((err: { code?: string }) => {
+        if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, tooLarge, 'FILE_TOO_LARGE');
+        throw err;
+      });
+      if (part.file.truncated) throw new HttpError(413, tooLarge, 'FILE_TOO_LARGE');
       file = { buffer, filename: String(part.filename ?? '').slice(0, 255), mimetype: part.mimetype };
     } else {
       fields[part.fieldname] = String(part.value ?? '');
@@ -100,8 +103,20 @@ export function mountApi(
     byPath.set(o.path, o);
   }
   const { config } = services;
+  const limitOf = (o: AnyOp | undefined) => o?.bodyLimit ?? config.bodyLimit;
+  const opAt = (url: string) => byPath.get(url.split('?')[0].slice(PREFIX.length));
 
   app.route({
+    // The route takes the largest body any operation allows; each operation's own limit is
+    // checked from Content-Length before the body is read, and again on the text itself.
+    bodyLimit: Math.max(config.bodyLimit, ...ops.map((o) => o.bodyLimit ?? 0)),
+    onRequest: async (req) => {
+      const o = opAt(req.url);
+      if (o?.kind === 'multipart') return;
+      if (Number(req.headers['content-length'] ?? 0) > limitOf(o)) {
+        throw new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE');
+      }
+    },
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: `${PREFIX}/*`,
     handler: async (req, reply) => {
@@ -138,8 +153,14 @@ export function mountApi(
       };
       let data: unknown;
       if (operation.kind === 'multipart') {
-        data = await operation.handler(ctx as Ctx<Caller>, await multipartBody(req, operation.maxBytes));
+        data = await operation.handler(
+          ctx as Ctx<Caller>,
+          await multipartBody(req, operation.maxBytes, operation.tooLarge),
+        );
       } else {
+        if (typeof req.body === 'string' && req.body.length > limitOf(operation)) {
+          throw new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE');
+        }
         data = await operation.handler(ctx, parseBody(operation.body, jsonBody(req)));
       }
       if (reply.sent) return reply;

@@ -32,8 +32,21 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  owner_id: number;
+  kind: string;
+  mime: string;
+  size: number;
+  original_name: string;
+  thumb_name: string | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  uploads: UploadsTable;
 }

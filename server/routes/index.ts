@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+import * as files from './files.js';
 
 /**
  * Every operation family, in one list. A family file exports `ops`, and optionally
@@ -12,4 +13,4 @@ export interface Family {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
 }
 
-export const families: Family[] = [];
+export const families: Family[] = [files];

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { uploadMultipart } from '../test/multipart.js';
+import { cleanName, decodeBase64, sniff, storeUpload } from './uploads.js';
+
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+
+let s: TestServer;
+let me: { id: number; token: string };
+let png: Buffer;
+beforeAll(async () => {
+  s = await startTestServer();
+  me = await s.makeUser();
+  png = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+});
+afterAll(() => s.close());
+
+const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url, 'http://localhost').pathname });
+
+describe('sniff', () => {
+  it.each([
+    ['jpeg', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['png', bytes('\x89PNG\r\n\x1a\n'), 'image/png'],
+    ['gif', bytes('GIF89a'), 'image/gif'],
+    ['webp', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['wav', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'audio/wav'],
+    ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 1]), 'audio/webm'],
+    ['ogg', bytes('OggS', [0]), 'audio/ogg'],
+    ['amr', bytes('#!AMR\n'), 'audio/amr'],
+    ['mp3 with tag', bytes('ID3', [3, 0]), 'audio/mpeg'],
+    ['mp3 frame', bytes([0xff, 0xfb, 0x90]), 'audio/mpeg'],
+    ['aac adts', bytes([0xff, 0xf1, 0x50]), 'audio/aac'],
+    ['m4a', bytes([0, 0, 0, 0x20], 'ftypM4A '), 'audio/mp4'],
+    ['3gp', bytes([0, 0, 0, 0x20], 'ftyp3gp4'), 'audio/3gpp'],
+    ['html', bytes('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
+    ['svg', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'application/octet-stream'],
+    ['tiny', bytes([0xff]), 'application/octet-stream'],
+  ])('%s', (_name, data, mime) => {
+    expect(sniff(data).mime).toBe(mime);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['data:image/png;base64,QUJD', 'ABC'],
+    ['QUJD\nRA==', 'ABCD'],
+    ['not base64!', null],
+    ['', null],
+  ])('decodeBase64(%j)', (input, out) => {
+    expect(decodeBase64(input)?.toString() ?? null).toBe(out);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\a\\报告.pdf', '报告.pdf'],
+    ['a"b\r\n.txt', 'ab.txt'],
+  ])('cleanName(%j)', (input, out) => {
+    expect(cleanName(input)).toBe(out);
+  });
+});
+
+describe('media upload', () => {
+  it('stores a picture under a random name with a thumbnail and serves it inline', async () => {
+    const r = await s.call(
+      '/files/media/upload/',
+      { kind: 'image', media_base64: png.toString('base64') },
+      me.token,
+    );
+    expect(r.status).toBe(200);
+    const url: string = r.body.data.url;
+    expect(url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-disposition']).toBeUndefined();
+    expect(res.rawPayload.equals(png)).toBe(true);
+
+    const thumbs = await s.call('/files/media/thumb/', { urls: [url] }, me.token);
+    const thumb = await get(thumbs.body.data.thumbs[url]);
+    expect(thumb.headers['content-type']).toBe('image/webp');
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([320, 160]);
+  });
+
+  it.each([
+    ['voice given a picture', 'voice', () => png.toString('base64'), 415, '语音格式不支持'],
+    [
+      'picture given html',
+      'image',
+      () => Buffer.from('<html>').toString('base64'),
+      415,
+      '图片只支持 JPG、PNG、WebP 或 GIF 格式',
+    ],
+    [
+      'picture over 10 MiB',
+      'image',
+      () => Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]).toString('base64'),
+      413,
+      '图片大小不能超过 10 MiB',
+    ],
+    [
+      'broken picture',
+      'image',
+      () => bytes('\x89PNG\r\n\x1a\n', 'garbage').toString('base64'),
+      422,
+      '图片已损坏或无法识别',
+    ],
+    ['not base64', 'image', () => '%%%%', 422, '文件内容不是有效的 Base64'],
+  ])('refuses a %s', async (_name, kind, data, status, message) => {
+    const before = fs.readdirSync(path.join(s.dataDir, 'uploads')).length;
+    const r = await s.call('/files/media/upload/', { kind, media_base64: data() }, me.token);
+    expect([r.status, r.body.error.message]).toEqual([status, message]);
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).length).toBe(before);
+  });
+
+  it('stores a voice clip and serves it inline as audio', async () => {
+    const ogg = bytes('OggS', [0, 2], 'x'.repeat(100));
+    const r = await s.call(
+      '/files/media/upload/',
+      { kind: 'voice', media_base64: ogg.toString('base64') },
+      me.token,
+    );
+    const res = await get(r.body.data.url);
+    expect(res.headers['content-type']).toBe('audio/ogg');
+    expect(res.headers['content-disposition']).toBeUndefined();
+  });
+});
+
+describe('file and emoji upload', () => {
+  it('keeps the display name out of the stored name and serves other types as a sandboxed download', async () => {
+    const r = await uploadMultipart(
+      s,
+      '/files/files/upload/',
+      me.token,
+      'file',
+      '../页面.html',
+      bytes('<script>x</script>'),
+    );
+    expect(r.status).toBe(200);
+    const url: string = r.body.data.url;
+    expect(url).toMatch(/\/files\/[0-9a-f]{32}\.bin\/%E9%A1%B5%E9%9D%A2\.html$/);
+    const res = await get(url);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['content-security-policy']).toBe('sandbox');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="__.html"; filename*=UTF-8''${encodeURIComponent('页面.html')}`,
+    );
+    const names = fs.readdirSync(path.join(s.dataDir, 'uploads'));
+    expect(names.every((n) => /^[0-9a-f]{32}(_t)?\.\w+$/.test(n))).toBe(true);
+  });
+
+  it.each([
+    ['/files/files/upload/', 'file', 2 * 1024 * 1024 + 1, '文件大小不能超过 2 MiB'],
+    ['/files/emojis/upload/', 'file', 2 * 1024 * 1024 + 1, '表情大小不能超过 2 MiB'],
+  ])('%s refuses more than its limit', async (opPath, field, size, message) => {
+    const r = await uploadMultipart(s, opPath, me.token, field, 'big.bin', Buffer.alloc(size, 1));
+    expect([r.status, r.body.error.message]).toEqual([413, message]);
+  });
+
+  it('answers an emoji with its address and id', async () => {
+    const r = await uploadMultipart(s, '/files/emojis/upload/', me.token, 'file', 'e.png', png);
+    expect(r.body.data).toEqual({ url: expect.stringMatching(/\.png$/), id: expect.any(Number) });
+  });
+
+  it('lets another module store an avatar directly', async () => {
+    const stored = await storeUpload(s.services, {
+      ownerId: me.id,
+      kind: 'avatar',
+      file: png,
+      origin: 'https://cdn.example',
+    });
+    expect(stored.url).toMatch(/^https:\/\/cdn\.example\/files\/[0-9a-f]{32}\.png$/);
+    await expect(
+      storeUpload(s.services, { ownerId: me.id, kind: 'avatar', file: bytes('GIF89a') }),
+    ).rejects.toMatchObject({ status: 415 });
+  });
+});
+
+describe('serving and thumbnails', () => {
+  it.each([
+    '/files/..%2F..%2Fquorlin.db',
+    '/files/quorlin.db',
+    '/files/0123456789abcdef0123456789abcdef.png',
+    '/files/0123456789ABCDEF0123456789ABCDEF.png',
+  ])('%s is not found', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('maps only our own stored pictures and never fetches other addresses', async () => {
+    const r = await s.call(
+      '/files/media/upload/',
+      { kind: 'image', media_base64: png.toString('base64') },
+      me.token,
+    );
+    const url: string = r.body.data.url;
+    const foreign = url.replace('http://localhost', 'https://evil.example');
+    const unknown = 'http://localhost/files/0123456789abcdef0123456789abcdef.png';
+    const res = await s.call(
+      '/files/media/thumb/',
+      { urls: [url, foreign, unknown, 42, 'http://127.0.0.1:1/x'] },
+      me.token,
+    );
+    expect(Object.keys(res.body.data.thumbs)).toEqual([url]);
+  });
+});
