@@ -1,4 +1,6 @@
 import { QL } from '../core/ql';
+import { merge } from '../views/chats/merge';
+import { poke } from '../views/chats/poke';
 
 /**
  * Creates the singletons in the fixed order: host bridge, helpers, icon table, message codecs,
@@ -7,4 +9,7 @@ import { QL } from '../core/ql';
  */
 export function boot(): void {
   window.QL = QL;
+  // message codecs: stateless apart from the poke preferences, needed by every later screen
+  QL.poke = poke;
+  QL.merge = merge;
 }

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { merge } from './merge';
+import {
+  groupPreview,
+  isSticker,
+  mergedRowLabel,
+  normGroup,
+  normList,
+  normPeer,
+  pinSummary,
+  threadKey,
+} from './model';
+import { poke } from './poke';
+
+describe('normalisers', () => {
+  it('keeps only the one-to-one fields', () => {
+    const rec = {
+      id: 7,
+      seq: 3,
+      sender_id: 2,
+      message_type: 'image',
+      body: 'https://x/a.png',
+      created_at: '2026-01-02 03:04:05',
+      extra: 1,
+    };
+    expect(normPeer(rec)).toEqual({
+      key: 'p7',
+      id: 7,
+      seq: 3,
+      senderId: 2,
+      type: 'image',
+      body: 'https://x/a.png',
+      at: '2026-01-02 03:04:05',
+    });
+  });
+
+  it('takes every group field and the defaults of missing titles', () => {
+    expect(
+      normGroup({
+        id: 9,
+        group_id: 4,
+        sender_id: 2,
+        sender_nickname: '用户',
+        content: '你好',
+        created_at: 't',
+      }),
+    ).toEqual({
+      key: 'g9',
+      id: 9,
+      senderId: 2,
+      name: '用户',
+      avatar: null,
+      senderTitle: '',
+      senderGroupTitle: '',
+      senderRankTitle: '',
+      senderExp: 0,
+      senderMedal: '',
+      type: 'text',
+      body: '你好',
+      at: 't',
+    });
+    expect(
+      normGroup({
+        id: 1,
+        sender_exp: 140,
+        sender_medal: 'king',
+        sender_rank_title: '长老',
+        message_type: 'video',
+      }),
+    ).toMatchObject({
+      senderExp: 140,
+      senderMedal: 'king',
+      senderRankTitle: '长老',
+      type: 'video',
+    });
+  });
+
+  it.each([
+    ['missing type and body', { id: 1 }, { type: 'text', body: '' }],
+    ['empty type', { id: 1, message_type: '' }, { type: 'text' }],
+    ['id as text', { id: '12', seq: '5' }, { key: 'p12', id: 12, seq: 5 }],
+    ['numeric body', { id: 1, body: 42 }, { body: '42' }],
+    ['object body', { id: 1, body: { html: '<b>' } }, { body: '' }],
+    ['missing seq', { id: 1 }, { seq: null }],
+  ])('one-to-one record with %s', (_case, rec, expected) => {
+    expect(normPeer(rec)).toMatchObject(expected);
+  });
+
+  it.each([[null], ['x'], [[1]], [{}], [{ id: 0 }], [{ id: -3 }], [{ id: 1.5 }], [{ id: 'abc' }]])(
+    'a record without a usable id is dropped: %j',
+    (rec) => {
+      expect(normPeer(rec)).toBeNull();
+      expect(normGroup(rec)).toBeNull();
+    },
+  );
+
+  it('normalises a list by the thread type and drops unusable records', () => {
+    expect(normList('group', [{ id: 2, content: 'a' }, null, { id: 'x' }]).map((m) => m.key)).toEqual(['g2']);
+    expect(normList('peer', [{ id: 2 }, { id: 3 }]).map((m) => m.key)).toEqual(['p2', 'p3']);
+    expect(normList('peer', { items: [] })).toEqual([]);
+  });
+
+  it.each([
+    [{ type: 'peer', id: 5 }, 'p5'],
+    [{ type: 'group', id: 12 }, 'g12'],
+  ] as const)('threadKey(%j) is %s', (thread, key) => {
+    expect(threadKey(thread)).toBe(key);
+  });
+});
+
+const mergedBody = merge.encode('t', [{ name: 'a', body: 'b' }]);
+const pokeBody = poke.encode({ s: 'a', t: 'b', a: 'c' });
+
+describe('labels', () => {
+  it.each([
+    [pokeBody, '[戳一戳]'],
+    [mergedBody, '[聊天记录]'],
+    ['#QLM2#not-base64-but-long', '[聊天记录]'],
+    ['普通文本', '普通文本'],
+    ['', ''],
+    ['https://x.test/a/photo.JPG#x', '[图片]'],
+    ['HTTP://x.test/a.webp?w=1', '[图片]'],
+    ['https://x.test/a.png.txt', '[文件]'],
+    ['https://x.test/v.m4a', '[语音]'],
+    ['https://x.test/movie.mp4', '[文件]'],
+    ['https:relative.gif', '[图片]'],
+    ['ftp://x/a.png', 'ftp://x/a.png'],
+    [null, ''],
+  ])('groupPreview(%j) is %j', (body, label) => {
+    expect(groupPreview(body)).toBe(label);
+  });
+
+  it.each([
+    ['text', pokeBody, '[戳一戳]'],
+    ['text', mergedBody, mergedBody],
+    ['image', 'u', '[图片]'],
+    ['voice', 'u', '[语音]'],
+    ['file', 'u', '[文件]'],
+    ['emoji', '😀', '[表情]'],
+    ['system', '群公告已更新：x', '[系统消息]'],
+    ['text', '你好', '你好'],
+    ['video', 'https://x/v.mp4', 'https://x/v.mp4'],
+  ])('pinSummary(%s, %j) is %j', (type, body, label) => {
+    expect(pinSummary(type, body)).toBe(label);
+  });
+
+  it.each([
+    ['text', pokeBody, pokeBody],
+    ['text', '你好', '你好'],
+    ['image', 'u', '[图片]'],
+    ['voice', 'u', '[语音]'],
+    ['file', 'u', '[文件]'],
+    ['emoji', 'u', '[表情]'],
+    ['system', 'notice', '[消息]'],
+    ['video', 'u', '[消息]'],
+  ])('mergedRowLabel(%s, %j) is %j', (type, body, label) => {
+    expect(mergedRowLabel(type, body)).toBe(label);
+  });
+
+  it.each([
+    ['emoji', 'HTTPS://x/s.gif', true],
+    ['emoji', '😀', false],
+    ['image', 'https://x/s.gif', false],
+  ])('isSticker(%s, %j) is %s', (type, body, expected) => {
+    expect(isSticker(type, body)).toBe(expected);
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * `ChatMessage`, the one record the messaging screens hold a message in, made from the
+ * one-to-one or group server record; thread and message keys; the short labels that stand for
+ * a message in lists.
+ */
+import { merge } from './merge';
+import { poke } from './poke';
+import { isAddress } from './text';
+
+export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export interface ChatMessage {
+  key: string;
+  id: number;
+  /** One-to-one messages only. */
+  seq?: number | null;
+  senderId: number;
+  name?: string | null;
+  avatar?: string | null;
+  senderTitle?: string;
+  senderGroupTitle?: string;
+  senderRankTitle?: string;
+  senderExp?: number;
+  senderMedal?: string;
+  /** One of MESSAGE_TYPES; any other value is kept as it came and drawn as text. */
+  type: string;
+  body: string;
+  /** Server time, UTC "Y-m-d H:i:s". */
+  at: string;
+}
+
+export interface ThreadLike {
+  type: 'peer' | 'group';
+  id: number | string;
+}
+
+type Rec = Record<string, unknown>;
+
+function asRec(value: unknown): Rec | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+}
+
+function posInt(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+function num(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function optText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function typeOf(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : 'text';
+}
+
+/** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
+export function normPeer(record: unknown): ChatMessage | null {
+  const r = asRec(record);
+  const id = r && posInt(r.id);
+  if (!r || id === null) return null;
+  return {
+    key: `p${id}`,
+    id,
+    seq: posInt(r.seq) ?? (num(r.seq, -1) === 0 ? 0 : null),
+    senderId: num(r.sender_id, 0),
+    type: typeOf(r.message_type),
+    body: text(r.body),
+    at: text(r.created_at),
+  };
+}
+
+/** A group server record, or null when it has no usable id. */
+export function normGroup(record: unknown): ChatMessage | null {
+  const r = asRec(record);
+  const id = r && posInt(r.id);
+  if (!r || id === null) return null;
+  return {
+    key: `g${id}`,
+    id,
+    senderId: num(r.sender_id, 0),
+    name: optText(r.sender_nickname),
+    avatar: optText(r.sender_avatar),
+    senderTitle: text(r.sender_title),
+    senderGroupTitle: text(r.sender_group_title),
+    senderRankTitle: text(r.sender_rank_title),
+    senderExp: num(r.sender_exp, 0),
+    senderMedal: text(r.sender_medal),
+    type: typeOf(r.message_type),
+    body: text(r.content),
+    at: text(r.created_at),
+  };
+}
+
+/** Normalises a server list for a thread of the given type, dropping records without an id. */
+export function normList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
+  if (!Array.isArray(records)) return [];
+  const norm = type === 'group' ? normGroup : normPeer;
+  const out: ChatMessage[] = [];
+  for (const r of records) {
+    const m = norm(r);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+/** `p` + the peer's user id, or `g` + the group id. */
+export function threadKey(thread: ThreadLike): string {
+  return (thread.type === 'group' ? 'g' : 'p') + String(thread.id);
+}
+
+const IMAGE_EXT = /\.(?:png|jpe?g|gif|webp|bmp|heic)(?=[?#]|$)/i;
+const VOICE_EXT = /\.(?:m4a|mp3|amr|ogg|wav|aac)(?=[?#]|$)/i;
+
+/** The group list carries no message type, so its row label is read from the body alone. */
+export function groupPreview(body: unknown): string {
+  const s = text(body);
+  if (poke.is(s)) return '[戳一戳]';
+  if (merge.looksMerged(s)) return '[聊天记录]';
+  if (!/^https?:/i.test(s)) return s;
+  if (IMAGE_EXT.test(s)) return '[图片]';
+  if (VOICE_EXT.test(s)) return '[语音]';
+  return '[文件]';
+}
+
+const FIXED_LABELS: Record<string, string> = {
+  image: '[图片]',
+  voice: '[语音]',
+  file: '[文件]',
+  emoji: '[表情]',
+};
+
+/** Label of a pinned message on the pin bar. */
+export function pinSummary(type: unknown, body: unknown): string {
+  const t = text(type);
+  const b = text(body);
+  if (t === 'text' && poke.is(b)) return '[戳一戳]';
+  if (t === 'system') return '[系统消息]';
+  return FIXED_LABELS[t] ?? b;
+}
+
+/** Label of one row of a merged-record card; unknown types stand as "[消息]". */
+export function mergedRowLabel(type: unknown, body: unknown): string {
+  const t = text(type);
+  if (t === 'text') return text(body);
+  if (t === 'system') return '[消息]';
+  return FIXED_LABELS[t] ?? '[消息]';
+}
+
+/** An emoji body that is an address is a sticker picture; anything else is emoji text. */
+export function isSticker(type: unknown, body: unknown): boolean {
+  return type === 'emoji' && isAddress(body);
+}
+
+export { isAddress };
