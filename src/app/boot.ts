@@ -1,4 +1,8 @@
+import { cache } from '../core/cache';
+import { helpers } from '../core/helpers';
+import { native } from '../core/native';
 import { QL } from '../core/ql';
+import { store } from '../core/store';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
 
@@ -9,7 +13,14 @@ import { poke } from '../views/chats/poke';
  */
 export function boot(): void {
   window.QL = QL;
+  // host bridge first: the back hook and the embedded insets must exist before any screen
+  QL.native = native;
+  native.start();
+  QL.helpers = helpers;
   // message codecs: stateless apart from the poke preferences, needed by every later screen
   QL.poke = poke;
   QL.merge = merge;
+  // (api is created here, before store and cache)
+  QL.store = store;
+  QL.cache = cache;
 }

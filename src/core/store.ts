@@ -1,0 +1,303 @@
+/**
+ * `store`: the one holder of data several screens share, its event bus, and two small persisted
+ * lists (custom emoji and saved accounts). Saved accounts' session tokens never touch plain
+ * storage: they live in the protected credential store, keyed by the user's id.
+ */
+import { credentials as defaultCredentials } from './credentials';
+import { defaultStorage, type KeyValueStorage, readJson, writeText } from './storage';
+
+export interface SavedAccount {
+  id: number;
+  account: string;
+  quorlin_id: string;
+  nickname: string;
+  avatar_url: string | null;
+  /** empty once that account has signed out */
+  token: string;
+  ts: number;
+}
+
+export interface Unread {
+  chat: number;
+  group: number;
+  friends: number;
+}
+
+export interface StoreState {
+  me: Record<string, unknown> | null;
+  tab: string;
+  conversations: unknown[];
+  groups: unknown[];
+  friends: unknown[];
+  friendRequests: unknown[];
+  unread: Unread;
+  myEmojis: string[];
+  [key: string]: unknown;
+}
+
+export type Handler = (payload: unknown) => void;
+
+export interface TokenVault {
+  getAccount(userId: string): string;
+  setAccount(userId: string, token: string): void;
+}
+
+export const EMOJI_KEY = 'ql_emojis';
+export const ACCOUNTS_KEY = 'ql_accounts';
+export const EMOJI_LIMIT = 80;
+export const ACCOUNT_LIMIT = 5;
+
+function tokenKey(acc: { id: unknown }): string {
+  return Number.isSafeInteger(acc.id) && (acc.id as number) > 0 ? String(acc.id) : '';
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** A stored entry in its clean shape, or null when it cannot be a saved account. */
+function cleanAccount(v: unknown): (SavedAccount & { plainToken: string }) | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  const account = str(r.account);
+  const id = Number(r.id);
+  if (!account || !Number.isSafeInteger(id) || id <= 0) return null;
+  return {
+    id,
+    account,
+    quorlin_id: str(r.quorlin_id),
+    nickname: str(r.nickname),
+    avatar_url: typeof r.avatar_url === 'string' ? r.avatar_url : null,
+    token: '',
+    ts: Number.isFinite(r.ts) ? (r.ts as number) : 0,
+    plainToken: str(r.token),
+  };
+}
+
+export interface StoreOptions {
+  storage?: KeyValueStorage | null;
+  credentials?: TokenVault;
+  /** where failing event handlers are reported; the client's only log */
+  report?: (event: string, err: unknown) => void;
+}
+
+export function createStore(opts: StoreOptions = {}) {
+  const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  const vault = opts.credentials ?? defaultCredentials;
+  const report = opts.report ?? ((event, err) => console.error(`[store] handler of ${event} failed`, err));
+
+  const state: StoreState = {
+    me: null,
+    tab: 'msg',
+    conversations: [],
+    groups: [],
+    friends: [],
+    friendRequests: [],
+    unread: { chat: 0, group: 0, friends: 0 },
+    myEmojis: [],
+  };
+  const handlers = new Map<string, Handler[]>();
+
+  function off(event: string, handler: Handler): void {
+    const list = handlers.get(event);
+    // a fresh array, so a delivery under way keeps the list it started with
+    if (list)
+      handlers.set(
+        event,
+        list.filter((h) => h !== handler),
+      );
+  }
+
+  function on(event: string, handler: Handler): () => void {
+    handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    return () => off(event, handler);
+  }
+
+  function emit(event: string, payload?: unknown): void {
+    const list = handlers.get(event);
+    if (!list) return;
+    for (const h of list) {
+      try {
+        h(payload);
+      } catch (err) {
+        report(event, err);
+      }
+    }
+  }
+
+  function get(): StoreState;
+  function get<K extends keyof StoreState>(key: K): StoreState[K];
+  function get(key?: string): unknown {
+    return key === undefined ? state : state[key];
+  }
+
+  function set(key: string, value: unknown): void {
+    state[key] = value;
+    emit(`change:${key}`, value);
+    emit('change', state);
+  }
+
+  function sumUnread(list: unknown): number {
+    if (!Array.isArray(list)) return 0;
+    let sum = 0;
+    for (const item of list) {
+      const n = Number((item as Record<string, unknown> | null)?.unread_count);
+      if (Number.isFinite(n) && n > 0) sum += n;
+    }
+    return sum;
+  }
+
+  function recomputeUnread(): void {
+    const u = state.unread;
+    u.chat = sumUnread(state.conversations);
+    u.group = sumUnread(state.groups);
+    u.friends = Array.isArray(state.friendRequests) ? state.friendRequests.length : 0;
+    emit('change:unread', u);
+  }
+
+  // --- custom emoji -------------------------------------------------------------------------
+
+  function saveEmojis(): void {
+    writeText(storage, EMOJI_KEY, JSON.stringify(state.myEmojis));
+  }
+
+  function loadEmojis(): string[] {
+    const v = readJson(storage, EMOJI_KEY);
+    const list = Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+    state.myEmojis = [...new Set(list)].slice(0, EMOJI_LIMIT);
+    return state.myEmojis;
+  }
+
+  function addEmoji(url: string): void {
+    if (typeof url !== 'string' || !url || state.myEmojis.includes(url)) return;
+    state.myEmojis = [url, ...state.myEmojis].slice(0, EMOJI_LIMIT);
+    saveEmojis();
+    emit('change:myEmojis', state.myEmojis);
+  }
+
+  function removeEmoji(url: string): void {
+    state.myEmojis = state.myEmojis.filter((u) => u !== url);
+    saveEmojis();
+    emit('change:myEmojis', state.myEmojis);
+  }
+
+  // --- saved accounts -----------------------------------------------------------------------
+
+  function vaultGet(key: string): string {
+    try {
+      return key ? vault.getAccount(key) || '' : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function vaultSet(key: string, token: string): void {
+    try {
+      if (key) vault.setAccount(key, token);
+    } catch {
+      // the list still carries the change; the next save tries again
+    }
+  }
+
+  function writeAccounts(list: SavedAccount[]): void {
+    const plain = list.map(({ token: _token, ...rest }) => rest);
+    writeText(storage, ACCOUNTS_KEY, JSON.stringify(plain));
+  }
+
+  /** Writes the list without tokens, and keeps the vault in step with it. */
+  function persistAccounts(list: SavedAccount[], previous: SavedAccount[]): void {
+    writeAccounts(list);
+    const kept = new Set<string>();
+    for (const acc of list) {
+      const key = tokenKey(acc);
+      vaultSet(key, acc.token);
+      kept.add(key);
+    }
+    for (const acc of previous) {
+      const key = tokenKey(acc);
+      if (!kept.has(key)) vaultSet(key, '');
+    }
+  }
+
+  function loadAccounts(): SavedAccount[] {
+    const v = readJson(storage, ACCOUNTS_KEY);
+    if (!Array.isArray(v)) return [];
+    let hadPlainToken = false;
+    const list: SavedAccount[] = [];
+    for (const raw of v) {
+      if (raw && typeof raw === 'object' && 'token' in raw) hadPlainToken = true;
+      const clean = cleanAccount(raw);
+      if (!clean) continue;
+      const { plainToken, ...acc } = clean;
+      const key = tokenKey(acc);
+      // a token left in plain text by an earlier version moves into the vault once
+      if (plainToken && !vaultGet(key)) vaultSet(key, plainToken);
+      acc.token = vaultGet(key);
+      list.push(acc);
+    }
+    if (hadPlainToken) writeAccounts(list);
+    return list;
+  }
+
+  function rememberAccount(acc: SavedAccount | null | undefined): SavedAccount[] {
+    const previous = loadAccounts();
+    if (!acc || typeof acc.account !== 'string' || !acc.account) return previous;
+    // without a user id the entry could hold no token and would not survive a reload
+    if (!tokenKey(acc)) return previous;
+    const entry: SavedAccount = {
+      id: Number(acc.id),
+      account: acc.account,
+      quorlin_id: str(acc.quorlin_id),
+      nickname: str(acc.nickname),
+      avatar_url: typeof acc.avatar_url === 'string' ? acc.avatar_url : null,
+      token: str(acc.token),
+      ts: Number.isFinite(acc.ts) ? acc.ts : Date.now(),
+    };
+    const list = [entry, ...previous.filter((a) => a.account !== entry.account)].slice(0, ACCOUNT_LIMIT);
+    persistAccounts(list, previous);
+    emit('change:accounts', list);
+    return list;
+  }
+
+  function removeAccount(account: string): SavedAccount[] {
+    const previous = loadAccounts();
+    const list = previous.filter((a) => a.account !== account);
+    persistAccounts(list, previous);
+    emit('change:accounts', list);
+    return list;
+  }
+
+  function stripAccountToken(account: string): SavedAccount[] {
+    const list = loadAccounts();
+    let changed = false;
+    for (const acc of list) {
+      if (acc.account === account && acc.token) {
+        acc.token = '';
+        changed = true;
+      }
+    }
+    if (changed) persistAccounts(list, list);
+    return list;
+  }
+
+  return {
+    state,
+    on,
+    off,
+    emit,
+    get,
+    set,
+    recomputeUnread,
+    loadEmojis,
+    addEmoji,
+    removeEmoji,
+    loadAccounts,
+    rememberAccount,
+    removeAccount,
+    stripAccountToken,
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export const store = createStore();
