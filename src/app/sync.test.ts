@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { badgeText, createSync, listDigest, PERIOD, type SyncEnv } from './sync';
+
+type Answers = Record<'conversations' | 'groupList' | 'friendList' | 'friendRequestList', () => unknown>;
+
+function conv(i: number, unread = 0) {
+  return { id: i, peer: { id: 100 + i, nickname: `好友${i}` }, last_message: '你好', unread_count: unread };
+}
+
+function setup(answers: Partial<Answers> = {}) {
+  const state: Record<string, unknown> = { unread: { chat: 0, group: 0, friends: 0 }, me: null };
+  const handlers = new Map<string, ((p: unknown) => void)[]>();
+  const sets: string[] = [];
+  const saved: string[] = [];
+  const calls: string[] = [];
+  const toasts: [string, string][] = [];
+  const persisted: unknown[] = [];
+  const envHandlers: Record<string, () => void> = {};
+  let token = 'tok';
+  let visible = true;
+  const reply: Answers = {
+    conversations: () => ({ items: [] }),
+    groupList: () => ({ groups: [] }),
+    friendList: () => ({ items: [] }),
+    friendRequestList: () => ({ items: [] }),
+    ...answers,
+  };
+  const call = (name: keyof Answers) => () => {
+    calls.push(name);
+    try {
+      return Promise.resolve(reply[name]());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  const store = {
+    get: (k: string) => state[k],
+    set: (k: string, v: unknown) => {
+      state[k] = v;
+      sets.push(k);
+      for (const h of handlers.get(`change:${k}`) ?? []) h(v);
+    },
+    on: (ev: string, h: (p: unknown) => void) => {
+      handlers.set(ev, [...(handlers.get(ev) ?? []), h]);
+      return () => {};
+    },
+    recomputeUnread: vi.fn(() => {
+      const sum = (l: unknown) =>
+        Array.isArray(l) ? l.reduce((s, x) => s + (Number(x.unread_count) || 0), 0) : 0;
+      const u = state.unread as Record<string, number>;
+      u.chat = sum(state.conversations);
+      u.group = sum(state.groups);
+      u.friends = Array.isArray(state.friendRequests) ? state.friendRequests.length : 0;
+      for (const h of handlers.get('change:unread') ?? []) h(u);
+    }),
+  };
+  const env: SyncEnv = {
+    isVisible: () => visible,
+    on: (ev, fn) => {
+      envHandlers[ev] = fn;
+      return () => {};
+    },
+  };
+  const sync = createSync({
+    api: {
+      getToken: () => token,
+      conversations: call('conversations'),
+      groupList: call('groupList'),
+      friendList: call('friendList'),
+      friendRequestList: call('friendRequestList'),
+    },
+    store,
+    cache: { saveList: (name) => saved.push(name) },
+    toast: (text, icon) => toasts.push([text, icon]),
+    persistUser: (u) => persisted.push(u),
+    env,
+  });
+  return {
+    sync,
+    state,
+    sets,
+    saved,
+    calls,
+    toasts,
+    persisted,
+    store,
+    fire: (ev: string) => envHandlers[ev](),
+    setToken: (t: string) => {
+      token = t;
+    },
+    setVisible: (v: boolean) => {
+      visible = v;
+    },
+  };
+}
+
+describe('listDigest', () => {
+  const long = Array.from({ length: 50 }, (_, i) => conv(i, 3));
+  it.each([
+    [
+      'a change at the end of a long list that keeps its length',
+      long,
+      long.map((c, i) => (i === 49 ? { ...c, unread_count: 4 } : c)),
+    ],
+    [
+      'a change in the fourth conversation',
+      long,
+      long.map((c, i) => (i === 3 ? { ...c, unread_count: 4 } : c)),
+    ],
+    ['an item more', [conv(1)], [conv(1), conv(2)]],
+    ['an empty list and a list of nothing', [], [null]],
+  ])('differs for %s', (_case, a, b) => {
+    expect(listDigest(a)).not.toBe(listDigest(b));
+  });
+
+  it('is equal for equal content and never equal for a list that cannot be serialised', () => {
+    expect(listDigest(structuredClone(long))).toBe(listDigest(long));
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(listDigest(cyclic)).not.toBe(listDigest(cyclic));
+  });
+});
+
+describe('applying answers', () => {
+  it('applies a change deep in a long list', async () => {
+    const list = Array.from({ length: 40 }, (_, i) => conv(i, 1));
+    let answer = list;
+    const t = setup({ conversations: () => ({ items: answer }) });
+    await t.sync.refreshConversations();
+    answer = list.map((c, i) => (i === 39 ? { ...c, unread_count: 2 } : c));
+    await t.sync.refreshConversations();
+    expect(t.sets).toEqual(['conversations', 'conversations']);
+    expect(t.saved).toEqual(['conversations', 'conversations']);
+    expect((t.state.unread as { chat: number }).chat).toBe(41);
+  });
+
+  it('an identical answer sets nothing, writes no cache and recounts nothing', async () => {
+    const t = setup({
+      conversations: () => ({ items: [conv(1, 2)] }),
+      groupList: () => ({ groups: [{ id: 1 }] }),
+    });
+    await t.sync.refreshAll();
+    t.sets.length = 0;
+    t.saved.length = 0;
+    t.store.recomputeUnread.mockClear();
+    await Promise.all([t.sync.refreshConversations(), t.sync.refreshGroups(), t.sync.refreshFriends()]);
+    expect([t.sets, t.saved, t.store.recomputeUnread.mock.calls.length]).toEqual([[], [], 0]);
+  });
+
+  it('recounts friend requests after every refresh, changed or not', async () => {
+    const t = setup({ friendRequestList: () => ({ items: [{ id: 1 }] }) });
+    await t.sync.refreshRequests();
+    await t.sync.refreshRequests();
+    expect(t.store.recomputeUnread).toHaveBeenCalledTimes(2);
+    expect(t.sets).toEqual(['friendRequests']);
+  });
+
+  it.each([
+    ['conversations', 'refreshConversations', 'conversations', {}],
+    ['groups', 'refreshGroups', 'groupList', { items: [{ id: 1 }] }],
+    ['friends', 'refreshFriends', 'friendList', {}],
+    ['friendRequests', 'refreshRequests', 'friendRequestList', { items: null }],
+    ['friends', 'refreshFriends', 'friendList', null],
+  ] as const)('a %s answer without its list counts as an empty list', async (key, op, api, answer) => {
+    const t = setup({ [api]: () => answer });
+    t.state[key] = [{ id: 9 }];
+    t.sync.seed(key, [{ id: 9 }]);
+    await t.sync[op]();
+    expect(t.state[key]).toEqual([]);
+    expect(t.saved).toEqual([key]);
+  });
+
+  it('a failed call changes nothing and completes with nothing', async () => {
+    const t = setup({
+      friendList: () => {
+        throw new Error('offline');
+      },
+    });
+    t.state.friends = [{ id: 1 }];
+    await expect(t.sync.refreshFriends()).resolves.toBeUndefined();
+    expect([t.state.friends, t.sets, t.saved]).toEqual([[{ id: 1 }], [], []]);
+  });
+
+  it('a list seeded from the cache is not applied again when the server sends the same', async () => {
+    const t = setup({ friendList: () => ({ items: [{ id: 1 }] }) });
+    t.sync.seed('friends', [{ id: 1 }]);
+    await t.sync.refreshFriends();
+    expect(t.sets).toEqual([]);
+  });
+
+  it('forgets the digests at sign-out, so the same lists fill the tabs after signing in again', async () => {
+    const t = setup({
+      conversations: () => ({ items: [conv(1)] }),
+      friendList: () => ({ items: [{ id: 1 }] }),
+    });
+    await t.sync.refreshAll();
+    t.sync.reset();
+    t.state.conversations = [];
+    t.state.friends = [];
+    t.sets.length = 0;
+    await t.sync.refreshAll();
+    expect(t.state.conversations).toEqual([conv(1)]);
+    expect(t.state.friends).toEqual([{ id: 1 }]);
+    expect(t.sets).toEqual(expect.arrayContaining(['conversations', 'friends']));
+  });
+
+  it("drops an answer that arrives after a reset, so one account's list never lands under the next", async () => {
+    let release!: (v: unknown) => void;
+    const t = setup({ conversations: () => new Promise((r) => (release = r)) });
+    const ticks: boolean[] = [];
+    t.sync.onChatTick((f) => ticks.push(f));
+    const pending = t.sync.refreshAll();
+    t.sync.reset();
+    release({ items: [conv(1, 5)] });
+    await pending;
+    expect(t.state.conversations).toBeUndefined();
+    expect(ticks).toEqual([]);
+  });
+});
+
+describe('polling schedule', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('refreshes everything 600 ms after start, then lists every 12 s and friends every 45 s', async () => {
+    const t = setup();
+    const ticks: boolean[] = [];
+    t.sync.onChatTick((f) => ticks.push(f));
+    t.sync.start();
+    await vi.advanceTimersByTimeAsync(PERIOD.first - 1);
+    expect(t.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls.sort()).toEqual(['conversations', 'friendList', 'friendRequestList', 'groupList']);
+    expect(ticks).toEqual([false]);
+    t.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(45000 - PERIOD.first);
+    const count = (n: string) => t.calls.filter((c) => c === n).length;
+    expect([
+      count('conversations'),
+      count('groupList'),
+      count('friendList'),
+      count('friendRequestList'),
+    ]).toEqual([3, 3, 1, 1]);
+    expect(ticks).toHaveLength(4);
+  });
+
+  it.each([
+    ['the page is hidden', (t: ReturnType<typeof setup>) => t.setVisible(false)],
+    ['no token is stored', (t: ReturnType<typeof setup>) => t.setToken('')],
+  ])('makes no request while %s', async (_case, prepare) => {
+    const t = setup();
+    prepare(t);
+    t.sync.start();
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('starting again keeps one set of timers, and stop ends them', async () => {
+    const t = setup();
+    t.sync.start();
+    t.sync.start();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(t.calls.filter((c) => c === 'conversations')).toHaveLength(2);
+    t.sync.stop();
+    t.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(100000);
+    expect([t.calls, t.sync.isPolling()]).toEqual([[], false]);
+  });
+
+  it('going online refreshes every list at once and forces the open chat', async () => {
+    const t = setup();
+    const ticks: boolean[] = [];
+    t.sync.onChatTick((f) => ticks.push(f));
+    t.sync.bind();
+    t.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.toasts).toEqual([['网络已恢复，正在同步…', 'sync']]);
+    expect(t.calls.sort()).toEqual(['conversations', 'friendList', 'friendRequestList', 'groupList']);
+    expect(ticks.sort()).toEqual([false, true]);
+  });
+
+  it('becoming visible catches up at once; going offline only tells the user', async () => {
+    const t = setup();
+    const ticks: boolean[] = [];
+    t.sync.onChatTick((f) => ticks.push(f));
+    t.sync.bind();
+    t.fire('offline');
+    expect(t.toasts).toEqual([['网络已断开，正在使用本地缓存', 'info']]);
+    expect(t.calls).toEqual([]);
+    t.fire('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(4);
+    expect(ticks).toContain(true);
+  });
+
+  it('becoming visible without a token makes no request', async () => {
+    const t = setup();
+    t.setToken('');
+    t.sync.bind();
+    t.fire('visible');
+    t.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('badges', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [125, '99+'],
+  ])('badgeText(%i) is %j', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+
+  it('counts 120 one-to-one and 5 group messages as 125, redrawn on every change of the counters', async () => {
+    const t = setup({
+      conversations: () => ({ items: [conv(1, 100), conv(2, 20)] }),
+      groupList: () => ({ groups: [{ id: 1, unread_count: 5 }] }),
+      friendRequestList: () => ({ items: [{ id: 1 }, { id: 2 }] }),
+    });
+    const drawn: unknown[] = [];
+    t.sync.bind();
+    t.sync.onBadges((b) => drawn.push(b));
+    await t.sync.refreshAll();
+    expect(drawn.at(-1)).toEqual({ msg: 125, contact: 2, chip: 125 });
+    expect(badgeText(t.sync.badges().msg)).toBe('99+');
+    expect(drawn[0]).toEqual({ msg: 0, contact: 0, chip: 0 });
+  });
+});
+
+describe('bumpExp', () => {
+  it.each([
+    [{ id: 1, exp: 41 }, 42],
+    [{ id: 1 }, 1],
+    [{ id: 1, exp: 'x' }, 1],
+    [{ id: 1, exp: -5 }, 0],
+  ])('%j becomes exp %i, set and persisted', (me, exp) => {
+    const t = setup();
+    t.state.me = me;
+    t.sync.bumpExp();
+    expect(t.state.me).toEqual({ ...me, exp });
+    expect(t.persisted).toEqual([{ ...me, exp }]);
+  });
+
+  it('does nothing without a signed-in user', () => {
+    const t = setup();
+    t.sync.bumpExp();
+    expect([t.sets, t.persisted]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * Background sync: polls the four shared lists, applies a list only when its digest changed,
+ * keeps the unread badges and reacts to the network and the page's visibility. The server has no
+ * push channel, so this is how a new message reaches the screens.
+ *
+ * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests.
+ */
+
+export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+
+export interface SyncDeps {
+  api: {
+    getToken(): string;
+    conversations(): Promise<unknown>;
+    groupList(): Promise<unknown>;
+    friendList(): Promise<unknown>;
+    friendRequestList(): Promise<unknown>;
+  };
+  store: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    on(event: string, handler: (payload: unknown) => void): () => void;
+    recomputeUnread(): void;
+  };
+  cache: { saveList(name: string, list: unknown[]): unknown };
+  toast(text: string, icon: string): void;
+  /** Writes the user record to `ql_user` and the cache. */
+  persistUser(user: Record<string, unknown>): void;
+  /** Where visibility and network events come from; the page by default. */
+  env?: SyncEnv;
+}
+
+export interface SyncEnv {
+  isVisible(): boolean;
+  on(event: 'online' | 'offline' | 'visible', fn: () => void): () => void;
+}
+
+export interface Badges {
+  /** one-to-one plus group unread messages: the 消息 tab */
+  msg: number;
+  /** pending friend requests: the 通讯录 tab */
+  contact: number;
+  /** the "未读" chip of the conversation list */
+  chip: number;
+}
+
+/** The open chat's hook: `force` false for the regular tick (it may skip), true for a catch-up. */
+export type ChatTick = (force: boolean) => void;
+
+export const PERIOD = { lists: 12000, social: 45000, first: 600 };
+
+export const TEXTS = {
+  online: '网络已恢复，正在同步…',
+  offline: '网络已断开，正在使用本地缓存',
+};
+
+const KEYS: ListKey[] = ['conversations', 'groups', 'friends', 'friendRequests'];
+
+/** cyrb53: a fast 53-bit string hash; collisions between two states of one list are negligible. */
+export function cyrb53(text: string, seed = 0): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+let unique = 0;
+
+/**
+ * Length of the list's JSON text and a hash of all of it, so a change anywhere in the list is
+ * seen. A list that cannot be serialised gets a digest that equals no other.
+ */
+export function listDigest(list: unknown): string {
+  try {
+    const json = JSON.stringify(list) ?? '';
+    return `${json.length}:${cyrb53(json).toString(36)}`;
+  } catch {
+    unique += 1;
+    return `!${Date.now()}:${unique}`;
+  }
+}
+
+/** A badge's text: hidden (empty) at 0, "99+" above 99. */
+export function badgeText(n: number): string {
+  if (!(n > 0)) return '';
+  return n > 99 ? '99+' : String(Math.floor(n));
+}
+
+function listOf(answer: unknown, field: string): unknown[] {
+  const v = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;
+  return Array.isArray(v) ? v : [];
+}
+
+function pageEnv(): SyncEnv {
+  return {
+    isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+    on(event, fn) {
+      if (typeof window === 'undefined') return () => {};
+      if (event === 'visible') {
+        const h = () => {
+          if (document.visibilityState !== 'hidden') fn();
+        };
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      }
+      window.addEventListener(event, fn);
+      return () => window.removeEventListener(event, fn);
+    },
+  };
+}
+
+export type Sync = ReturnType<typeof createSync>;
+
+export function createSync(deps: SyncDeps) {
+  const { api, store, cache } = deps;
+  const env = deps.env ?? pageEnv();
+  const last: Record<ListKey, string> = { conversations: '', groups: '', friends: '', friendRequests: '' };
+  const timers: { stop(): void }[] = [];
+  const chatTicks: ChatTick[] = [];
+  const badgeViews: ((b: Badges) => void)[] = [];
+  // Bumped by reset(): answers to calls made before a sign-out or sign-in are not applied.
+  let epoch = 0;
+
+  function canPoll(): boolean {
+    try {
+      return !!api.getToken() && env.isVisible();
+    } catch {
+      return false;
+    }
+  }
+
+  function applyList(key: ListKey, list: unknown[]): boolean {
+    const digest = listDigest(list);
+    const changed = digest !== last[key];
+    last[key] = digest;
+    if (changed) {
+      store.set(key, list);
+      try {
+        cache.saveList(key, list);
+      } catch {
+        // the store already holds the list; the cache catches up at the next change
+      }
+    }
+    return changed;
+  }
+
+  /** One list's refresh: completes with the answer, or undefined when the call failed; never fails. */
+  async function refresh(
+    key: ListKey,
+    call: () => Promise<unknown>,
+    field: string,
+    recount: 'changed' | 'always' | 'never',
+  ): Promise<unknown> {
+    const at = epoch;
+    let answer: unknown;
+    try {
+      answer = await call();
+    } catch {
+      return undefined;
+    }
+    if (at !== epoch) return undefined;
+    const changed = applyList(key, listOf(answer, field));
+    if (recount === 'always' || (recount === 'changed' && changed)) store.recomputeUnread();
+    return answer;
+  }
+
+  const refreshConversations = () => refresh('conversations', () => api.conversations(), 'items', 'changed');
+  const refreshGroups = () => refresh('groups', () => api.groupList(), 'groups', 'changed');
+  const refreshFriends = () => refresh('friends', () => api.friendList(), 'items', 'never');
+  const refreshRequests = () => refresh('friendRequests', () => api.friendRequestList(), 'items', 'always');
+
+  function chatTick(force: boolean): void {
+    for (const fn of [...chatTicks]) {
+      try {
+        fn(force);
+      } catch {
+        // a failing chat poll tries again at the next tick
+      }
+    }
+  }
+
+  /** The conversation list first, then the open chat's tick, so the chat sees the fresh summary. */
+  function refreshListsThenTick(): Promise<unknown> {
+    const at = epoch;
+    return refreshConversations().then(() => {
+      if (at === epoch) chatTick(false);
+    });
+  }
+
+  async function refreshAll(): Promise<void> {
+    await Promise.all([refreshListsThenTick(), refreshGroups(), refreshFriends(), refreshRequests()]);
+  }
+
+  function every(ms: number, fn: () => void): void {
+    const id = setInterval(() => {
+      if (canPoll()) fn();
+    }, ms);
+    timers.push({ stop: () => clearInterval(id) });
+  }
+
+  function stop(): void {
+    for (const t of timers.splice(0)) t.stop();
+  }
+
+  function start(): void {
+    stop();
+    every(PERIOD.lists, () => {
+      void refreshListsThenTick();
+      void refreshGroups();
+    });
+    every(PERIOD.social, () => {
+      void refreshRequests();
+      void refreshFriends();
+    });
+    const id = setTimeout(() => {
+      if (canPoll()) void refreshAll();
+    }, PERIOD.first);
+    timers.push({ stop: () => clearTimeout(id) });
+  }
+
+  /** Forgets the last digests and drops answers still on the way; called at sign-out and sign-in. */
+  function reset(): void {
+    epoch += 1;
+    for (const key of KEYS) last[key] = '';
+  }
+
+  /** Records the digest of a list shown from the cache, so an equal server list is not applied again. */
+  function seed(key: ListKey, list: unknown[]): void {
+    if (KEYS.includes(key)) last[key] = listDigest(list);
+  }
+
+  function badges(): Badges {
+    const u = (store.get('unread') ?? {}) as Record<string, unknown>;
+    const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
+    const msg = n(u.chat) + n(u.group);
+    return { msg, contact: n(u.friends), chip: msg };
+  }
+
+  function updateBadges(): void {
+    const b = badges();
+    for (const fn of [...badgeViews]) {
+      try {
+        fn(b);
+      } catch {
+        // one broken badge place does not keep the others stale
+      }
+    }
+  }
+
+  /** Registers a place that draws the badges; it is drawn at once and after every change. */
+  function onBadges(fn: (b: Badges) => void): () => void {
+    badgeViews.push(fn);
+    fn(badges());
+    return () => {
+      const i = badgeViews.indexOf(fn);
+      if (i >= 0) badgeViews.splice(i, 1);
+    };
+  }
+
+  /** The thread module registers its poll here; the returned function unregisters it. */
+  function onChatTick(fn: ChatTick): () => void {
+    chatTicks.push(fn);
+    return () => {
+      const i = chatTicks.indexOf(fn);
+      if (i >= 0) chatTicks.splice(i, 1);
+    };
+  }
+
+  function catchUp(): void {
+    if (!canPoll()) return;
+    void refreshAll();
+    chatTick(true);
+  }
+
+  /** Subscribes to the store's counters and to the page's network and visibility; once, at start-up. */
+  function bind(): () => void {
+    const offs = [
+      ...['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'].map((ev) =>
+        store.on(ev, updateBadges),
+      ),
+      env.on('online', () => {
+        deps.toast(TEXTS.online, 'sync');
+        catchUp();
+      }),
+      env.on('offline', () => deps.toast(TEXTS.offline, 'info')),
+      env.on('visible', catchUp),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }
+
+  /** One experience point after a sent message; the server adds the same point on its side. */
+  function bumpExp(): void {
+    const me = store.get('me') as Record<string, unknown> | null;
+    if (!me || typeof me !== 'object' || !me.id) return;
+    const exp = Number(me.exp);
+    const next = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
+    store.set('me', next);
+    try {
+      deps.persistUser(next);
+    } catch {
+      // the store holds the new value; the next profile refresh persists it again
+    }
+  }
+
+  return {
+    start,
+    stop,
+    reset,
+    seed,
+    bind,
+    refreshAll,
+    refreshConversations,
+    refreshGroups,
+    refreshFriends,
+    refreshRequests,
+    applyList,
+    onChatTick,
+    onBadges,
+    updateBadges,
+    badges,
+    bumpExp,
+    /** Whether timers are running. */
+    isPolling: () => timers.length > 0,
+  };
+}
