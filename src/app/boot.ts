@@ -3,6 +3,7 @@ import { helpers } from '../core/helpers';
 import { native } from '../core/native';
 import { QL } from '../core/ql';
 import { store } from '../core/store';
+import { ui } from '../ui';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
 
@@ -23,4 +24,7 @@ export function boot(): void {
   // (api is created here, before store and cache)
   QL.store = store;
   QL.cache = cache;
+  // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
+  QL.ui = ui;
+  ui.mount();
 }

@@ -1,0 +1,73 @@
+/**
+ * `ui`: the overlays every screen talks through, and the theme. Created once at start-up;
+ * `handleBack` serves the phone shell's back key for the overlays (viewer, then sheet).
+ */
+import { native } from '../core/native';
+import { actionSheet, confirm, promptText } from './dialogs';
+import { icon, iconChar } from './icons';
+import { closeTopViewer, lightbox, setDownloader, viewerCount } from './lightbox';
+import { empty, loading, skeleton } from './placeholders';
+import { progress } from './progress';
+import { closeSheet, openSheet, sheetOpen, switchSheet } from './sheet';
+import { theme } from './theme';
+import { toast, toastHost } from './toast';
+
+/** Back key for the overlays: removes the top picture viewer, else closes the sheet. */
+export function handleBack(): boolean {
+  if (closeTopViewer()) return true;
+  if (sheetOpen()) {
+    closeSheet();
+    return true;
+  }
+  return false;
+}
+
+let bound = false;
+
+/** Escape closes the top overlay; other Escape listeners (menus, panels, the dial) still run. */
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.isComposing) return;
+  if (viewerCount() || sheetOpen()) handleBack();
+}
+
+/** Creates the snack bar's live region and binds Escape and the back key, once. */
+export function mountOverlays(): void {
+  toastHost();
+  if (bound) return;
+  bound = true;
+  document.addEventListener('keydown', onKey);
+  native.onBack('viewer', closeTopViewer);
+  native.onBack('sheet', () => {
+    if (!sheetOpen()) return false;
+    closeSheet();
+    return true;
+  });
+}
+
+export const ui = {
+  mount: mountOverlays,
+  toast,
+  openSheet,
+  closeSheet,
+  switchSheet,
+  sheetOpen,
+  actionSheet,
+  confirm,
+  promptText,
+  progress,
+  lightbox,
+  setDownloader,
+  empty,
+  loading,
+  skeleton,
+  icon,
+  iconChar,
+  handleBack,
+  theme,
+};
+
+export type Ui = typeof ui;
+export type { ConfirmOptions, PromptOptions, SheetAction } from './dialogs';
+export { icon, iconChar } from './icons';
+export type { AppPrefs } from './prefs';
+export type { ProgressHandle } from './progress';
