@@ -1,4 +1,6 @@
+import { api } from '../api';
 import { cache } from '../core/cache';
+import { credentials } from '../core/credentials';
 import { helpers } from '../core/helpers';
 import { native } from '../core/native';
 import { QL } from '../core/ql';
@@ -6,13 +8,14 @@ import { store } from '../core/store';
 import { ui } from '../ui';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
+import { sync } from './sync';
 
 /**
  * Creates the singletons in the fixed order: host bridge, helpers, icon table, message codecs,
  * api, store, cache, media, ui, region gate, reports, the QR pieces, qlcode, emoji market,
  * forwarding, the screen modules, and last app. Later modules may rely on earlier ones existing.
  */
-export function boot(): void {
+export async function boot(): Promise<void> {
   window.QL = QL;
   // host bridge first: the back hook and the embedded insets must exist before any screen
   QL.native = native;
@@ -21,10 +24,15 @@ export function boot(): void {
   // message codecs: stateless apart from the poke preferences, needed by every later screen
   QL.poke = poke;
   QL.merge = merge;
-  // (api is created here, before store and cache)
+  // api: the sealed tokens load first, so every later read of the token is synchronous
+  await credentials.ready();
+  api.migrateLegacyToken();
+  QL.api = api;
   QL.store = store;
   QL.cache = cache;
   // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
   QL.ui = ui;
   ui.mount();
+  // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
+  QL.sync = sync;
 }

@@ -1,0 +1,82 @@
+import { given, isRec, listOf, num, rec, text, withAction } from './fields';
+import type { Transport } from './transport';
+import type { DressupPackage, EmojiPack, FavoriteItem, Id, Rec } from './types';
+
+export interface FavoriteInput {
+  kind?: string;
+  content?: string;
+  media_url?: string;
+  source_name?: string;
+}
+
+/** Favourites, the emoji-pack market and the dress-up store. */
+export function marketOps(t: Transport) {
+  const packs = (body: Rec) => t.request('/emojis/packs/', body);
+  const dressup = (body: Rec) => t.request('/dressup/', body);
+
+  return {
+    async favoritesList() {
+      return { items: listOf<FavoriteItem>(await t.request('/favorites/', { action: 'list' }), 'items') };
+    },
+    favoritesAdd(item: FavoriteInput) {
+      const i = rec(item);
+      const body: Rec = {
+        action: 'add',
+        kind: i.kind || 'text',
+        source_name: text(i.source_name),
+        content: i.content,
+      };
+      if (i.media_url) body.media_url = i.media_url;
+      return t.request('/favorites/', body);
+    },
+    favoritesRemove(id: Id) {
+      return t.request('/favorites/', { action: 'remove', id });
+    },
+    async emojiPacks() {
+      const items = listOf<EmojiPack>(await packs({ action: 'list' }), 'items').map((p) =>
+        isRec(p) && !Array.isArray(p.items) ? { ...p, items: [] } : p,
+      );
+      return { items };
+    },
+    async emojiPackCreate(payload: { title?: string; description?: string; cover_url?: string }) {
+      return rec(await packs(withAction('create', payload))) as { id?: number };
+    },
+    emojiPackUpdate(payload: { pack_id: Id; title?: string; description?: string; cover_url?: string }) {
+      return packs(withAction('update', payload));
+    },
+    emojiPackDelete(packId: Id) {
+      return packs({ action: 'delete', pack_id: packId });
+    },
+    emojiPackAddItem(packId: Id, url: string, meaning?: string) {
+      return packs({ action: 'add_item', pack_id: packId, url, meaning: text(meaning) });
+    },
+    emojiPackRemoveItem(itemId: Id) {
+      return packs({ action: 'remove_item', item_id: itemId });
+    },
+    /** Only counts one more addition; callers ignore its failure. */
+    emojiPackDownload(packId: Id) {
+      return packs({ action: 'download', pack_id: packId });
+    },
+    /** Packages from `items`, else `packages`, without the id-less ones; `equipped`, else `equipped_map`. */
+    async dressupList(kind?: string) {
+      const body: Rec = { action: 'list' };
+      if (kind) body.kind = kind;
+      const data = rec(await dressup(body));
+      const items = listOf<DressupPackage>(data, 'items', 'packages').filter(
+        (p) => isRec(p) && given(p.id) && (p.id as unknown) !== '',
+      );
+      const equipped = isRec(data.equipped) ? data.equipped : rec(data.equipped_map);
+      return { items, equipped: equipped as Record<string, unknown> };
+    },
+    dressupPublish(pkg: Partial<DressupPackage> & { description?: string }) {
+      const p = rec(pkg);
+      const extra: Rec = {};
+      if ('accent_hue' in p) extra.accent_hue = num(p.accent_hue);
+      if ('is_dynamic' in p) extra.is_dynamic = p.is_dynamic === true || p.is_dynamic === 1;
+      return dressup(withAction('publish', p, extra));
+    },
+    dressupOffline(packageId: Id) {
+      return dressup({ action: 'offline', package_id: packageId });
+    },
+  };
+}

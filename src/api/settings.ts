@@ -1,0 +1,117 @@
+import { isRec, listOf, num, rec, text } from './fields';
+import type { Transport } from './transport';
+import type { DeviceRecord, Id, PrivacyFlags, Rec, RegionStatus } from './types';
+
+const FLAGS = ['allow_id_search', 'allow_unknown_contact', 'allow_group_invite'] as const;
+
+/** A flag is off only when false or 0; a missing one counts as on. */
+function privacyOf(data: unknown): PrivacyFlags {
+  const top = rec(data);
+  const hasFlag = (r: Rec) => FLAGS.some((f) => f in r);
+  const src = hasFlag(top)
+    ? top
+    : isRec(top.privacy)
+      ? top.privacy
+      : isRec(top.settings)
+        ? top.settings
+        : top;
+  const on = (v: unknown) => v !== false && v !== 0;
+  return {
+    allow_id_search: on(src.allow_id_search),
+    allow_unknown_contact: on(src.allow_unknown_contact),
+    allow_group_invite: on(src.allow_group_invite),
+  };
+}
+
+function deviceOf(v: unknown): DeviceRecord {
+  const d = rec(v);
+  const first = (...names: string[]) => {
+    for (const n of names) if (typeof d[n] === 'string' && d[n]) return d[n] as string;
+    return '';
+  };
+  return {
+    ...d,
+    id: d.id as number,
+    name: first('device_name', 'name', 'user_agent'),
+    time: first('last_active_at', 'created_at'),
+    current: d.current === true || d.current === 1,
+  };
+}
+
+/** Privacy, block list, devices, the service region, reports and appeals, medals. */
+export function settingsOps(t: Transport) {
+  return {
+    async privacyGet(): Promise<PrivacyFlags> {
+      return privacyOf(await t.request('/settings/privacy/', { action: 'get' }));
+    },
+    /** The server refuses anything but booleans here. */
+    privacyUpdate(allowIdSearch: unknown, allowUnknownContact: unknown, allowGroupInvite: unknown) {
+      return t.request('/settings/privacy/', {
+        action: 'update',
+        allow_id_search: Boolean(allowIdSearch),
+        allow_unknown_contact: Boolean(allowUnknownContact),
+        allow_group_invite: Boolean(allowGroupInvite),
+      });
+    },
+    async blocksList() {
+      const data = await t.request('/settings/blocks/', { action: 'list' });
+      return { items: listOf<Rec>(data, 'items', 'users', 'blocks') };
+    },
+    blocksAdd(targetUserId: Id) {
+      return t.request('/settings/blocks/', { action: 'add', target_user_id: targetUserId });
+    },
+    blocksRemove(targetUserId: Id) {
+      return t.request('/settings/blocks/', { action: 'remove', target_user_id: targetUserId });
+    },
+    async devicesList(): Promise<{ items: DeviceRecord[] }> {
+      const data = await t.request('/settings/devices/', { action: 'list' });
+      return { items: listOf(data, 'items', 'devices').map(deviceOf) };
+    },
+    devicesRevoke(id: Id) {
+      return t.request('/settings/devices/', { action: 'revoke', id });
+    },
+    devicesRevokeOthers() {
+      return t.request('/settings/devices/', { action: 'revoke_others' });
+    },
+    async regionStatus(): Promise<RegionStatus> {
+      return rec(await t.request('/region/', { action: 'status' })) as RegionStatus;
+    },
+    reportCreate(payload: { target_type?: string; target_id?: unknown; reason?: string; detail?: string }) {
+      const p = rec(payload);
+      return t.request('/reports/', {
+        action: 'create',
+        target_type: text(p.target_type),
+        target_id: num(p.target_id),
+        reason: text(p.reason),
+        detail: text(p.detail),
+      });
+    },
+    async reportNotices() {
+      const data = await t.request('/reports/', { action: 'notices' });
+      return { ...rec(data), items: listOf<Rec>(data, 'items') };
+    },
+    reportAppeal(actionId: unknown, reason?: string) {
+      return t.request('/reports/', { action: 'appeal', action_id: num(actionId), reason: text(reason) });
+    },
+    reportBannedAppeal(account?: string, password?: string, reason?: string) {
+      return t.request('/reports/', {
+        action: 'appeal_banned',
+        account: text(account),
+        password: text(password),
+        reason: text(reason),
+      });
+    },
+    async medalsList() {
+      const data = rec(await t.request('/medals/', { action: 'list' }));
+      return {
+        ...data,
+        medals: listOf<Rec>(data, 'medals'),
+        newly_awarded: listOf<string>(data, 'newly_awarded'),
+      };
+    },
+    /** An empty key takes the worn medal off. */
+    medalEquip(key?: string) {
+      return t.request('/medals/', { action: 'equip', medal_key: text(key) });
+    },
+  };
+}
