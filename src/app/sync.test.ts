@@ -351,3 +351,11 @@ describe('bumpExp', () => {
     expect([t.sets, t.persisted]).toEqual([[], []]);
   });
 });
+
+describe('the QL-backed singleton', () => {
+  it('completes quietly while the modules it needs are not there yet', async () => {
+    const { sync } = await import('./sync');
+    await expect(sync.refreshAll()).resolves.toBeUndefined();
+    expect(() => sync.bumpExp()).not.toThrow();
+  });
+});

@@ -3,8 +3,10 @@
  * keeps the unread badges and reacts to the network and the page's visibility. The server has no
  * push channel, so this is how a new message reaches the screens.
  *
- * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests.
+ * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
+ * the `sync` singleton reaches the real modules through `QL` at call time.
  */
+import { QL } from '../core/ql';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
 
@@ -126,6 +128,7 @@ export function createSync(deps: SyncDeps) {
   const badgeViews: ((b: Badges) => void)[] = [];
   // Bumped by reset(): answers to calls made before a sign-out or sign-in are not applied.
   let epoch = 0;
+  let unbind: (() => void) | null = null;
 
   function canPoll(): boolean {
     try {
@@ -209,6 +212,7 @@ export function createSync(deps: SyncDeps) {
   }
 
   function start(): void {
+    bind();
     stop();
     every(PERIOD.lists, () => {
       void refreshListsThenTick();
@@ -278,8 +282,12 @@ export function createSync(deps: SyncDeps) {
     chatTick(true);
   }
 
-  /** Subscribes to the store's counters and to the page's network and visibility; once, at start-up. */
+  /**
+   * Subscribes to the store's counters and to the page's network and visibility. Once: later
+   * calls (start() makes one) keep the first subscription.
+   */
   function bind(): () => void {
+    if (unbind) return unbind;
     const offs = [
       ...['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'].map((ev) =>
         store.on(ev, updateBadges),
@@ -291,9 +299,11 @@ export function createSync(deps: SyncDeps) {
       env.on('offline', () => deps.toast(TEXTS.offline, 'info')),
       env.on('visible', catchUp),
     ];
-    return () => {
+    unbind = () => {
       for (const off of offs) off();
+      unbind = null;
     };
+    return unbind;
   }
 
   /** One experience point after a sent message; the server adds the same point on its side. */
@@ -331,3 +341,30 @@ export function createSync(deps: SyncDeps) {
     isPolling: () => timers.length > 0,
   };
 }
+
+// biome-ignore lint/suspicious/noExplicitAny: modules on QL are typed where they are created
+const mod = (name: string): any => QL[name];
+
+/** Deps that look each module up on `QL` when used, so creation order does not matter. */
+export function qlSyncDeps(): SyncDeps {
+  return {
+    api: {
+      getToken: () => mod('api')?.getToken?.() ?? '',
+      conversations: () => mod('api').conversations(),
+      groupList: () => mod('api').groupList(),
+      friendList: () => mod('api').friendList(),
+      friendRequestList: () => mod('api').friendRequestList(),
+    },
+    store: {
+      get: (key) => mod('store')?.get(key),
+      set: (key, value) => mod('store')?.set(key, value),
+      on: (event, fn) => mod('store')?.on(event, fn) ?? (() => {}),
+      recomputeUnread: () => mod('store')?.recomputeUnread(),
+    },
+    cache: { saveList: (name, list) => mod('cache')?.saveList(name, list) },
+    toast: (text, icon) => mod('ui')?.toast?.(text, icon),
+    persistUser: (user) => mod('app')?.persistUser?.(user),
+  };
+}
+
+export const sync = createSync(qlSyncDeps());
