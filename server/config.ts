@@ -17,6 +17,18 @@ export interface Config {
   uploadOrigin: string;
   trustProxy: boolean;
   tokenDays: number;
+  /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
+  capChallenges: number;
+  capDifficulty: number;
+  /** Outgoing mail; with no SMTP host, mails are written as .eml files to <dataDir>/outbox/. */
+  smtp: { host: string; port: number; user: string; pass: string; secure: boolean };
+  mailFrom: string;
+  /** Request header that a trusted proxy fills with the visitor's country code; empty = no region check. */
+  regionHeader: string;
+  /** Country codes served when regionHeader is set. */
+  servedRegions: string[];
+  /** Name of the service region shown to the user. */
+  serviceRegion: string;
 }
 
 function int(name: string, fallback: number): number {
@@ -48,6 +60,21 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: process.env.QUORLIN_TRUST_PROXY === '1' || process.env.QUORLIN_TRUST_PROXY === 'true',
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
+    capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
+    capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),
+    smtp: {
+      host: process.env.QUORLIN_SMTP_HOST || '',
+      port: int('QUORLIN_SMTP_PORT', 587),
+      user: process.env.QUORLIN_SMTP_USER || '',
+      pass: process.env.QUORLIN_SMTP_PASS || '',
+      secure: process.env.QUORLIN_SMTP_SECURE === '1' || process.env.QUORLIN_SMTP_SECURE === 'true',
+    },
+    mailFrom: process.env.QUORLIN_SMTP_FROM || 'Quorlin <no-reply@quorlin.invalid>',
+    regionHeader: (process.env.QUORLIN_REGION_HEADER || '').trim().toLowerCase(),
+    servedRegions: (list('QUORLIN_SERVED_REGIONS').length ? list('QUORLIN_SERVED_REGIONS') : ['CN']).map(
+      (c) => c.toUpperCase(),
+    ),
+    serviceRegion: process.env.QUORLIN_SERVICE_REGION || '中国大陆',
     ...overrides,
   };
 }

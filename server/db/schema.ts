@@ -12,6 +12,19 @@ export interface UsersTable {
   nickname: string;
   password_hash: string;
   created_at: number;
+  avatar_url: Generated<string>;
+  /** None when empty. */
+  bio: string | null;
+  title: Generated<string>;
+  exp: Generated<number>;
+  /** Key of the worn medal, empty when none. */
+  medal: Generated<string>;
+  allow_id_search: Generated<number>;
+  allow_unknown_contact: Generated<number>;
+  allow_group_invite: Generated<number>;
+  banned_at: number | null;
+  banned_reason: Generated<string>;
+  deleted_at: number | null;
 }
 
 export interface SessionsTable {
@@ -44,9 +57,90 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface BlocksTable {
+  user_id: number;
+  target_user_id: number;
+  created_at: number;
+}
+
+export interface CapChallengesTable {
+  token: string;
+  data: string;
+  expires_at: number;
+}
+
+export interface CapTokensTable {
+  token_key: string;
+  expires_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_type: string;
+  target_id: number;
+  /** Owner of the reported content, when known. */
+  target_user_id: number | null;
+  reason: string;
+  detail: Generated<string>;
+  /** JSON of what the reported content looked like when reported. */
+  snapshot: string;
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  user_id: number;
+  report_id: number | null;
+  title: string;
+  reason: Generated<string>;
+  snapshot: Generated<string>;
+  appealable: Generated<number>;
+  reversed: Generated<number>;
+  created_at: number;
+}
+
+export interface AppealsTable {
+  id: Generated<number>;
+  user_id: number;
+  action_id: number | null;
+  /** 'action' (a moderation measure) or 'banned' (the account ban). */
+  kind: string;
+  reason: string;
+  status: Generated<string>;
+  admin_note: Generated<string>;
+  created_at: number;
+}
+
+export interface UserMedalsTable {
+  user_id: number;
+  medal_key: string;
+  awarded_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   uploads: UploadsTable;
+  email_codes: EmailCodesTable;
+  blocks: BlocksTable;
+  cap_challenges: CapChallengesTable;
+  cap_tokens: CapTokensTable;
+  reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
+  appeals: AppealsTable;
+  user_medals: UserMedalsTable;
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+import * as auth from './auth.js';
+import * as captcha from './captcha.js';
 import * as files from './files.js';
 
 /**
@@ -13,4 +15,4 @@ export interface Family {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
 }
 
-export const families: Family[] = [files];
+export const families: Family[] = [auth, captcha, files];

@@ -1,0 +1,34 @@
+import type { Db } from '../db/index.js';
+import { hitRateLimit } from './ratelimit.js';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+/**
+ * Budgets per kind of guessable or costly request: [limit, window] for each scope. The per
+ * address budget is generous because many people share one address behind a carrier NAT.
+ */
+export const BUDGETS = {
+  login: { account: [10, 15 * MIN], ip: [100, 15 * MIN] },
+  codeLogin: { account: [10, 15 * MIN], ip: [100, 15 * MIN] },
+  reset: { account: [10, HOUR], ip: [60, HOUR] },
+  sendCode: { account: [10, 24 * HOUR], ip: [40, HOUR] },
+  bannedAppeal: { account: [5, HOUR], ip: [30, HOUR] },
+  password: { account: [10, HOUR], ip: [60, HOUR] },
+  search: { account: [30, MIN], ip: [240, MIN] },
+  report: { account: [30, HOUR], ip: [200, HOUR] },
+  challenge: { account: [60, MIN], ip: [120, MIN] },
+} as const satisfies Record<string, { account: readonly [number, number]; ip: readonly [number, number] }>;
+
+/** Counts one request against the account (or address) and the client address. */
+export async function limitRequest(
+  db: Db,
+  kind: keyof typeof BUDGETS,
+  who: { account?: string | number; ip: string },
+): Promise<void> {
+  const b = BUDGETS[kind];
+  if (who.account !== undefined && who.account !== '') {
+    await hitRateLimit(db, `${kind}:a:${String(who.account).toLowerCase()}`, b.account[0], b.account[1]);
+  }
+  await hitRateLimit(db, `${kind}:ip:${who.ip}`, b.ip[0], b.ip[1]);
+}

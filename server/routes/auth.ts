@@ -1,0 +1,306 @@
+import { HttpError } from '../api/errors.js';
+import { type Caller, type Ctx, op, publicOp } from '../api/ops.js';
+import { t } from '../api/schema.js';
+import {
+  ACCOUNT_RE,
+  bannedError,
+  checkAccountState,
+  EMAIL_RE,
+  findLiveUser,
+  findLoginUser,
+  newQuorlinId,
+  normalizeEmail,
+  sessionUser,
+  type UserRow,
+} from '../lib/accounts.js';
+import { requireCaptcha } from '../lib/captcha.js';
+import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
+import { limitRequest } from '../lib/limits.js';
+import { sendMail } from '../lib/mail.js';
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../lib/passwords.js';
+import { hitRateLimit } from '../lib/ratelimit.js';
+import { createSession } from '../lib/tokens.js';
+
+export const WRONG_CREDENTIALS = '账号或密码错误';
+const EMAIL_TAKEN = '该邮箱已注册';
+const ACCOUNT_TAKEN = '该账号名已被使用';
+
+const password = () => t.text({ trim: false, max: PASSWORD_MAX });
+const email = () => t.text({ max: 191 });
+const code = () => t.text({ max: 16 });
+const capToken = () => t.text({ max: 200 });
+
+export function parseEmail(raw: string): string {
+  const e = normalizeEmail(raw);
+  if (!EMAIL_RE.test(e)) throw new HttpError(422, '邮箱格式不正确', 'INVALID_EMAIL');
+  return e;
+}
+
+export function checkNewPassword(pw: string, text = '密码至少需要 8 个字符'): void {
+  if (pw.length < PASSWORD_MIN) throw new HttpError(422, text, 'WEAK_PASSWORD');
+}
+
+async function signIn(ctx: Ctx<Caller | null>, user: UserRow) {
+  const { token } = await createSession(ctx.db, user.id, {
+    userAgent: String(ctx.req.headers['user-agent'] ?? ''),
+    ip: ctx.ip,
+    days: ctx.config.tokenDays,
+  });
+  return { token, user: sessionUser(user) };
+}
+
+const MAIL_SUBJECTS: Record<CodePurpose, string> = {
+  register: 'Quorlin 注册验证码',
+  login: 'Quorlin 登录验证码',
+  reset: 'Quorlin 重置密码验证码',
+  bind_email: 'Quorlin 绑定邮箱验证码',
+  deactivate: 'Quorlin 注销账号验证码',
+};
+
+const MAIL_ACTIONS: Record<CodePurpose, string> = {
+  register: '注册账号',
+  login: '登录账号',
+  reset: '重置密码',
+  bind_email: '绑定新邮箱',
+  deactivate: '注销账号',
+};
+
+export const ops = [
+  publicOp({
+    path: '/auth/login/',
+    auth: 'none',
+    body: { account: t.text({ max: 191 }), password: password(), cap_token: capToken() },
+    async handler(ctx, body) {
+      await requireCaptcha(ctx, body.cap_token);
+      await limitRequest(ctx.db, 'login', { account: body.account, ip: ctx.ip });
+      const user = await findLoginUser(ctx.db, body.account);
+      const ok = await verifyPassword(body.password, user?.password_hash);
+      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
+      if (user.banned_at !== null) throw bannedError(user);
+      return signIn(ctx, user);
+    },
+  }),
+
+  publicOp({
+    path: '/auth/login/code/',
+    auth: 'none',
+    body: { email: email(), email_code: code(), cap_token: capToken() },
+    async handler(ctx, body) {
+      await requireCaptcha(ctx, body.cap_token);
+      const address = parseEmail(body.email);
+      await limitRequest(ctx.db, 'codeLogin', { account: address, ip: ctx.ip });
+      // No code is ever sent to an address without an account, so both fail alike here.
+      await consumeCode(ctx.db, address, 'login', body.email_code);
+      const user = await findLoginUser(ctx.db, address);
+      if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
+      if (user.banned_at !== null) throw bannedError(user);
+      return signIn(ctx, user);
+    },
+  }),
+
+  publicOp({
+    path: '/auth/register/',
+    auth: 'none',
+    body: {
+      email: email(),
+      email_code: code(),
+      password: password(),
+      nickname: t.optText({ max: 64 }),
+      account: t.optText({ max: 32 }),
+      cap_token: capToken(),
+    },
+    async handler(ctx, body) {
+      const address = parseEmail(body.email);
+      checkNewPassword(body.password);
+      const account = (body.account ?? '').toLowerCase();
+      if (account && !ACCOUNT_RE.test(account)) {
+        throw new HttpError(422, '账号名需以字母开头，4-32 位字母、数字或下划线', 'INVALID_ACCOUNT');
+      }
+      await requireCaptcha(ctx, body.cap_token);
+      const taken = async () => {
+        const row = await ctx.db
+          .selectFrom('users')
+          .select(['email', 'account'])
+          .where((eb) =>
+            eb.or([eb('email', '=', address), ...(account ? [eb('account', '=', account)] : [])]),
+          )
+          .executeTakeFirst();
+        if (row)
+          throw new HttpError(409, row.email === address ? EMAIL_TAKEN : ACCOUNT_TAKEN, 'ALREADY_EXISTS');
+      };
+      await taken();
+      await consumeCode(ctx.db, address, 'register', body.email_code);
+      const passwordHash = await hashPassword(body.password);
+      const nickname = body.nickname || address.slice(0, address.indexOf('@')).slice(0, 64);
+      for (let attempt = 0; ; attempt++) {
+        const quorlinId = newQuorlinId();
+        try {
+          const row = await ctx.db
+            .insertInto('users')
+            .values({
+              account: account || `q${quorlinId}`,
+              quorlin_id: quorlinId,
+              email: address,
+              nickname,
+              password_hash: passwordHash,
+              created_at: Date.now(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          ctx.reply.code(201);
+          return signIn(ctx, row);
+        } catch (err) {
+          if (!/unique|duplicate/i.test(String((err as Error).message)) || attempt >= 8) throw err;
+          // Someone took the address or name meanwhile, or the random number collided.
+          await taken();
+        }
+      }
+    },
+  }),
+
+  publicOp({
+    path: '/auth/email/send-code/',
+    auth: 'optional',
+    body: { email: t.optText({ max: 191 }), purpose: t.oneOf(CODE_PURPOSES), cap_token: capToken() },
+    async handler(ctx, body) {
+      let address: string;
+      let userId: number | null = null;
+      if (body.purpose === 'deactivate') {
+        if (!ctx.caller) throw new HttpError(401, '请先登录', 'UNAUTHENTICATED');
+        const me = await findLiveUser(ctx.db, ctx.caller.userId);
+        if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
+        address = me.email;
+        userId = me.id;
+      } else {
+        address = parseEmail(body.email ?? '');
+      }
+      await requireCaptcha(ctx, body.cap_token);
+      const owner = userId ?? (await findLoginUser(ctx.db, address))?.id ?? null;
+      if ((body.purpose === 'register' || body.purpose === 'bind_email') && owner !== null) {
+        throw new HttpError(
+          409,
+          body.purpose === 'register' ? EMAIL_TAKEN : '该邮箱已被使用',
+          'ALREADY_EXISTS',
+        );
+      }
+      await hitRateLimit(ctx.db, `code:once:${address}`, 1, 60_000);
+      await limitRequest(ctx.db, 'sendCode', { account: address, ip: ctx.ip });
+      // Sign-in and reset codes go only to existing accounts, but the answer is the same either way.
+      if ((body.purpose === 'login' || body.purpose === 'reset') && owner === null) return null;
+      const value = await createCode(ctx.db, address, body.purpose);
+      try {
+        await sendMail(ctx.config, {
+          to: address,
+          subject: MAIL_SUBJECTS[body.purpose],
+          text: [
+            `你正在${MAIL_ACTIONS[body.purpose]}。`,
+            '',
+            `验证码：${value}`,
+            '',
+            '验证码 10 分钟内有效，仅可使用一次。如非本人操作，请忽略本邮件，不要把验证码告诉任何人。',
+            '',
+            'Quorlin',
+          ].join('\n'),
+        });
+      } catch (err) {
+        ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
+        throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
+      }
+      return null;
+    },
+  }),
+
+  op({
+    path: '/auth/password/',
+    body: { old_password: password(), new_password: password(), cap_token: capToken() },
+    async handler(ctx, body) {
+      checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
+      await requireCaptcha(ctx, body.cap_token);
+      await limitRequest(ctx.db, 'password', { account: ctx.caller.userId, ip: ctx.ip });
+      const me = await findLiveUser(ctx.db, ctx.caller.userId);
+      // Not 401: that would read as a lost session and sign the client out.
+      if (!me || !(await verifyPassword(body.old_password, me.password_hash))) {
+        throw new HttpError(400, '当前密码错误', 'WRONG_PASSWORD');
+      }
+      const hash = await hashPassword(body.new_password);
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', me.id).execute();
+        await tx
+          .deleteFrom('sessions')
+          .where('user_id', '=', me.id)
+          .where('id', '!=', ctx.caller.sessionId)
+          .execute();
+      });
+      return null;
+    },
+  }),
+
+  publicOp({
+    path: '/auth/password/reset/',
+    auth: 'none',
+    body: { email: email(), email_code: code(), new_password: password(), cap_token: capToken() },
+    async handler(ctx, body) {
+      const address = parseEmail(body.email);
+      checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
+      await requireCaptcha(ctx, body.cap_token);
+      await limitRequest(ctx.db, 'reset', { account: address, ip: ctx.ip });
+      await consumeCode(ctx.db, address, 'reset', body.email_code);
+      const user = await findLoginUser(ctx.db, address);
+      if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
+      const hash = await hashPassword(body.new_password);
+      // Every device signs in anew with the new password.
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      });
+      return {};
+    },
+  }),
+
+  op({
+    path: '/auth/account/deactivate/',
+    body: { email_code: code(), cap_token: capToken() },
+    async handler(ctx, body) {
+      await requireCaptcha(ctx, body.cap_token);
+      const me = await findLiveUser(ctx.db, ctx.caller.userId);
+      if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
+      await consumeCode(ctx.db, me.email, 'deactivate', body.email_code);
+      await deactivate(ctx, me.id);
+      return null;
+    },
+  }),
+];
+
+/**
+ * Ends an account: the row stays as a tombstone (its Quorlin number is never handed out
+ * again) but its personal data, sign-in names and sessions are gone.
+ */
+async function deactivate(ctx: Ctx, userId: number) {
+  const now = Date.now();
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({
+        deleted_at: now,
+        email: `deleted-${userId}@deleted.invalid`,
+        account: `deleted_${userId}`,
+        nickname: '已注销用户',
+        password_hash: '',
+        avatar_url: '',
+        bio: null,
+        title: '',
+        medal: '',
+        allow_id_search: 0,
+        allow_unknown_contact: 0,
+        allow_group_invite: 0,
+      })
+      .where('id', '=', userId)
+      .execute();
+    await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('blocks').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('blocks').where('target_user_id', '=', userId).execute();
+    await tx.deleteFrom('user_medals').where('user_id', '=', userId).execute();
+  });
+}
+
+export const callerChecks = [checkAccountState];
