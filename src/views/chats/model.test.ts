@@ -4,9 +4,11 @@ import {
   groupPreview,
   isSticker,
   mergedRowLabel,
+  mergedSummary,
   normGroup,
   normList,
   normPeer,
+  peerPreview,
   pinSummary,
   threadKey,
 } from './model';
@@ -163,5 +165,33 @@ describe('labels', () => {
     ['image', 'https://x/s.gif', false],
   ])('isSticker(%s, %j) is %s', (type, body, expected) => {
     expect(isSticker(type, body)).toBe(expected);
+  });
+});
+
+describe('conversation row and merged card', () => {
+  it.each([
+    ['text', mergedBody, '[聊天记录]'],
+    ['text', '#QLM2#not-base64-but-long', '[聊天记录]'],
+    ['text', pokeBody, '[戳一戳]'],
+    ['emoji', 'https://x/s.png', '[表情]'],
+    ['text', '  多行\n文本 ', '多行 文本'],
+  ])('peerPreview(%s, %j) is %j', (type, body, label) => {
+    expect(peerPreview(type, body)).toBe(label);
+  });
+
+  it('summarises a record by title, count and three labelled rows', () => {
+    const rec = merge.decode(
+      merge.encode('', [
+        { name: '甲', type: 'text', body: '长'.repeat(60) },
+        { name: '乙', type: 'image', body: 'https://x/a.png' },
+        { name: '丙', type: 'system', body: 'n' },
+        { name: '丁', type: 'text', body: 'd' },
+      ]),
+    )!;
+    expect(mergedSummary(rec)).toEqual({
+      title: '聊天记录',
+      count: '4 条消息',
+      lines: [`甲：${'长'.repeat(34)}…`, '乙：[图片]', '丙：[消息]'],
+    });
   });
 });

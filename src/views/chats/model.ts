@@ -3,9 +3,10 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
-import { merge } from './merge';
+import { previewOf } from '../../core/text';
+import { type MergedRecord, merge } from './merge';
 import { poke } from './poke';
-import { isAddress } from './text';
+import { clip, isAddress } from './text';
 
 export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -140,6 +141,11 @@ const FIXED_LABELS: Record<string, string> = {
   emoji: '[表情]',
 };
 
+/** Label of a one-to-one conversation row: a merged record by its marker alone, else `previewOf`. */
+export function peerPreview(type: unknown, body: unknown): string {
+  return merge.looksMerged(body) ? '[聊天记录]' : previewOf(type, body);
+}
+
 /** Label of a pinned message on the pin bar. */
 export function pinSummary(type: unknown, body: unknown): string {
   const t = text(type);
@@ -155,6 +161,15 @@ export function mergedRowLabel(type: unknown, body: unknown): string {
   if (t === 'text') return text(body);
   if (t === 'system') return '[消息]';
   return FIXED_LABELS[t] ?? '[消息]';
+}
+
+/** What a merged-record card shows: title, count line and the first three rows. */
+export function mergedSummary(rec: MergedRecord): { title: string; count: string; lines: string[] } {
+  return {
+    title: rec.t || '聊天记录',
+    count: `${rec.m.length} 条消息`,
+    lines: rec.m.slice(0, 3).map(([name, type, body]) => `${name}：${clip(mergedRowLabel(type, body), 34)}`),
+  };
 }
 
 /** An emoji body that is an address is a sticker picture; anything else is emoji text. */
