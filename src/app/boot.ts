@@ -6,8 +6,10 @@ import { native } from '../core/native';
 import { QL } from '../core/ql';
 import { store } from '../core/store';
 import { ui } from '../ui';
+import { auth } from '../views/auth';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
+import { createApp } from './app';
 import { sync } from './sync';
 
 /**
@@ -33,6 +35,10 @@ export async function boot(): Promise<void> {
   // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
   QL.ui = ui;
   ui.mount();
+  // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
+  QL.auth = auth;
   // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
   QL.sync = sync;
+  // last: the shell, which runs the start-up once the page is built (main.ts)
+  QL.app = createApp();
 }

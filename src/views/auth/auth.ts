@@ -1,0 +1,485 @@
+/**
+ * `auth`: the sign-in screen. Two faces, the saved-account chooser and the form (password,
+ * e-mail code, registration, reset). Every request of the form carries a fresh CAPTCHA token;
+ * a token is used once and a new widget is mounted in its place.
+ */
+import { nothing, render as paint } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { T } from './texts';
+import { chooserView, formView, type ViewModel } from './view';
+import './auth.css';
+
+export type AuthMode = 'login' | 'code' | 'reg' | 'reset';
+export type Face = 'undecided' | 'form' | 'chooser';
+export type CapArea = 'loading' | 'failed' | 'ready';
+
+export interface SavedAccountView {
+  id?: number;
+  account: string;
+  quorlin_id?: string;
+  nickname?: string;
+  avatar_url?: string | null;
+  token?: string;
+  ts?: number;
+}
+
+export interface CapWidgetHandlers {
+  onSolve(token: string): void;
+  onError(): void;
+  onReset(): void;
+}
+
+/** What the screen needs from the rest of the client; looked up at call time by the default wiring. */
+export interface AuthDeps {
+  login(account: string, password: string, capToken: string): Promise<unknown>;
+  loginWithCode(email: string, code: string, capToken: string): Promise<unknown>;
+  register(payload: Record<string, string>): Promise<unknown>;
+  resetPassword(email: string, code: string, newPassword: string, capToken: string): Promise<unknown>;
+  sendEmailCode(email: string, purpose: string, capToken: string): Promise<unknown>;
+  setToken(token: string): void;
+  /** The service client's own error type, for an answer that lacks its token. */
+  apiError(message: string): Error;
+  loadAccounts(): SavedAccountView[];
+  removeAccount(account: string): unknown;
+  onLoggedIn(user: Record<string, unknown>): void;
+  quickLogin(acc: SavedAccountView): boolean | Promise<boolean>;
+  toast(text: string, icon: string): void;
+  /** The reports module's banned-account appeal, when that module is present. */
+  bannedAppeal(): ((account: string, password: string, reason: string) => void) | null;
+  capEndpoint(): string;
+  capAvailable(): boolean;
+  loadCap(): Promise<void>;
+  createWidget(endpoint: string, handlers: CapWidgetHandlers): HTMLElement;
+}
+
+export const PURPOSE: Record<AuthMode, string> = {
+  login: 'login',
+  code: 'login',
+  reg: 'register',
+  reset: 'reset',
+};
+
+const COUNTDOWN_S = 60;
+const CAP_POLL_MS = 300;
+const CAP_WAIT_MS = 8000;
+const APPEAL_DELAY_MS = 280;
+
+function rec(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function errText(err: unknown): string {
+  const m = rec(err)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+function banReason(err: unknown): string {
+  const reason = rec(rec(rec(rec(err)?.payload)?.error)?.details)?.reason;
+  return typeof reason === 'string' ? reason : '';
+}
+
+export function createAuth(deps: AuthDeps) {
+  const s = {
+    mode: 'login' as AuthMode,
+    face: 'undecided' as Face,
+    manage: false,
+    preset: '',
+    capToken: '',
+    widgetMounted: false,
+    countdown: 0,
+    // what the current draw shows
+    unfolded: false,
+    message: '',
+    busy: false,
+    showPassword: false,
+    capArea: 'loading' as CapArea,
+  };
+  let host: Element | null = null;
+  let root: HTMLElement | null = null;
+  let draw = 0;
+  let countdownDraw = -1;
+  let countdownTimer: ReturnType<typeof setInterval> | undefined;
+  // Bumped by every mount, so a widget or a load of an earlier mount never reports into this one.
+  let capGen = 0;
+  let ownLoad: Promise<void> | null = null;
+  let capPoll: ReturnType<typeof setInterval> | undefined;
+
+  function accounts(): SavedAccountView[] {
+    try {
+      const list = deps.loadAccounts();
+      return Array.isArray(list)
+        ? list.filter((a) => rec(a) && typeof a.account === 'string' && a.account)
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function model(list: SavedAccountView[]): ViewModel {
+    return {
+      mode: s.mode,
+      accounts: list,
+      manage: s.manage,
+      unfolded: s.unfolded,
+      message: s.message,
+      busy: s.busy,
+      showPassword: s.showPassword,
+      capArea: s.capArea,
+      preset: s.preset,
+      countdown: countdownDraw === draw ? s.countdown : 0,
+      on: handlers,
+    };
+  }
+
+  /** Repaints the current draw: typed values stay, since the same DOM is kept. */
+  function update(): void {
+    if (!host) return;
+    if (!root || root.parentNode !== host) {
+      // The shell may have emptied the host; start a fresh root rather than patch detached nodes.
+      root = document.createElement('div');
+      root.className = 'auth-root';
+      host.append(root);
+    }
+    const list = accounts();
+    const chooser = s.face === 'chooser' && list.length > 0;
+    const m = model(list);
+    paint(keyed(draw, chooser ? chooserView(m) : formView(m)), root);
+  }
+
+  /** A fresh draw: typed values, message line and the CAPTCHA go; the form gets a new widget. */
+  function redraw(): void {
+    draw += 1;
+    s.message = '';
+    s.busy = false;
+    s.showPassword = false;
+    const list = accounts();
+    if (s.face === 'undecided') s.face = list.length ? 'chooser' : 'form';
+    const chooser = s.face === 'chooser' && list.length > 0;
+    if (chooser) {
+      stopCapWait();
+      capGen += 1;
+      s.capToken = '';
+      s.widgetMounted = false;
+      update();
+      return;
+    }
+    update();
+    mountCaptcha();
+  }
+
+  function render(target?: Element | null): void {
+    if (target) host = target;
+    if (!host) return;
+    s.unfolded = false;
+    redraw();
+  }
+
+  function unmount(): void {
+    stopCapWait();
+    capGen += 1;
+    s.capToken = '';
+    s.widgetMounted = false;
+    if (root) paint(nothing, root);
+    root?.remove();
+    root = null;
+  }
+
+  function say(text: string): void {
+    s.message = text;
+    update();
+  }
+
+  function openForm(mode: AuthMode): void {
+    s.mode = mode;
+    s.face = 'form';
+    s.manage = false;
+    redraw();
+  }
+
+  // --- CAPTCHA -------------------------------------------------------------------------------
+
+  function stopCapWait(): void {
+    if (capPoll !== undefined) clearInterval(capPoll);
+    capPoll = undefined;
+  }
+
+  function capSlot(): HTMLElement | null {
+    return root?.querySelector<HTMLElement>('.auth-cap-slot') ?? null;
+  }
+
+  function setCapArea(state: CapArea): void {
+    s.capArea = state;
+    update();
+  }
+
+  function placeWidget(gen: number): void {
+    if (gen !== capGen) return;
+    stopCapWait();
+    setCapArea('ready');
+    const slot = capSlot();
+    if (!slot) return;
+    const live = () => gen === capGen;
+    const widget = deps.createWidget(deps.capEndpoint(), {
+      onSolve(token) {
+        if (live()) s.capToken = token;
+      },
+      onError() {
+        if (!live()) return;
+        s.capToken = '';
+        say(T.capError);
+      },
+      onReset() {
+        if (live()) s.capToken = '';
+      },
+    });
+    slot.replaceChildren(widget);
+    s.widgetMounted = true;
+  }
+
+  function mountCaptcha(): void {
+    stopCapWait();
+    const gen = ++capGen;
+    s.capToken = '';
+    s.widgetMounted = false;
+    capSlot()?.replaceChildren();
+    if (deps.capAvailable()) {
+      placeWidget(gen);
+      return;
+    }
+    setCapArea('loading');
+    if (!ownLoad) {
+      const load = deps.loadCap();
+      ownLoad = load;
+      load.then(
+        () => placeWidget(gen),
+        () => {
+          if (ownLoad === load) ownLoad = null;
+          if (gen === capGen) setCapArea('failed');
+        },
+      );
+      return;
+    }
+    const started = Date.now();
+    capPoll = setInterval(() => {
+      if (gen !== capGen) return stopCapWait();
+      if (deps.capAvailable()) return placeWidget(gen);
+      if (Date.now() - started >= CAP_WAIT_MS && !s.capToken) {
+        stopCapWait();
+        setCapArea('failed');
+      }
+    }, CAP_POLL_MS);
+  }
+
+  /** With no token: says why and, while the component is not in place, tries to mount again. */
+  function needCaptcha(stillLoading: string): boolean {
+    if (s.capToken) return false;
+    if (s.widgetMounted) {
+      say(T.capNeeded);
+    } else {
+      say(stillLoading);
+      mountCaptcha();
+    }
+    return true;
+  }
+
+  // --- the form ------------------------------------------------------------------------------
+
+  function field(name: string): string {
+    const el = root?.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    return el ? el.value : '';
+  }
+
+  function startCountdown(): void {
+    if (countdownTimer !== undefined) clearInterval(countdownTimer);
+    s.countdown = COUNTDOWN_S;
+    countdownDraw = draw;
+    update();
+    countdownTimer = setInterval(() => {
+      s.countdown = Math.max(0, s.countdown - 1);
+      if (s.countdown === 0) {
+        clearInterval(countdownTimer);
+        countdownTimer = undefined;
+      }
+      if (countdownDraw === draw) update();
+    }, 1000);
+  }
+
+  async function requestCode(): Promise<void> {
+    const email = field('account').trim();
+    if (!email) return say(T.needEmail);
+    if (needCaptcha(T.capStillLoadingCode)) return;
+    const token = s.capToken;
+    const purpose = PURPOSE[s.mode];
+    s.message = '';
+    // The request uses the token up: a fresh widget goes in at once.
+    mountCaptcha();
+    try {
+      await deps.sendEmailCode(email, purpose, token);
+    } catch (err) {
+      return say(errText(err) || T.codeSendFailed);
+    }
+    deps.toast(T.codeSent, 'mark_email_read');
+    startCountdown();
+  }
+
+  function validate(mode: AuthMode): string {
+    const code = field('code').trim();
+    if (mode === 'login') return field('password') ? '' : T.needPassword;
+    if (mode === 'code') return code ? '' : T.needCode;
+    if (mode === 'reg') {
+      if (!code) return T.needEmailCode;
+      if (field('password').length < 8) return T.passwordShort;
+      return field('confirm') === field('password') ? '' : T.mismatch;
+    }
+    if (!code) return T.needCode;
+    if (field('newPassword').length < 8) return T.newPasswordShort;
+    return field('confirmNew') === field('newPassword') ? '' : T.mismatch;
+  }
+
+  function send(mode: AuthMode, account: string, token: string): Promise<unknown> {
+    const code = field('code').trim();
+    switch (mode) {
+      case 'login':
+        return deps.login(account, field('password'), token);
+      case 'code':
+        return deps.loginWithCode(account, code, token);
+      case 'reg':
+        return deps.register({
+          email: account,
+          email_code: code,
+          nickname: field('nickname').trim(),
+          password: field('password'),
+          cap_token: token,
+        });
+      case 'reset':
+        return deps.resetPassword(account, code, field('newPassword'), token);
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (s.busy) return;
+    const mode = s.mode;
+    const account = field('account').trim();
+    if (!account) return say(T.enterPrefix + (mode === 'login' ? T.loginName : T.email));
+    if (needCaptcha(T.capStillLoadingSubmit)) return;
+    const problem = validate(mode);
+    if (problem) return say(problem);
+    const password = field('password');
+    s.busy = true;
+    s.message = '';
+    update();
+    let user: Record<string, unknown>;
+    try {
+      const answer = rec(await send(mode, account, s.capToken));
+      const token = answer?.token;
+      if (typeof token !== 'string' || !token) {
+        if (mode === 'reset') {
+          openForm('login');
+          say(T.resetDone);
+          return;
+        }
+        throw deps.apiError(T.noToken);
+      }
+      deps.setToken(token);
+      user = rec(answer?.user) ?? {};
+    } catch (err) {
+      s.busy = false;
+      say(errText(err) || T.failed);
+      const appeal = deps.bannedAppeal();
+      if (rec(err)?.code === 'ACCOUNT_BANNED' && mode === 'login' && appeal) {
+        const reason = banReason(err);
+        setTimeout(() => appeal(account, password, reason), APPEAL_DELAY_MS);
+      }
+      // The token of a failed attempt is never sent again.
+      mountCaptcha();
+      return;
+    }
+    s.busy = false;
+    deps.toast(mode === 'reg' ? T.registered : T.loggedIn, 'check_circle');
+    deps.onLoggedIn(user);
+  }
+
+  // --- the chooser ---------------------------------------------------------------------------
+
+  async function quickEntry(account: string): Promise<void> {
+    const entry = accounts().find((a) => a.account === account);
+    if (!entry) return;
+    if (!entry.token) {
+      deps.toast(T.expired, 'error');
+      s.preset = typeof entry.quorlin_id === 'string' ? entry.quorlin_id : '';
+      openForm('login');
+      return;
+    }
+    let ok = false;
+    try {
+      ok = (await deps.quickLogin(entry)) === true;
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      deps.toast(T.quickFailed, 'error');
+      openForm('login');
+    }
+  }
+
+  const handlers = {
+    submit: () => void submit(),
+    requestCode: () => void requestCode(),
+    setMode(mode: AuthMode) {
+      s.mode = mode;
+      redraw();
+    },
+    openForm,
+    addAccount() {
+      s.preset = '';
+      openForm('login');
+    },
+    toChooser() {
+      s.face = 'chooser';
+      s.unfolded = false;
+      redraw();
+    },
+    togglePassword() {
+      s.showPassword = !s.showPassword;
+      update();
+    },
+    retryCaptcha: () => mountCaptcha(),
+    toggleList() {
+      s.unfolded = !s.unfolded;
+      update();
+    },
+    unfold() {
+      s.unfolded = true;
+      update();
+    },
+    toggleManage() {
+      s.manage = !s.manage;
+      s.unfolded = true;
+      redraw();
+    },
+    removeAccount(account: string) {
+      try {
+        deps.removeAccount(account);
+      } catch {}
+      s.manage = false;
+      s.unfolded = false;
+      redraw();
+    },
+    pick(account: string) {
+      if (!s.manage) void quickEntry(account);
+    },
+    quickFirst() {
+      const first = accounts()[0];
+      if (first) void quickEntry(first.account);
+    },
+  };
+
+  return {
+    render,
+    unmount,
+    /** For tests and the shell's diagnostics. */
+    state: s as Readonly<typeof s>,
+  };
+}
+
+export type Auth = ReturnType<typeof createAuth>;
