@@ -1,3 +1,7 @@
+import './app/shell.css';
 import { boot } from './app/boot';
+import { QL } from './core/ql';
 
-boot();
+await boot();
+const host = document.getElementById('app');
+if (host) QL.app.init(host);
