@@ -3,10 +3,10 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
-import { previewOf } from '../../core/text';
+import { isUrl, previewOf } from '../../core/text';
 import { type MergedRecord, merge } from './merge';
 import { poke } from './poke';
-import { clip, isAddress } from './text';
+import { clip } from './text';
 
 export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -174,7 +174,5 @@ export function mergedSummary(rec: MergedRecord): { title: string; count: string
 
 /** An emoji body that is an address is a sticker picture; anything else is emoji text. */
 export function isSticker(type: unknown, body: unknown): boolean {
-  return type === 'emoji' && isAddress(body);
+  return type === 'emoji' && isUrl(body);
 }
-
-export { isAddress };

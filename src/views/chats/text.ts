@@ -29,8 +29,3 @@ export function clip(text: string, n: number): string {
 export function compact(value: unknown, cap: number): string {
   return clip(collapse(typeof value === 'string' ? value : ''), cap);
 }
-
-/** An http(s) address, scheme letters in any case. */
-export function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value);
-}
