@@ -2,6 +2,7 @@
  * `ui`: the overlays every screen talks through, and the theme. Created once at start-up;
  * `handleBack` serves the phone shell's back key for the overlays (viewer, then sheet).
  */
+import './styles/index.css';
 import { native } from '../core/native';
 import { actionSheet, confirm, promptText } from './dialogs';
 import { icon, iconChar } from './icons';
@@ -68,6 +69,13 @@ export const ui = {
 
 export type Ui = typeof ui;
 export type { ConfirmOptions, PromptOptions, SheetAction } from './dialogs';
+export { actionSheet, confirm, promptText } from './dialogs';
 export { icon, iconChar } from './icons';
+export { lightbox, setDownloader } from './lightbox';
+export { empty, loading, skeleton } from './placeholders';
 export type { AppPrefs } from './prefs';
 export type { ProgressHandle } from './progress';
+export { progress } from './progress';
+export { closeSheet, openSheet, sheetOpen, switchSheet } from './sheet';
+export { theme } from './theme';
+export { toast } from './toast';

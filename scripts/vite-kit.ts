@@ -1,0 +1,63 @@
+// Build steps of the interface kit: regenerate stale font subsets before anything imports them,
+// and ship the first-frame theme script as a classic, blocking script in the page head (the
+// page's script policy forbids inline scripts, and a module script would run after first paint).
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { build, type Plugin } from 'vite';
+import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
+
+const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
+const DEV_PATH = '/theme-boot.js';
+
+async function bundleThemeBoot(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      target: 'es2019',
+      lib: { entry: ENTRY, formats: ['iife'], name: 'qlThemeBoot', fileName: () => 'theme-boot.js' },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  for (const o of outputs) {
+    if (!('output' in o)) continue;
+    const chunk = o.output.find((c) => c.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('theme-boot: no output');
+}
+
+export function kitPlugin(): Plugin {
+  let base = '/';
+  let src = DEV_PATH;
+  return {
+    name: 'quorlin-kit',
+    configResolved(config) {
+      base = config.base;
+    },
+    async buildStart() {
+      if (fontsStale()) await buildFonts({ log: (line) => this.info(line) });
+      if (this.meta.watchMode) return;
+      const code = await bundleThemeBoot();
+      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
+      const fileName = `assets/theme-boot-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+      src = `${base}${fileName}`;
+    },
+    configureServer(server) {
+      server.middlewares.use(DEV_PATH, (_req, res, next) => {
+        bundleThemeBoot().then((code) => {
+          res.setHeader('content-type', 'text/javascript; charset=utf-8');
+          res.setHeader('cache-control', 'no-store');
+          res.end(code);
+        }, next);
+      });
+    },
+    transformIndexHtml() {
+      return [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
+    },
+  };
+}
