@@ -359,3 +359,42 @@ describe('the QL-backed singleton', () => {
     expect(() => sync.bumpExp()).not.toThrow();
   });
 });
+
+describe('with the real store and cache', () => {
+  it('replaces a compacted cached list once, then leaves an unchanged list alone', async () => {
+    const { createStore } = await import('../core/store');
+    const { createCache } = await import('../core/cache');
+    const { MemoryStorage } = await import('../core/storage');
+    const storage = new MemoryStorage();
+    const store = createStore({ storage, credentials: { getAccount: () => '', setAccount() {} } });
+    const cache = createCache({ storage });
+    const server = [{ ...conv(1, 2), peer: { ...conv(1).peer, title: '', exp: 0, medal: '' }, extra: 'x' }];
+    cache.saveList('conversations', server);
+    const cached = cache.loadList('conversations', 60000) as unknown[];
+    const sync = createSync({
+      api: {
+        getToken: () => 't',
+        conversations: async () => ({ items: server }),
+        groupList: async () => ({ groups: [] }),
+        friendList: async () => ({ items: [] }),
+        friendRequestList: async () => ({ items: [] }),
+      },
+      store,
+      cache,
+      toast() {},
+      persistUser() {},
+      env: { isVisible: () => true, on: () => () => {} },
+    });
+    store.set('conversations', cached);
+    sync.seed('conversations', cached);
+    const events: unknown[] = [];
+    store.on('change:conversations', (v) => events.push(v));
+    const writes = vi.spyOn(storage, 'setItem');
+    await sync.refreshConversations();
+    expect(events).toEqual([server]);
+    expect(store.get('unread').chat).toBe(2);
+    writes.mockClear();
+    await sync.refreshConversations();
+    expect([events.length, writes.mock.calls.length]).toEqual([1, 0]);
+  });
+});
