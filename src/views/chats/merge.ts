@@ -2,7 +2,7 @@
  * The merged-forward marker: a `text` body `#QLM2#` + standard Base64 of the UTF-8 bytes of
  * compact JSON {v: 2, t, m: [[name, type, body], …]}, shared with every other client.
  */
-import { compact } from './text';
+import { compact } from './compact';
 
 const MARK = '#QLM2#';
 const MAX_BODY = 3900; // stays under the server's 4000 characters per message

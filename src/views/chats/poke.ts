@@ -2,7 +2,7 @@
  * The poke marker: a `text` body `#QLPOKE#` + compact JSON {s, t, a, x}, shared with every other
  * client of the service. Only the two preferences are state, kept as plain texts.
  */
-import { cutUnits } from './text';
+import { cutUnits } from './compact';
 
 const MARK = '#QLPOKE#';
 const ACTION_KEY = 'ql_poke_action';

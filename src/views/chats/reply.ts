@@ -4,8 +4,8 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { previewOf } from '../../core/text';
+import { clip, collapse } from './compact';
 import type { ChatMessage } from './model';
-import { clip, collapse } from './text';
 
 /** The first line of a reply: "回复 " + sender + "：" + the replied message's label + line break. */
 export function replyPrefix(
