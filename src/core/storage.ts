@@ -79,19 +79,22 @@ export function listKeys(storage: KeyValueStorage | null): string[] {
 /** A plain in-memory storage for tests, benchmarks and platforms without localStorage. */
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
+  private keyList: string[] | null = null;
   get length(): number {
     return this.map.size;
   }
   key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
+    this.keyList ??= [...this.map.keys()];
+    return this.keyList[index] ?? null;
   }
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
+    if (!this.map.has(key)) this.keyList = null;
     this.map.set(key, String(value));
   }
   removeItem(key: string): void {
-    this.map.delete(key);
+    if (this.map.delete(key)) this.keyList = null;
   }
 }
