@@ -130,11 +130,109 @@ export interface UserMedalsTable {
   awarded_at: number;
 }
 
+export interface FriendGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  remark: Generated<string>;
+  /** 0 when the friend is in no friend group. */
+  group_id: Generated<number>;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  sender_id: number;
+  target_id: number;
+  status: 'pending' | 'accepted' | 'rejected';
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_a: number;
+  user_b: number;
+  last_seq: Generated<number>;
+  last_message_id: number | null;
+  updated_at: number;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: number;
+  user_id: number;
+  last_read_seq: Generated<number>;
+  pinned: Generated<number>;
+  muted: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  seq: number;
+  sender_id: number;
+  message_type: string;
+  body: string;
+  created_at: number;
+  recalled_at: number | null;
+}
+
+export interface MessagePinsTable {
+  conversation_id: number;
+  message_id: number;
+  pinned_by: number;
+  created_at: number;
+}
+
+export interface ChatGroupsTable {
+  id: number;
+  group_number: string;
+  name: string;
+  avatar_url: Generated<string>;
+  owner_id: number;
+  notice: Generated<string>;
+  last_message_id: number | null;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  role: 'owner' | 'admin' | 'member';
+  joined_at: number;
+  last_read_id: Generated<number>;
+  muted_until: number | null;
+  group_title: Generated<string>;
+  rank_title: Generated<string>;
+}
+
+export interface GroupMessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  sender_id: number;
+  message_type: string;
+  content: string;
+  created_at: number;
+  recalled_at: number | null;
+}
+
+export interface GroupPinsTable {
+  group_id: number;
+  message_id: number;
+  pinned_by: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
-  uploads: UploadsTable;
   email_codes: EmailCodesTable;
   blocks: BlocksTable;
   cap_challenges: CapChallengesTable;
@@ -143,4 +241,16 @@ export interface DB {
   moderation_actions: ModerationActionsTable;
   appeals: AppealsTable;
   user_medals: UserMedalsTable;
+  uploads: UploadsTable;
+  friend_groups: FriendGroupsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  message_pins: MessagePinsTable;
+  chat_groups: ChatGroupsTable;
+  group_members: GroupMembersTable;
+  group_messages: GroupMessagesTable;
+  group_pins: GroupPinsTable;
 }

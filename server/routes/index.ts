@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';
+import * as chat from './chat.js';
 import * as files from './files.js';
+import * as friends from './friends.js';
+import * as groups from './groups.js';
+import * as medals from './medals.js';
+import * as safety from './safety.js';
+import * as settings from './settings.js';
+import * as users from './users.js';
 
 /**
  * Every operation family, in one list. A family file exports `ops`, and optionally
@@ -15,4 +22,15 @@ export interface Family {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
 }
 
-export const families: Family[] = [auth, captcha, files];
+export const families: Family[] = [
+  auth,
+  captcha,
+  users,
+  settings,
+  safety,
+  medals,
+  files,
+  chat,
+  groups,
+  friends,
+];
