@@ -9,6 +9,7 @@ import { ui } from '../ui';
 import { auth } from '../views/auth';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
+import { createApp } from './app';
 import { sync } from './sync';
 
 /**
@@ -38,4 +39,6 @@ export async function boot(): Promise<void> {
   QL.auth = auth;
   // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
   QL.sync = sync;
+  // last: the shell, which runs the start-up once the page is built (main.ts)
+  QL.app = createApp();
 }
