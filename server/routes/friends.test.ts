@@ -160,7 +160,7 @@ describe('friend management', () => {
   it('orders the list by nickname, then id', async () => {
     const me = await s.makeUser();
     const names = ['乙', '甲', '乙'];
-    const others = [];
+    const others: User[] = [];
     for (const nickname of names) others.push(await s.makeUser({ nickname }));
     for (const o of others) await befriend(s, me, o);
     const items = (await s.call('/friends/list/', {}, me.token)).body.data.items;
