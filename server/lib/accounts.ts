@@ -97,6 +97,12 @@ export async function banUser(db: Db, userId: number, reason: string, now = Date
     .execute();
 }
 
+/** a***@example.com: enough for the owner to recognise an address in a notice. */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at < 1 ? '***' : `${email[0]}***${email.slice(at)}`;
+}
+
 export async function isBlocked(db: Db, userId: number, targetUserId: number): Promise<boolean> {
   const row = await db
     .selectFrom('blocks')

@@ -46,10 +46,3 @@ export async function sendMail(config: Config, mail: Mail): Promise<void> {
   }
   await send(mail);
 }
-
-/** a***@example.com: enough for the owner to recognise an address in a notice. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@');
-  if (at < 1) return '***';
-  return `${email[0]}***${email.slice(at)}`;
-}

@@ -6,6 +6,10 @@ import * as chat from './chat.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
+import * as medals from './medals.js';
+import * as safety from './safety.js';
+import * as settings from './settings.js';
+import * as users from './users.js';
 
 /**
  * Every operation family, in one list. A family file exports `ops`, and optionally
@@ -18,4 +22,15 @@ export interface Family {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
 }
 
-export const families: Family[] = [auth, captcha, files, chat, groups, friends];
+export const families: Family[] = [
+  auth,
+  captcha,
+  users,
+  settings,
+  safety,
+  medals,
+  files,
+  chat,
+  groups,
+  friends,
+];

@@ -1,0 +1,41 @@
+import { HttpError } from '../api/errors.js';
+import { op } from '../api/ops.js';
+import { t } from '../api/schema.js';
+import { MEDALS, settleMedals } from '../lib/medals.js';
+
+export const ops = [
+  op({
+    path: '/medals/',
+    body: { action: t.oneOf(['list', 'equip'] as const), medal_key: t.optText({ max: 32 }) },
+    async handler(ctx, body) {
+      const me = ctx.caller.userId;
+      const { stats, level, earned, newly } = await settleMedals(ctx.db, me);
+      if (body.action === 'equip') {
+        const key = body.medal_key ?? '';
+        if (key !== '' && !MEDALS.some((m) => m.key === key))
+          throw new HttpError(404, '勋章不存在', 'NOT_FOUND');
+        if (key !== '' && !earned.has(key)) throw new HttpError(403, '尚未获得该勋章', 'MEDAL_NOT_EARNED');
+        await ctx.db.updateTable('users').set({ medal: key }).where('id', '=', me).execute();
+        return null;
+      }
+      const user = await ctx.db
+        .selectFrom('users')
+        .select('medal')
+        .where('id', '=', me)
+        .executeTakeFirstOrThrow();
+      // A worn medal that is no longer held (for example after a moderator took it) is not shown as worn.
+      const equipped = earned.has(user.medal) ? user.medal : '';
+      return {
+        medals: MEDALS.map(({ earned: _rule, ...m }) => ({
+          ...m,
+          earned: earned.has(m.key),
+          equipped: m.key === equipped,
+        })),
+        equipped,
+        level,
+        stats,
+        newly_awarded: newly,
+      };
+    },
+  }),
+];

@@ -1,0 +1,144 @@
+import { HttpError } from '../api/errors.js';
+import { op, uploadOp } from '../api/ops.js';
+import { t } from '../api/schema.js';
+import { findLiveUser, isBlocked, maskedEmail, publicUser, sessionUser } from '../lib/accounts.js';
+import { requireCaptcha } from '../lib/captcha.js';
+import { consumeCode } from '../lib/codes.js';
+import { limitRequest } from '../lib/limits.js';
+import { sendMail } from '../lib/mail.js';
+import { fileOrigin, KIND_RULES, storeUpload } from '../lib/uploads.js';
+import { parseEmail } from './auth.js';
+
+export const NOT_FOUND_USER = '用户不存在';
+const NO_MATCH = '未找到匹配的账号';
+
+/** Fields an action needs are checked by the action, so one path can carry several. */
+function need<T>(v: T | undefined): T {
+  if (v === undefined) throw new HttpError(422, '请求参数不完整', 'MISSING_FIELD');
+  return v;
+}
+
+export const ops = [
+  op({
+    path: '/users/email/',
+    body: {
+      action: t.oneOf(['update'] as const),
+      email: t.text(),
+      email_code: t.text({ max: 16 }),
+      cap_token: t.text({ max: 200 }),
+    },
+    async handler(ctx, body) {
+      const address = parseEmail(body.email);
+      await requireCaptcha(ctx, body.cap_token);
+      const me = await findLiveUser(ctx.db, ctx.caller.userId);
+      if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
+      if (address === me.email) throw new HttpError(422, '新邮箱与当前邮箱相同', 'SAME_EMAIL');
+      const owner = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', address)
+        .executeTakeFirst();
+      if (owner) throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
+      await consumeCode(ctx.db, address, 'bind_email', body.email_code);
+      try {
+        await ctx.db.updateTable('users').set({ email: address }).where('id', '=', me.id).execute();
+      } catch (err) {
+        if (/unique|duplicate/i.test(String((err as Error).message))) {
+          throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
+        }
+        throw err;
+      }
+      // The old address hears of the change, so a taken-over account does not go unnoticed.
+      await sendMail(ctx.config, {
+        to: me.email,
+        subject: 'Quorlin 绑定邮箱已更改',
+        text: [
+          `你的 Quorlin 账号（Quorlin号 ${me.quorlin_id}）的绑定邮箱已更改为 ${maskedEmail(address)}。`,
+          '',
+          '如非本人操作，请尽快使用新邮箱找回密码，或联系客服。',
+          '',
+          'Quorlin',
+        ].join('\n'),
+      }).catch((err) => ctx.req.log.warn({ err: (err as Error).message }, 'change notice not sent'));
+      return null;
+    },
+  }),
+
+  op({
+    path: '/users/profile/',
+    body: {
+      action: t.oneOf(['get', 'update'] as const),
+      user_id: t.optId(),
+      nickname: t.optText({ max: 64 }),
+      bio: t.optText({ max: 100_000 }),
+      title: t.optText({ max: 16 }),
+    },
+    async handler(ctx, body) {
+      if (body.action === 'get') {
+        const id = body.user_id ?? ctx.caller.userId;
+        const row = await findLiveUser(ctx.db, id);
+        if (!row) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
+        return { profile: id === ctx.caller.userId ? sessionUser(row) : publicUser(row) };
+      }
+      const nickname = need(body.nickname);
+      if (nickname === '') throw new HttpError(422, '昵称不能为空', 'INVALID_FIELD');
+      const bio = body.bio ?? '';
+      if (bio.length > 255) throw new HttpError(422, '个人简介过长', 'BIO_TOO_LONG');
+      const row = await ctx.db
+        .updateTable('users')
+        .set({
+          nickname,
+          bio: bio === '' ? null : bio,
+          ...(body.title !== undefined ? { title: body.title } : {}),
+        })
+        .where('id', '=', ctx.caller.userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { profile: sessionUser(row) };
+    },
+  }),
+
+  op({
+    path: '/users/search/',
+    body: { query: t.text({ max: 191 }) },
+    async handler(ctx, body) {
+      await limitRequest(ctx.db, 'search', { account: ctx.caller.userId, ip: ctx.ip });
+      const q = body.query;
+      const byNumber = /^\d{4,20}$/.test(q);
+      const row = await ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where(byNumber ? 'quorlin_id' : 'account', '=', byNumber ? q : q.toLowerCase())
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      // Users who hide from search, or who blocked the caller, look exactly like no match.
+      const hidden =
+        !row ||
+        (row.id !== ctx.caller.userId &&
+          (!row.allow_id_search || (await isBlocked(ctx.db, row.id, ctx.caller.userId))));
+      if (hidden) throw new HttpError(404, NO_MATCH, 'NOT_FOUND');
+      const { id, quorlin_id, account, nickname, avatar_url } = row;
+      return { user: { id, quorlin_id, account, nickname, avatar_url } };
+    },
+  }),
+
+  uploadOp({
+    path: '/users/avatar/upload/',
+    maxBytes: KIND_RULES.avatar.maxBytes,
+    tooLarge: KIND_RULES.avatar.tooLarge,
+    async handler(ctx, { file }) {
+      const stored = await storeUpload(ctx, {
+        ownerId: ctx.caller.userId,
+        kind: 'avatar',
+        file,
+        origin: fileOrigin(ctx, ctx.req),
+      });
+      await ctx.db
+        .updateTable('users')
+        .set({ avatar_url: stored.url })
+        .where('id', '=', ctx.caller.userId)
+        .execute();
+      return { avatar_url: stored.url };
+    },
+  }),
+];
