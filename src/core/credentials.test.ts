@@ -127,6 +127,15 @@ describe('credentials', () => {
     expect(second.getSession()).toBe('');
   });
 
+  it('starts in memory when the database never answers', async () => {
+    const silent = { open: () => ({}) } as unknown as IDBFactory;
+    const c = createCredentials({ indexedDB: silent, subtle: crypto.subtle, loadTimeoutMs: 20 });
+    await c.ready();
+    c.setSession(TOKEN);
+    await c.flushed();
+    expect(c.getSession()).toBe(TOKEN);
+  });
+
   it.each([
     ['no IndexedDB', { subtle: crypto.subtle }],
     ['no WebCrypto', { indexedDB: new IDBFactory() }],

@@ -126,6 +126,8 @@ async function unseal(subtle: SubtleCrypto, key: CryptoKey, v: unknown): Promise
 export interface CredentialsEnv {
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
+  /** A database that never answers must not hold up the start: past this the store stays in memory. */
+  loadTimeoutMs?: number;
 }
 
 function defaultEnv(): CredentialsEnv {
@@ -140,6 +142,7 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
   let accountsCleared = false;
   const touchedAccounts = new Set<string>();
   let backend: Backend | null = null;
+  let abandoned = false;
   let loading: Promise<void> | null = null;
   let queue: Promise<void> = Promise.resolve();
 
@@ -151,6 +154,7 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
       const key = await loadKey(db, subtle);
       const stored = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(VAULT_ID));
       const tokens = await unseal(subtle, key, stored);
+      if (abandoned) return;
       if (!sessionTouched) memory.session = tokens.session;
       for (const [id, token] of tokens.accounts) {
         if (!accountsCleared && !touchedAccounts.has(id)) memory.accounts.set(id, token);
@@ -179,7 +183,16 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
 
   return {
     ready(): Promise<void> {
-      loading ??= load();
+      loading ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          abandoned = true;
+          resolve();
+        }, env.loadTimeoutMs ?? 5000);
+        load().then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
       return loading;
     },
     getSession(): string {
