@@ -442,6 +442,12 @@ describe('multipart uploads', () => {
     ]);
   });
 
+  it('fails, without throwing, when given no file', async () => {
+    const t = transport();
+    const e = await failure(t.uploadMultipart('/files/files/upload/', 'not a file' as unknown as Blob));
+    expect([e.message, e.status]).toEqual(['请求失败', 0]);
+  });
+
   it('reports the upload progress of a JSON call', async () => {
     const t = transport();
     const seen: number[] = [];

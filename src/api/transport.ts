@@ -278,7 +278,8 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const xhr = new env.XMLHttpRequest();
+      let xhr: XMLHttpRequest | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (fn: () => unknown) => {
         if (settled) return;
         settled = true;
@@ -289,12 +290,12 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
           reject(e);
         }
       };
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         finish(() => {
           throw new ApiError(texts.timeout, 0);
         });
         try {
-          xhr.abort();
+          xhr?.abort();
         } catch {
           // already done
         }
@@ -304,18 +305,20 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
           throw new ApiError(texts.network, 0);
         });
       try {
-        xhr.open('POST', base + path, true);
-        for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-        xhr.responseType = 'text';
-        if (xhr.upload) xhr.upload.onprogress = progressHandler(onUpload);
-        xhr.onload = () => {
-          if (!xhr.status) return fail();
-          finish(() => handleAnswer(xhr.status, String(xhr.responseText ?? ''), sentToken));
+        const x = new env.XMLHttpRequest();
+        xhr = x;
+        x.open('POST', base + path, true);
+        for (const [k, v] of Object.entries(headers)) x.setRequestHeader(k, v);
+        x.responseType = 'text';
+        if (x.upload) x.upload.onprogress = progressHandler(onUpload);
+        x.onload = () => {
+          if (!x.status) return fail();
+          finish(() => handleAnswer(x.status, String(x.responseText ?? ''), sentToken));
         };
-        xhr.onerror = fail;
-        xhr.onabort = fail;
-        xhr.ontimeout = fail;
-        xhr.send(body);
+        x.onerror = fail;
+        x.onabort = fail;
+        x.ontimeout = fail;
+        x.send(body);
       } catch {
         fail();
       }
@@ -372,8 +375,13 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
   ): Promise<T> {
     const sentToken = getToken();
     const form = new FormData();
-    form.append(fieldName || 'file', file, uploadName(file));
-    for (const [k, v] of Object.entries(options.fields ?? {})) form.append(k, String(v));
+    try {
+      form.append(fieldName || 'file', file, uploadName(file));
+      for (const [k, v] of Object.entries(options.fields ?? {})) form.append(k, String(v));
+    } catch {
+      // not a file: fail like every other call instead of throwing at the caller
+      return Promise.reject(new ApiError(TEXT.failed, 0));
+    }
     const headers: Record<string, string> = {};
     if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
     return sendXhr(path, form, headers, sentToken, options.timeout || 120000, options.onUpload, {
