@@ -147,10 +147,17 @@ function fullBudgetSave(entries: number): number {
   }, 15);
 }
 
-fullBudgetSave(150);
-const base = fullBudgetSave(150);
+// interleaved repeats, best of each, so warm-up and GC pauses do not favour one size
+const best = new Map<number, number>();
+for (let rep = 0; rep < 4; rep++) {
+  for (const factor of [1, 4, 16]) {
+    const t = fullBudgetSave(150 * factor);
+    if (rep > 0) best.set(factor, Math.min(best.get(factor) ?? Number.POSITIVE_INFINITY, t));
+  }
+}
+const base = best.get(1)!;
 for (const factor of [1, 4, 16]) {
-  const ratio = fullBudgetSave(150 * factor) / base;
+  const ratio = best.get(factor)! / base;
   console.log(
     `save under a full budget, ${factor}x stored entries vs 1x: ${ratio.toFixed(2)}x (target flat)`,
   );
