@@ -1,0 +1,276 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { banUser } from '../lib/accounts.js';
+import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { recordModeration } from './safety.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ config: capConfig });
+});
+afterAll(() => s.close());
+
+describe('service region', () => {
+  it('is unrestricted without a configured header', async () => {
+    const res = await s.call('/region/', { action: 'status' });
+    expect(res.body.data).toEqual({
+      restricted: false,
+      allowed: true,
+      country: 'LOCAL',
+      service_region: '中国大陆',
+    });
+  });
+
+  it.each([
+    ['CN', false, 'CN'],
+    ['us', true, 'US'],
+    [undefined, false, 'UNKNOWN'],
+    ['not a code', false, 'UNKNOWN'],
+  ])(
+    'header %s: restricted %s, country %s; other calls refused only when restricted',
+    async (header, restricted, country) => {
+      const r = await startTestServer({ config: { regionHeader: 'x-country', servedRegions: ['CN'] } });
+      try {
+        const headers = header
+          ? { 'x-country': header, 'content-type': 'application/json' }
+          : { 'content-type': 'application/json' };
+        const post = (url: string, body: unknown) =>
+          r.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
+        const status = (await post('/region/', { action: 'status' })).json().data;
+        expect(status).toMatchObject({ restricted, allowed: !restricted, country });
+        const other = await post('/auth/login/', {});
+        if (restricted) expect(other.json().error.code).toBe('REGION_UNAVAILABLE');
+        else expect(other.statusCode).toBe(422);
+      } finally {
+        await r.close();
+      }
+    },
+  );
+});
+
+describe('reports and appeals', () => {
+  it('stores a report with a snapshot of the user; refuses bad targets and repeats', async () => {
+    const a = await s.makeUser();
+    const b = await s.makeUser({ nickname: '被举报者' });
+    const report = (over: Record<string, unknown>) =>
+      s.call(
+        '/reports/',
+        { action: 'create', target_type: 'user', target_id: b.id, reason: 'spam', detail: '', ...over },
+        a.token,
+      );
+    expect((await report({})).status).toBe(200);
+    const row = await s.services.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('reporter_id', '=', a.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(row.snapshot)).toMatchObject({ kind: 'user', nickname: '被举报者' });
+    expect(row.target_user_id).toBe(b.id);
+    for (const [over, status] of [
+      [{}, 409],
+      [{ target_type: 'planet' }, 422],
+      [{ target_id: 0 }, 422],
+      [{ target_id: a.id }, 422],
+      [{ target_id: 99999999 }, 404],
+      [{ reason: 'boredom' }, 422],
+      [{ detail: 'd'.repeat(501) }, 422],
+    ] as const) {
+      expect((await report(over)).status).toBe(status);
+    }
+    expect((await s.call('/reports/', { action: 'create' })).status).toBe(401);
+  });
+
+  it('lists the caller’s notices and takes one appeal per measure', async () => {
+    const a = await s.makeUser();
+    const b = await s.makeUser();
+    const id = await recordModeration(s.services.db, {
+      userId: a.id,
+      title: '动态已被删除',
+      reason: '含有广告',
+      snapshot: { kind: 'post', body: '买买买', owner_id: a.id },
+    });
+    const notices = async (token = a.token) =>
+      (await s.call('/reports/', { action: 'notices' }, token)).body.data.items;
+    expect(await notices()).toEqual([
+      {
+        action_id: id,
+        title: '动态已被删除',
+        reason: '含有广告',
+        created_at: expect.stringMatching(/^\d{4}-/),
+        snapshot: { kind: 'post', body: '买买买' },
+        reversed: false,
+        appeal: null,
+        can_appeal: true,
+      },
+    ]);
+    expect(await notices(b.token)).toEqual([]);
+    const appeal = (token: string, reason = '这是正常的分享，没有任何广告内容') =>
+      s.call('/reports/', { action: 'appeal', action_id: id, reason }, token);
+    expect((await appeal(b.token)).status).toBe(404);
+    expect((await appeal(a.token, '太短了')).status).toBe(422);
+    expect((await appeal(a.token)).status).toBe(200);
+    expect((await appeal(a.token)).status).toBe(409);
+    expect((await notices())[0]).toMatchObject({
+      can_appeal: false,
+      appeal: { status: 'pending', admin_note: '' },
+    });
+  });
+
+  it('a banned account appeals with its password once; every other case gets one answer', async () => {
+    const email = `banned${Date.now()}@example.test`;
+    const { user } = await registerUser(s, email, 'right password');
+    const free = `free${Date.now()}@example.test`;
+    await registerUser(s, free, 'right password');
+    await banUser(s.services.db, user.id, '刷屏');
+    const appeal = async (account: string, password: string) => {
+      await forgetLimits(s);
+      return s.call('/reports/', {
+        action: 'appeal_banned',
+        account,
+        password,
+        reason: '我没有刷屏，请复核一下谢谢',
+      });
+    };
+    for (const [account, password] of [
+      [email, 'wrong password'],
+      ['nobody@example.test', 'right password'],
+      [free, 'right password'],
+    ]) {
+      const res = await appeal(account, password);
+      expect([res.status, res.body.error.message]).toEqual([401, '账号或密码错误']);
+    }
+    expect((await appeal(email, 'right password')).status).toBe(200);
+    expect((await appeal(email, 'right password')).status).toBe(409);
+  });
+
+  it('limits banned-account appeals per account', async () => {
+    await forgetLimits(s);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push(
+        (
+          await s.call('/reports/', {
+            action: 'appeal_banned',
+            account: 'target@example.test',
+            password: 'guess',
+            reason: '一二三四五六七八九十',
+          })
+        ).status,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    await forgetLimits(s);
+  });
+});
+
+describe('medals', () => {
+  it('lists the six medals with stats and equips only earned ones', async () => {
+    const a = await s.makeUser();
+    const list = async () => (await s.call('/medals/', { action: 'list' }, a.token)).body.data;
+    const first = await list();
+    expect(first.medals.map((m: { key: string }) => m.key)).toEqual([
+      'night_owl',
+      'group_fire',
+      'chatter',
+      'social',
+      'king',
+      'veteran',
+    ]);
+    expect(first).toMatchObject({
+      level: 1,
+      equipped: '',
+      newly_awarded: [],
+      stats: { exp: 0, total_messages: 0, friends: 0 },
+    });
+    expect((await s.call('/medals/', { action: 'equip', medal_key: 'veteran' }, a.token)).status).toBe(403);
+    expect((await s.call('/medals/', { action: 'equip', medal_key: 'nonsense' }, a.token)).status).toBe(404);
+
+    await s.services.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 400 * 86_400_000, exp: 1700 })
+      .where('id', '=', a.id)
+      .execute();
+    const second = await list();
+    expect(second.newly_awarded.sort()).toEqual(['king', 'veteran']);
+    expect(second.level).toBe(86);
+    expect((await list()).newly_awarded).toEqual([]);
+    expect((await s.call('/medals/', { action: 'equip', medal_key: 'veteran' }, a.token)).status).toBe(200);
+    const worn = await list();
+    expect(worn.equipped).toBe('veteran');
+    expect(worn.medals.find((m: { key: string }) => m.key === 'veteran')).toMatchObject({
+      earned: true,
+      equipped: true,
+    });
+    await s.call('/medals/', { action: 'equip', medal_key: '' }, a.token);
+    expect((await list()).equipped).toBe('');
+  });
+});
+
+describe('secrets at rest and in logs', () => {
+  it('keeps no token, password or e-mail code in the database file or the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'quorlin-secrets-'));
+    const config = loadConfig({ dataDir, clientDir: '', logLevel: 'debug', ...capConfig });
+    const { app } = await buildApp(config, { logger: { level: 'trace', stream } });
+    try {
+      const fake = {
+        call: async (op: string, body: unknown = {}, token = '') => {
+          const res = await app.inject({
+            method: 'POST',
+            url: `/api/v1${op}`,
+            headers: {
+              'content-type': 'application/json',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+            payload: JSON.stringify(body),
+          });
+          return { status: res.statusCode, body: res.json() };
+        },
+      };
+      const email = `secret${Date.now()}@example.test`;
+      const password = 'Sup3r-Secret-Passw0rd';
+      const send = await fake.call('/auth/email/send-code/', {
+        email,
+        purpose: 'register',
+        cap_token: await solveCaptcha(app),
+      });
+      expect(send.status).toBe(200);
+      const code = lastCode(dataDir, email);
+      const reg = await fake.call('/auth/register/', {
+        email,
+        email_code: code,
+        password,
+        cap_token: await solveCaptcha(app),
+      });
+      expect(reg.status).toBe(201);
+      const token: string = reg.body.data.token;
+      await fake.call('/settings/devices/', { action: 'list' }, token);
+      await fake.call('/auth/login/', { account: email, password: 'wrong one!', cap_token: 'x:y' });
+      const db = ['quorlin.db', 'quorlin.db-wal']
+        .map((f) => path.join(dataDir, f))
+        .filter((f) => fs.existsSync(f))
+        .map((f) => fs.readFileSync(f).toString('latin1'))
+        .join('');
+      const log = lines.join('');
+      expect(log.length).toBeGreaterThan(0);
+      for (const secret of [token, password, code]) {
+        expect(db.includes(secret)).toBe(false);
+        expect(log.includes(secret)).toBe(false);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
