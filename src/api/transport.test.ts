@@ -151,6 +151,12 @@ describe('finding the server', () => {
       'https://inj.example/api/v1',
     ],
     ['unreadable page address', '::', {}, '/api/v1'],
+    [
+      'unreadable page address, injected value',
+      '::',
+      { injectedBase: 'https://inj.example' },
+      'https://inj.example/api/v1',
+    ],
   ])('%s', (_name, href, env, base) => {
     const o = findOrigin({ href, injectedBase: undefined, trustedOrigins: [], hasBridge: false, ...env });
     expect(`${o}/api/v1`).toBe(base);

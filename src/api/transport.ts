@@ -116,11 +116,11 @@ export function findOrigin(
       const trusted = env.trustedOrigins.some((o) => originOf(o) === target);
       if (shellPage || trusted) origin = param;
     }
-    if (!origin && typeof env.injectedBase === 'string' && env.injectedBase.trim()) {
-      origin = env.injectedBase.trim().replace(/\/+$/, '');
-    }
   } catch {
     origin = '';
+  }
+  if (!origin && typeof env.injectedBase === 'string' && env.injectedBase.trim()) {
+    origin = env.injectedBase.trim().replace(/\/+$/, '');
   }
   return upgradeScheme(origin);
 }
