@@ -24,7 +24,7 @@ describe('avatar', () => {
     registerIcons({ group: 0xf233 });
     const host = mount(avatar({ name: 'x', icon: 'group' }));
     expect(host.querySelector('.ms')?.textContent).toBe(String.fromCodePoint(0xf233));
-    expect(host.querySelector('.ms-fill')).not.toBeNull();
+    expect(host.querySelector('.ms.fill')).not.toBeNull();
   });
 
   it('shows a name with markup as plain text', () => {

@@ -25,7 +25,7 @@ export function iconGlyph(name: string): string {
 
 export function ms(name: string, filled = false): TemplateResult {
   return html`<span
-    class="ms${filled ? ' ms-fill' : ''}"
+    class="ms${filled ? ' fill' : ''}"
     aria-hidden="true"
     style=${styleMap({ 'font-variation-settings': filled ? "'FILL' 1" : "'FILL' 0" })}
     >${iconGlyph(name)}</span
@@ -94,29 +94,61 @@ function hidePicture(e: Event): void {
   (e.currentTarget as HTMLElement).style.display = 'none';
 }
 
+// Structure is inline so an avatar draws the same in every screen, with or without a stylesheet.
+const OUTER = { position: 'relative', display: 'inline-block', flex: 'none', 'vertical-align': 'middle' };
+const FACE = {
+  display: 'flex',
+  'align-items': 'center',
+  'justify-content': 'center',
+  overflow: 'hidden',
+  position: 'relative',
+  'line-height': '1',
+  'user-select': 'none',
+};
+const PICTURE = { position: 'absolute', inset: '0', width: '100%', height: '100%', 'object-fit': 'cover' };
+
 export function avatar(opts: AvatarOpts = {}, size = 48): TemplateResult {
   const hue = Number.isFinite(opts.hue) ? Number(opts.hue) : hueOf(opts.name ?? '');
+  const box = { width: `${size}px`, height: `${size}px` };
   const face = {
-    width: `${size}px`,
-    height: `${size}px`,
+    ...FACE,
+    ...box,
     'font-size': `${Math.round(size * 0.4)}px`,
     background: `oklch(var(--av-bg-l, 0.87) var(--av-bg-c, 0.075) ${hue})`,
     color: `oklch(var(--av-fg-l, 0.34) var(--av-fg-c, 0.1) ${hue})`,
     'clip-path': isShape(opts.shape) ? shapeClip(opts.shape) : 'circle(50%)',
   };
+  const dotSize = Math.max(8, Math.round(size * 0.24));
+  const dot = {
+    position: 'absolute',
+    right: '0',
+    bottom: '0',
+    width: `${dotSize}px`,
+    height: `${dotSize}px`,
+    'border-radius': '50%',
+    background: 'var(--online, oklch(0.72 0.17 150))',
+    'box-shadow': '0 0 0 2px var(--s, #fff)',
+  };
   const text = html`<span class="av-initials">${initials(opts.name ?? '')}</span>`;
   let content: TemplateResult;
   if (opts.img) {
     // the initials lie under the picture and show when it fails to load
-    content = html`${text}<img class="av-img" src=${opts.img} alt="" loading="lazy" @error=${hidePicture} />`;
+    content = html`${text}<img
+        class="av-img"
+        style=${styleMap(PICTURE)}
+        src=${opts.img}
+        alt=""
+        loading="lazy"
+        @error=${hidePicture}
+      />`;
   } else if (opts.icon) {
     content = ms(opts.icon, true);
   } else {
     content = text;
   }
-  return html`<span class="av" style=${styleMap({ width: `${size}px`, height: `${size}px` })}
+  return html`<span class="av" style=${styleMap({ ...OUTER, ...box })}
     ><span class="av-face" style=${styleMap(face)}>${content}</span>${
-      opts.online ? html`<i class="av-dot"></i>` : nothing
+      opts.online ? html`<i class="av-dot" style=${styleMap(dot)}></i>` : nothing
     }</span
   >`;
 }
