@@ -82,3 +82,20 @@ test('a stored token never shows in plain storage and survives a reload', async 
   expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
   expect(await plainStorage()).not.toContain(TOKEN);
 });
+
+test('a plain token left by an earlier version is moved into the store', async ({ page }) => {
+  await booted(page);
+  await page.evaluate((t) => {
+    localStorage.setItem('ql_token', t);
+    localStorage.setItem('ql_user', JSON.stringify({ id: 2, account: 'legacy', nickname: '旧版' }));
+  }, TOKEN);
+  await page.route('**/api/v1/**', (route) => route.abort());
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.QL?.api));
+  expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ql_token'))).toBeNull();
+
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.QL?.api));
+  expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
+});

@@ -476,7 +476,7 @@ describe('the plain ql_token of an earlier version', () => {
     ['moved in when the store is empty', TOKEN, '', TOKEN],
     ['dropped when the store already holds one', TOKEN, NEWER, NEWER],
     ['blank counts as none', '  ', '', ''],
-  ])('is %s', (_name, legacy, stored, expected) => {
+  ])('is %s', async (_name, legacy, stored, expected) => {
     const plain = new Map([
       ['ql_token', legacy],
       ['ql_user', '{}'],
@@ -485,13 +485,21 @@ describe('the plain ql_token of an earlier version', () => {
       getItem: (k: string) => plain.get(k) ?? null,
       removeItem: (k: string) => void plain.delete(k),
     };
-    const t = transport({ storage, tokens: memoryTokens(stored) });
-    t.migrateLegacyToken();
+    let landed = () => {};
+    const tokens = { ...memoryTokens(stored), flushed: () => new Promise<void>((r) => (landed = r)) };
+    const t = transport({ storage, tokens });
+    const moving = t.migrateLegacyToken();
     expect(t.getToken()).toBe(expected);
+    if (expected !== stored) {
+      await Promise.resolve();
+      expect(plain.has('ql_token')).toBe(true);
+    }
+    landed();
+    await moving;
     expect([...plain.keys()]).toEqual(['ql_user']);
   });
 
-  it('is ignored when plain storage cannot be read', () => {
+  it('is ignored when plain storage cannot be read', async () => {
     const storage = {
       getItem: () => {
         throw new Error('denied');
@@ -499,7 +507,7 @@ describe('the plain ql_token of an earlier version', () => {
       removeItem: () => {},
     };
     const t = transport({ storage, tokens: memoryTokens() });
-    expect(() => t.migrateLegacyToken()).not.toThrow();
+    await expect(t.migrateLegacyToken()).resolves.toBeUndefined();
     expect(t.getToken()).toBe('');
   });
 });

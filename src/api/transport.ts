@@ -39,7 +39,7 @@ export interface TransportEnv {
   trustedOrigins: string[];
   hasBridge: boolean;
   storage: Pick<Storage, 'getItem' | 'removeItem'> | null;
-  tokens: Pick<typeof credentials, 'getSession' | 'setSession'>;
+  tokens: Pick<typeof credentials, 'getSession' | 'setSession'> & { flushed?: () => Promise<void> };
   fetch: typeof fetch;
   XMLHttpRequest: typeof XMLHttpRequest;
 }
@@ -193,14 +193,18 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
   }
 
   /** An earlier version kept the token in plain storage; move it, then remove the plain copy. */
-  function migrateLegacyToken(): void {
+  async function migrateLegacyToken(): Promise<void> {
     const storage = env.storage;
     if (!storage) return;
     try {
       const legacy = storage.getItem(LEGACY_TOKEN_KEY);
       if (legacy === null) return;
       const token = legacy.trim();
-      if (token && !getToken()) setToken(token);
+      if (token && !getToken()) {
+        setToken(token);
+        // The plain copy goes only once the sealed one has landed, so a close in between loses nothing.
+        await env.tokens.flushed?.();
+      }
       storage.removeItem(LEGACY_TOKEN_KEY);
     } catch {
       // unreadable storage counts as no legacy token

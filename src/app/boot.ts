@@ -28,7 +28,7 @@ export async function boot(): Promise<void> {
   QL.merge = merge;
   // api: the sealed tokens load first, so every later read of the token is synchronous
   await credentials.ready();
-  api.migrateLegacyToken();
+  void api.migrateLegacyToken();
   QL.api = api;
   QL.store = store;
   QL.cache = cache;
