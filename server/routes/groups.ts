@@ -5,6 +5,7 @@ import { t } from '../api/schema.js';
 import type { Db } from '../db/index.js';
 import type { GroupMembersTable } from '../db/schema.js';
 import { checkBody } from '../lib/bodies.js';
+import { departGroup } from '../lib/departure.js';
 import { clampLimit, RECALL_WINDOW_MS, RECALLED_SHOWN, recallTooLate } from '../lib/messaging.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { notBlockedWith } from '../lib/social.js';
@@ -187,33 +188,10 @@ async function memberCount(db: Db, groupId: number) {
 }
 
 async function leaveGroup(ctx: Ctx<Caller>, m: Membership) {
-  const me = ctx.caller.userId;
-  const groupId = m.group.id;
-  return ctx.db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', me).execute();
-    if (m.role !== 'owner') return { message: '已退出该群', dissolved: false };
-    const heir = await tx
-      .selectFrom('group_members')
-      .innerJoin('users', 'users.id', 'group_members.user_id')
-      .select(['group_members.user_id', 'users.nickname'])
-      .where('group_members.group_id', '=', groupId)
-      .orderBy('group_members.joined_at')
-      .orderBy('group_members.user_id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!heir) {
-      await tx.deleteFrom('chat_groups').where('id', '=', groupId).execute();
-      return { message: '已退出，群内已无成员，群聊已解散', dissolved: true };
-    }
-    await tx
-      .updateTable('group_members')
-      .set({ role: 'owner' })
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', heir.user_id)
-      .execute();
-    await tx.updateTable('chat_groups').set({ owner_id: heir.user_id }).where('id', '=', groupId).execute();
-    return { message: `已退出该群，群主已转让给「${heir.nickname}」`, dissolved: false };
-  });
+  const out = await ctx.db.transaction().execute((tx) => departGroup(tx, m.group.id, ctx.caller.userId));
+  if (out.dissolved) return { message: '已退出，群内已无成员，群聊已解散', dissolved: true };
+  if (out.heir) return { message: `已退出该群，群主已转让给「${out.heir.nickname}」`, dissolved: false };
+  return { message: '已退出该群', dissolved: false };
 }
 
 async function addMembers(ctx: Ctx<Caller>, m: Membership, userIds: number[]) {
