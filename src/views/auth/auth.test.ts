@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { ApiError } from '../../api/transport';
+import { iconChar } from '../../ui/icons';
 import {
   type AuthDeps,
   type AuthMode,
@@ -414,7 +415,7 @@ describe('submitting', () => {
     ($(f, '[aria-label="显示密码"]') as HTMLButtonElement).click();
     expect(input().type).toBe('text');
     expect(input().value).toBe('pw');
-    expect($(f, '.auth-eye')?.textContent?.trim()).toBe('visibility_off');
+    expect($(f, '.auth-eye')?.textContent?.trim()).toBe(iconChar('visibility_off'));
   });
 });
 

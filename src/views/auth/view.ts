@@ -1,6 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { ms, userAv } from '../../core/display';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { avatar } from '../../core/display';
+import { icon } from '../../ui/icons';
 import type { AuthMode, CapArea, SavedAccountView } from './auth';
 import { T } from './texts';
 
@@ -136,7 +138,7 @@ export function fieldsOf(mode: AuthMode): FieldName[] {
 
 function brand(lead: TemplateResult | string): TemplateResult {
   return html`<header class="auth-brand">
-    <span class="auth-logo" aria-hidden="true">${ms('forum', true)}</span>
+    <span class="auth-logo" aria-hidden="true">${icon('forum', { fill: true })}</span>
     <h1 class="auth-title">${T.brand}</h1>
     <p class="auth-lead">${lead}</p>
   </header>`;
@@ -173,7 +175,7 @@ function field(def: FieldDef, m: ViewModel): TemplateResult {
       aria-pressed=${m.showPassword ? 'true' : 'false'}
       @click=${m.on.togglePassword}
     >
-      ${ms(m.showPassword ? 'visibility_off' : 'visibility')}
+      ${icon(m.showPassword ? 'visibility_off' : 'visibility')}
     </button>`;
   } else if (isCode) {
     const counting = m.countdown > 0;
@@ -184,7 +186,7 @@ function field(def: FieldDef, m: ViewModel): TemplateResult {
   return html`<div class="auth-field">
     <label class="auth-label" for=${id}>${label}</label>
     <div class="auth-input">
-      ${ms(def.icon)}
+      ${icon(def.icon)}
       <input
         id=${id}
         name=${def.name}
@@ -211,7 +213,7 @@ function captchaArea(m: ViewModel): TemplateResult {
     </div>`;
   } else if (m.capArea === 'failed') {
     status = html`<button type="button" class="auth-cap-status auth-cap-retry" @click=${m.on.retryCaptcha}>
-      ${ms('refresh')}${T.capFailed}
+      ${icon('refresh')}${T.capFailed}
     </button>`;
   }
   // The slot is never drawn into by the template: the widget instance lives there on its own.
@@ -272,7 +274,15 @@ function numberOf(a: SavedAccountView): string {
 }
 
 function face(a: SavedAccountView, size: number): TemplateResult {
-  return userAv({ nickname: nameOf(a), avatar_url: a.avatar_url ?? null }, size);
+  const nickname = typeof a.nickname === 'string' ? a.nickname.trim() : '';
+  const img = typeof a.avatar_url === 'string' && a.avatar_url ? a.avatar_url : null;
+  if (!nickname && !img) {
+    // an unnamed account shows a figure rather than the initials of the placeholder name
+    return html`<span class="auth-av-anon" style=${styleMap({ width: `${size}px`, height: `${size}px` })}
+      >${icon('person', { fill: true })}</span
+    >`;
+  }
+  return avatar({ name: nickname || a.account, img }, size);
 }
 
 function accountRow(a: SavedAccountView, first: boolean, m: ViewModel): TemplateResult {
@@ -290,13 +300,13 @@ function accountRow(a: SavedAccountView, first: boolean, m: ViewModel): Template
         aria-label=${T.remove}
         @click=${() => m.on.removeAccount(a.account)}
       >
-        ${ms('remove_circle')}
+        ${icon('remove_circle')}
       </button>
     </li>`;
   }
   return html`<li class="auth-acc${first ? ' current' : ''}">
     <button type="button" class="auth-acc-main" @click=${() => m.on.pick(a.account)}>
-      ${body}<span class="auth-acc-mark">${ms(first ? 'check_circle' : 'login', first)}</span>
+      ${body}<span class="auth-acc-mark">${icon(first ? 'check_circle' : 'login', { fill: first })}</span>
     </button>
   </li>`;
 }
@@ -315,7 +325,7 @@ export function chooserView(m: ViewModel): TemplateResult {
         ${face(first, 72)}
         <span class="auth-hero-name">${nameOf(first)}</span>
         <span class="auth-hero-num">${numberOf(first)}</span>
-        <span class="auth-fold">${ms(m.unfolded ? 'expand_less' : 'expand_more')}</span>
+        <span class="auth-fold">${icon(m.unfolded ? 'expand_less' : 'expand_more')}</span>
       </button>
       ${
         m.unfolded
@@ -325,10 +335,10 @@ export function chooserView(m: ViewModel): TemplateResult {
             </ul>
             <div class="auth-list-tools">
               <button type="button" class="auth-tool" @click=${m.on.toggleManage}>
-                ${ms(m.manage ? 'done' : 'manage_accounts')}${m.manage ? T.manageDone : T.manage}
+                ${icon(m.manage ? 'done' : 'manage_accounts')}${m.manage ? T.manageDone : T.manage}
               </button>
               <button type="button" class="auth-tool" @click=${m.on.addAccount}>
-                ${ms('person_add')}${T.addAccount}
+                ${icon('person_add')}${T.addAccount}
               </button>
             </div>
           </div>`
