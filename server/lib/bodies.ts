@@ -19,24 +19,26 @@ const MEDIA: Record<'image' | 'voice' | 'file' | 'emoji', (mime: string) => bool
 };
 
 /**
- * Checks a message body from a client and returns its type. Media bodies must be addresses of
+ * Checks a message body from a client and returns its type and the body to store. Media bodies must be addresses of
  * uploads stored here, so a message never points a reader's device at an outside address.
  */
 export async function checkBody(
   ctx: Ctx<Caller>,
   rawType: string | undefined,
   body: string,
-): Promise<ClientType> {
+): Promise<{ type: ClientType; body: string }> {
   const type = (rawType || 'text') as ClientType;
   if (!CLIENT_TYPES.includes(type)) throw new HttpError(422, '不支持的消息类型', 'BAD_MESSAGE_TYPE');
   if (body.trim() === '') throw new HttpError(422, '消息内容不能为空', 'EMPTY_MESSAGE');
   if (body.length > MAX_BODY) throw new HttpError(422, `消息内容不能超过 ${MAX_BODY} 字`, 'MESSAGE_TOO_LONG');
-  if (type === 'text' || (type === 'emoji' && !isAddress(body))) return type;
+  if (type === 'text' || (type === 'emoji' && !isAddress(body.trim()))) return { type, body };
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
-  const name = parseFileUrl(body.trim(), ownOrigins(ctx, ctx.req));
+  const address = body.trim();
+  const name = parseFileUrl(address, ownOrigins(ctx, ctx.req));
   const row = name
     ? await ctx.db.selectFrom('uploads').select(['mime']).where('name', '=', name).executeTakeFirst()
     : undefined;
   if (!row || !MEDIA[type](row.mime)) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
-  return type;
+  // Readers test a media body by its leading scheme, so it is stored without surrounding blanks.
+  return { type, body: address };
 }

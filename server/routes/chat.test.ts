@@ -161,6 +161,16 @@ describe('message bodies', () => {
   });
 });
 
+describe('media bodies', () => {
+  it('stores an address without the blanks around it', async () => {
+    const [a, b] = await friends();
+    const url = (await s.call('/files/media/upload/', { kind: 'image', media_base64: png }, a.token)).body
+      .data.url;
+    const r = await send(a, b, ` ${url}\n`, 'image');
+    expect(r.body.data.message.body).toBe(url);
+  });
+});
+
 describe('conversation list and read marks', () => {
   it('counts unread messages and follows read marks both ways', async () => {
     const [a, b] = await friends();

@@ -253,8 +253,8 @@ export const ops = [
       if (peer === me || !(await liveUser(ctx.db, peer))) throw notFriend();
       if (!(await isFriend(ctx.db, me, peer))) throw notFriend();
       await assertNotBlocked(ctx.db, me, peer);
-      const type = await checkBody(ctx, body.message_type, body.body);
-      const message = await storeMessage(ctx.db, me, peer, type, body.body);
+      const checked = await checkBody(ctx, body.message_type, body.body);
+      const message = await storeMessage(ctx.db, me, peer, checked.type, checked.body);
       return { message: wire(message) };
     },
   }),

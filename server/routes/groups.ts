@@ -472,8 +472,8 @@ export const ops = [
           muted_until: fmtTime(m.mutedUntil),
         });
       }
-      const type = await checkBody(ctx, body.message_type, body.content);
-      const id = await storeGroupMessage(ctx.db, m.group.id, me, type, body.content);
+      const checked = await checkBody(ctx, body.message_type, body.content);
+      const id = await storeGroupMessage(ctx.db, m.group.id, me, checked.type, checked.body);
       const row = await groupMessages(ctx.db, m.group.id).where('m.id', '=', id).executeTakeFirstOrThrow();
       return { message: wire(row) };
     },
