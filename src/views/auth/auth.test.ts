@@ -460,6 +460,20 @@ describe('e-mail code', () => {
     expect(getBtn(f).textContent?.trim()).toBe('获取');
   });
 
+  it('once the shell hides the screen, a running countdown paints nothing', async () => {
+    const f = setup();
+    tab(f, 'reg');
+    f.solve();
+    fill(f, { account: 'a@x.cn' });
+    getBtn(f).click();
+    await vi.advanceTimersByTimeAsync(0);
+    f.auth.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.host.childElementCount).toBe(0);
+    f.auth.render(f.host);
+    expect(getBtn(f).textContent?.trim()).toBe('获取');
+  });
+
   it('a mode switch during the countdown shows an enabled button at once', async () => {
     const f = setup();
     tab(f, 'reg');

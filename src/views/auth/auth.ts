@@ -96,6 +96,8 @@ export function createAuth(deps: AuthDeps) {
   };
   let host: Element | null = null;
   let root: HTMLElement | null = null;
+  // false once the shell has hidden the screen: late answers and ticks then paint nothing
+  let shown = false;
   let draw = 0;
   let countdownDraw = -1;
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
@@ -133,7 +135,7 @@ export function createAuth(deps: AuthDeps) {
 
   /** Repaints the current draw: typed values stay, since the same DOM is kept. */
   function update(): void {
-    if (!host) return;
+    if (!host || !shown) return;
     if (!root || root.parentNode !== host) {
       // The shell may have emptied the host; start a fresh root rather than patch detached nodes.
       root = document.createElement('div');
@@ -170,11 +172,13 @@ export function createAuth(deps: AuthDeps) {
   function render(target?: Element | null): void {
     if (target) host = target;
     if (!host) return;
+    shown = true;
     s.unfolded = false;
     redraw();
   }
 
   function unmount(): void {
+    shown = false;
     stopCapWait();
     capGen += 1;
     s.capToken = '';
