@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
-import { cleanName, decodeBase64, sniff, storeUpload } from './uploads.js';
+import { byteRange, cleanName, decodeBase64, sniff, storeUpload } from './uploads.js';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -62,6 +62,41 @@ describe('helpers', () => {
     ['a"b\r\n.txt', 'ab.txt'],
   ])('cleanName(%j)', (input, out) => {
     expect(cleanName(input)).toBe(out);
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=50-500', { start: 50, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=9-3', 'unsatisfiable'],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+    [undefined, null],
+  ])('%s of 100 bytes', (header, out) => {
+    expect(byteRange(header, 100)).toEqual(out);
+  });
+
+  it('answers a range of a stored clip with 206', async () => {
+    const ogg = bytes('OggS', [0, 2], 'abcdefghij');
+    const r = await s.call(
+      '/files/media/upload/',
+      { kind: 'voice', media_base64: ogg.toString('base64') },
+      me.token,
+    );
+    const res = await s.app.inject({
+      method: 'GET',
+      url: new URL(r.body.data.url).pathname,
+      headers: { range: 'bytes=4-7' },
+    });
+    expect([res.statusCode, res.headers['content-range'], res.rawPayload.toString('latin1')]).toEqual([
+      206,
+      `bytes 4-7/${ogg.length}`,
+      '\x00\x02ab',
+    ]);
   });
 });
 

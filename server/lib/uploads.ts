@@ -244,6 +244,26 @@ function disposition(name: string, fallback: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(display)}`;
 }
 
+/** One byte range of a Range header; null when there is none (or it is not a single bytes range). */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
 /** Serves /files/<name> (and /files/<name>/<display name>) from the uploads folder. */
 export function fileRoutes(app: FastifyInstance, services: Services): void {
   const serve = async (
@@ -278,6 +298,18 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         .header('content-disposition', disposition(row.original_name, row.name));
     } else {
       reply.header('content-security-policy', "default-src 'none'; sandbox");
+    }
+    reply.header('accept-ranges', 'bytes');
+    // Audio players seek with byte ranges; one range is all they ask for.
+    const range = byteRange(req.headers.range, data.length);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${data.length}`).send();
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${data.length}`)
+        .send(data.subarray(range.start, range.end + 1));
     }
     return reply.send(data);
   };
