@@ -155,6 +155,11 @@ describe('media upload', () => {
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).length).toBe(before);
   });
 
+  it('keeps the ordinary body limit on every other operation', async () => {
+    const r = await s.call('/files/media/thumb/', { urls: [], pad: 'x'.repeat(2 * 1024 * 1024) }, me.token);
+    expect([r.status, r.body.error.message]).toEqual([413, '请求内容过大']);
+  });
+
   it('stores a voice clip and serves it inline as audio', async () => {
     const ogg = bytes('OggS', [0, 2], 'x'.repeat(100));
     const r = await s.call(
