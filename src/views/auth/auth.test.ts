@@ -353,6 +353,7 @@ describe('submitting', () => {
     submitBtn(f).click();
     await flush();
     expect(msg(f)).toBe('账号或密码错误');
+    expect(f.deps.toast).toHaveBeenCalledWith('账号或密码错误', 'error');
     expect(submitBtn(f).disabled).toBe(false);
     submitBtn(f).click();
     expect(msg(f)).toBe('请先完成人机验证');
@@ -499,6 +500,7 @@ describe('e-mail code', () => {
     getBtn(f).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(msg(f)).toBe(expected);
+    expect(f.deps.toast).toHaveBeenCalledWith(expected, 'error');
     expect(getBtn(f).disabled).toBe(false);
   });
 });

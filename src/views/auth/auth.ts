@@ -193,6 +193,12 @@ export function createAuth(deps: AuthDeps) {
     update();
   }
 
+  /** A refused server call: the message line keeps it, the snack bar announces it. */
+  function fail(text: string): void {
+    say(text);
+    deps.toast(text, 'error');
+  }
+
   function openForm(mode: AuthMode): void {
     s.mode = mode;
     s.face = 'form';
@@ -320,7 +326,7 @@ export function createAuth(deps: AuthDeps) {
     try {
       await deps.sendEmailCode(email, purpose, token);
     } catch (err) {
-      return say(errText(err) || T.codeSendFailed);
+      return fail(errText(err) || T.codeSendFailed);
     }
     deps.toast(T.codeSent, 'mark_email_read');
     startCountdown();
@@ -388,7 +394,7 @@ export function createAuth(deps: AuthDeps) {
       user = rec(answer?.user) ?? {};
     } catch (err) {
       s.busy = false;
-      say(errText(err) || T.failed);
+      fail(errText(err) || T.failed);
       const appeal = deps.bannedAppeal();
       if (rec(err)?.code === 'ACCOUNT_BANNED' && mode === 'login' && appeal) {
         const reason = banReason(err);
