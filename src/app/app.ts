@@ -228,12 +228,14 @@ export function createApp() {
   async function refreshMe(): Promise<void> {
     toast('正在刷新…', 'sync');
     const sync = mod('sync');
-    await Promise.allSettled([
+    const all = Promise.allSettled([
       sync?.refreshFriends?.(),
       sync?.refreshGroups?.(),
-      session ? session.guard(session.refreshSelfProfile()) : null,
+      session?.refreshSelfProfile(),
       mod('me')?.refresh?.(),
     ]);
+    // A sign-out meanwhile (a 401, say) has its own notice; this one must not cover it.
+    await app.guard(all);
     toast('已刷新', 'check_circle');
   }
 

@@ -52,8 +52,12 @@ function world(opts: { shell?: ShellSession | null; routes?: Record<string, Rout
   const cache = createCache({ storage });
   const gate = {
     shown: false,
-    show: vi.fn(() => void (gate.shown = true)),
-    hide: vi.fn(() => void (gate.shown = false)),
+    show: vi.fn(() => {
+      gate.shown = true;
+    }),
+    hide: vi.fn(() => {
+      gate.shown = false;
+    }),
   };
   const sync = { start: vi.fn(), stop: vi.fn(), refreshAll: vi.fn(), reset: vi.fn(), seed: vi.fn() };
   const native = { session: vi.fn(() => opts.shell ?? null), syncSession: vi.fn() };
@@ -62,7 +66,9 @@ function world(opts: { shell?: ShellSession | null; routes?: Record<string, Rout
   const region = { start: vi.fn() };
   let tab = 'msg';
   const nav = {
-    switchTab: vi.fn((t: string) => void (tab = t)),
+    switchTab: vi.fn((t: string) => {
+      tab = t;
+    }),
     currentTab: () => tab,
     closeChat: vi.fn(),
   };

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { API_PASSWORD as PASSWORD, post as postTo, registerViaApi as register } from './api-accounts';
+import { dataDir, expect, test } from './fixtures';
+
+const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
+const post = (path: string, body: unknown, token = '') => postTo(origin(), path, body, token);
+const registerUser = (tag: string) => register(origin(), dataDir, tag);
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('邮箱 / Quorlin号').fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  const widget = page.locator('cap-widget');
+  await widget.click();
+  await expect(widget.getByText('验证通过')).toBeVisible();
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(page.locator('#auth-view')).toBeHidden();
+  await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+}
+
+const TABS = [
+  { id: 'msg', label: '消息', empty: '暂无会话' },
+  { id: 'contact', label: '通讯录', empty: '暂无联系人' },
+  { id: 'feed', label: '社区', empty: '暂无动态' },
+  { id: 'me', label: '我的', empty: '退出登录' },
+];
+
+test('a signed-in user stays signed in across a reload, on the 消息 tab', async ({ page, consoleErrors }) => {
+  const { email } = await registerUser('reload');
+  await signIn(page, email);
+  await expect(page.getByText('暂无会话')).toBeVisible();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#auth-view')).toBeHidden();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
+  const { email } = await registerUser('tabs');
+  await signIn(page, email);
+  for (const tab of TABS) {
+    await page.getByRole('tab', { name: tab.label }).click();
+    await expect(page.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true');
+    const view = page.locator(`#view-${tab.id}`);
+    await expect(view.getByRole('heading', { name: tab.label })).toBeVisible();
+    await expect(view.getByText(tab.empty).first()).toBeVisible();
+    await page.getByRole('button', { name: '快捷操作' }).click();
+    const items = page.getByRole('menuitem');
+    const count = await items.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) {
+      if (i > 0) await page.getByRole('button', { name: '快捷操作' }).click();
+      await items.nth(i).click();
+      await expect(page.getByRole('menu')).toBeHidden();
+      const sheet = page.getByRole('dialog');
+      if (await sheet.isVisible()) {
+        await expect(sheet.getByText('即将推出')).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(sheet).toBeHidden();
+      }
+      await page.getByRole('tab', { name: tab.label }).click();
+    }
+  }
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the keyboard reaches the tabs and arrows move between them', async ({ page }) => {
+  const { email } = await registerUser('keys');
+  await signIn(page, email);
+  await page.getByRole('tab', { name: '消息' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: '通讯录' })).toBeFocused();
+  await expect(page.getByRole('tab', { name: '通讯录' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a session revoked on the server signs the client out at its next call', async ({ page }) => {
+  const { email, token } = await registerUser('revoked');
+  await signIn(page, email);
+  expect((await post('/api/v1/settings/devices/', { action: 'revoke_others' }, token)).status).toBe(200);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
+  await expect(page.locator('#auth-view')).toBeVisible();
+});
+
+test('signing out ends the session on the server too', async ({ page }) => {
+  const { email } = await registerUser('signout');
+  await signIn(page, email);
+  const token = await page.evaluate(() => window.QL.api.getToken() as string);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.locator('#auth-view')).toBeVisible();
+  await expect
+    .poll(async () => (await post('/api/v1/settings/devices/', { action: 'list' }, token)).status)
+    .toBe(401);
+});

@@ -1,0 +1,1 @@
+export function capToken(origin: string): Promise<string>;
