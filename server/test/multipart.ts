@@ -9,6 +9,7 @@ export async function uploadMultipart(
   filename: string,
   content: Buffer,
   fields: Record<string, string> = {},
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely, like the harness
 ): Promise<{ status: number; body: any }> {
   const boundary = 'qlboundary7f3a';
   const part = (headers: string, body: Buffer | string) =>
