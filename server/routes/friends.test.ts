@@ -137,7 +137,13 @@ describe('friend management', () => {
     await s.call('/friends/set-group/', { friend_id: b.id, group_id: groupId }, a.token);
 
     const mine = (await s.call('/friends/list/', {}, a.token)).body.data.items[0];
-    expect(mine).toMatchObject({ id: b.id, remark: '老王', group_id: groupId });
+    expect(mine).toMatchObject({ id: b.id, remark: '老王', group_id: groupId, online: true });
+    await s.services.db
+      .updateTable('sessions')
+      .set({ last_active_at: 0 })
+      .where('user_id', '=', b.id)
+      .execute();
+    expect((await s.call('/friends/list/', {}, a.token)).body.data.items[0].online).toBe(false);
     const theirs = (await s.call('/friends/list/', {}, b.token)).body.data.items[0];
     expect(theirs).toMatchObject({ id: a.id, remark: '', group_id: 0 });
     expect((await s.call('/friends/groups/', { action: 'list' }, a.token)).body.data.groups).toEqual([

@@ -5,6 +5,8 @@ import type { Db } from '../db/index.js';
 import { blockBetween, isFriend, liveUser, notBlockedWith, USER_BRIEF } from '../lib/social.js';
 
 const MAX_FRIEND_GROUPS = 50;
+/** A friend counts as online while one of their sessions was used this recently. */
+const ONLINE_MS = 5 * 60_000;
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');
@@ -59,7 +61,7 @@ export const ops = [
       const rows = await ctx.db
         .selectFrom('friendships')
         .innerJoin('users', 'users.id', 'friendships.friend_id')
-        .select([
+        .select((eb) => [
           ...USER_BRIEF,
           'users.bio',
           'users.title',
@@ -67,13 +69,23 @@ export const ops = [
           'users.medal',
           'friendships.remark',
           'friendships.group_id',
+          eb
+            .exists(
+              eb
+                .selectFrom('sessions')
+                .select('sessions.id')
+                .whereRef('sessions.user_id', '=', 'users.id')
+                .where('sessions.last_active_at', '>', Date.now() - ONLINE_MS)
+                .where('sessions.expires_at', '>', Date.now()),
+            )
+            .as('online'),
         ])
         .where('friendships.user_id', '=', ctx.caller.userId)
         .where('users.deleted_at', 'is', null)
         .orderBy('users.nickname')
         .orderBy('users.id')
         .execute();
-      return { items: rows.map((r) => ({ ...r, bio: r.bio ?? '' })) };
+      return { items: rows.map((r) => ({ ...r, bio: r.bio ?? '', online: Boolean(r.online) })) };
     },
   }),
   op({
