@@ -41,18 +41,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 /** Resolves with ms from navigation start to the first frame in which `selector` is visible. */
 async function paintedAt(page: Page, url: string, selector: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const el = document.querySelector<HTMLElement>(sel);
-          if (el && el.offsetParent !== null) resolve(performance.now());
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    selector,
-  );
+  // A string, so the bundler's helpers never reach the page.
+  const probe = `new Promise((resolve) => {
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && el.offsetParent !== null) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`;
+  return (await page.evaluate(probe)) as number;
 }
 
 try {

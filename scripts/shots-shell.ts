@@ -57,6 +57,7 @@ try {
       await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
       const page = await context.newPage();
       await page.goto(origin);
+      await page.locator('.auth-root').waitFor();
       await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
       await page.evaluate(() => document.fonts.ready);
       const scheme = dark ? 'dark' : 'light';

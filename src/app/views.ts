@@ -135,7 +135,7 @@ export function shellTemplate(v: ShellView): TemplateResult {
           aria-expanded=${state.dialOpen ? 'true' : 'false'}
           ?inert=${state.signedOut || state.chatOpen}
         >
-          ${icon(FAB_ICON[state.tab] ?? 'add')}
+          ${state.dialOpen ? icon('close') : icon(FAB_ICON[state.tab] ?? 'add')}
         </button>
         <div id="overlays"></div>
       </div>
