@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
 import { capConfig, forgetLimits, lastCode, outbox, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { befriend } from '../test/social.js';
 
 let s: TestServer;
 let n = 0;
@@ -245,7 +246,9 @@ describe('password changes and account state', () => {
 
   it('deactivation needs the mailed code, kills the tokens and frees the address', async () => {
     const email = fresh();
-    const { token } = await registerUser(s, email);
+    const { token, user } = await registerUser(s, email);
+    const friend = await s.makeUser();
+    await befriend(s, { id: user.id, token, account: user.account }, friend);
     expect((await sendCode('', 'deactivate')).status).toBe(401);
     expect((await sendCode('', 'deactivate', token)).status).toBe(200);
     const bad = await s.call(
@@ -264,5 +267,12 @@ describe('password changes and account state', () => {
     expect([after.status, after.body.error.message]).toEqual([401, '登录已失效']);
     expect((await login(email)).status).toBe(401);
     await expect(registerUser(s, email)).resolves.toBeTruthy();
+    // The closed account leaves its friends' lists for good, not only while hidden.
+    const links = await s.services.db
+      .selectFrom('friendships')
+      .selectAll()
+      .where((eb) => eb.or([eb('user_id', '=', user.id), eb('friend_id', '=', user.id)]))
+      .execute();
+    expect(links).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
+import { forgetUserSocial } from '../lib/departure.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../lib/passwords.js';
@@ -300,6 +301,7 @@ async function deactivate(ctx: Ctx, userId: number) {
     await tx.deleteFrom('blocks').where('user_id', '=', userId).execute();
     await tx.deleteFrom('blocks').where('target_user_id', '=', userId).execute();
     await tx.deleteFrom('user_medals').where('user_id', '=', userId).execute();
+    await forgetUserSocial(tx, userId);
   });
 }
 
