@@ -27,14 +27,17 @@ describe('tabKeyTarget', () => {
   });
 });
 
-/** A tab bar of four 100-pixel tabs with 消息 active. */
-function bar() {
+/** A tab bar of four 100-pixel tabs with 消息 active (or, minimised, only `active` as a pill at 0–100). */
+function bar(opts: { minimisedActive?: number } = {}) {
+  let minimised = opts.minimisedActive !== undefined;
+  const active = opts.minimisedActive ?? 0;
   const el = document.createElement('nav');
   const lens = document.createElement('span');
   const buttons = [0, 1, 2, 3].map((i) => {
     const b = document.createElement('button');
     b.setAttribute('role', 'tab');
-    b.getBoundingClientRect = () => ({ left: i * 100, width: 100 }) as DOMRect;
+    b.getBoundingClientRect = () =>
+      (minimised ? { left: i === active ? 0 : -1000, width: 100 } : { left: i * 100, width: 100 }) as DOMRect;
     el.append(b);
     return b;
   });
@@ -45,13 +48,22 @@ function bar() {
     bar: () => el,
     lens: () => lens,
     buttons: () => buttons,
-    activeIndex: () => 0,
-    expand: vi.fn(),
+    activeIndex: () => active,
+    expand: () => {
+      minimised = false;
+    },
     switchTo,
     highlight: vi.fn(),
   });
-  const fire = (type: string, x: number) =>
-    buttons[0].dispatchEvent(new PointerEvent(type, { clientX: x, pointerId: 1, bubbles: true, button: 0 }));
+  // The press lands on the tab under the finger; the captured moves and release go to the bar.
+  const fire = (type: string, x: number) => {
+    const under = buttons.find((b) => {
+      const r = b.getBoundingClientRect();
+      return x >= r.left && x < r.left + r.width;
+    });
+    const target = type === 'pointerdown' ? (under ?? el) : el;
+    target.dispatchEvent(new PointerEvent(type, { clientX: x, pointerId: 1, bubbles: true, button: 0 }));
+  };
   return { fire, switchTo };
 }
 
@@ -68,5 +80,12 @@ describe('dragging on the tab bar', () => {
     fire('pointermove', move);
     fire('pointerup', up);
     expect(switchTo.mock.calls.map((c) => c[0])).toEqual(want);
+  });
+
+  it('a tap on the minimised pill stays on its tab although the bar expands under the finger', () => {
+    const { fire, switchTo } = bar({ minimisedActive: 3 });
+    fire('pointerdown', 50);
+    fire('pointerup', 50);
+    expect(switchTo).not.toHaveBeenCalled();
   });
 });

@@ -103,7 +103,8 @@ export function placeLens(h: TabBarHooks): void {
 export function bindTabDrag(h: TabBarHooks): () => void {
   const bar = h.bar();
   if (!bar) return () => {};
-  let drag: { x0: number; left: number; width: number; moved: boolean; id: number } | null = null;
+  let drag: { x0: number; left: number; width: number; moved: boolean; id: number; pressed: number } | null =
+    null;
 
   const centres = () =>
     h.buttons().map((b) => {
@@ -117,7 +118,9 @@ export function bindTabDrag(h: TabBarHooks): () => void {
   };
 
   const down = (e: PointerEvent) => {
-    if (e.button !== 0 || !(e.target as Element).closest?.('[role="tab"]')) return;
+    const tab = (e.target as Element).closest?.<HTMLElement>('[role="tab"]');
+    if (e.button !== 0 || !tab) return;
+    const pressed = h.buttons().indexOf(tab);
     h.expand();
     placeLens(h);
     const lens = h.lens();
@@ -127,6 +130,7 @@ export function bindTabDrag(h: TabBarHooks): () => void {
       width: lens?.offsetWidth ?? 0,
       moved: false,
       id: e.pointerId,
+      pressed,
     };
     const matrix = lens ? new DOMMatrixReadOnly(getComputedStyle(lens).transform) : null;
     if (matrix && Number.isFinite(matrix.m41)) drag.left = matrix.m41;
@@ -147,9 +151,10 @@ export function bindTabDrag(h: TabBarHooks): () => void {
   };
   const up = (e: PointerEvent) => {
     if (!drag || e.pointerId !== drag.id) return;
-    const moved = drag.moved;
+    const { moved, pressed } = drag;
     end();
-    const target = nearestTab(centres(), e.clientX);
+    // Expanding a minimised bar moves the tabs under a still finger: a tap keeps the tab it pressed.
+    const target = moved || pressed < 0 ? nearestTab(centres(), e.clientX) : pressed;
     if (target < 0) return placeLens(h);
     if (moved || target !== h.activeIndex()) h.switchTo(target);
     else placeLens(h);
