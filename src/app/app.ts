@@ -64,6 +64,7 @@ export function createApp() {
   let root: HTMLElement | null = null;
   let session: Session | null = null;
   let embedded = false;
+  let guarded: { raw: object; api: object } | null = null;
 
   const store = () => mod('store');
   const tabButtons = () => Array.from(root?.querySelectorAll<HTMLElement>('.ql-tab') ?? []);
@@ -383,7 +384,9 @@ export function createApp() {
     guard: <T>(p: Promise<T>): Promise<T> => (session ? session.guard(p) : p),
     /** `api` whose answers are dropped once the session they were asked in has ended. */
     get api() {
-      return guardApi(mod('api') ?? {}, app.guard);
+      const raw = mod('api') ?? {};
+      if (guarded?.raw !== raw) guarded = { raw, api: guardApi(raw, app.guard) };
+      return guarded.api;
     },
     onReset: (fn: () => void) => session?.onReset(fn),
     generation: () => session?.generation() ?? 0,
