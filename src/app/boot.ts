@@ -5,8 +5,9 @@ import { helpers } from '../core/helpers';
 import { native } from '../core/native';
 import { QL } from '../core/ql';
 import { store } from '../core/store';
-import { ui } from '../ui';
+import { setDownloader, ui } from '../ui';
 import { auth } from '../views/auth';
+import { media } from '../views/chats/media';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
 import { createApp } from './app';
@@ -32,6 +33,9 @@ export async function boot(): Promise<void> {
   QL.api = api;
   QL.store = store;
   QL.cache = cache;
+  // media before the interface kit, whose picture viewer saves through its downloader
+  QL.media = media;
+  setDownloader(media.download);
   // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
   QL.ui = ui;
   ui.mount();
