@@ -96,6 +96,8 @@ describe('merge.looksMerged / decode of foreign bodies', () => {
     ['m not a list', packed('{"v":2,"t":"x","m":"rows"}')],
     ['m missing', packed('{"v":2,"t":"xxxxxxxx"}')],
     ['Base64 with line breaks', `#QLM2#${b64('{"v":2,"t":"x","m":[]}').replace(/(.{8})/, '$1\n')}`],
+    ['a megabyte of Base64 noise', `#QLM2#${'QUFB'.repeat(262144)}`],
+    ['Base64 of unterminated nesting', packed('['.repeat(100000))],
   ])('%s decodes to none', (_case, body) => {
     expect(merge.decode(body)).toBeNull();
   });

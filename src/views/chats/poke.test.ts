@@ -32,7 +32,12 @@ describe('poke.encode / decode', () => {
     expect(poke.is(body)).toBe(expected);
   });
 
-  it.each([['#QLPOKE#{broken'], ['#QLPOKE#'], ['plain text']])('decode(%j) is none', (body) => {
+  it.each([
+    ['broken JSON', '#QLPOKE#{broken'],
+    ['the marker alone', '#QLPOKE#'],
+    ['plain text', 'plain text'],
+    ['unterminated nesting', `#QLPOKE#${'['.repeat(100000)}`],
+  ])('decode of %s is none', (_case, body) => {
     expect(poke.decode(body)).toBeNull();
   });
 });
