@@ -154,10 +154,13 @@ describe('message bodies', () => {
   ])('%s', async (_name, make, status, message) => {
     const [a, b] = await friends();
     const [body, type] = await make();
+    const before = await snapshot(s, MESSAGE_TABLES);
     const r = await send(a, b, body, type);
     expect(r.status).toBe(status);
-    if (message) expect(r.body.error.message).toBe(message);
-    else expect(r.body.data.message).toMatchObject({ body, message_type: type ?? 'text' });
+    if (message) {
+      expect(r.body.error.message).toBe(message);
+      expect(await snapshot(s, MESSAGE_TABLES)).toEqual(before);
+    } else expect(r.body.data.message).toMatchObject({ body, message_type: type ?? 'text' });
   });
 });
 

@@ -134,6 +134,16 @@ describe('group messages', () => {
     expect((await unread()).unread_count).toBe(0);
   });
 
+  it('names a sender without a nickname 用户', async () => {
+    const { g, owner, member } = await staffed();
+    await say(member, g.id, '无名');
+    await s.services.db.updateTable('users').set({ nickname: '' }).where('id', '=', member.id).execute();
+    const [m] = (await gsync(owner, g.id)).body.data.messages.filter(
+      (x: { sender_id: number }) => x.sender_id === member.id,
+    );
+    expect(m).toMatchObject({ content: '无名', sender_nickname: '用户' });
+  });
+
   it('refuses system lines from clients and muted senders', async () => {
     const { g, owner, member } = await staffed();
     const sys = await say(member, g.id, '群主已更换', 'system');
