@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fileOps } from './files';
 import { type Api, createApi } from './index';
+import type { Transport } from './transport';
 
 const TOKEN = 'c'.repeat(64);
 
@@ -310,5 +312,72 @@ describe('answers', () => {
       has_more: false,
       peer_last_read_seq: 0,
     });
+  });
+});
+
+describe('uploads', () => {
+  const progress = () => {};
+  const file = new Blob(['x']);
+  /** The transport's two senders, recorded; each answers `data`. */
+  function ops(data: unknown = {}) {
+    const request = vi.fn(async () => data);
+    const uploadMultipart = vi.fn(async () => data);
+    return { files: fileOps({ request, uploadMultipart } as unknown as Transport), request, uploadMultipart };
+  }
+
+  it.each<
+    [string, (f: ReturnType<typeof fileOps>) => Promise<unknown>, 'request' | 'uploadMultipart', unknown[]]
+  >([
+    [
+      'uploadMedia sends JSON with the slow time-out and progress',
+      (f) => f.uploadMedia('voice', 'QUJD', progress),
+      'request',
+      [
+        '/files/media/upload/',
+        { kind: 'voice', media_base64: 'QUJD' },
+        { timeout: 120000, onUpload: progress },
+      ],
+    ],
+    [
+      'uploadEmoji as the file field',
+      (f) => f.uploadEmoji(file, progress),
+      'uploadMultipart',
+      ['/files/emojis/upload/', file, 'file', { timeout: 120000, onUpload: progress }],
+    ],
+    [
+      'uploadFile with the longest time-out',
+      (f) => f.uploadFile(file, progress),
+      'uploadMultipart',
+      ['/files/files/upload/', file, 'file', { timeout: 180000, onUpload: progress }],
+    ],
+    [
+      'uploadGroupAvatar as the avatar field beside the group id',
+      (f) => f.uploadGroupAvatar(8, file, progress),
+      'uploadMultipart',
+      [
+        '/groups/avatar/upload/',
+        file,
+        'avatar',
+        { timeout: 120000, onUpload: progress, fields: { group_id: '8' } },
+      ],
+    ],
+    [
+      'mediaThumbs with something other than a list sends an empty one',
+      (f) => f.mediaThumbs('https://x/a.png' as never),
+      'request',
+      ['/files/media/thumb/', { urls: [] }],
+    ],
+  ])('%s', async (_name, call, sender, args) => {
+    const t = ops();
+    await call(t.files);
+    expect(t[sender].mock.calls).toEqual([args]);
+  });
+
+  it('keeps only the thumbnails that are addresses', async () => {
+    const t = ops({ thumbs: { 'https://x/a.png': 'https://x/a.t.png', 'https://x/b.png': 7 } });
+    expect(await t.files.mediaThumbs(['https://x/a.png', 'https://x/b.png'])).toEqual({
+      thumbs: { 'https://x/a.png': 'https://x/a.t.png' },
+    });
+    expect(await ops([1]).files.mediaThumbs([])).toEqual({ thumbs: {} });
   });
 });
