@@ -104,6 +104,31 @@ describe('request bodies', () => {
       '/groups/messages/sync/',
       { group_id: 8, before_id: 100 },
     ],
+    [
+      'groupSendMessage defaults to text',
+      (a) => a.groupSendMessage(8, '大家好'),
+      '/groups/messages/send/',
+      { group_id: 8, content: '大家好', message_type: 'text' },
+    ],
+    [
+      'groupPinList sends no message',
+      (a) => a.groupPinList(8),
+      '/groups/messages/pin/',
+      { group_id: 8, action: 'list' },
+    ],
+    [
+      'pinRemove',
+      (a) => a.pinRemove(5, 77),
+      '/chat/messages/pin/',
+      { peer_user_id: 5, action: 'unpin', message_id: 77 },
+    ],
+    [
+      'groupDissolve has no extras',
+      (a) => a.groupDissolve(8),
+      '/groups/manage/',
+      { group_id: 8, action: 'dissolve' },
+    ],
+    ['groupMarkRead without a mark', (a) => a.groupMarkRead(8), '/groups/mark-read/', { group_id: 8 }],
     ['groupCreate with an empty notice', (a) => a.groupCreate('群', ''), '/groups/create/', { name: '群' }],
     [
       'groupJoin sends the number as text',
