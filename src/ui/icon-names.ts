@@ -70,4 +70,18 @@ export const ICON_NAMES: readonly string[] = [
   'touch_app',
   'contrast',
   'unfold_less',
+  // chat composer: bar, panels, plus grid, voice and feedback
+  'mic',
+  'mic_off',
+  'send',
+  'sentiment_satisfied',
+  'chat',
+  'chevron_left',
+  'photo_library',
+  'photo_camera',
+  'graphic_eq',
+  'tag',
+  'folder',
+  'favorite',
+  'timer',
 ];

@@ -1,0 +1,670 @@
+/**
+ * The composer of the open chat: the text field and its panels, and the one send path every
+ * message takes. Sending is not optimistic: a message appears when the server's echo arrives,
+ * and until then what was typed (and the reply target) is held so a failed send can give it back.
+ */
+import { html, render } from 'lit-html';
+import type { ProgressHandle } from '../../ui/progress';
+import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
+import {
+  type ComposerView,
+  composerTemplate,
+  mentionList,
+  PLUS_ITEMS,
+  type PlusAction,
+} from './composer-view';
+import type { EmojiTab, Pack } from './emoji-panel';
+import type { Compressed, CompressOptions } from './media';
+import type { ChatMessage } from './model';
+
+export interface ComposerThread {
+  type: 'peer' | 'group';
+  id: number;
+  name: string;
+  group?: { role?: string } | null;
+}
+
+/** What the open chat gives the composer. */
+export interface ComposerHost {
+  thread(): ComposerThread | null;
+  /** The server's record of a message sent to `thread`: normalise, append unless listed, save. */
+  acceptEcho(thread: ComposerThread, record: unknown): void;
+  /** The thread's next tick polls. */
+  clearDigest(): void;
+  /** The user's level changed: own meta lines show the new one. */
+  ownLevelChanged?(): void;
+}
+
+type Rec = Record<string, unknown>;
+type Progress = (sent: number, total: number, pct: number) => void;
+
+export interface ComposerDeps {
+  api: {
+    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: unknown }>;
+    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: unknown }>;
+    uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: Progress): Promise<{ url?: string }>;
+    uploadFile(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
+    uploadEmoji(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
+    groupMembers(group: number): Promise<{ my_role?: string; members: Rec[] }>;
+  };
+  toast(text: string, icon?: string): void;
+  progress(title: string, sub?: string): ProgressHandle;
+  openSheet(title: string, content: unknown): void;
+  closeSheet(): void;
+  me(): Rec | null;
+  bumpExp(): void;
+  refreshConversations(): void;
+  refreshGroups(): void;
+  myEmojis(): string[];
+  addEmoji(url: string): void;
+  onMyEmojis(fn: () => void): void;
+  meanings(): Record<string, string>;
+  market(): { cached(): Pack[]; load?(): Promise<unknown> } | null;
+  runAction(name: string, arg?: unknown): void;
+  pickFile(accept: string): Promise<File | null>;
+  compressImage(file: File, opts?: CompressOptions): Promise<Compressed>;
+  readBase64(file: Blob): Promise<{ base64: string }>;
+  bytes(n: number): string;
+  previewOf(type: string, body: string): string;
+  replyPrefix(target: ChatMessage, myId: number): string;
+  displayName(user: unknown): string;
+  pokeBody(fields: { s?: string; t?: string }): string;
+  isPoke(body: string): boolean;
+  drafts?: Drafts;
+  cooldowns?: ReturnType<typeof createPokeCooldowns>;
+  now?: () => number;
+  vibrate?: (ms: number) => void;
+  recorder?: RecorderEnv;
+}
+
+export interface RecorderEnv {
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+  MediaRecorder?: typeof MediaRecorder;
+}
+
+export const MAX_TEXT = 4000;
+const MAX_RECORD_MS = 60000;
+const POKE_TAP_MS = 380;
+
+export const TEXTS = {
+  sendFailed: '发送失败',
+  uploadFailed: '上传失败',
+  tooLong: `消息不能超过 ${MAX_TEXT} 字，请分段发送`,
+  voiceHint: '请使用「+ → 语音」选择语音文件，或输入文字发送',
+  noMic: '当前浏览器无法录音，请使用「+ → 语音」选择语音文件',
+  micDenied: '没有麦克风权限，请使用「+ → 语音」选择语音文件',
+  micMissing: '没有找到麦克风，请使用「+ → 语音」选择语音文件',
+  notPicture: '请选择图片文件',
+  pokeSelf: '不能戳自己',
+  cardNone: '未登录',
+};
+
+const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
+
+function messageOf(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}
+
+const sameThread = (a: ComposerThread | null, b: ComposerThread | null) =>
+  !!a && !!b && a.type === b.type && a.id === b.id;
+
+export const keyOf = (t: ComposerThread) => `${t.type === 'group' ? 'g' : 'p'}${t.id}`;
+
+export function createComposer(host: ComposerHost, deps: ComposerDeps) {
+  const drafts = deps.drafts ?? createDrafts();
+  const cooldowns = deps.cooldowns ?? createPokeCooldowns();
+  const now = deps.now ?? (() => Date.now());
+  const state = {
+    reply: null as ChatMessage | null,
+    panel: '' as '' | 'plus' | 'emoji',
+    tab: 'u' as EmojiTab,
+    pack: null as Pack | null,
+    askedPacks: false,
+    sending: 0,
+    pokeInFlight: false,
+    recording: null as null | { started: number; stop(send: boolean): void },
+    failedUpload: null as null | {
+      file: File;
+      kind: 'image' | 'voice' | 'file' | 'sticker';
+      thread: ComposerThread;
+    },
+    lastAvatarTap: null as null | { key: string; at: number },
+  };
+  let root: HTMLElement | null = null;
+  let shownThread: ComposerThread | null = null;
+  let ticker: ReturnType<typeof setInterval> | undefined;
+
+  const field = () => root?.querySelector<HTMLTextAreaElement>('.cmp-input') ?? null;
+  const fieldText = () => field()?.value ?? '';
+
+  function setField(text: string): void {
+    const f = field();
+    if (!f) return;
+    f.value = text;
+    grow(f);
+  }
+
+  function grow(f: HTMLTextAreaElement): void {
+    f.style.height = 'auto';
+    f.style.height = `${Math.min(f.scrollHeight, 132)}px`;
+  }
+
+  function view(): ComposerView {
+    const t = host.thread();
+    const mine = new Set(deps.myEmojis());
+    return {
+      isGroup: t?.type === 'group',
+      hasText: fieldText().trim() !== '',
+      sending: state.sending > 0,
+      reply: state.reply
+        ? {
+            name: replyName(state.reply),
+            preview: cut(deps.previewOf(state.reply.type, state.reply.body), 60),
+          }
+        : null,
+      panel: state.panel,
+      recordingFor: state.recording ? Math.floor((now() - state.recording.started) / 1000) : -1,
+      failedUpload: state.failedUpload ? state.failedUpload.file.name || '文件' : '',
+      emoji: {
+        tab: state.tab,
+        myEmojis: [...mine],
+        meanings: deps.meanings(),
+        packs: deps.market()?.cached() ?? [],
+        pack: state.pack,
+        on: {
+          tab: (tab) => selectTab(tab),
+          emoji: (e) => appendEmoji(e),
+          sticker: (u) => void doSend(u, 'emoji').catch(() => {}),
+          pack: (p) => {
+            state.pack = p;
+            paint();
+          },
+          market: () => deps.runAction('emojiMarket'),
+          manage: (p) => deps.runAction('emojiPackEdit', p),
+          upload: () => void uploadSticker(),
+        },
+      },
+      on: {
+        input: onInput,
+        keydown: onKeydown,
+        action: onAction,
+        plus: () => togglePanel('plus'),
+        emoji: () => togglePanel('emoji'),
+        at: () => (t?.type === 'group' ? void openMentionPicker() : insertMentionText('')),
+        plusItem: (a) => void plusAction(a),
+        clearReply,
+        cancelRecording: () => state.recording?.stop(false),
+        retryUpload: () => void retryUpload(),
+        dropUpload: () => {
+          state.failedUpload = null;
+          paint();
+        },
+      },
+    };
+  }
+
+  function paint(): void {
+    if (root) render(composerTemplate(view()), root);
+  }
+
+  function cut(s: string, n: number): string {
+    return s.length > n ? `${s.slice(0, n)}…` : s;
+  }
+
+  function myId(): number {
+    return num(deps.me()?.id) || 0;
+  }
+
+  function replyName(m: ChatMessage): string {
+    if (m.senderId === myId()) return '我';
+    return m.name || '对方';
+  }
+
+  function mount(el: HTMLElement): void {
+    root = el;
+    paint();
+    deps.onMyEmojis(() => {
+      if (state.panel === 'emoji' && state.tab === 'm') paint();
+    });
+    drafts.onChange(() => {});
+  }
+
+  /** Every opening and closing: panels shut, no reply, the field shows that chat's draft. */
+  function switchTo(thread: ComposerThread | null): void {
+    if (shownThread) saveDraft(shownThread);
+    state.recording?.stop(false);
+    shownThread = thread;
+    state.reply = null;
+    state.panel = '';
+    setField(thread ? drafts.get(keyOf(thread)) : '');
+    paint();
+  }
+
+  function saveDraft(thread: ComposerThread): void {
+    if (sameThread(thread, shownThread)) drafts.set(keyOf(thread), fieldText());
+  }
+
+  function onInput(): void {
+    const f = field();
+    if (f) grow(f);
+    if (shownThread) drafts.set(keyOf(shownThread), fieldText());
+    paint();
+  }
+
+  function onKeydown(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    void sendText();
+  }
+
+  function onAction(): void {
+    if (state.recording) state.recording.stop(true);
+    else if (fieldText().trim()) void sendText();
+    else void startRecording();
+  }
+
+  function togglePanel(which: 'plus' | 'emoji'): void {
+    state.panel = state.panel === which ? '' : which;
+    if (state.panel === 'emoji') drawTabNeeds();
+    paint();
+  }
+
+  function closePanels(): void {
+    if (!state.panel) return;
+    state.panel = '';
+    paint();
+  }
+
+  function selectTab(tab: EmojiTab): void {
+    state.tab = tab;
+    state.pack = null;
+    state.askedPacks = false;
+    drawTabNeeds();
+    paint();
+  }
+
+  /** Tab `p` with no cached pack asks the market once per selection, then redraws. */
+  function drawTabNeeds(): void {
+    if (state.tab !== 'p' || state.askedPacks) return;
+    const market = deps.market();
+    if (!market || market.cached().length || !market.load) return;
+    state.askedPacks = true;
+    market.load().then(paint, paint);
+  }
+
+  function appendEmoji(e: string): void {
+    const f = field();
+    if (!f) return;
+    f.value += e;
+    f.focus();
+    onInput();
+  }
+
+  function insertMentionText(name: string): void {
+    const f = field();
+    if (!f) return;
+    const text = `@${name} `;
+    const start = typeof f.selectionStart === 'number' ? f.selectionStart : f.value.length;
+    const end = typeof f.selectionEnd === 'number' ? f.selectionEnd : start;
+    f.value = f.value.slice(0, start) + text + f.value.slice(end);
+    const caret = start + text.length;
+    f.focus();
+    f.setSelectionRange(caret, caret);
+    onInput();
+  }
+
+  function setReply(m: ChatMessage): void {
+    state.reply = m;
+    paint();
+    field()?.focus();
+  }
+
+  function clearReply(): void {
+    state.reply = null;
+    paint();
+  }
+
+  /** Every message goes through here; completes with the answer or fails with the error. */
+  async function doSend(body: string, type: string): Promise<{ message?: unknown }> {
+    const thread = host.thread();
+    if (!thread) throw new Error(TEXTS.sendFailed);
+    try {
+      const ans =
+        thread.type === 'group'
+          ? await deps.api.groupSendMessage(thread.id, body, type)
+          : await deps.api.sendMessage(thread.id, body, type);
+      if (ans?.message && sameThread(thread, host.thread())) host.acceptEcho(thread, ans.message);
+      if (!(type === 'text' && deps.isPoke(body))) {
+        deps.bumpExp();
+        host.ownLevelChanged?.();
+      }
+      if (sameThread(thread, host.thread())) host.clearDigest();
+      deps.refreshConversations();
+      if (thread.type === 'group') deps.refreshGroups();
+      return ans;
+    } catch (e) {
+      deps.toast(messageOf(e, TEXTS.sendFailed), 'error');
+      throw e;
+    }
+  }
+
+  async function sendText(): Promise<void> {
+    const thread = host.thread();
+    const typed = fieldText().trim();
+    if (!thread || !typed || state.sending) return;
+    const reply = state.reply;
+    const body = reply ? deps.replyPrefix(reply, myId()) + typed : typed;
+    if (body.length > MAX_TEXT) {
+      deps.toast(TEXTS.tooLong, 'error');
+      return;
+    }
+    const raw = fieldText();
+    state.reply = null;
+    state.sending += 1;
+    setField('');
+    paint();
+    try {
+      await doSend(body, 'text');
+      // the draft goes only with the echo; a reload while sending still finds the text
+      if (sameThread(thread, shownThread)) drafts.set(keyOf(thread), fieldText());
+      else drafts.set(keyOf(thread), '');
+    } catch {
+      if (sameThread(thread, shownThread)) {
+        const now = fieldText();
+        setField(now.trim() ? `${raw}\n${now}` : raw);
+        state.reply ??= reply;
+        drafts.set(keyOf(thread), fieldText());
+      } else {
+        drafts.set(keyOf(thread), raw);
+      }
+    } finally {
+      state.sending -= 1;
+      paint();
+      if (sameThread(thread, shownThread)) field()?.focus();
+    }
+  }
+
+  function progressText(sent: number, total: number): string {
+    return `已上传 ${deps.bytes(sent)} / ${deps.bytes(total)}`;
+  }
+
+  /** Upload then send; on failure the chosen file is kept for a retry. */
+  async function uploadAndSend(
+    file: File,
+    kind: 'image' | 'voice' | 'file',
+    card: ProgressHandle,
+    upload: (onUp: Progress) => Promise<{ url?: string }>,
+  ): Promise<void> {
+    const thread = host.thread();
+    if (!thread) return;
+    try {
+      const ans = await upload((s, t, p) => card.update(p, progressText(s, t)));
+      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
+      card.update(100, '正在发送…');
+      if (!sameThread(thread, host.thread())) throw new Error(TEXTS.sendFailed);
+      await doSend(ans.url, kind);
+      card.done('已发送');
+      if (state.failedUpload?.file === file) state.failedUpload = null;
+    } catch (e) {
+      card.fail(messageOf(e, TEXTS.uploadFailed));
+      state.failedUpload = { file, kind, thread };
+    }
+    paint();
+  }
+
+  async function uploadImage(file: File): Promise<void> {
+    let c: Compressed;
+    try {
+      c = await deps.compressImage(file);
+    } catch {
+      return;
+    }
+    const card = deps.progress(
+      '发送图片',
+      c.compressed ? `已压缩到 ${c.width}×${c.height}` : '正在上传原图…',
+    );
+    // the compressed file is what a retry sends, so it is not compressed twice
+    await uploadAndSend(c.file, 'image', card, (up) => deps.api.uploadMedia('image', c.base64, up));
+  }
+
+  async function uploadVoice(file: File): Promise<void> {
+    const card = deps.progress('发送语音', '正在上传…');
+    await uploadAndSend(file, 'voice', card, async (up) => {
+      const { base64 } = await deps.readBase64(file);
+      return deps.api.uploadMedia('voice', base64, up);
+    });
+  }
+
+  async function uploadAnyFile(file: File): Promise<void> {
+    if (file.type?.startsWith('image/')) return uploadImage(file);
+    const card = deps.progress('发送文件', `正在上传 ${file.name || '文件'}`);
+    await uploadAndSend(file, 'file', card, (up) => deps.api.uploadFile(file, up));
+  }
+
+  async function uploadSticker(picked?: File): Promise<void> {
+    const file = picked ?? (await deps.pickFile('image/*'));
+    if (!file) return;
+    if (!file.type?.startsWith('image/')) return deps.toast(TEXTS.notPicture, 'error');
+    let c: Compressed;
+    try {
+      c = await deps.compressImage(file, { maxEdge: 512, quality: 0.88, keepAlpha: true });
+    } catch {
+      return;
+    }
+    const card = deps.progress('上传表情', '正在上传…');
+    try {
+      const ans = await deps.api.uploadEmoji(c.file, (s) => card.update(0, `已上传 ${deps.bytes(s)}`));
+      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
+      deps.addEmoji(ans.url);
+      card.done('已加入我的表情');
+      state.tab = 'm';
+      state.pack = null;
+      if (state.failedUpload?.file === file) state.failedUpload = null;
+    } catch (e) {
+      card.fail(messageOf(e, TEXTS.uploadFailed));
+      const thread = host.thread();
+      if (thread) state.failedUpload = { file, kind: 'sticker', thread };
+    }
+    paint();
+  }
+
+  async function retryUpload(): Promise<void> {
+    const f = state.failedUpload;
+    if (!f || !sameThread(f.thread, host.thread())) {
+      state.failedUpload = null;
+      return paint();
+    }
+    if (f.kind === 'sticker') return uploadSticker(f.file);
+    if (f.kind === 'voice') return uploadVoice(f.file);
+    if (f.kind === 'image') {
+      const card = deps.progress('发送图片', '正在重新上传…');
+      let base64: string;
+      try {
+        base64 = (await deps.readBase64(f.file)).base64;
+      } catch {
+        return card.fail('文件读取失败');
+      }
+      return uploadAndSend(f.file, 'image', card, (up) => deps.api.uploadMedia('image', base64, up));
+    }
+    return uploadAnyFile(f.file);
+  }
+
+  async function plusAction(a: PlusAction): Promise<void> {
+    closePanels();
+    const t = host.thread();
+    const pick = async (accept: string) => deps.pickFile(accept);
+    switch (a) {
+      case 'album':
+      case 'camera': {
+        const f = await pick('image/*');
+        if (!f) return;
+        if (!f.type?.startsWith('image/')) return deps.toast(TEXTS.notPicture, 'error');
+        return uploadImage(f);
+      }
+      case 'voice': {
+        const f = await pick('audio/*');
+        if (f) await uploadVoice(f);
+        return;
+      }
+      case 'file': {
+        const f = await pick('*/*');
+        if (f) await uploadAnyFile(f);
+        return;
+      }
+      case 'mention':
+        return t?.type === 'group' ? openMentionPicker() : insertMentionText('');
+      case 'sticker':
+        return uploadSticker();
+      case 'card': {
+        const me = deps.me();
+        if (!me) return deps.toast(TEXTS.cardNone, 'badge');
+        return deps.toast(`我的Quorlin号：${me.quorlin_id || '—'}`, 'badge');
+      }
+      case 'emojiMarket':
+        return deps.runAction('emojiMarket');
+      case 'fav':
+        return deps.runAction('gofav');
+    }
+  }
+
+  async function openMentionPicker(): Promise<void> {
+    const t = host.thread();
+    if (t?.type !== 'group') return insertMentionText('');
+    deps.openSheet('@ 成员', html`<p class="cmp-sheet-loading">正在读取群成员…</p>`);
+    try {
+      const ans = await deps.api.groupMembers(t.id);
+      if (!sameThread(t, host.thread())) return;
+      const role = ans.my_role || t.group?.role || 'member';
+      const me = myId();
+      deps.openSheet(
+        '@ 成员',
+        mentionList({
+          allowAll: role === 'owner' || role === 'admin',
+          members: ans.members.filter((m) => num(m.user_id) !== me),
+          pick: (name) => {
+            deps.closeSheet();
+            insertMentionText(name);
+          },
+        }),
+      );
+    } catch (e) {
+      deps.openSheet('@ 成员', html`<p class="cmp-sheet-error">${messageOf(e, '读取失败')}</p>`);
+    }
+  }
+
+  async function poke(targetId: number, targetName?: string): Promise<void> {
+    const t = host.thread();
+    if (!t || !targetId) return;
+    if (targetId === myId()) return deps.toast(TEXTS.pokeSelf, 'info');
+    if (state.pokeInFlight) return;
+    const key = keyOf(t);
+    const left = cooldowns.remaining(key, targetId, now());
+    if (left > 0) return deps.toast(`戳一戳冷却中，还需 ${Math.ceil(left / 1000)} 秒`, 'timer');
+    const me = deps.me();
+    const body = deps.pokeBody({
+      s: (me && deps.displayName(me)) || '我',
+      t: targetName || (t.type === 'peer' ? t.name : '群友'),
+    });
+    state.pokeInFlight = true;
+    try {
+      await doSend(body, 'text');
+      cooldowns.start(key, targetId, now());
+      deps.vibrate?.(16);
+    } catch {
+      // the send toast said it; no cool-down for a poke that never arrived
+    } finally {
+      state.pokeInFlight = false;
+    }
+  }
+
+  /** A second tap on the same row's avatar within 380 ms pokes its sender. */
+  function avatarTap(m: ChatMessage, threadName: string): void {
+    if (m.senderId === myId()) return;
+    const at = now();
+    const last = state.lastAvatarTap;
+    if (last && last.key === m.key && at - last.at <= POKE_TAP_MS) {
+      state.lastAvatarTap = null;
+      const t = host.thread();
+      void poke(m.senderId, m.name || (t?.type === 'peer' ? threadName : '群友'));
+      return;
+    }
+    state.lastAvatarTap = { key: m.key, at };
+  }
+
+  async function startRecording(): Promise<void> {
+    const env = deps.recorder ?? {};
+    const Rec = env.MediaRecorder;
+    if (!env.getUserMedia || !Rec) return deps.toast(TEXTS.noMic, 'mic_off');
+    let stream: MediaStream;
+    try {
+      stream = await env.getUserMedia({ audio: true });
+    } catch (e) {
+      const name = (e as { name?: string })?.name;
+      const text =
+        name === 'NotFoundError' || name === 'OverconstrainedError' ? TEXTS.micMissing : TEXTS.micDenied;
+      return deps.toast(text, 'mic_off');
+    }
+    const thread = host.thread();
+    let rec: MediaRecorder;
+    try {
+      rec = new Rec(stream);
+    } catch {
+      for (const tr of stream.getTracks()) tr.stop();
+      return deps.toast(TEXTS.noMic, 'mic_off');
+    }
+    const chunks: Blob[] = [];
+    let send = false;
+    rec.ondataavailable = (e) => {
+      if (e.data?.size) chunks.push(e.data);
+    };
+    rec.onstop = () => {
+      for (const tr of stream.getTracks()) tr.stop();
+      clearInterval(ticker);
+      state.recording = null;
+      paint();
+      if (!send || !chunks.length || !sameThread(thread, host.thread())) return;
+      const type = (chunks[0].type || rec.mimeType || 'audio/webm').split(';')[0];
+      const ext = type.includes('ogg') ? 'ogg' : type.includes('mp4') ? 'm4a' : 'webm';
+      void uploadVoice(new File(chunks, `语音.${ext}`, { type }));
+    };
+    const limit = setTimeout(() => state.recording?.stop(true), MAX_RECORD_MS);
+    state.recording = {
+      started: now(),
+      stop(yes: boolean) {
+        send = yes;
+        clearTimeout(limit);
+        if (rec.state !== 'inactive') rec.stop();
+      },
+    };
+    rec.start();
+    ticker = setInterval(paint, 500);
+    paint();
+  }
+
+  return {
+    mount,
+    switchTo,
+    opened: (t: ComposerThread) => switchTo(t),
+    closed: () => switchTo(null),
+    doSend,
+    sendText,
+    uploadImage,
+    uploadVoice,
+    uploadAnyFile,
+    uploadSticker,
+    insertMentionText,
+    openMentionPicker,
+    setReply,
+    clearReply,
+    poke,
+    doPoke: poke,
+    avatarTap,
+    closePanels,
+    panelOpen: () => state.panel !== '',
+    reply: () => state.reply,
+    drafts,
+    PLUS_ITEMS,
+  };
+}
+
+export type Composer = ReturnType<typeof createComposer>;
