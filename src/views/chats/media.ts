@@ -3,6 +3,7 @@
  * downloads with progress (handed to the phone shell when there is one).
  */
 import { api } from '../../api';
+import { readFileBase64 } from '../../core/files';
 import { native } from '../../core/native';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../../core/storage';
 import { fileName, isUrl, safeFileName } from '../../core/text';
@@ -200,10 +201,13 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+/** Base64 through the platform's reader, which is far quicker than building a string by hand. */
+async function toBase64(blob: Blob): Promise<string> {
+  try {
+    return (await readFileBase64(blob)).base64;
+  } catch {
+    throw new Error(TEXTS.unreadable);
+  }
 }
 
 async function readBytes(file: Blob): Promise<Uint8Array> {
@@ -220,11 +224,13 @@ function isJpeg(type: string): boolean {
 
 /** The file's own bytes as the result; JPEG metadata is dropped on the way. */
 async function unchanged(file: File, width = 0, height = 0): Promise<Compressed> {
-  const raw = await readBytes(file);
-  const bytes = isJpeg(file.type) ? stripJpegMetadata(raw) : raw;
-  const out =
-    bytes === raw ? file : new File([bytes as BlobPart], file.name || 'image.jpg', { type: file.type });
-  return { file: out, base64: toBase64(bytes), width, height, compressed: false };
+  let out: File = file;
+  if (isJpeg(file.type)) {
+    const raw = await readBytes(file);
+    const bytes = stripJpegMetadata(raw);
+    if (bytes !== raw) out = new File([bytes as BlobPart], file.name || 'image.jpg', { type: file.type });
+  }
+  return { file: out, base64: await toBase64(out), width, height, compressed: false };
 }
 
 async function encode(
@@ -242,7 +248,6 @@ async function encode(
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, width, height);
     }
-    ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, width, height);
     return canvas.convertToBlob({ type: mime, quality });
   }
@@ -274,8 +279,13 @@ export async function compressImage(file: File, options: CompressOptions = {}): 
     const blob = await encode(bitmap, size.width, size.height, mime, plan.quality);
     if (!blob?.size) return await unchanged(file);
     const out = new File([blob], outputName(file.name, blob.type || mime), { type: blob.type || mime });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return { file: out, base64: toBase64(bytes), width: size.width, height: size.height, compressed: true };
+    return {
+      file: out,
+      base64: await toBase64(blob),
+      width: size.width,
+      height: size.height,
+      compressed: true,
+    };
   } catch (e) {
     if (e instanceof Error && e.message === TEXTS.unreadable) throw e;
     return unchanged(file);
