@@ -12,6 +12,8 @@ export default defineConfig({
   define: {
     __QL_TRUSTED_ORIGINS__: JSON.stringify(trustedOrigins),
     __QL_CAP_ENDPOINT__: JSON.stringify(process.env.QUORLIN_CAP_ENDPOINT ?? ''),
+    // the separate origin of uploaded files, when the server is given one
+    __QL_UPLOAD_ORIGIN__: JSON.stringify((process.env.QUORLIN_UPLOAD_ORIGIN ?? '').replace(/\/+$/, '')),
   },
   build: {
     outDir: 'dist',

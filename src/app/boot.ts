@@ -1,4 +1,5 @@
 import { api } from '../api';
+import { LEGACY_TOKEN_KEY } from '../api/transport';
 import { cache } from '../core/cache';
 import { credentials } from '../core/credentials';
 import { helpers } from '../core/helpers';
@@ -7,6 +8,7 @@ import { QL } from '../core/ql';
 import { store } from '../core/store';
 import { setDownloader, ui } from '../ui';
 import { auth } from '../views/auth';
+import { chats } from '../views/chats';
 import { media } from '../views/chats/media';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
@@ -18,8 +20,11 @@ import { sync } from './sync';
  * api, store, cache, media, ui, region gate, reports, the QR pieces, qlcode, emoji market,
  * forwarding, the screen modules, and last app. Later modules may rely on earlier ones existing.
  */
-export async function boot(): Promise<void> {
+export function boot(): { tokens: Promise<void> | null } {
   window.QL = QL;
+  // The sealed tokens load in the background (database open, key, unseal); only the sign-in
+  // decision waits for them, never the first frame.
+  const loaded = credentials.ready().then(() => api.migrateLegacyToken());
   // host bridge first: the back hook and the embedded insets must exist before any screen
   QL.native = native;
   native.start();
@@ -27,9 +32,7 @@ export async function boot(): Promise<void> {
   // message codecs: stateless apart from the poke preferences, needed by every later screen
   QL.poke = poke;
   QL.merge = merge;
-  // api: the sealed tokens load first, so every later read of the token is synchronous
-  await credentials.ready();
-  void api.migrateLegacyToken();
+  // api: reads of the token are synchronous; until the load lands they see what was written since
   QL.api = api;
   QL.store = store;
   QL.cache = cache;
@@ -41,8 +44,26 @@ export async function boot(): Promise<void> {
   ui.mount();
   // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
   QL.auth = auth;
+  QL.chats = chats;
   // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
   QL.sync = sync;
   // last: the shell, which runs the start-up once the page is built (main.ts)
   QL.app = createApp();
+  // Nothing stored (and no plain token of an earlier version to move in): decide at once.
+  if (credentials.knownEmpty() && !legacyToken()) {
+    // A vault written before its note existed shows up here, after the gate was drawn.
+    void loaded.then(() => {
+      if (credentials.getSession()) QL.app.recheckSession();
+    });
+    return { tokens: null };
+  }
+  return { tokens: loaded };
+}
+
+function legacyToken(): boolean {
+  try {
+    return localStorage.getItem(LEGACY_TOKEN_KEY) !== null;
+  } catch {
+    return false;
+  }
 }

@@ -84,4 +84,17 @@ export const ICON_NAMES: readonly string[] = [
   'folder',
   'favorite',
   'timer',
+  // conversation list and chat timeline
+  'forum',
+  'search',
+  'push_pin',
+  'notifications_off',
+  'chat_bubble',
+  'arrow_back',
+  'arrow_downward',
+  'more_horiz',
+  'touch_app',
+  'open_in_full',
+  'radio_button_unchecked',
+  'download',
 ];

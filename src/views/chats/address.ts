@@ -1,0 +1,51 @@
+/**
+ * Which addresses the chat may load and play: only the service's own uploads, on the server's
+ * origin or on the configured upload origin. Any other address in a body stays a plain link.
+ */
+import { api } from '../../api';
+
+function originOf(url: string, base?: string): string {
+  try {
+    return new URL(url, base).origin;
+  } catch {
+    return '';
+  }
+}
+
+let origins: string[] | null = null;
+
+/** The origins that serve uploads: the page, the server, and the upload origin when one is set. */
+export function mediaOrigins(): string[] {
+  if (origins) return origins;
+  const page = typeof location !== 'undefined' ? location.href : undefined;
+  const upload = typeof __QL_UPLOAD_ORIGIN__ === 'string' ? __QL_UPLOAD_ORIGIN__ : '';
+  const found = [
+    page ? originOf(page) : '',
+    originOf(String(api.origin || api.base || ''), page),
+    upload ? originOf(upload) : '',
+  ];
+  origins = [...new Set(found.filter((o) => o && o !== 'null'))];
+  return origins;
+}
+
+/** The absolute address when it is one of our stored uploads, else empty text. */
+export function ownMedia(url: unknown, allowed: readonly string[] = mediaOrigins()): string {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return '';
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return '';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+  if (u.username || u.password) return '';
+  if (!allowed.includes(u.origin) || !u.pathname.startsWith('/files/')) return '';
+  return u.href;
+}
+
+/** A user record whose picture is dropped unless it is one of our uploads (initials show instead). */
+export function safeAvatarRecord<T extends Record<string, unknown>>(rec: T | null | undefined): T {
+  const r = (rec ?? {}) as T;
+  const img = ownMedia(r.avatar_url) || ownMedia(r.avatar);
+  return { ...r, avatar_url: img, avatar: img };
+}

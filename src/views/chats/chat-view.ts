@@ -1,0 +1,313 @@
+/**
+ * The chat screen: header, pin bar, timeline, new-messages button and the composer's slot.
+ * It draws the thread state and turns taps on bubbles into viewer, playback and downloads.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { groupAv, userAv } from '../../core/display';
+import { QL } from '../../core/ql';
+import { store } from '../../core/store';
+import { icon } from '../../ui/icons';
+import { lightbox } from '../../ui/lightbox';
+import { progress } from '../../ui/progress';
+import { toast } from '../../ui/toast';
+import { safeAvatarRecord } from './address';
+import { media } from './media';
+import { merge } from './merge';
+import { type ChatMessage, pinSummary } from './model';
+import { type RowCtx, voiceLabel } from './rows';
+import type { Thread, ThreadView } from './thread';
+import { createTimeline, newButtonText, type Timeline } from './timeline';
+
+type Rec = Record<string, unknown>;
+
+/** Extra top space of the timeline while the pin bar shows. */
+export const PIN_BAR_PX = 46;
+
+export const TEXTS = {
+  emptyTitle: '还没有消息',
+  emptyHint: '打个招呼，开始聊天吧',
+  pinMissing: '这条置顶消息不在已加载的范围内',
+  download: '下载文件',
+  saved: '已保存',
+  downloadFailed: '下载失败',
+};
+
+export interface RowHooks {
+  reaction?: (key: string) => string;
+  selected?: (key: string) => boolean;
+}
+
+function emptyState(ic: string, title: string, hint: string): TemplateResult {
+  return html`<div class="ql-empty tl-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${hint}</p></div>`;
+}
+
+export function subtitleOf(thread: { type: string; group?: Rec; peer?: Rec }): string {
+  if (thread.type === 'group') {
+    const n = Number(thread.group?.member_count);
+    return Number.isFinite(n) && n > 0 ? `${n} 人` : '群聊';
+  }
+  const qid = thread.peer?.quorlin_id;
+  return typeof qid === 'string' && qid ? `Quorlin号 ${qid}` : '在线';
+}
+
+export function createChatView(thread: Thread) {
+  let host: HTMLElement | null = null;
+  let timeline: Timeline | null = null;
+  let hooks: RowHooks = {};
+  let playing: HTMLAudioElement | null = null;
+  const s = thread.state;
+  const q = <T extends HTMLElement>(sel: string) => host?.querySelector<T>(sel) ?? null;
+
+  function ctx(): RowCtx {
+    const me = (store.get('me') as Rec | null) ?? null;
+    const t = s.thread;
+    return {
+      meId: Number(me?.id) || 0,
+      me,
+      threadType: t?.type ?? 'peer',
+      threadName: t?.name ?? '',
+      peer: t?.peer ?? {},
+      readMark: s.readMark,
+      now: Date.now(),
+      reaction: hooks.reaction,
+      selected: hooks.selected,
+    };
+  }
+
+  function hydrate(rows: HTMLElement): void {
+    void media.hydrateImages(rows).then(() => {
+      // a drawn picture is done; later redraws must not ask for its thumbnail again
+      for (const img of rows.querySelectorAll<HTMLImageElement>('img.ready[data-src]'))
+        img.removeAttribute('data-src');
+    });
+    for (const a of rows.querySelectorAll<HTMLAudioElement>('.vc audio'))
+      if (a.readyState >= 1) showLength(a);
+  }
+
+  function showLength(a: HTMLAudioElement): void {
+    const label = a.parentElement?.querySelector('.vc-len');
+    if (label && Number.isFinite(a.duration)) label.textContent = voiceLabel(a.duration);
+  }
+
+  function mount(): void {
+    if (host) return;
+    host = document.getElementById('chat-view');
+    if (!host) return;
+    render(
+      html`<div class="cv">
+        <header class="cv-head glass"></header>
+        <div class="cv-pin" hidden></div>
+        <div class="tl" role="log" aria-label="消息"></div>
+        <div class="cv-new"></div>
+        <div class="cv-composer" id="chat-composer"></div>
+      </div>`,
+      host,
+    );
+    const scroller = q<HTMLElement>('.tl') as HTMLElement;
+    timeline = createTimeline(scroller, {
+      ctx,
+      hydrate,
+      atTop: () => void thread.loadMore(),
+      counterCleared: () => {
+        if (s.newCount > 0) {
+          s.newCount = 0;
+          updateNewBtn();
+        }
+      },
+    });
+    scroller.addEventListener('click', onTimelineClick);
+    scroller.addEventListener('dblclick', onTimelineDouble);
+    scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
+    scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
+    QL.composer?.mount?.(q('#chat-composer'));
+  }
+
+  function messageOf(el: Element | null): ChatMessage | null {
+    const k = el?.closest<HTMLElement>('[data-k]')?.dataset.k;
+    return k ? (s.messages.find((m) => m.key === k) ?? null) : null;
+  }
+
+  function onTimelineClick(e: MouseEvent): void {
+    const t = e.target as Element;
+    const orig = t.closest<HTMLElement>('.pic-orig');
+    const img = t.closest<HTMLImageElement>('img[data-full]');
+    const vc = t.closest<HTMLElement>('.vc');
+    const file = t.closest<HTMLElement>('.file[data-file]');
+    const card = t.closest<HTMLElement>('.merged');
+    const react = t.closest<HTMLElement>('.mreact');
+    if (orig?.dataset.full) lightbox(orig.dataset.full);
+    else if (img?.dataset.full)
+      lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
+    else if (vc) toggleVoice(vc);
+    else if (file?.dataset.file) void download(file.dataset.file, file.dataset.name || '文件');
+    else if (card) {
+      const m = messageOf(card);
+      const rec = m ? merge.decode(m.body) : null;
+      // the merged-record viewer listens for this
+      if (rec) host?.dispatchEvent(new CustomEvent('ql:merged', { detail: rec, bubbles: true }));
+    } else if (react)
+      host?.dispatchEvent(new CustomEvent('ql:react', { detail: messageOf(react), bubbles: true }));
+  }
+
+  function onTimelineDouble(e: MouseEvent): void {
+    const av = (e.target as Element).closest('.mav');
+    const m = av && messageOf(av);
+    if (m) QL.composer?.pokeFrom?.(m);
+  }
+
+  function toggleVoice(vc: HTMLElement): void {
+    const a = vc.querySelector('audio');
+    if (!a) return;
+    if (!a.paused) {
+      a.pause();
+      return;
+    }
+    if (playing && playing !== a) playing.pause();
+    playing = a;
+    a.currentTime = 0;
+    void a.play().catch(() => {});
+  }
+
+  async function download(url: string, name: string): Promise<void> {
+    const card = progress(TEXTS.download, name);
+    try {
+      await media.download(url, (pct) => card.update(pct, `已下载 ${pct}%`));
+      card.done(TEXTS.saved);
+    } catch (e) {
+      card.fail((e instanceof Error && e.message) || TEXTS.downloadFailed);
+    }
+  }
+
+  function header(): void {
+    const t = s.thread;
+    const head = q<HTMLElement>('.cv-head');
+    if (!t || !head) return;
+    const av =
+      t.type === 'group' ? groupAv(safeAvatarRecord(t.group), 38) : userAv(safeAvatarRecord(t.peer), 38);
+    render(
+      html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
+        <button class="cv-who" data-action="profile" aria-label="聊天资料">
+          ${av}
+          <span class="cv-titles">
+            <span class="cv-name" dir="auto">${t.name}</span>
+            <span class="cv-sub" dir="auto">${subtitleOf(t)}</span>
+          </span>
+        </button>
+        <span class="ql-grow"></span>
+        <button class="ql-icon-btn" data-action="profile" aria-label="更多">${icon('more_horiz')}</button>`,
+      head,
+    );
+  }
+
+  function updateNewBtn(): void {
+    const el = q<HTMLElement>('.cv-new');
+    if (!el) return;
+    render(
+      s.newCount > 0
+        ? html`<button class="cv-newbtn glass-dense" @click=${jumpToBottom}>${newButtonText(s.newCount)}</button>`
+        : nothing,
+      el,
+    );
+  }
+
+  function jumpToBottom(): void {
+    timeline?.toBottom();
+    s.newCount = 0;
+    updateNewBtn();
+  }
+
+  function drawPins(): void {
+    const bar = q<HTMLElement>('.cv-pin');
+    const cv = q<HTMLElement>('.cv');
+    const scroller = q<HTMLElement>('.tl');
+    if (!bar || !cv || !scroller) return;
+    const first = s.pins[0];
+    const wasShown = !bar.hidden;
+    const show = !!first;
+    const nearBottom = (timeline?.distanceToBottom() ?? 0) < 60;
+    render(
+      first
+        ? html`${icon('push_pin', { fill: true })}
+            <button class="pin-label" dir="auto" @click=${jumpToPin}>${pinSummary(first.message_type, first.body)}</button>
+            ${s.pins.length > 1 ? html`<span class="pin-count">${s.pins.length}</span>` : nothing}
+            <button class="ql-icon-btn" aria-label="取消置顶" @click=${() => void thread.unpinFirst()}>
+              ${icon('close')}
+            </button>`
+        : nothing,
+      bar,
+    );
+    bar.hidden = !show;
+    if (show === wasShown) return;
+    cv.classList.toggle('pinned', show);
+    if (!s.messages.length) return;
+    // the timeline's top space grew or shrank by the bar: keep the content where it was
+    if (nearBottom) scroller.scrollTop = scroller.scrollHeight;
+    else scroller.scrollTop = Math.max(0, scroller.scrollTop + (show ? PIN_BAR_PX : -PIN_BAR_PX));
+  }
+
+  function jumpToPin(): void {
+    const first = s.pins[0];
+    const t = s.thread;
+    if (!first || !t) return;
+    const key = (t.type === 'group' ? 'g' : 'p') + String(first.message_id);
+    if (!timeline?.reveal(key)) toast(TEXTS.pinMissing, 'info');
+  }
+
+  function redraw(toBottom: boolean): void {
+    if (!timeline) return;
+    if (!s.messages.length)
+      timeline.placeholder(emptyState('chat_bubble', TEXTS.emptyTitle, TEXTS.emptyHint));
+    else timeline.redraw(s.messages, toBottom);
+    updateNewBtn();
+  }
+
+  const view: ThreadView = {
+    opened() {
+      mount();
+      s.newCount = 0;
+      updateNewBtn();
+      drawPins();
+      header();
+      timeline?.clear();
+      QL.composer?.reset?.(s.thread);
+    },
+    header,
+    loading: () => timeline?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
+    failed: (message) => timeline?.placeholder(emptyState('error', '消息加载失败', message)),
+    redraw,
+    redrawKeep() {
+      if (!timeline) return;
+      if (!s.messages.length) return redraw(false);
+      timeline.redrawKeep(s.messages);
+    },
+    appended(messages) {
+      if (!timeline) return;
+      const stuck = timeline.append(messages);
+      if (!stuck) {
+        s.newCount += messages.length;
+        updateNewBtn();
+      }
+    },
+    readMarks: () => timeline?.readMarks(),
+    pins: drawPins,
+    closed() {
+      playing?.pause();
+      playing = null;
+      updateNewBtn();
+      drawPins();
+      timeline?.clear();
+      QL.composer?.reset?.(null);
+    },
+  };
+  thread.attach(view);
+
+  return {
+    view,
+    updateNewBtn,
+    setRowHooks(next: RowHooks): void {
+      hooks = next;
+    },
+    composerHost: () => q<HTMLElement>('#chat-composer'),
+    timeline: () => timeline,
+  };
+}

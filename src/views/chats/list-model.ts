@@ -1,0 +1,122 @@
+/** The conversation list's rows: one-to-one chats and groups mixed, pinned first, newest first. */
+import { displayName } from '../../core/text';
+import { parseUtc } from '../../core/time';
+import { groupPreview, peerPreview } from './model';
+
+type Rec = Record<string, unknown>;
+
+export type Filter = 'all' | 'unread' | 'group' | 'muted';
+export const FILTERS: readonly Filter[] = ['all', 'unread', 'group', 'muted'];
+
+export interface ConvRow {
+  type: 'peer' | 'group';
+  id: number;
+  name: string;
+  /** The record the avatar is drawn from: the peer (with its remark) or the group. */
+  who: Rec;
+  time: string;
+  preview: string;
+  unread: number;
+  pinned: boolean;
+  muted: boolean;
+  sort: number;
+}
+
+const rec = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function count(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function numId(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The friend's remark goes into the peer record first, so it wins over the nickname. */
+export function withRemark(peer: Rec, friends: Map<number, Rec>): Rec {
+  const remark = str(friends.get(numId(peer.id))?.remark);
+  return remark ? { ...peer, remark } : peer;
+}
+
+export function friendIndex(friends: unknown): Map<number, Rec> {
+  const byId = new Map<number, Rec>();
+  for (const f of list(friends)) byId.set(numId(f.id), f);
+  return byId;
+}
+
+export function buildRows(conversations: unknown, groups: unknown, friends: unknown): ConvRow[] {
+  const byId = friendIndex(friends);
+  const rows: ConvRow[] = [];
+  for (const c of list(conversations)) {
+    const peer = withRemark(rec(c.peer), byId);
+    const id = numId(peer.id);
+    rows.push({
+      type: 'peer',
+      id,
+      name: displayName(peer) || `用户${id}`,
+      who: peer,
+      time: str(c.updated_at),
+      preview: peerPreview(c.last_message_type, c.last_message),
+      unread: count(c.unread_count),
+      pinned: c.pinned === true,
+      muted: c.muted === true,
+      sort: parseUtc(str(c.updated_at)) ?? 0,
+    });
+  }
+  for (const g of list(groups)) {
+    rows.push({
+      type: 'group',
+      id: numId(g.id),
+      name: str(g.name) || '群聊',
+      who: g,
+      time: str(g.last_message_time),
+      preview: groupPreview(g.last_message) || '暂无消息',
+      unread: count(g.unread_count),
+      pinned: g.pinned === true,
+      muted: g.muted === true,
+      sort: parseUtc(str(g.last_message_time)) ?? 0,
+    });
+  }
+  return rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.sort - a.sort || b.id - a.id);
+}
+
+/** `search` is already trimmed and lower-cased. */
+export function filterRows(rows: ConvRow[], filter: Filter, search: string): ConvRow[] {
+  return rows.filter((r) => {
+    if (filter === 'unread' && r.unread <= 0) return false;
+    if (filter === 'group' && r.type !== 'group') return false;
+    if (filter === 'muted' && !r.muted) return false;
+    return !search || r.name.toLowerCase().includes(search) || r.preview.toLowerCase().includes(search);
+  });
+}
+
+export type UnreadMark = { kind: 'none' } | { kind: 'muted' } | { kind: 'badge'; text: string };
+
+export function unreadMark(muted: boolean, unread: number): UnreadMark {
+  if (unread <= 0) return { kind: 'none' };
+  if (muted) return { kind: 'muted' };
+  return { kind: 'badge', text: unread > 99 ? '99+' : String(unread) };
+}
+
+export function chipText(filter: Filter, totalUnread: number): string {
+  switch (filter) {
+    case 'unread':
+      return totalUnread > 0 ? `未读${totalUnread}` : '未读';
+    case 'group':
+      return '群聊';
+    case 'muted':
+      return '免打扰';
+    default:
+      return '全部';
+  }
+}
+
+export function emptyText(filter: Filter, search: string): { title: string; hint: string } {
+  return filter === 'all' && !search
+    ? { title: '还没有任何会话', hint: '去「通讯录」发起一段对话，或点右下角创建群聊' }
+    : { title: '没有符合条件的会话', hint: '换个筛选条件试试' };
+}

@@ -1,0 +1,243 @@
+/**
+ * The timeline's entries (day separators, system and poke lines, message rows) and their
+ * templates. Class names `mr in|out first sel`, `bub pic|stk|emo|vc|file|merged` and `mtime`
+ * are what bubble skins address.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { avatar } from '../../core/display';
+import { levelOf, medalMeta, rankOf } from '../../core/exp';
+import { displayName } from '../../core/text';
+import { dayKey, fmtClock, fmtDayLabel } from '../../core/time';
+import { icon } from '../../ui/icons';
+import { ownMedia } from './address';
+import { fileMeta, fileNameFrom, fileTypeIcon } from './files';
+import { merge } from './merge';
+import { type ChatMessage, isSticker, mergedSummary } from './model';
+import { poke } from './poke';
+import { rich } from './reply';
+
+type Rec = Record<string, unknown>;
+
+export type Entry =
+  | { kind: 'day'; key: string; label: string }
+  | { kind: 'sys'; key: string; m: ChatMessage }
+  | { kind: 'poke'; key: string; m: ChatMessage }
+  | { kind: 'msg'; key: string; m: ChatMessage; first: boolean };
+
+export interface RowCtx {
+  meId: number;
+  me: Rec | null;
+  threadType: 'peer' | 'group';
+  threadName: string;
+  peer: Rec;
+  readMark: number;
+  now: number;
+  /** Local reaction of a message (message actions), when any. */
+  reaction?: (key: string) => string;
+  selected?: (key: string) => boolean;
+}
+
+/** Where the next appended message continues from: its predecessor and the current day. */
+export interface Tail {
+  prev: ChatMessage | null;
+  day: string;
+}
+
+export const emptyTail = (): Tail => ({ prev: null, day: '' });
+
+/** Entries for messages after `tail`; `tail` is advanced so later appends continue the days. */
+export function buildEntries(messages: readonly ChatMessage[], tail: Tail, now = Date.now()): Entry[] {
+  const out: Entry[] = [];
+  for (const m of messages) {
+    const day = dayKey(m.at);
+    const newDay = day !== '' && day !== tail.day;
+    if (newDay) {
+      out.push({ kind: 'day', key: `d${m.key}`, label: fmtDayLabel(m.at, now) });
+      tail.day = day;
+    }
+    if (m.type === 'system') out.push({ kind: 'sys', key: m.key, m });
+    else if (m.type === 'text' && poke.is(m.body)) out.push({ kind: 'poke', key: m.key, m });
+    else {
+      const p = tail.prev;
+      const first = !p || p.type === 'system' || p.senderId !== m.senderId || newDay;
+      out.push({ kind: 'msg', key: m.key, m, first });
+    }
+    tail.prev = m;
+  }
+  return out;
+}
+
+export function voiceLabel(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '语音';
+  const s = Math.round(seconds);
+  return s > 60 ? `${Math.floor(s / 60)}'${String(s % 60).padStart(2, '0')}"` : `${s}"`;
+}
+
+export function isReadBy(m: ChatMessage, ctx: Pick<RowCtx, 'meId' | 'threadType' | 'readMark'>): boolean {
+  return ctx.readMark > 0 && typeof m.seq === 'number' && m.seq <= ctx.readMark;
+}
+
+export function hasReadDot(m: ChatMessage, ctx: Pick<RowCtx, 'meId' | 'threadType'>): boolean {
+  return (
+    m.senderId === ctx.meId && ctx.threadType === 'peer' && m.type !== 'system' && typeof m.seq === 'number'
+  );
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface Meta {
+  name: string;
+  title: string;
+  rankTitle: string;
+  exp: number;
+  picture: string;
+  medal: string;
+}
+
+export function metaOf(m: ChatMessage, ctx: RowCtx): Meta {
+  const group = ctx.threadType === 'group';
+  if (m.senderId === ctx.meId) {
+    const me = ctx.me ?? {};
+    return {
+      name: displayName(me) || '我',
+      title: (group && m.senderGroupTitle) || str(me.title),
+      rankTitle: group ? m.senderRankTitle || '' : '',
+      exp: Number(me.exp) || 0,
+      picture: str(me.avatar_url),
+      medal: m.senderMedal || str(me.medal),
+    };
+  }
+  if (group)
+    return {
+      name: m.name || '群友',
+      title: m.senderGroupTitle || m.senderTitle || '',
+      rankTitle: m.senderRankTitle || '',
+      exp: m.senderExp ?? 0,
+      picture: str(m.avatar),
+      medal: m.senderMedal || '',
+    };
+  return {
+    name: ctx.threadName || '对方',
+    title: str(ctx.peer.title),
+    rankTitle: '',
+    exp: Number(ctx.peer.exp) || 0,
+    picture: str(ctx.peer.avatar_url) || str(ctx.peer.avatar),
+    medal: str(ctx.peer.medal),
+  };
+}
+
+function metaLine(meta: Meta): TemplateResult {
+  const level = levelOf(meta.exp);
+  const rank = rankOf(level);
+  const medal = medalMeta(meta.medal);
+  return html`<div class="mmeta">
+    <b class="mname" dir="auto">${meta.name}</b>
+    ${medal ? html`<span class="mmedal" title=${medal.name}>${medal.icon}</span>` : nothing}
+    ${meta.title ? html`<span class="chip-title" dir="auto">${meta.title}</span>` : nothing}
+    ${
+      meta.rankTitle
+        ? html`<span class="chip-rank custom" dir="auto">${meta.rankTitle}</span>`
+        : html`<span class="chip-rank rank-${rank.key}">${rank.name}</span>`
+    }
+    <span class="mlv">Lv.${level}</span>
+  </div>`;
+}
+
+/** A picture or sticker from one of our uploads; the hydration gives it its thumbnail. */
+function picture(cls: 'pic' | 'stk', url: string): TemplateResult {
+  return html`<div class="bub ${cls}">
+    <img class="loading" data-src=${url} data-full=${url} alt=${cls === 'pic' ? '图片' : '表情'} />
+    ${
+      cls === 'pic'
+        ? html`<button class="pic-orig" data-full=${url}>${icon('open_in_full')}查看原图</button>`
+        : nothing
+    }
+  </div>`;
+}
+
+const BARS = [7, 13, 19, 10, 21, 14, 8, 17, 22, 12, 6, 15];
+
+export function bubble(m: ChatMessage): TemplateResult {
+  if (m.type === 'text') {
+    const rec = merge.looksMerged(m.body) ? merge.decode(m.body) : null;
+    if (rec) {
+      const sum = mergedSummary(rec);
+      return html`<div class="bub merged" data-merged="1">
+        <div class="mg-head">${icon('forum')}<b dir="auto">${sum.title}</b></div>
+        <div class="mg-count">${sum.count}</div>
+        ${sum.lines.map((l) => html`<div class="mg-line" dir="auto">${l}</div>`)}
+        <div class="mg-foot">查看转发内容${icon('chevron_right')}</div>
+      </div>`;
+    }
+  }
+  const own = ownMedia(m.body);
+  if (m.type === 'image' && own) return picture('pic', own);
+  if (m.type === 'emoji') {
+    if (isSticker(m.type, m.body)) {
+      if (own) return picture('stk', own);
+    } else return html`<div class="bub emo" dir="auto">${m.body}</div>`;
+  }
+  if (m.type === 'voice' && own)
+    return html`<div class="bub vc" data-voice=${own} role="button" aria-label="播放语音">
+      ${icon('graphic_eq')}
+      <span class="vc-wave" aria-hidden="true">${BARS.map((h) => html`<i style="height:${h}px"></i>`)}</span>
+      <span class="vc-len">语音</span>
+      <audio preload="metadata" src=${own}></audio>
+    </div>`;
+  if (m.type === 'file' && own) {
+    const name = fileNameFrom(own);
+    return html`<div class="bub file" data-file=${own} data-name=${name} role="button">
+      ${fileTypeIcon(name)}
+      <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label} · 点击下载</span></span>
+      ${icon('download')}
+    </div>`;
+  }
+  // text, unlisted types and media from anywhere but our uploads: the body as text with links
+  return html`<div class="bub" dir="auto">${rich(m.body)}</div>`;
+}
+
+function readDot(m: ChatMessage, ctx: RowCtx): TemplateResult | typeof nothing {
+  if (!hasReadDot(m, ctx)) return nothing;
+  const lit = isReadBy(m, ctx);
+  return html`<span class="rdot ${lit ? 'on' : ''}" title=${lit ? '对方已读' : '对方未读'}></span>`;
+}
+
+export function entryTemplate(e: Entry, ctx: RowCtx): TemplateResult {
+  switch (e.kind) {
+    case 'day':
+      return html`<div class="tl-day" data-k=${e.key}><span>${e.label}</span></div>`;
+    case 'sys':
+      return html`<div class="tl-sys" data-k=${e.key} dir="auto">${e.m.body}</div>`;
+    case 'poke': {
+      const w = poke.display(e.m.body, { own: e.m.senderId === ctx.meId, name: e.m.name });
+      return html`<div class="tl-poke" data-k=${e.key}>
+        ${icon('touch_app')}<span dir="auto"><b>${w.s}</b> ${w.a} <b>${w.t}</b>${w.x}</span>
+      </div>`;
+    }
+    default: {
+      const m = e.m;
+      const out = m.senderId === ctx.meId;
+      const meta = metaOf(m, ctx);
+      const reaction = ctx.reaction?.(m.key) ?? '';
+      const sel = ctx.selected?.(m.key) ?? false;
+      const pic = ownMedia(meta.picture);
+      return html`<div
+        class="mr ${out ? 'out' : 'in'} ${e.first ? 'first' : ''} ${sel ? 'sel' : ''}"
+        data-k=${m.key}
+      >
+        <span class="msel" aria-hidden="true">${icon(sel ? 'check_circle' : 'radio_button_unchecked')}</span>
+        <span class="mav ${out ? 'own-av' : ''}" title="双击头像戳一戳" data-poke=${m.key}
+          >${avatar({ name: meta.name, img: pic || null }, 36)}</span
+        >
+        <div class="mcol">
+          ${e.first ? metaLine(meta) : nothing}
+          <div class="mline">
+            ${bubble(m)}
+            <span class="mside">${readDot(m, ctx)}<span class="mtime">${fmtClock(m.at)}</span></span>
+          </div>
+          ${reaction ? html`<button class="mreact" data-react=${m.key}>${reaction}</button>` : nothing}
+        </div>
+      </div>`;
+    }
+  }
+}

@@ -1,0 +1,538 @@
+/**
+ * The open chat's state and synchronisation: cache-first opening, the newest page, history
+ * paging, polling with the skip rule, recalls, mark-read, the peer's read watermark and pins.
+ * Every answer is applied only while the chat it was asked for is still open.
+ */
+import type { PinItem } from '../../api/types';
+import { displayName } from '../../core/text';
+import { type ChatMessage, normList, threadKey } from './model';
+
+type Rec = Record<string, unknown>;
+
+export interface ThreadRef {
+  type: 'peer' | 'group';
+  id: number;
+  name: string;
+  peer?: Rec;
+  group?: Rec;
+}
+
+export const PAGE = 50;
+export const POLL_MS = 9000;
+export const POLL_FRESH_MS = 12000;
+
+export const TEXTS = {
+  loading: '正在加载消息…',
+  offline: '网络异常，正在显示本地缓存',
+  failed: '消息加载失败',
+  pinned: '已置顶',
+  pinFailed: '置顶失败',
+  unpinned: '已取消置顶',
+  unpinFailed: '取消置顶失败',
+};
+
+interface SyncAnswer {
+  items?: unknown[];
+  messages?: unknown[];
+  has_more?: boolean;
+  recalled?: unknown[];
+  peer_last_read_seq?: number;
+}
+
+export interface ThreadDeps {
+  api: {
+    getToken(): string;
+    syncMessages(peer: number, cursor: Rec): Promise<SyncAnswer>;
+    groupSyncMessages(group: number, cursor: Rec): Promise<SyncAnswer>;
+    markReadConversation(peer: number, lastSeq?: number | null): Promise<unknown>;
+    groupMarkRead(group: number, lastId?: number | null): Promise<unknown>;
+    profile(userId: number): Promise<{ profile: Rec | null }>;
+    pinList(peer: number): Promise<{ items: PinItem[] }>;
+    groupPinList(group: number): Promise<{ items: PinItem[] }>;
+    pinAdd(peer: number, messageId: number): Promise<{ message?: string }>;
+    groupPinAdd(group: number, messageId: number): Promise<{ message?: string }>;
+    pinRemove(peer: number, messageId: number): Promise<{ message?: string }>;
+    groupPinRemove(group: number, messageId: number): Promise<{ message?: string }>;
+  };
+  cache: {
+    loadMessages(type: string, id: unknown): unknown[] | null;
+    saveMessages(type: string, id: unknown, list: unknown, extra?: unknown): unknown;
+  };
+  store: { get(key: string): unknown };
+  refreshConversations(): void;
+  refreshGroups(): void;
+  toast(text: string, icon: string): void;
+  visible(): boolean;
+  now(): number;
+  every(ms: number, fn: () => void): () => void;
+}
+
+/** What the timeline and header do when the thread state changes. */
+export interface ThreadView {
+  opened(): void;
+  header(): void;
+  loading(): void;
+  failed(message: string): void;
+  redraw(toBottom: boolean): void;
+  /** After history paging: older rows above, the message in view stays in place. */
+  redrawKeep(): void;
+  appended(messages: ChatMessage[]): void;
+  readMarks(): void;
+  pins(): void;
+  closed(): void;
+}
+
+const rec = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const sameId = (a: unknown, b: number) => Number(a) === b;
+
+function errorText(e: unknown): string {
+  return e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
+    ? (e as { message: string }).message
+    : '';
+}
+
+/** Server order: by `seq` when both messages carry one, else by message id. */
+export function before(a: ChatMessage, b: ChatMessage): boolean {
+  if (typeof a.seq === 'number' && typeof b.seq === 'number' && a.seq !== b.seq) return a.seq < b.seq;
+  return a.id < b.id;
+}
+
+/** The text that changes whenever the store's summary of the thread changes. */
+export function storeDigest(thread: Pick<ThreadRef, 'type' | 'id'>, get: (key: string) => unknown): string {
+  if (thread.type === 'group') {
+    const g = list(get('groups')).find((x) => sameId(x.id, thread.id));
+    return g ? ['g', str(g.last_message_time), str(g.last_message), str(g.name)].join('|') : '';
+  }
+  const c = list(get('conversations')).find((x) => sameId(rec(x.peer).id, thread.id));
+  return c ? ['p', str(c.updated_at), str(c.last_message_type), str(c.last_message)].join('|') : '';
+}
+
+export function buildRef(type: 'peer' | 'group', id: number, get: (key: string) => unknown): ThreadRef {
+  if (type === 'group') {
+    const group = list(get('groups')).find((g) => sameId(g.id, id)) ?? {};
+    return { type, id, name: str(group.name) || '群聊', group };
+  }
+  const conv = list(get('conversations')).find((c) => sameId(rec(c.peer).id, id));
+  const friend = list(get('friends')).find((f) => sameId(f.id, id));
+  const peer: Rec = { ...(conv ? rec(conv.peer) : friend ? friend : { id }) };
+  if (friend && str(friend.remark)) peer.remark = friend.remark;
+  return { type, id, name: displayName(peer) || `用户${id}`, peer };
+}
+
+export function createThread(deps: ThreadDeps) {
+  const s = {
+    thread: null as ThreadRef | null,
+    messages: [] as ChatMessage[],
+    keys: new Set<string>(),
+    hasMore: true,
+    historyBusy: false,
+    newestSeq: null as number | null,
+    oldestSeq: null as number | null,
+    newestId: null as number | null,
+    oldestId: null as number | null,
+    // How far sync answers have brought us; a send echo never moves it, so a message that
+    // reached the server just before the echo is still asked for by the next poll.
+    syncedSeq: null as number | null,
+    syncedId: null as number | null,
+    readMark: 0,
+    pins: [] as PinItem[],
+    newCount: 0,
+    digest: '',
+    gen: 0,
+    lastPoll: 0,
+  };
+  let view: ThreadView | null = null;
+  let stopTimer: (() => void) | null = null;
+
+  const key = () => (s.thread ? threadKey(s.thread) : '');
+
+  function updateCursors(): void {
+    let nS: number | null = null;
+    let oS: number | null = null;
+    let nI: number | null = null;
+    let oI: number | null = null;
+    for (const m of s.messages) {
+      if (typeof m.seq === 'number') {
+        if (nS === null || m.seq > nS) nS = m.seq;
+        if (oS === null || m.seq < oS) oS = m.seq;
+      }
+      if (nI === null || m.id > nI) nI = m.id;
+      if (oI === null || m.id < oI) oI = m.id;
+    }
+    s.newestSeq = nS;
+    s.oldestSeq = oS;
+    s.newestId = nI;
+    s.oldestId = oI;
+  }
+
+  function noteSynced(items: ChatMessage[]): void {
+    for (const m of items) {
+      if (typeof m.seq === 'number' && (s.syncedSeq === null || m.seq > s.syncedSeq)) s.syncedSeq = m.seq;
+      if (s.syncedId === null || m.id > s.syncedId) s.syncedId = m.id;
+    }
+  }
+
+  function setList(next: ChatMessage[]): void {
+    s.messages = next;
+    s.keys = new Set(next.map((m) => m.key));
+    updateCursors();
+  }
+
+  /**
+   * Adds unseen messages in server order. True when they all went after the last one (the
+   * timeline can append them), false when some had to go in between.
+   */
+  function merge(fresh: ChatMessage[]): boolean {
+    let tail = true;
+    for (const m of fresh) {
+      if (s.keys.has(m.key)) continue;
+      s.keys.add(m.key);
+      const list = s.messages;
+      let i = list.length;
+      while (i > 0 && before(m, list[i - 1])) i--;
+      if (i < list.length) tail = false;
+      list.splice(i, 0, m);
+    }
+    updateCursors();
+    return tail;
+  }
+
+  function unseen(items: ChatMessage[]): ChatMessage[] {
+    const seen = new Set<string>();
+    return items.filter((m) => !s.keys.has(m.key) && !seen.has(m.key) && seen.add(m.key));
+  }
+
+  function applyReadMark(v: unknown): boolean {
+    const n = Number(v);
+    if (s.thread?.type !== 'peer' || !Number.isFinite(n) || n <= s.readMark) return false;
+    s.readMark = n;
+    return true;
+  }
+
+  function save(): void {
+    if (!s.thread || !s.messages.length) return;
+    try {
+      deps.cache.saveMessages(s.thread.type, s.thread.id, s.messages, { peerLastReadSeq: s.readMark });
+    } catch {
+      // a full or broken storage keeps the previous entry; the thread itself is unaffected
+    }
+  }
+
+  function ask(cursor: Rec): Promise<SyncAnswer> {
+    const t = s.thread as ThreadRef;
+    return t.type === 'group'
+      ? deps.api.groupSyncMessages(t.id, cursor)
+      : deps.api.syncMessages(t.id, cursor);
+  }
+
+  const itemsOf = (a: SyncAnswer): unknown[] =>
+    (s.thread?.type === 'group' ? a?.messages : a?.items) as unknown[];
+
+  function markRead(): void {
+    const t = s.thread;
+    if (!t) return;
+    const done =
+      t.type === 'group'
+        ? deps.api.groupMarkRead(t.id, s.newestId).then(() => deps.refreshGroups())
+        : deps.api.markReadConversation(t.id, s.newestSeq).then(() => deps.refreshConversations());
+    done.catch(() => {});
+  }
+
+  function canPoll(): boolean {
+    let token = '';
+    try {
+      token = deps.api.getToken();
+    } catch {}
+    return !!s.thread && !!token && deps.visible();
+  }
+
+  async function initialLoad(): Promise<void> {
+    const t = s.thread as ThreadRef;
+    const gen = ++s.gen;
+    let cached: ChatMessage[] = [];
+    try {
+      cached = normList(t.type, deps.cache.loadMessages(t.type, t.id));
+    } catch {}
+    if (cached.length) {
+      setList([...cached].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
+      view?.redraw(true);
+    } else {
+      view?.loading();
+    }
+    let answer: SyncAnswer;
+    try {
+      answer = await ask({ limit: PAGE });
+    } catch (e) {
+      if (gen !== s.gen || !s.thread) return;
+      if (s.messages.length) deps.toast(TEXTS.offline, 'info');
+      else view?.failed(errorText(e));
+      return;
+    }
+    if (gen !== s.gen || !s.thread) return;
+    const page = normList(t.type, itemsOf(answer));
+    // Polls may have answered first; the page replaces the list, their extra messages stay.
+    const later = s.messages.filter((m) => s.keys.has(m.key) && polled.has(m.key));
+    setList([]);
+    merge(page);
+    merge(later);
+    noteSynced(page);
+    s.hasMore = answer?.has_more === true;
+    applyReadMark(answer?.peer_last_read_seq);
+    view?.redraw(true);
+    save();
+    markRead();
+    void loadPins();
+    s.digest = storeDigest(t, deps.store.get);
+  }
+
+  // Keys that polls brought during the current opening; the initial page keeps them.
+  const polled = new Set<string>();
+
+  async function loadMore(): Promise<void> {
+    const t = s.thread;
+    if (!t || !s.hasMore || s.historyBusy) return;
+    s.historyBusy = true;
+    const k = key();
+    try {
+      const cursor: Rec = { limit: PAGE };
+      if (t.type === 'group') {
+        if (s.oldestId !== null) cursor.beforeId = s.oldestId;
+      } else if (s.oldestSeq !== null) cursor.beforeSeq = s.oldestSeq;
+      const answer = await ask(cursor);
+      if (s.thread !== t || key() !== k) return;
+      const older = unseen(normList(t.type, itemsOf(answer)));
+      merge(older);
+      s.hasMore = answer?.has_more === true;
+      applyReadMark(answer?.peer_last_read_seq);
+      view?.redrawKeep();
+      save();
+    } catch {
+      // silent: the next scroll to the top asks again
+    } finally {
+      s.historyBusy = false;
+    }
+  }
+
+  async function pollNew(): Promise<void> {
+    if (!canPoll()) return;
+    const t = s.thread as ThreadRef;
+    const gen = s.gen;
+    const k = key();
+    const cursor: Rec = {};
+    const synced = t.type === 'group' ? s.syncedId : s.syncedSeq;
+    // An empty or not yet synced chat asks for the newest page, so its first message appears.
+    if (synced === null) cursor.limit = PAGE;
+    else if (t.type === 'group') cursor.afterId = synced;
+    else cursor.afterSeq = synced;
+    let answer: SyncAnswer;
+    try {
+      answer = await ask(cursor);
+    } catch {
+      return;
+    }
+    if (gen !== s.gen || key() !== k || !s.thread) return;
+    const items = normList(t.type, itemsOf(answer));
+    noteSynced(items);
+    const fresh = unseen(items);
+    for (const m of fresh) polled.add(m.key);
+    const recalled = new Set(Array.isArray(answer?.recalled) ? answer.recalled.map(Number) : []);
+    const hit = (m: ChatMessage) =>
+      t.type === 'group' ? recalled.has(m.id) : typeof m.seq === 'number' && recalled.has(m.seq);
+    // Only recalls of shown messages count; the server repeats recent recalls in every answer.
+    const recalls = recalled.size > 0 && s.messages.some(hit);
+    if (fresh.length && !recalls) {
+      const tail = merge(fresh);
+      if (tail) view?.appended(fresh);
+      else view?.redraw(false);
+      markRead();
+      save();
+      deps.refreshConversations();
+      if (t.type === 'group') deps.refreshGroups();
+    } else if (fresh.length) {
+      merge(fresh);
+    }
+    if (recalls) {
+      setList(s.messages.filter((m) => !hit(m)));
+      view?.redraw(fresh.length > 0);
+      if (fresh.length) markRead();
+      save();
+      deps.refreshConversations();
+    }
+    if (applyReadMark(answer?.peer_last_read_seq)) view?.readMarks();
+    s.digest = storeDigest(t, deps.store.get);
+  }
+
+  function maybePoll(force: boolean): void {
+    if (!canPoll()) return;
+    const t = s.thread as ThreadRef;
+    const digest = storeDigest(t, deps.store.get);
+    if (!force && digest && digest === s.digest && deps.now() - s.lastPoll < POLL_FRESH_MS) return;
+    s.lastPoll = deps.now();
+    s.digest = digest;
+    void pollNew();
+  }
+
+  async function loadPins(): Promise<void> {
+    const t = s.thread;
+    if (!t) return;
+    const k = key();
+    let items: PinItem[] = [];
+    try {
+      const answer = t.type === 'group' ? await deps.api.groupPinList(t.id) : await deps.api.pinList(t.id);
+      items = Array.isArray(answer?.items) ? answer.items : [];
+    } catch {
+      items = [];
+    }
+    if (key() !== k || !s.thread) return;
+    s.pins = items;
+    view?.pins();
+  }
+
+  async function pinMessage(m: ChatMessage): Promise<void> {
+    const t = s.thread;
+    if (!t) return;
+    try {
+      const a =
+        t.type === 'group' ? await deps.api.groupPinAdd(t.id, m.id) : await deps.api.pinAdd(t.id, m.id);
+      deps.toast(str(a?.message) || TEXTS.pinned, 'push_pin');
+      void loadPins();
+    } catch (e) {
+      deps.toast(errorText(e) || TEXTS.pinFailed, 'error');
+    }
+  }
+
+  async function unpinFirst(): Promise<void> {
+    const t = s.thread;
+    const first = s.pins[0];
+    if (!t || !first) return;
+    try {
+      const a =
+        t.type === 'group'
+          ? await deps.api.groupPinRemove(t.id, first.message_id)
+          : await deps.api.pinRemove(t.id, first.message_id);
+      deps.toast(str(a?.message) || TEXTS.unpinned, 'push_pin');
+      void loadPins();
+    } catch (e) {
+      deps.toast(errorText(e) || TEXTS.unpinFailed, 'error');
+    }
+  }
+
+  async function loadProfile(): Promise<void> {
+    const t = s.thread;
+    if (t?.type !== 'peer') return;
+    try {
+      const { profile } = await deps.api.profile(t.id);
+      if (s.thread !== t || !profile || profile.id == null) return;
+      t.peer = { ...t.peer, ...profile };
+      t.name = displayName(t.peer) || t.name;
+      view?.header();
+      if (s.messages.length) view?.redraw(false);
+    } catch {
+      // silent: the header keeps what the lists knew
+    }
+  }
+
+  function reset(): void {
+    setList([]);
+    polled.clear();
+    s.hasMore = true;
+    s.syncedSeq = null;
+    s.syncedId = null;
+    s.readMark = 0;
+    s.pins = [];
+    s.newCount = 0;
+    s.digest = '';
+  }
+
+  function stop(): void {
+    stopTimer?.();
+    stopTimer = null;
+  }
+
+  const thread = {
+    state: s,
+    attach(v: ThreadView): void {
+      view = v;
+    },
+    current: () => s.thread,
+    key,
+    open(ref: { type: string; id: unknown }): void {
+      const id = Number(ref?.id);
+      if (!Number.isSafeInteger(id) || id <= 0) return;
+      const type = ref.type === 'group' ? 'group' : 'peer';
+      s.thread = buildRef(type, id, deps.store.get);
+      reset();
+      view?.opened();
+      void loadProfile();
+      void initialLoad();
+      stop();
+      stopTimer = deps.every(POLL_MS, () => maybePoll(false));
+    },
+    close(): void {
+      stop();
+      save();
+      s.thread = null;
+      reset();
+      s.gen += 1;
+      view?.closed();
+    },
+    loadMore,
+    maybePoll,
+    pollNew,
+    globalTick: () => maybePoll(false),
+    forceSync: () => maybePoll(true),
+    markRead,
+    save,
+    loadPins,
+    pinMessage,
+    unpinFirst,
+    /**
+     * The send echo and other messages that came from a server answer outside a sync: merged by
+     * key; the synced cursor stays, so the next poll still asks for anything sent before it.
+     */
+    appendFresh(messages: ChatMessage[]): void {
+      if (!s.thread) return;
+      const fresh = unseen(messages);
+      if (!fresh.length) return;
+      if (merge(fresh)) view?.appended(fresh);
+      else view?.redraw(true);
+      save();
+    },
+    /** Removes messages by key (a recall or a local deletion), redraws and saves. */
+    removeMessages(keys: string[]): void {
+      const drop = new Set(keys);
+      const next = s.messages.filter((m) => !drop.has(m.key));
+      if (next.length === s.messages.length) return;
+      setList(next);
+      view?.redraw(false);
+      save();
+    },
+    /** After a send: the next tick polls. */
+    clearDigest(): void {
+      s.digest = '';
+    },
+    /** Store list changes while a thread is open: the header follows the group or friend record. */
+    storeChanged(listKey: string): void {
+      const t = s.thread;
+      if (!t) return;
+      if (listKey === 'groups' && t.type === 'group') {
+        const g = list(deps.store.get('groups')).find((x) => sameId(x.id, t.id));
+        if (!g) return;
+        t.group = g;
+        t.name = str(g.name) || t.name;
+        view?.header();
+      } else if (listKey === 'friends' && t.type === 'peer') {
+        const f = list(deps.store.get('friends')).find((x) => sameId(x.id, t.id));
+        if (!f) return;
+        t.peer = { ...t.peer, ...f };
+        t.name = displayName(t.peer) || t.name;
+        view?.header();
+      }
+    },
+  };
+  return thread;
+}
+
+export type Thread = ReturnType<typeof createThread>;

@@ -1,0 +1,308 @@
+/**
+ * The timeline's windowed drawing: only the rows near the view are in the DOM, between two
+ * spacers that stand for the rest. Every change of the window is anchored on a row that was
+ * visible, so paging, measuring and trimming never move what the user is reading.
+ */
+import { html, nothing, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { icon } from '../../ui/icons';
+import type { ChatMessage } from './model';
+import {
+  buildEntries,
+  type Entry,
+  emptyTail,
+  entryTemplate,
+  hasReadDot,
+  isReadBy,
+  type RowCtx,
+  type Tail,
+} from './rows';
+
+/** Rows kept beyond the visible ones on each side. */
+export const OVERSCAN = 24;
+/** A window never holds more rows than this, however it was reached. */
+export const MAX_ROWS = 160;
+
+const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, msg: 58 };
+
+function estimate(e: Entry): number {
+  if (e.kind !== 'msg') return ESTIMATE[e.kind];
+  const t = e.m.type;
+  const base = t === 'image' || (t === 'emoji' && /^https?:/i.test(e.m.body)) ? 184 : ESTIMATE.msg;
+  return base + (e.first ? 22 : 0);
+}
+
+export interface TimelineDeps {
+  ctx(): RowCtx;
+  /** After rows entered the DOM: pictures and voice clips. */
+  hydrate(rows: HTMLElement): void;
+  atTop(): void;
+  counterCleared(): void;
+  /** Extra content shown when the list is empty (loading, failure, empty state). */
+}
+
+export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
+  let entries: Entry[] = [];
+  let tail: Tail = emptyTail();
+  const heights = new Map<string, number>();
+  let offsets: number[] = [0];
+  let dirty = true;
+  let start = 0;
+  let end = 0;
+  let placeholder: unknown = nothing;
+  let frame = 0;
+
+  const heightOf = (e: Entry) => heights.get(e.key) ?? estimate(e);
+
+  function prefix(): number[] {
+    if (!dirty) return offsets;
+    offsets = new Array(entries.length + 1);
+    offsets[0] = 0;
+    for (let i = 0; i < entries.length; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i]);
+    dirty = false;
+    return offsets;
+  }
+
+  /** Index of the entry at content offset y (binary search over the running heights). */
+  function indexAt(y: number): number {
+    const o = prefix();
+    let lo = 0;
+    let hi = entries.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (o[mid + 1] <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return Math.max(0, lo);
+  }
+
+  const rowsEl = () => scroller.querySelector<HTMLElement>('.tl-rows');
+  const inset = () => rowsEl()?.offsetTop ?? 0;
+
+  function paint(): void {
+    const o = prefix();
+    const top = o[start] ?? 0;
+    const bottom = (o[entries.length] ?? 0) - (o[end] ?? 0);
+    const ctx = deps.ctx();
+    const shown = entries.slice(start, end);
+    render(
+      html`<div class="tl-spacer" style="height:${top}px"></div>
+        <div class="tl-rows">${repeat(
+          shown,
+          (e) => e.key,
+          (e) => entryTemplate(e, ctx),
+        )}</div>
+        <div class="tl-spacer" style="height:${bottom}px"></div>
+        ${entries.length ? nothing : placeholder}`,
+      scroller,
+    );
+    measure();
+    const rows = rowsEl();
+    if (rows) deps.hydrate(rows);
+  }
+
+  function measure(): void {
+    const rows = rowsEl();
+    if (!rows) return;
+    for (const el of rows.children) {
+      const k = (el as HTMLElement).dataset.k;
+      if (!k) continue;
+      const h = (el as HTMLElement).offsetHeight;
+      if (h > 0 && heights.get(k) !== h) {
+        heights.set(k, h);
+        dirty = true;
+      }
+    }
+    if (!dirty) return;
+    // the spacers follow the measured heights at once
+    const o = prefix();
+    const [topPad, , bottomPad] = [...scroller.children] as HTMLElement[];
+    if (topPad) topPad.style.height = `${o[start]}px`;
+    if (bottomPad?.classList.contains('tl-spacer'))
+      bottomPad.style.height = `${o[entries.length] - o[end]}px`;
+  }
+
+  /** The first row whose bottom is below the top of the view, with its offset from that top. */
+  function anchor(): { key: string; offset: number } | null {
+    const rows = rowsEl();
+    if (!rows) return null;
+    const top = scroller.scrollTop;
+    for (const el of rows.children) {
+      const r = el as HTMLElement;
+      if (r.offsetTop + r.offsetHeight > top && r.dataset.k)
+        return { key: r.dataset.k, offset: r.offsetTop - top };
+    }
+    return null;
+  }
+
+  function restore(a: { key: string; offset: number } | null): void {
+    if (!a) return;
+    const el = rowsEl()?.querySelector<HTMLElement>(`[data-k="${CSS.escape(a.key)}"]`);
+    if (el) scroller.scrollTop = el.offsetTop - a.offset;
+  }
+
+  function windowAround(i: number): void {
+    const rowsInView = Math.ceil((scroller.clientHeight || 800) / 34);
+    start = Math.max(0, i - OVERSCAN);
+    end = Math.min(entries.length, i + rowsInView + OVERSCAN);
+    if (end - start > MAX_ROWS) end = start + MAX_ROWS;
+  }
+
+  function windowAtEnd(): void {
+    windowAround(Math.max(0, entries.length - Math.ceil((scroller.clientHeight || 800) / 34)));
+    end = entries.length;
+    start = Math.max(0, Math.min(start, end - OVERSCAN));
+  }
+
+  const distanceToBottom = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+
+  function toBottom(): void {
+    scroller.scrollTop = scroller.scrollHeight;
+    // measuring the last rows may grow the content once more
+    measure();
+    scroller.scrollTop = scroller.scrollHeight;
+  }
+
+  /** Moves the window when the view comes near one of its edges; anchored on a visible row. */
+  function follow(): void {
+    if (!entries.length) return;
+    const y = scroller.scrollTop - inset();
+    const first = indexAt(Math.max(0, y));
+    const last = indexAt(y + scroller.clientHeight);
+    const nearStart = start > 0 && first < start + 4;
+    const nearEnd = end < entries.length && last > end - 4;
+    const outside = last < start || first >= end;
+    if (!nearStart && !nearEnd && !outside) return;
+    const a = outside ? null : anchor();
+    windowAround(first);
+    paint();
+    restore(a);
+  }
+
+  function onScroll(): void {
+    if (scroller.scrollTop < 40) deps.atTop();
+    if (distanceToBottom() < 30) deps.counterCleared();
+    if (!frame)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        follow();
+      });
+  }
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+
+  function rebuild(messages: readonly ChatMessage[]): void {
+    tail = emptyTail();
+    entries = buildEntries(messages, tail, deps.ctx().now);
+    dirty = true;
+  }
+
+  return {
+    distanceToBottom,
+    /** Full redraw; stays at (or goes to) the bottom when asked or when already near it. */
+    redraw(messages: readonly ChatMessage[], bottom: boolean): void {
+      const stick = bottom || distanceToBottom() < 90;
+      const a = stick ? null : anchor();
+      const at = a ? entries.findIndex((e) => e.key === a.key) : -1;
+      rebuild(messages);
+      if (stick) {
+        windowAtEnd();
+        paint();
+        toBottom();
+        return;
+      }
+      const i = a ? entries.findIndex((e) => e.key === a.key) : -1;
+      windowAround(i >= 0 ? i : Math.max(0, at));
+      paint();
+      restore(a);
+    },
+    /** History paging: older rows above, the row in view stays where it was. */
+    redrawKeep(messages: readonly ChatMessage[]): void {
+      const a = anchor();
+      rebuild(messages);
+      const i = a ? entries.findIndex((e) => e.key === a.key) : 0;
+      windowAround(Math.max(0, i));
+      paint();
+      restore(a);
+    },
+    /** Appends rows without rebuilding the others. Returns whether the view was at the bottom. */
+    append(messages: readonly ChatMessage[]): boolean {
+      const stick = distanceToBottom() < 120;
+      const fresh = buildEntries(messages, tail, deps.ctx().now);
+      const n = entries.length;
+      entries.push(...fresh);
+      dirty = true;
+      if (stick) {
+        end = entries.length;
+        // rows that leave at the top become spacer, which keeps the content in place
+        if (end - start > MAX_ROWS) start = end - MAX_ROWS;
+        paint();
+        toBottom();
+      } else if (end === n && end - start < MAX_ROWS && fresh.length) {
+        paint();
+      } else {
+        paint();
+      }
+      return stick;
+    },
+    toBottom(): void {
+      if (end < entries.length) {
+        windowAtEnd();
+        paint();
+      }
+      toBottom();
+    },
+    /** Relights read marks in place; rows outside the window get them when drawn. */
+    readMarks(): void {
+      const ctx = deps.ctx();
+      const rows = rowsEl();
+      if (!rows) return;
+      for (const e of entries.slice(start, end)) {
+        if (e.kind !== 'msg' || !hasReadDot(e.m, ctx)) continue;
+        const dot = rows.querySelector<HTMLElement>(`[data-k="${CSS.escape(e.key)}"] .rdot`);
+        if (!dot) continue;
+        const on = isReadBy(e.m, ctx);
+        dot.classList.toggle('on', on);
+        dot.title = on ? '对方已读' : '对方未读';
+      }
+    },
+    /** Scrolls a loaded message to the centre; false when it is not loaded. */
+    reveal(key: string): boolean {
+      const i = entries.findIndex((e) => e.key === key);
+      if (i < 0) return false;
+      if (i < start || i >= end) {
+        windowAround(Math.max(0, i - 8));
+        paint();
+      }
+      rowsEl()
+        ?.querySelector<HTMLElement>(`[data-k="${CSS.escape(key)}"]`)
+        ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      return true;
+    },
+    /** What shows while the list is empty: the loading text, a failure or the empty state. */
+    placeholder(content: unknown): void {
+      placeholder = content;
+      entries = [];
+      tail = emptyTail();
+      dirty = true;
+      start = end = 0;
+      paint();
+    },
+    /** For the benchmark and tests: rows in the DOM and the window. */
+    stats: () => ({ entries: entries.length, start, end, dom: rowsEl()?.children.length ?? 0 }),
+    clear(): void {
+      entries = [];
+      tail = emptyTail();
+      heights.clear();
+      dirty = true;
+      start = end = 0;
+      placeholder = nothing;
+      render(nothing, scroller);
+    },
+  };
+}
+
+export type Timeline = ReturnType<typeof createTimeline>;
+
+export function newButtonText(n: number) {
+  return html`${icon('arrow_downward')} ${n} 条新消息`;
+}
