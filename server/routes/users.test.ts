@@ -249,4 +249,68 @@ describe('avatar upload', () => {
     expect(fake.statusCode).toBe(415);
     expect((await userRow(a.id)).avatar_url).toBe(url);
   });
+
+  const picture = (format: 'gif' | 'webp' | 'jpeg', size = 8) =>
+    sharp({ create: { width: size, height: size, channels: 3, background: '#0a0' } })
+      [format]()
+      .toBuffer();
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a real GIF', () => picture('gif'), 415, '头像只支持 JPG、PNG 或 WebP 格式'],
+    [
+      'HTML named as a picture',
+      async () => Buffer.from('<html><script>alert(1)</script>'),
+      415,
+      '头像只支持 JPG、PNG 或 WebP 格式',
+    ],
+    [
+      'a picture over 5 MiB',
+      async () => Buffer.concat([await picture('jpeg'), Buffer.alloc(5 * 1024 * 1024)]),
+      413,
+      '头像大小不能超过 5 MiB',
+    ],
+  ])('refuses %s and keeps the old avatar', async (_name, make, status, message) => {
+    const a = await s.makeUser();
+    const before = (await userRow(a.id)).avatar_url;
+    const res = await upload(a.token, await make(), 'avatar.png');
+    expect([res.statusCode, res.json().error.message]).toEqual([status, message]);
+    expect((await userRow(a.id)).avatar_url).toBe(before);
+  });
+
+  it.each([['webp'], ['jpeg']] as const)('takes a %s picture by its content', async (format) => {
+    const a = await s.makeUser();
+    const res = await upload(a.token, await picture(format), 'no-extension');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.avatar_url).toMatch(/\/files\/[0-9a-f]{32}\.(webp|jpg)$/);
+  });
+});
+
+describe('a separate upload origin', () => {
+  it('hands out file addresses on that origin', async () => {
+    const other = await startTestServer({ config: { uploadOrigin: 'https://files.example' } });
+    try {
+      const a = await other.makeUser();
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer();
+      const boundary = 'yBOUNDARYy';
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/api/v1/users/avatar/upload/',
+        headers: {
+          authorization: `Bearer ${a.token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+      expect(res.json().data.avatar_url).toMatch(/^https:\/\/files\.example\/files\/[0-9a-f]{32}\.png$/);
+    } finally {
+      await other.close();
+    }
+  });
 });
