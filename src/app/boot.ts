@@ -9,6 +9,7 @@ import { store } from '../core/store';
 import { setDownloader, ui } from '../ui';
 import { auth } from '../views/auth';
 import { chats } from '../views/chats';
+import { composer } from '../views/chats/composer-deps';
 import { media } from '../views/chats/media';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
@@ -45,6 +46,8 @@ export function boot(): { tokens: Promise<void> | null } {
   // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
   QL.auth = auth;
   QL.chats = chats;
+  // the chat view mounts it into its slot at the first opening
+  QL.composer = composer;
   // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
   QL.sync = sync;
   // last: the shell, which runs the start-up once the page is built (main.ts)

@@ -1,14 +1,22 @@
 /** The composer's surroundings in the running client: the modules on `QL`, the picker, the microphone. */
 import { api as rawApi } from '../../api';
+import { levelOf } from '../../core/exp';
 import { pickFile, readFileBase64 } from '../../core/files';
 import { QL } from '../../core/ql';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
 import { bytes, displayName, previewOf } from '../../core/text';
 import { closeSheet, openSheet, progress, toast } from '../../ui';
-import { type Composer, type ComposerDeps, type ComposerHost, createComposer } from './composer';
+import {
+  type Composer,
+  type ComposerDeps,
+  type ComposerHost,
+  type ComposerThread,
+  createComposer,
+} from './composer';
 import { createDrafts } from './composer-store';
 import { media } from './media';
+import { type ChatMessage, normList } from './model';
 import { poke } from './poke';
 import { replyPrefix } from './reply';
 import './composer.css';
@@ -88,10 +96,75 @@ export function qlComposerDeps(): ComposerDeps {
   };
 }
 
-/** The chat view's composer; drafts go at sign-out with the rest of the user's local state. */
-export function mountComposer(el: HTMLElement, host: ComposerHost): Composer {
-  const composer = createComposer(host, qlComposerDeps());
-  composer.mount(el);
-  QL.app?.onReset?.(() => drafts.clearAll());
-  return composer;
+type OpenThread = { type: 'peer' | 'group'; id: number; name: string; group?: Record<string, unknown> };
+
+/** The open chat as the thread module of `chats` holds it. */
+function openThread(): ComposerThread | null {
+  const t = QL.chats?.thread?.current?.() as OpenThread | null | undefined;
+  return t ? { type: t.type, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
 }
+
+const host: ComposerHost = {
+  thread: openThread,
+  acceptEcho(thread, record) {
+    const list = normList(thread.type, [record]);
+    if (list.length) QL.chats?.thread?.appendFresh?.(list);
+  },
+  clearDigest: () => QL.chats?.thread?.clearDigest?.(),
+  ownLevelChanged() {
+    const level = `Lv.${levelOf((store.get('me') as Record<string, unknown> | null)?.exp)}`;
+    for (const el of document.querySelectorAll('#chat-view .mr.out .mlv')) el.textContent = level;
+  },
+};
+
+let instance: Composer | null = null;
+let boundReset = false;
+
+function ensure(): Composer {
+  instance ??= createComposer(host, qlComposerDeps());
+  if (!boundReset && QL.app?.onReset) {
+    boundReset = true;
+    // drafts are the signed-in user's words: they go at sign-out with the cache
+    QL.app.onReset(() => {
+      drafts.clearAll();
+      instance?.switchTo(null);
+    });
+  }
+  return instance;
+}
+
+/** `QL.composer`: what the chat view and the message actions call. */
+export const composer = {
+  mount(el: HTMLElement | null): void {
+    if (el) ensure().mount(el);
+  },
+  /** Every opening (the thread) and closing (null) of a chat. */
+  reset(thread: OpenThread | null): void {
+    ensure().switchTo(
+      thread ? { type: thread.type, id: thread.id, name: thread.name, group: thread.group } : null,
+    );
+  },
+  /** A double tap on a message avatar. */
+  pokeFrom(m: ChatMessage): void {
+    const t = openThread();
+    const me = Number((store.get('me') as Record<string, unknown> | null)?.id);
+    if (!m || m.senderId === me) return;
+    void ensure().poke(m.senderId, m.name || (t?.type === 'peer' ? t.name : '群友'));
+  },
+  avatarTap: (m: ChatMessage) => ensure().avatarTap(m, openThread()?.name ?? ''),
+  poke: (id: number, name?: string) => ensure().poke(id, name),
+  doSend: (body: string, type: string) => ensure().doSend(body, type),
+  sendText: () => ensure().sendText(),
+  uploadImage: (f: File) => ensure().uploadImage(f),
+  uploadVoice: (f: File) => ensure().uploadVoice(f),
+  uploadAnyFile: (f: File) => ensure().uploadAnyFile(f),
+  insertMentionText: (name: string) => ensure().insertMentionText(name),
+  openMentionPicker: () => ensure().openMentionPicker(),
+  setReply: (m: ChatMessage) => ensure().setReply(m),
+  clearReply: () => instance?.clearReply(),
+  closePanels: () => instance?.closePanels(),
+  /** Whether a chat has a draft, and a hook for its changes: the conversation list marks such rows. */
+  hasDraft: (threadKey: string) => drafts.has(threadKey),
+  draftOf: (threadKey: string) => drafts.get(threadKey),
+  onDraftChange: (fn: (threadKey: string) => void) => drafts.onChange(fn),
+};

@@ -220,13 +220,15 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     return m.name || '对方';
   }
 
+  let subscribed = false;
   function mount(el: HTMLElement): void {
     root = el;
     paint();
+    if (subscribed) return;
+    subscribed = true;
     deps.onMyEmojis(() => {
       if (state.panel === 'emoji' && state.tab === 'm') paint();
     });
-    drafts.onChange(() => {});
   }
 
   /** Every opening and closing: panels shut, no reply, the field shows that chat's draft. */
