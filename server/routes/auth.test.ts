@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
+import { BUDGETS, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { befriend } from '../test/social.js';
@@ -274,5 +275,155 @@ describe('password changes and account state', () => {
       .where((eb) => eb.or([eb('user_id', '=', user.id), eb('friend_id', '=', user.id)]))
       .execute();
     expect(links).toEqual([]);
+  });
+});
+
+describe('guarded operations', () => {
+  // Every call carries a forged CAPTCHA token; everything else is as a real client sends it.
+  it.each<[string, string, (email: string) => Record<string, unknown>, boolean]>([
+    ['password sign-in', '/auth/login/', (email) => ({ account: email, password: PW }), false],
+    ['code sign-in', '/auth/login/code/', (email) => ({ email, email_code: '123456' }), false],
+    ['code sending', '/auth/email/send-code/', () => ({ email: fresh(), purpose: 'register' }), false],
+    ['a deletion code', '/auth/email/send-code/', () => ({ email: '', purpose: 'deactivate' }), true],
+    ['password change', '/auth/password/', () => ({ old_password: PW, new_password: 'another one 2' }), true],
+    [
+      'password reset',
+      '/auth/password/reset/',
+      (email) => ({ email, email_code: '123456', new_password: 'another one 2' }),
+      false,
+    ],
+    ['account deletion', '/auth/account/deactivate/', () => ({ email_code: '123456' }), true],
+    [
+      'e-mail change',
+      '/users/email/',
+      () => ({ action: 'update', email: fresh(), email_code: '123456' }),
+      true,
+    ],
+  ])('%s needs a solved CAPTCHA and changes nothing without one', async (_name, path, body, auth) => {
+    const email = fresh();
+    const { token, user } = await registerUser(s, email);
+    const row = () =>
+      s.services.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst();
+    const sessions = () =>
+      s.services.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
+    const [before, sessionsBefore, mails] = [await row(), await sessions(), outbox(s.dataDir).length];
+    for (const capToken of ['nope:nope', `${'a'.repeat(20)}:${'b'.repeat(20)}`]) {
+      const res = await s.call(path, { ...body(email), cap_token: capToken }, auth ? token : '');
+      expect([res.status, res.body.error.message]).toEqual([400, '人机验证失败，请重试']);
+    }
+    expect(await row()).toEqual(before);
+    expect(await sessions()).toEqual(sessionsBefore);
+    expect(outbox(s.dataDir).length).toBe(mails);
+  });
+
+  it.each<[string, (account: string, password: string) => Promise<{ status: number }>]>([
+    [
+      'password sign-in',
+      async (account, password) => s.call('/auth/login/', { account, password, cap_token: await cap() }),
+    ],
+    [
+      'the banned-account appeal',
+      (account, password) =>
+        s.call('/reports/', {
+          action: 'appeal_banned',
+          account,
+          password,
+          reason: '我没有违规，请复核我的账号谢谢',
+        }),
+    ],
+  ])('%s keeps one budget per account across its three names', async (_name, attempt) => {
+    const email = fresh();
+    const { user } = await registerUser(s, email, PW, { account: `multi${n}` });
+    await forgetLimits(s);
+    const names = [email, user.quorlin_id, user.account.toUpperCase()];
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await attempt(names[i % 3], 'wrong password')).status);
+    expect(statuses).toContain(429);
+    // Even the right password waits once the budget is spent.
+    expect((await attempt(user.account, PW)).status).toBe(429);
+    await forgetLimits(s);
+  });
+
+  // The budget is used up beforehand through the limiter itself; the operation must then refuse.
+  const usedUp = async (kind: keyof typeof BUDGETS, who: { account?: string; ip: string }) => {
+    await forgetLimits(s);
+    const scope = who.account === undefined ? BUDGETS[kind].ip : BUDGETS[kind].account;
+    for (let i = 0; i < scope[0]; i++) await limitRequest(s.services.db, kind, who);
+  };
+  const LOCAL = '127.0.0.1';
+  it.each<
+    [string, keyof typeof BUDGETS, 'account' | 'ip', (email: string) => ReturnType<TestServer['call']>]
+  >([
+    [
+      'code sign-in per address',
+      'codeLogin',
+      'account',
+      async (email) => s.call('/auth/login/code/', { email, email_code: '123456', cap_token: await cap() }),
+    ],
+    [
+      'code sign-in per client',
+      'codeLogin',
+      'ip',
+      async (email) => s.call('/auth/login/code/', { email, email_code: '123456', cap_token: await cap() }),
+    ],
+    [
+      'password sign-in per client',
+      'login',
+      'ip',
+      async (email) => s.call('/auth/login/', { account: email, password: PW, cap_token: await cap() }),
+    ],
+    [
+      'password reset per address',
+      'reset',
+      'account',
+      async (email) =>
+        s.call('/auth/password/reset/', {
+          email,
+          email_code: '123456',
+          new_password: 'another one 2',
+          cap_token: await cap(),
+        }),
+    ],
+    [
+      'password reset per client',
+      'reset',
+      'ip',
+      async (email) =>
+        s.call('/auth/password/reset/', {
+          email,
+          email_code: '123456',
+          new_password: 'another one 2',
+          cap_token: await cap(),
+        }),
+    ],
+    [
+      'code sending per address',
+      'sendCode',
+      'account',
+      async (email) => s.call('/auth/email/send-code/', { email, purpose: 'login', cap_token: await cap() }),
+    ],
+    [
+      'code sending per client',
+      'sendCode',
+      'ip',
+      async (email) => s.call('/auth/email/send-code/', { email, purpose: 'login', cap_token: await cap() }),
+    ],
+  ])('%s answers 429 and does nothing', async (_name, kind, scope, attempt) => {
+    const email = fresh();
+    const { user } = await registerUser(s, email);
+    const before = await s.services.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirst();
+    const mails = outbox(s.dataDir).length;
+    await usedUp(kind, scope === 'account' ? { account: email, ip: 'elsewhere' } : { ip: LOCAL });
+    const res = await attempt(email);
+    expect([res.status, res.body.error.message]).toEqual([429, '请求过于频繁，请稍后再试']);
+    expect(outbox(s.dataDir).length).toBe(mails);
+    expect(
+      await s.services.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst(),
+    ).toEqual(before);
+    await forgetLimits(s);
   });
 });

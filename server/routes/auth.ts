@@ -41,6 +41,10 @@ export function checkNewPassword(pw: string, text = '密码至少需要 8 个字
   if (pw.length < PASSWORD_MIN) throw new HttpError(422, text, 'WEAK_PASSWORD');
 }
 
+/** The rate-limit key of a sign-in name: the account it names, else the name as typed. */
+export const loginKey = (user: UserRow | undefined, typed: string) =>
+  user ? `user:${user.id}` : `text:${typed.trim().toLowerCase()}`;
+
 async function signIn(ctx: Ctx<Caller | null>, user: UserRow) {
   const { token } = await createSession(ctx.db, user.id, {
     userAgent: String(ctx.req.headers['user-agent'] ?? ''),
@@ -73,8 +77,9 @@ export const ops = [
     body: { account: t.text({ max: 191 }), password: password(), cap_token: capToken() },
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
-      await limitRequest(ctx.db, 'login', { account: body.account, ip: ctx.ip });
       const user = await findLoginUser(ctx.db, body.account);
+      // One budget per account, whichever of its three names the tries use.
+      await limitRequest(ctx.db, 'login', { account: loginKey(user, body.account), ip: ctx.ip });
       const ok = await verifyPassword(body.password, user?.password_hash);
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
       if (user.banned_at !== null) throw bannedError(user);

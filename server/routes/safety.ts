@@ -8,7 +8,7 @@ import { findLiveUser, findLoginUser } from '../lib/accounts.js';
 import { limitRequest } from '../lib/limits.js';
 import { verifyPassword } from '../lib/passwords.js';
 import { fmtTime } from '../lib/time.js';
-import { WRONG_CREDENTIALS } from './auth.js';
+import { loginKey, WRONG_CREDENTIALS } from './auth.js';
 
 export const REPORT_TARGETS = ['user', 'post', 'direct_message', 'group_message'] as const;
 export type ReportTarget = (typeof REPORT_TARGETS)[number];
@@ -128,8 +128,8 @@ export const ops = [
         if (account === '' || !body.password) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
         const reason = appealText(body.reason);
         // A password check without CAPTCHA: tight budgets, and one answer for every refusal.
-        await limitRequest(ctx.db, 'bannedAppeal', { account, ip: ctx.ip });
         const user = await findLoginUser(ctx.db, account);
+        await limitRequest(ctx.db, 'bannedAppeal', { account: loginKey(user, account), ip: ctx.ip });
         const ok = await verifyPassword(body.password, user?.password_hash);
         if (!user || !ok || user.banned_at === null) {
           throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
