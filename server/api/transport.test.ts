@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../app.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { HttpError } from './errors.js';
 import { op, publicOp } from './ops.js';
@@ -168,8 +172,71 @@ describe('the API transport', () => {
     expect([res.status, res.body.error.message]).toEqual([401, '登录已失效']);
   });
 
+  it('refuses the token of a deleted account', async () => {
+    const u = await s.makeUser();
+    await s.services.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', u.id).execute();
+    const res = await s.call('/probe/echo/', { name: 'a' }, u.token);
+    expect([res.status, res.body.error.message]).toEqual([401, '登录已失效']);
+  });
+
   it('keeps only the hash of a token', async () => {
     const rows = await s.services.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+});
+
+describe('the served client', () => {
+  let web: TestServer;
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-client-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><script type="module" src="/assets/a.js"></script>',
+    );
+    fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'export {};');
+    web = await startTestServer({ config: { clientDir: dir, frameAncestors: ['https://shell.example'] } });
+  });
+  afterAll(() => web.close());
+
+  it.each([['/'], ['/assets/a.js'], ['/some/screen']])('%s carries the strict policy', async (url) => {
+    const res = await web.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const policy = String(res.headers['content-security-policy']);
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(directives.get('script-src')).not.toContain("'unsafe-eval'");
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(['https://shell.example']);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets no page frame the client unless configured', () => {
+    expect(contentSecurityPolicy({ ...web.services.config, frameAncestors: [] })).toMatch(
+      /frame-ancestors 'none'/,
+    );
+  });
+
+  it.each([
+    ['an allowed origin', 'https://app.example', 'https://app.example'],
+    ['another origin', 'https://evil.example', undefined],
+  ])('a call from %s is answered for that origin only', async (_n, origin, allowed) => {
+    const other = await startTestServer({ config: { allowedOrigins: ['https://app.example'] } });
+    try {
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/api/v1/nope/',
+        headers: { origin, 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -41,6 +41,7 @@ async function authenticate(
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_active_at'])
     .where('sessions.token_hash', '=', hashToken(m[1]))
+    .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) throw new HttpError(401, TEXTS.sessionExpired, 'SESSION_EXPIRED');
   if (now - row.last_active_at > TOUCH_MS) {
