@@ -19,7 +19,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 }
 
 const TABS = [
-  { id: 'msg', label: '消息', empty: '暂无会话' },
+  { id: 'msg', label: '消息', empty: '还没有任何会话' },
   { id: 'contact', label: '通讯录', empty: '暂无联系人' },
   { id: 'feed', label: '社区', empty: '暂无动态' },
   { id: 'me', label: '我的', empty: '退出登录' },
@@ -28,7 +28,7 @@ const TABS = [
 test('a signed-in user stays signed in across a reload, on the 消息 tab', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('reload');
   await signIn(page, email);
-  await expect(page.getByText('暂无会话')).toBeVisible();
+  await expect(page.getByText('还没有任何会话')).toBeVisible();
   await page.getByRole('tab', { name: '我的' }).click();
   await page.reload();
   await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');

@@ -2,6 +2,6 @@ import './app/shell.css';
 import { boot } from './app/boot';
 import { QL } from './core/ql';
 
-await boot();
+const { tokens } = boot();
 const host = document.getElementById('app');
-if (host) QL.app.init(host);
+if (host) QL.app.init(host, tokens ?? undefined);

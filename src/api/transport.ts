@@ -54,7 +54,7 @@ const TEXT = {
   uploadTimeout: '上传超时，请检查网络',
 };
 
-const LEGACY_TOKEN_KEY = 'ql_token';
+export const LEGACY_TOKEN_KEY = 'ql_token';
 
 function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -311,7 +311,8 @@ export function createApp() {
   const app = {
     version: () => VERSION,
 
-    init(host: HTMLElement): void {
+    /** `tokens`: the credential store still loading; the sign-in decision waits for it, the first frame does not. */
+    init(host: HTMLElement, tokens?: Promise<unknown>): void {
       root = host;
       const native = mod('native');
       let isEmbedded = false;
@@ -364,7 +365,7 @@ export function createApp() {
         return false;
       });
       session = createSession(sessionDeps());
-      session.start();
+      session.start(tokens);
       later(relens, 120);
       later(() => theme.endBoot(), 80);
       later(() => native?.notifyReady?.(), 260);
@@ -376,6 +377,7 @@ export function createApp() {
       mod('api')?.setToken(token);
       session?.onLoggedIn(user);
     },
+    recheckSession: () => session?.recheck(),
     quickLogin: (acc: any) => session?.quickLogin(acc) ?? false,
     logout: () => session?.logout(),
     refreshSelfProfile: () => session?.refreshSelfProfile() ?? Promise.resolve(),

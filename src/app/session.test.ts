@@ -86,7 +86,22 @@ function world(opts: { shell?: ShellSession | null; routes?: Record<string, Rout
     storage,
     schedule: (fn) => fn(),
   });
-  return { storage, secrets, api, store, cache, gate, sync, native, toast, revoke, nav, session, fetch };
+  return {
+    storage,
+    secrets,
+    api,
+    store,
+    cache,
+    gate,
+    sync,
+    native,
+    toast,
+    revoke,
+    nav,
+    region,
+    session,
+    fetch,
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -352,5 +367,51 @@ describe('quick sign-in', () => {
     expect(w.session.quickLogin(acc)).toBe(result);
     expect(w.api.getToken()).toBe(token);
     expect(w.gate.shown).toBe(!result);
+  });
+});
+
+describe('start while the credential store loads', () => {
+  it('shows the cached user at once and decides only when the tokens have landed', async () => {
+    const w = world();
+    w.storage.setItem(USER_KEY, JSON.stringify(ALICE));
+    let land = () => {};
+    const tokens = new Promise<void>((r) => {
+      land = () => {
+        w.secrets.session = TOKEN_A;
+        r();
+      };
+    });
+    w.session.start(tokens);
+    expect(w.store.get('me')).toEqual(ALICE);
+    expect(w.gate.show).not.toHaveBeenCalled();
+    expect(w.gate.hide).not.toHaveBeenCalled();
+    expect(w.region.start).not.toHaveBeenCalled();
+    land();
+    await flush();
+    expect(w.gate.hide).toHaveBeenCalled();
+    expect(w.gate.show).not.toHaveBeenCalled();
+    expect(w.sync.start).toHaveBeenCalled();
+    expect(w.region.start).toHaveBeenCalled();
+  });
+
+  it('still decides when the load fails', async () => {
+    const w = world();
+    w.session.start(Promise.reject(new Error('no database')));
+    await flush();
+    expect(w.gate.shown).toBe(true);
+    expect(w.region.start).toHaveBeenCalled();
+  });
+
+  it('recheck opens the main screens for a token found after the gate was drawn, once', async () => {
+    const w = world();
+    w.storage.setItem(USER_KEY, JSON.stringify(ALICE));
+    w.session.start();
+    expect(w.gate.shown).toBe(true);
+    w.secrets.session = TOKEN_A;
+    w.session.recheck();
+    expect(w.gate.shown).toBe(false);
+    expect(w.sync.start).toHaveBeenCalledTimes(1);
+    w.session.recheck();
+    expect(w.sync.start).toHaveBeenCalledTimes(1);
   });
 });

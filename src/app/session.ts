@@ -339,7 +339,18 @@ export function createSession(deps: SessionDeps) {
     if (revoke && token) deps.revoke(token).catch(() => {});
   }
 
-  function start(): void {
+  function settle(): void {
+    takeOverShell();
+    decide();
+    deps.region?.start();
+  }
+
+  /**
+   * Shows the cached data at once; the gate decision needs the stored token, so with `tokens`
+   * (the credential store still loading) it waits for that. Without it the store is known to be
+   * empty and the decision runs now.
+   */
+  function start(tokens?: Promise<unknown>): void {
     try {
       store.loadEmojis();
     } catch {}
@@ -353,13 +364,19 @@ export function createSession(deps: SessionDeps) {
       deps.toast(TEXTS.banned, 'block');
       logout();
     });
-    takeOverShell();
+    if (tokens) void tokens.then(settle, settle);
+    else settle();
+  }
+
+  /** A token that turned up after the start decided without one (a vault from before its note). */
+  function recheck(): void {
+    if (signedIn || !api.getToken()) return;
     decide();
-    deps.region?.start();
   }
 
   return {
     start,
+    recheck,
     onLoggedIn,
     quickLogin,
     logout,

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createCredentials } from './credentials';
+import { createCredentials, HINT_KEY } from './credentials';
+import { MemoryStorage } from './storage';
 
 const TOKEN = 'a1'.repeat(32);
 const OTHER = 'b2'.repeat(32);
@@ -157,5 +158,49 @@ describe('credentials', () => {
     c.setAccount('alice', OTHER);
     await c.flushed();
     expect([c.getSession(), c.getAccount('alice')]).toEqual([TOKEN, OTHER]);
+  });
+});
+
+describe('the "something is stored" note', () => {
+  function withHints(factory: IDBFactory, hints: MemoryStorage) {
+    return createCredentials({ indexedDB: factory, subtle: crypto.subtle, hints });
+  }
+
+  it('follows what the store holds and never carries a token', async () => {
+    const factory = new IDBFactory();
+    const hints = new MemoryStorage();
+    const c = withHints(factory, hints);
+    expect(c.knownEmpty()).toBe(true);
+    await c.ready();
+    c.setAccount('alice', TOKEN);
+    expect(c.knownEmpty()).toBe(false);
+    c.setAccount('alice', '');
+    c.setSession(OTHER);
+    expect(hints.getItem(HINT_KEY)).toBe('1');
+    c.clearAll();
+    expect(c.knownEmpty()).toBe(true);
+    await c.flushed();
+    expect(withHints(factory, hints).knownEmpty()).toBe(true);
+  });
+
+  it('is written back for a vault stored before the note existed', async () => {
+    const factory = new IDBFactory();
+    const hints = new MemoryStorage();
+    const first = withHints(factory, hints);
+    await first.ready();
+    first.setSession(TOKEN);
+    await first.flushed();
+    hints.removeItem(HINT_KEY);
+    const second = withHints(factory, hints);
+    expect(second.knownEmpty()).toBe(true);
+    await second.ready();
+    expect(second.getSession()).toBe(TOKEN);
+    expect(second.knownEmpty()).toBe(false);
+  });
+
+  it('without a place for the note the start always waits for the store', () => {
+    expect(createCredentials({ indexedDB: new IDBFactory(), subtle: crypto.subtle }).knownEmpty()).toBe(
+      false,
+    );
   });
 });

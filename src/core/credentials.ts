@@ -13,6 +13,11 @@ const DB_NAME = 'ql_credentials';
 const STORE = 'kv';
 const KEY_ID = 'key';
 const VAULT_ID = 'vault';
+/**
+ * Plain, non-secret note that the vault holds something. Its absence lets the start draw the
+ * sign-in view without waiting for the database; it never says what is stored.
+ */
+export const HINT_KEY = 'ql_vault';
 
 interface Tokens {
   session: string;
@@ -65,6 +70,9 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  * two tabs starting together settle on the same key.
  */
 async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  // Usual case first: a key exists, so no fresh one needs to be made.
+  const found = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+  if (isCryptoKey(found)) return found;
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const tx = db.transaction(STORE, 'readwrite');
   const store = tx.objectStore(STORE);
@@ -128,11 +136,17 @@ export interface CredentialsEnv {
   subtle?: SubtleCrypto;
   /** A database that never answers must not hold up the start: past this the store stays in memory. */
   loadTimeoutMs?: number;
+  /** Where the non-secret "something is stored" note lives. */
+  hints?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
 function defaultEnv(): CredentialsEnv {
-  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto };
-  return { indexedDB: g.indexedDB, subtle: g.crypto?.subtle };
+  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto; localStorage?: Storage };
+  let hints: Storage | undefined;
+  try {
+    hints = g.localStorage;
+  } catch {}
+  return { indexedDB: g.indexedDB, subtle: g.crypto?.subtle, hints };
 }
 
 export function createCredentials(env: CredentialsEnv = defaultEnv()) {
@@ -145,6 +159,19 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
   let abandoned = false;
   let loading: Promise<void> | null = null;
   let queue: Promise<void> = Promise.resolve();
+
+  function holdsAny(): boolean {
+    return !!memory.session || memory.accounts.size > 0;
+  }
+
+  function writeHint(): void {
+    try {
+      if (holdsAny()) env.hints?.setItem(HINT_KEY, '1');
+      else env.hints?.removeItem(HINT_KEY);
+    } catch {
+      // storage refused: the next start simply waits for the database
+    }
+  }
 
   async function load(): Promise<void> {
     const { indexedDB, subtle } = env;
@@ -160,6 +187,8 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
         if (!accountsCleared && !touchedAccounts.has(id)) memory.accounts.set(id, token);
       }
       backend = { db, key };
+      // A vault from before the note existed gets its note now.
+      writeHint();
       if (sessionTouched || accountsCleared || touchedAccounts.size) persist();
     } catch {
       backend = null;
@@ -167,6 +196,7 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
   }
 
   function persist(): void {
+    writeHint();
     queue = queue.then(async () => {
       if (!backend || !env.subtle) return;
       try {
@@ -194,6 +224,18 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
         });
       });
       return loading;
+    },
+    /**
+     * True when nothing can be stored: no note and a working store to keep one. Read before
+     * `ready()` settles, it lets the start show the sign-in view at once.
+     */
+    knownEmpty(): boolean {
+      if (!env.hints) return false;
+      try {
+        return !env.hints.getItem(HINT_KEY);
+      } catch {
+        return false;
+      }
     },
     getSession(): string {
       return memory.session;

@@ -3,6 +3,10 @@ import { QL } from '../../core/ql';
 import { createAuth } from './auth';
 import { capAvailable, capEndpoint, createCapWidget, loadCapComponent } from './captcha';
 
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
  * The sign-in screen wired to the client's modules. They are looked up at call time, so the
  * screen can be created before `app` exists, and a missing reports module simply means no appeal.
@@ -30,6 +34,7 @@ export const auth = createAuth({
   capEndpoint: () =>
     capEndpoint(__QL_CAP_ENDPOINT__, typeof QL.api?.origin === 'string' ? QL.api.origin : ''),
   capAvailable,
-  loadCap: loadCapComponent,
+  // The form paints first; the component's script (and its solver) is fetched after that frame.
+  loadCap: () => afterPaint().then(loadCapComponent),
   createWidget: createCapWidget,
 });
