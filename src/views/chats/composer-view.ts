@@ -71,7 +71,7 @@ export function composerTemplate(v: ComposerView): TemplateResult {
         : nothing
     }
     <div class="cmp-bar">
-      <button type="button" class="cmp-icon cmp-plus ${v.panel === 'plus' ? 'on' : ''}" aria-label="更多"
+      <button type="button" class="cmp-icon cmp-plus ${v.panel === 'plus' ? 'on' : ''}" aria-label="更多功能"
         aria-expanded=${v.panel === 'plus' ? 'true' : 'false'} @click=${v.on.plus}>${icon('add')}</button>
       <div class="cmp-field ${recording ? 'recording' : ''}">
         ${
@@ -101,7 +101,7 @@ export function composerTemplate(v: ComposerView): TemplateResult {
     </div>
     ${
       v.panel === 'plus'
-        ? html`<div class="cmp-panel cmp-plus-panel" role="menu" aria-label="更多功能">
+        ? html`<div class="cmp-panel cmp-plus-panel" role="menu" aria-label="功能面板">
           ${PLUS_ITEMS.map(
             ([
               ic,

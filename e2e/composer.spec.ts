@@ -1,0 +1,212 @@
+import type { Browser, Page } from '@playwright/test';
+import { API_PASSWORD, post as postTo, registerViaApi } from './api-accounts';
+import { dataDir, expect, test } from './fixtures';
+
+const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
+const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
+
+type Account = Awaited<ReturnType<typeof registerViaApi>>;
+
+async function pair(tag: string): Promise<[Account, Account]> {
+  const a = await registerViaApi(origin(), dataDir, `cmp-a-${tag}`, `甲${tag}`);
+  const b = await registerViaApi(origin(), dataDir, `cmp-b-${tag}`, `乙${tag}`);
+  const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
+  expect(asked.status).toBe(200);
+  const ok = await post(
+    '/friends/requests/respond/',
+    { request_id: asked.body.data.request_id, action: 'accept' },
+    b.token,
+  );
+  expect(ok.status).toBe(200);
+  return [a, b];
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('邮箱 / Quorlin号').fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(API_PASSWORD);
+  const widget = page.locator('cap-widget');
+  await widget.click();
+  await expect(widget.getByText('验证通过')).toBeVisible();
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(page.locator('#auth-view')).toBeHidden();
+}
+
+/** A signed-in page on its own context, its clock installed before the first script. */
+async function open(browser: Browser, who: Account): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.clock.install();
+  await signIn(page, who.email);
+  return page;
+}
+
+async function openChat(page: Page, type: 'peer' | 'group', id: unknown): Promise<void> {
+  await page.evaluate(([t, i]) => window.QL.app.openChat({ type: t, id: Number(i) }), [type, id] as const);
+  await expect(page.locator('#chat-view')).toBeVisible();
+  await expect(page.locator('.cmp-input')).toBeVisible();
+}
+
+/** One list period on the receiving side: the refresh sees the change and the open chat polls. */
+async function poll(page: Page): Promise<void> {
+  const polled = page.waitForResponse((r) => /messages\/sync\/$/.test(r.url()));
+  await page.clock.runFor(12_000);
+  await (await polled).finished();
+}
+
+const timeline = (page: Page) => page.locator('#chat-view .tl');
+const field = (page: Page) => page.locator('.cmp-input');
+const sendButton = (page: Page) => page.locator('.cmp-send');
+
+async function pickThrough(
+  page: Page,
+  plusLabel: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.locator('.cmp').getByRole('button', { name: '更多功能' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: plusLabel, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** A small real picture, drawn and encoded by the browser itself. */
+async function picture(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = '#3a6ea5';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#e8c170';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const x of bytes) s += String.fromCharCode(x);
+      return btoa(s);
+    },
+    [w, h] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** One second of a 440 Hz tone as 8 kHz mono 16-bit WAV. */
+function wav(): Buffer {
+  const rate = 8000;
+  const n = rate;
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), 44 + i * 2);
+  return b;
+}
+
+test('every kind of message sent from the composer arrives on the other side as its type', async ({
+  browser,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, b] = await pair(tag);
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await openChat(pa, 'peer', b.user.id);
+  await openChat(pb, 'peer', a.user.id);
+
+  // text: Enter sends, Shift+Enter breaks the line; the message shows only with the server's echo
+  await field(pa).fill('第一行');
+  await field(pa).press('Shift+Enter');
+  await field(pa).pressSequentially('第二行');
+  await field(pa).press('Enter');
+  await expect(timeline(pa).locator('.mr.out .bub').filter({ hasText: '第一行' })).toHaveCount(1);
+  await expect(field(pa)).toHaveValue('');
+
+  // reply to the other side's message: the prefix line comes first
+  const hello = `你好 ${tag}`;
+  await pb.evaluate(([peer, body]) => window.QL.api.sendMessage(peer, body), [
+    a.user.id as number,
+    hello,
+  ] as const);
+  await poll(pa);
+  const theirs = timeline(pa).locator('.mr.in').filter({ hasText: hello });
+  await expect(theirs).toHaveCount(1);
+  await pa.evaluate((text) => {
+    const m = window.QL.chats.thread.state.messages.find((x: { body: string }) => x.body === text);
+    window.QL.composer.setReply(m);
+  }, hello);
+  await expect(pa.locator('.cmp-reply')).toContainText(`回复 对方：${hello}`);
+  await field(pa).fill('收到');
+  await field(pa).press('Enter');
+  await expect(pa.locator('.cmp-reply')).toHaveCount(0);
+
+  // a built-in emoji goes into the field; a saved sticker is sent at once
+  await pa.getByRole('button', { name: '表情', exact: true }).click();
+  await pa.getByRole('button', { name: '😂' }).click();
+  await expect(field(pa)).toHaveValue('😂');
+  await field(pa).press('Enter');
+  await pa.locator('.cmp').getByRole('tab', { name: '上传' }).click();
+  const stickerChooser = pa.waitForEvent('filechooser');
+  await pa.getByRole('button', { name: '上传图片作为表情' }).click();
+  await (await stickerChooser).setFiles({
+    name: 's.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await picture(pa, 300, 300),
+  });
+  await expect(pa.locator('.cmp').getByRole('tab', { name: '我的' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await pa.locator('.emo-sticker').first().click();
+  await expect(timeline(pa).locator('.mr.out .stk')).toHaveCount(1);
+
+  // poke by a double tap on the other side's avatar; a second one is held back
+  await theirs.locator('.mav').dblclick();
+  await expect(timeline(pa).getByText('拍了拍')).toHaveCount(1);
+  await theirs.locator('.mav').dblclick();
+  await expect(pa.locator('#ql-toast')).toContainText('戳一戳冷却中，还需');
+
+  // a picture, a voice clip from a file (no microphone here) and a file
+  await pickThrough(pa, '相册', {
+    name: 'p.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await picture(pa, 900, 600),
+  });
+  await expect(pa.locator('.progress-card')).toContainText('已发送');
+  await sendButton(pa).click();
+  await expect(pa.locator('#ql-toast')).toContainText('麦克风');
+  await pickThrough(pa, '语音', { name: 'v.wav', mimeType: 'audio/wav', buffer: wav() });
+  await expect(timeline(pa).locator('.mr.out .vc')).toHaveCount(1);
+  await pickThrough(pa, '文件', { name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+  await expect(timeline(pa).locator('.mr.out .file')).toHaveCount(1);
+
+  await poll(pb);
+  const tl = timeline(pb);
+  await expect(tl.locator('.mr.in .bub').filter({ hasText: '第一行' })).toContainText('第二行');
+  await expect(tl.locator('.mr.in .bub').filter({ hasText: '收到' })).toContainText(`回复 消息：${hello}`);
+  await expect(tl.locator('.mr.in .bub').filter({ hasText: '😂' })).toHaveCount(1);
+  await expect(tl.locator('.mr.in .stk')).toHaveCount(1);
+  await expect(tl.getByText('拍了拍')).toHaveCount(1);
+  await expect(tl.locator('.mr.in .vc')).toHaveCount(1);
+  await expect(tl.locator('.mr.in .file')).toHaveCount(1);
+  // the picture shows its thumbnail first, the full size only on request
+  const pic = tl.locator('.mr.in .pic img');
+  await expect(pic).toHaveAttribute('src', /_t\.[a-z]+$/);
+  const full = await pic.getAttribute('data-full');
+  await tl.locator('.mr.in .pic-orig').click();
+  await expect(pb.locator('.ql-viewer img')).toHaveAttribute('src', full ?? '');
+
+  await pa.context().close();
+  await pb.context().close();
+  expect(consoleErrors).toEqual([]);
+});
