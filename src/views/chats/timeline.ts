@@ -77,7 +77,8 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   }
 
   const rowsEl = () => scroller.querySelector<HTMLElement>('.tl-rows');
-  const inset = () => rowsEl()?.offsetTop ?? 0;
+  // where the content starts inside the scroller: the top spacer's offset, below the header space
+  const inset = () => (scroller.firstElementChild as HTMLElement | null)?.offsetTop ?? 0;
 
   function paint(): void {
     const o = prefix();
