@@ -210,3 +210,105 @@ test('every kind of message sent from the composer arrives on the other side as 
   await pb.context().close();
   expect(consoleErrors).toEqual([]);
 });
+
+test('in a group the mention picker inserts a member, and the text arrives with the mention', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, b] = await pair(tag);
+  const made = await post('/groups/create/', { name: `读书会${tag}` }, a.token);
+  expect(made.status).toBe(200);
+  const group = made.body.data.group;
+  expect((await post('/groups/join/', { group_number: String(group.group_number) }, b.token)).status).toBe(
+    200,
+  );
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await openChat(pa, 'group', group.id);
+  await openChat(pb, 'group', group.id);
+
+  await pa.getByRole('button', { name: '提到成员' }).click();
+  const sheet = pa.getByRole('dialog', { name: '@ 成员' });
+  await expect(sheet.getByText('@所有人')).toBeVisible();
+  await sheet.getByRole('button', { name: new RegExp(`乙${tag}`) }).click();
+  await expect(field(pa)).toHaveValue(`@乙${tag} `);
+  await field(pa).pressSequentially('看这里');
+  await field(pa).press('Enter');
+  await expect(timeline(pa).locator('.mr.out .bub')).toContainText(`@乙${tag} 看这里`);
+
+  await poll(pb);
+  const bubble = timeline(pb).locator('.mr.in .bub').filter({ hasText: '看这里' });
+  await expect(bubble.locator('.mention')).toHaveText(`@乙${tag}`);
+
+  await pa.context().close();
+  await pb.context().close();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a send that runs disables the button; a failed upload keeps the draft and the file; drafts outlive a reload', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, b] = await pair(tag);
+  const pa = await open(browser, a);
+  await openChat(pa, 'peer', b.user.id);
+
+  // the server's answer is held: the button stays disabled and nothing shows before the echo
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await pa.route('**/api/v1/chat/messages/send/', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field(pa).fill('慢一点');
+  await field(pa).press('Enter');
+  await expect(sendButton(pa)).toBeDisabled();
+  await expect(timeline(pa).getByText('慢一点')).toHaveCount(0);
+  release();
+  await expect(timeline(pa).locator('.mr.out .bub').filter({ hasText: '慢一点' })).toHaveCount(1);
+  await expect(sendButton(pa)).toBeEnabled();
+  await pa.unroute('**/api/v1/chat/messages/send/');
+
+  // the server is down for uploads: the card says so, the typed text and the picture stay
+  await pa.route('**/api/v1/files/media/upload/', (route) => route.abort('connectionrefused'));
+  await field(pa).fill('图片说明');
+  await pickThrough(pa, '相册', {
+    name: 'p.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await picture(pa, 640, 480),
+  });
+  await expect(pa.locator('.progress-card')).toContainText('网络异常');
+  await expect(field(pa)).toHaveValue('图片说明');
+  await expect(pa.locator('.cmp-retry')).toContainText('p.jpg');
+  await pa.unroute('**/api/v1/files/media/upload/');
+  await pa.locator('.cmp-retry').getByRole('button', { name: '重试' }).click();
+  await expect(timeline(pa).locator('.mr.out .pic')).toHaveCount(1);
+  await expect(pa.locator('.cmp-retry')).toHaveCount(0);
+
+  // a failed text send gives the text back
+  await pa.route('**/api/v1/chat/messages/send/', (route) => route.abort('connectionrefused'));
+  await field(pa).fill('发不出去');
+  await field(pa).press('Enter');
+  await expect(pa.locator('#ql-toast')).toContainText('网络异常');
+  await expect(field(pa)).toHaveValue('发不出去');
+  await pa.unroute('**/api/v1/chat/messages/send/');
+
+  // the draft survives a reload and marks the conversation row
+  await pa.reload();
+  await expect(pa.locator('#auth-view')).toBeHidden();
+  await expect(pa.locator('.cl-row').filter({ hasText: '[草稿]' })).toContainText('发不出去');
+  await openChat(pa, 'peer', b.user.id);
+  await expect(field(pa)).toHaveValue('发不出去');
+  await field(pa).press('Enter');
+  await expect(timeline(pa).locator('.mr.out .bub').filter({ hasText: '发不出去' })).toHaveCount(1);
+  await pa.evaluate(() => window.QL.app.closeChat());
+  await expect(pa.locator('.cl-row').filter({ hasText: '[草稿]' })).toHaveCount(0);
+
+  await pa.context().close();
+  // the refused requests above are the browser's own network errors, which is what they simulate
+  expect(consoleErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+});

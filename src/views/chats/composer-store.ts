@@ -39,6 +39,13 @@ export function createDrafts(storage: KeyValueStorage | null = defaultStorage(),
     return read()[key]?.text ?? '';
   }
 
+  /** Every draft's text by thread key, read once for a whole list. */
+  function snapshot(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, d] of Object.entries(read())) out[k] = d.text;
+    return out;
+  }
+
   function has(key: string): boolean {
     return !!read()[key];
   }
@@ -69,7 +76,7 @@ export function createDrafts(storage: KeyValueStorage | null = defaultStorage(),
     return () => listeners.delete(fn);
   }
 
-  return { get, has, set, clearAll, onChange };
+  return { get, has, snapshot, set, clearAll, onChange };
 }
 
 export type Drafts = ReturnType<typeof createDrafts>;

@@ -7,6 +7,7 @@ import { store } from '../../core/store';
 import { fmtSmart } from '../../core/time';
 import { icon } from '../../ui/icons';
 import { safeAvatarRecord } from './address';
+import { drafts } from './composer-deps';
 import {
   buildRows,
   type ConvRow,
@@ -30,7 +31,7 @@ function totalUnread(): number {
   return n(u.chat) + n(u.group);
 }
 
-function rowTemplate(r: ConvRow, now: number): TemplateResult {
+function rowTemplate(r: ConvRow, now: number, draft = ''): TemplateResult {
   const mark = unreadMark(r.muted, r.unread);
   const av = r.type === 'group' ? groupAv(safeAvatarRecord(r.who), 52) : userAv(safeAvatarRecord(r.who), 52);
   return html`<button
@@ -47,7 +48,9 @@ function rowTemplate(r: ConvRow, now: number): TemplateResult {
         <span class="cl-time">${fmtSmart(r.time, now)}</span>
       </span>
       <span class="cl-line">
-        <span class="cl-preview" dir="auto">${r.preview}</span>
+        <span class="cl-preview" dir="auto"
+          >${draft ? html`<span class="cl-draft">[草稿]</span> ${draft.replace(/\s+/g, ' ')}` : r.preview}</span
+        >
         ${
           mark.kind === 'badge'
             ? html`<span class="cl-badge" aria-label="${mark.text} 条未读">${mark.text}</span>`
@@ -66,6 +69,7 @@ function view(): TemplateResult {
   const unread = totalUnread();
   const now = Date.now();
   const empty = emptyText(filter, search);
+  const typed = drafts.snapshot();
   return html`<div class="cl">
     <label class="cl-search">
       ${icon('search')}
@@ -88,7 +92,7 @@ function view(): TemplateResult {
         ? html`<div class="cl-list">${repeat(
             rows,
             (r) => `${r.type}${r.id}`,
-            (r) => rowTemplate(r, now),
+            (r) => rowTemplate(r, now, typed[`${r.type === 'group' ? 'g' : 'p'}${r.id}`]),
           )}</div>`
         : html`<div class="ql-empty cl-empty">
             ${icon('forum')}
@@ -126,6 +130,8 @@ function bind(): void {
   if (bound) return;
   bound = true;
   for (const key of ['conversations', 'groups', 'friends', 'unread']) store.on(`change:${key}`, draw);
+  // the composer writes a draft on every edit; the list behind the chat follows at a calm pace
+  drafts.onChange(debounce(draw, 400));
 }
 
 export const conversationList = {
