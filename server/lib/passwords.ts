@@ -18,7 +18,8 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-let dummy: Promise<string> | null = null;
+/** Stands in for a missing hash with the same work factors, from the very first call on. */
+const DUMMY = { ...PARAMS, salt: randomBytes(16) };
 
 /**
  * True when the password matches the stored hash. A missing or unreadable hash is checked
@@ -27,9 +28,7 @@ let dummy: Promise<string> | null = null;
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) {
-    dummy ??= hashPassword('quorlin-dummy-password');
-    const d = parse(await dummy)!;
-    await derive(password, d.salt, d);
+    await derive(password, DUMMY.salt, DUMMY);
     return false;
   }
   const key = await derive(password, parsed.salt, parsed);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { deviceName } from './tokens.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capConfig, registerUser } from '../test/accounts.js';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { deviceName, hashToken } from './tokens.js';
 
 describe('deviceName', () => {
   it.each([
@@ -24,5 +26,26 @@ describe('deviceName', () => {
     ['', '未知设备'],
   ])('%s → %s', (ua, name) => {
     expect(deviceName(ua)).toBe(name);
+  });
+});
+
+describe('sessions', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ config: capConfig });
+  });
+  afterAll(() => s.close());
+
+  it('a sign-in issues 64 hexadecimal characters, valid 30 days, kept only as a hash', async () => {
+    const { token, user } = await registerUser(s, `days${Date.now()}@example.test`);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const row = await s.services.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.expires_at - row.created_at).toBe(30 * 86_400_000);
+    expect(row.token_hash).toBe(hashToken(token));
+    expect(JSON.stringify(row)).not.toContain(token);
   });
 });
