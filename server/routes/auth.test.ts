@@ -239,10 +239,25 @@ describe('password changes and account state', () => {
     await banUser(s.services.db, user.id, '发布违规广告');
     const wrong = await login(email, 'wrong password');
     expect(wrong.status).toBe(401);
-    for (const res of [await login(email), await s.call('/auth/password/', {}, token)]) {
+    const sessions = await s.services.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    await sendCode(email, 'login');
+    const byCode = await s.call('/auth/login/code/', {
+      email,
+      email_code: lastCode(s.dataDir, email),
+      cap_token: await cap(),
+    });
+    for (const res of [await login(email), byCode, await s.call('/auth/password/', {}, token)]) {
       expect(res.status).toBe(403);
       expect(res.body.error).toMatchObject({ code: 'ACCOUNT_BANNED', details: { reason: '发布违规广告' } });
     }
+    // No sign-in of a banned account leaves a session behind.
+    expect(
+      await s.services.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute(),
+    ).toEqual(sessions);
   });
 
   it('deactivation needs the mailed code, kills the tokens and frees the address', async () => {
