@@ -21,12 +21,20 @@ async function account(tag: string, nickname?: string): Promise<Account> {
 async function befriend(a: Account, b: Account): Promise<void> {
   const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
   expect(asked.status).toBe(200);
-  const ok = await post('/friends/requests/respond/', { request_id: asked.body.data.request_id, action: 'accept' }, b.token);
+  const ok = await post(
+    '/friends/requests/respond/',
+    { request_id: asked.body.data.request_id, action: 'accept' },
+    b.token,
+  );
   expect(ok.status).toBe(200);
 }
 
 async function send(from: Account, to: Account, body: string, type = 'text') {
-  const r = await post('/chat/messages/send/', { peer_user_id: to.user.id, body, message_type: type }, from.token);
+  const r = await post(
+    '/chat/messages/send/',
+    { peer_user_id: to.user.id, body, message_type: type },
+    from.token,
+  );
   expect(r.status).toBe(200);
   return r.body.data.message as { id: number; seq: number };
 }
@@ -55,7 +63,6 @@ async function openAs(browser: Browser, who: Account): Promise<Page> {
 /** One list period: the conversation list refreshes, then the open chat's tick polls. */
 async function tick(page: Page, ms = 12_000): Promise<void> {
   await page.clock.runFor(ms);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 }
 
 async function openChatWith(page: Page, name: string): Promise<void> {
@@ -69,6 +76,7 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 const frames = (page: Page) => page.clock.runFor(100);
 
 const timeline = (page: Page) => page.locator('#chat-view .tl');
+const chat = (page: Page) => page.locator('#chat-view');
 const bubbles = (page: Page) => page.locator('#chat-view .tl .mr .bub');
 
 test('paging back through history reaches the first message and keeps the message in view in place', async ({
@@ -83,10 +91,10 @@ test('paging back through history reaches the first message and keeps the messag
   const page = await openAs(browser, me);
   await openChatWith(page, friend.user.nickname as string);
   await expect(bubbles(page).last()).toHaveText('历史消息 130');
-  await expect(page.getByText('历史消息 080', { exact: true })).toHaveCount(0);
+  await expect(chat(page).getByText('历史消息 080', { exact: true })).toHaveCount(0);
 
   for (let round = 0; round < 6; round++) {
-    if (await page.getByText('历史消息 001', { exact: true }).count()) break;
+    if (await chat(page).getByText('历史消息 001', { exact: true }).count()) break;
     // scrolled to the top: the row in view is noted, then the older page lands above it
     const answer = page.waitForResponse((r) => r.url().endsWith('/chat/messages/sync/'));
     const before = await page.evaluate(() => {
@@ -109,6 +117,204 @@ test('paging back through history reaches the first message and keeps the messag
   await timeline(page).evaluate((el) => {
     el.scrollTop = 0;
   });
-  await expect(page.getByText('历史消息 001', { exact: true })).toBeVisible();
+  await expect(chat(page).getByText('历史消息 001', { exact: true })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a recall disappears on the other side and read marks light up when the peer reads', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('甲');
+  const friend = await account('乙');
+  await befriend(friend, me);
+  const doomed = await send(friend, me, '这条会被撤回');
+  await send(friend, me, '这条留下');
+  await send(me, friend, '我发的消息');
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  await expect(chat(page).getByText('这条会被撤回')).toBeVisible();
+  const dot = page.locator('#chat-view .mr.out .rdot');
+  await expect(dot).toHaveAttribute('title', '对方未读');
+  await expect(dot).not.toHaveClass(/\bon\b/);
+
+  expect((await post('/chat/messages/recall/', { message_id: doomed.id }, friend.token)).status).toBe(200);
+  expect(
+    (await post('/chat/conversations/mark-read/', { peer_user_id: me.user.id }, friend.token)).status,
+  ).toBe(200);
+  await tick(page);
+  await expect(chat(page).getByText('这条会被撤回')).toHaveCount(0);
+  await expect(chat(page).getByText('这条留下')).toBeVisible();
+  await tick(page, 9_000);
+  await expect(dot).toHaveClass(/\bon\b/);
+  await expect(dot).toHaveAttribute('title', '对方已读');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the first message of an empty chat and a message sent just before my own both arrive', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('空');
+  const friend = await account('来');
+  await befriend(friend, me);
+  const page = await openAs(browser, me);
+  await page.evaluate((id) => window.QL.chats.openPeer(id), friend.user.id as number);
+  await expect(chat(page).getByText('还没有消息')).toBeVisible();
+  await send(friend, me, '第一条消息');
+  await tick(page);
+  await expect(chat(page).getByText('第一条消息')).toBeVisible();
+  // the peer writes, then my send's echo lands before any poll saw the peer's message
+  await send(friend, me, '抢先一步');
+  await page.evaluate(async (id) => {
+    const { message } = await window.QL.api.sendMessage(id, '我的回复');
+    window.QL.chats.appendFresh([window.QL.chats.normPeer(message)]);
+  }, friend.user.id as number);
+  await expect(chat(page).getByText('我的回复')).toBeVisible();
+  await tick(page);
+  await expect(chat(page).getByText('抢先一步')).toBeVisible();
+  await expect(bubbles(page)).toHaveText(['第一条消息', '抢先一步', '我的回复']);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('switching quickly between two chats never shows one chat in the other', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('切');
+  const a = await account('甲方');
+  const b = await account('乙方');
+  await befriend(a, me);
+  await befriend(b, me);
+  for (let i = 1; i <= 5; i++) {
+    await send(a, me, `甲方的话 ${i}`);
+    await send(b, me, `乙方的话 ${i}`);
+  }
+  const page = await openAs(browser, me);
+  // the first chat's answers come late, after the second chat is open
+  await page.route('**/api/v1/chat/messages/sync/', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}');
+    if (body.peer_user_id === a.user.id) await new Promise((r) => setTimeout(r, 700));
+    await route.continue();
+  });
+  for (let round = 0; round < 3; round++) {
+    await page.evaluate(
+      ([x, y]) => {
+        window.QL.chats.openPeer(x);
+        window.QL.chats.openPeer(y);
+      },
+      [a.user.id as number, b.user.id as number],
+    );
+    await expect(chat(page).getByText('乙方的话 5')).toBeVisible();
+    await page.waitForTimeout(900);
+    await tick(page);
+    await expect(page.locator('#chat-view .tl')).not.toContainText('甲方');
+    await expect(page.locator('#chat-view .cv-name')).toHaveText(b.user.nickname as string);
+  }
+  expect(consoleErrors).toEqual([]);
+});
+
+test('after a reload the last chat opens from the cache before the network answers', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('缓');
+  const friend = await account('存');
+  await befriend(friend, me);
+  for (let i = 1; i <= 3; i++) await send(friend, me, `缓存里的消息 ${i}`);
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  await expect(chat(page).getByText('缓存里的消息 3')).toBeVisible();
+  const held: { abort(): Promise<void> }[] = [];
+  await page.route('**/api/v1/**', (route) => {
+    held.push(route);
+  });
+  await page.reload();
+  await expect(page.locator('#auth-view')).toBeHidden();
+  await page.locator('.cl-row', { hasText: friend.user.nickname as string }).click();
+  await expect(bubbles(page)).toHaveText(['缓存里的消息 1', '缓存里的消息 2', '缓存里的消息 3']);
+  expect(held.length).toBeGreaterThan(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  for (const r of held) await r.abort().catch(() => {});
+  expect(consoleErrors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
+});
+
+const HOSTILE = [
+  '<script>window.__pwned=1</script>',
+  '<img src=x onerror="window.__pwned=2">',
+  '<svg onload=window.__pwned=3>',
+  '"><img src=x onerror=window.__pwned=4>',
+  "'><body onload=window.__pwned=5>",
+  'javascript:window.__pwned=6',
+  '<a href="javascript:window.__pwned=7">点我</a>',
+  'JAVASCRIPT:alert(1)',
+  '<iframe src="javascript:window.__pwned=8"></iframe>',
+  '<div style="position:fixed;inset:0;background:red">盖住</div>',
+  '<b>未闭合的标签',
+  '</div></div></section>',
+  '<!-- 注释 -->',
+  '<style>*{display:none}</style>',
+  '&lt;script&gt;已转义&lt;/script&gt;',
+  '$' + '{window.__pwned=9}',
+  '{{constructor.constructor("window.__pwned=10")()}}',
+  '\u202e反转的文字 txt.exe',
+  '\u202dLRO 覆盖\u202c之后',
+  '\u2067隔离\u2069 与 \u200f右到左标记',
+  'مرحبا بالعالم \u202b嵌入',
+  'x'.repeat(10_000),
+  '长'.repeat(10_000),
+  'https://evil.example/'.padEnd(3000, 'a'),
+  'http://evil.example/a.png',
+  '\ud800 孤立的高代理',
+  '孤立的低代理 \udc00',
+  '\u0000空字符\u0007',
+  '换行\n第二行\r\n第三行',
+  '@所有人 <b>提到</b> @张三',
+  '<math><mi xlink:href="javascript:window.__pwned=11">x</mi></math>',
+  '<object data="javascript:window.__pwned=12"></object>',
+  '<form action="javascript:window.__pwned=13"><button>提交</button></form>',
+  '%3Cscript%3Ewindow.__pwned=14%3C/script%3E',
+];
+
+test('hostile names and messages are shown verbatim as text, run nothing and break no layout', async ({
+  browser,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const me = await account('安');
+  const evil = await account('坏', '<img src=x onerror=window.__pwned=99>\u202e名字');
+  await befriend(evil, me);
+  const group = await post('/groups/create/', { name: '<script>window.__pwned=98</script>群' }, evil.token);
+  expect(group.status).toBe(200);
+  const joined = await post('/groups/join/', { group_number: group.body.data.group.group_number }, me.token);
+  expect(joined.status).toBe(200);
+  const stored: string[] = [];
+  for (const body of HOSTILE) {
+    const r = await post('/chat/messages/send/', { peer_user_id: me.user.id, body }, evil.token);
+    if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
+  }
+  expect(stored.length).toBeGreaterThanOrEqual(30);
+  const page = await openAs(browser, me);
+  await tick(page);
+  await expect(page.locator('.cl-row .cl-name', { hasText: '名字' })).toHaveText(
+    evil.user.nickname as string,
+  );
+  await expect(page.locator('.cl-row .cl-name', { hasText: '群' })).toHaveText(
+    '<script>window.__pwned=98</script>群',
+  );
+  await openChatWith(page, '名字');
+  await expect(page.locator('#chat-view .cv-name')).toHaveText(evil.user.nickname as string);
+  await expect(page.locator('#chat-view .mr .bub').last()).toBeVisible();
+  // one page holds the whole thread, so every row is drawn
+  const shown = await page
+    .locator('#chat-view .mr .bub')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+  const flat = (s: string) => s.replace(/\r\n|\n|\r/g, '');
+  for (const body of stored) expect(shown).toContain(flat(body));
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  expect(await page.locator('#chat-view img[src*="evil.example"]').count()).toBe(0);
+  expect(await page.locator('#chat-view a[href^="javascript:"]').count()).toBe(0);
+  const overflow = await timeline(page).evaluate((el) => el.scrollWidth - el.clientWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
   expect(consoleErrors).toEqual([]);
 });

@@ -10,7 +10,7 @@ import { toast } from '../../ui/toast';
 import './chats.css';
 import { createChatView } from './chat-view';
 import { conversationList } from './list';
-import type { ChatMessage } from './model';
+import { type ChatMessage, normGroup, normPeer } from './model';
 import { createThread, type ThreadDeps } from './thread';
 
 // The session's guarded api drops answers once the session they were asked in has ended.
@@ -69,6 +69,8 @@ export const chats = {
   closePanels: () => QL.composer?.closePanels?.(),
   /** The open chat's state and sync operations (composer, message actions). */
   thread,
+  normPeer,
+  normGroup,
   renderMessages: (toBottom: boolean) => view.view.redraw(toBottom),
   appendFresh: (messages: ChatMessage[]) => thread.appendFresh(messages),
   updateReadDots: () => view.view.readMarks(),
