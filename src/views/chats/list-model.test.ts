@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { buildRows, emptyText, filterRows, unreadMark } from './list-model';
+
+const conv = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
+  peer: { id, nickname: `u${id}` },
+  updated_at: at,
+  last_message: 'hi',
+  last_message_type: 'text',
+  unread_count: 0,
+  ...extra,
+});
+const group = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `g${id}`,
+  last_message_time: at,
+  last_message: '',
+  ...extra,
+});
+
+describe('conversation rows', () => {
+  it('puts pinned first, then newest, then the larger id across both kinds', () => {
+    const rows = buildRows(
+      [conv(5, '2024-01-02 00:00:00'), conv(3, '2020-01-01 00:00:00', { pinned: true }), conv(7, 'bad')],
+      [group(6, '2024-01-02 00:00:00'), group(9, '2024-01-03 00:00:00')],
+      [],
+    );
+    expect(rows.map((r) => `${r.type}${r.id}`)).toEqual(['peer3', 'group9', 'group6', 'peer5', 'peer7']);
+  });
+
+  it('lets a remark win and searches the name and the preview label', () => {
+    const rows = buildRows(
+      [
+        conv(1, '', { peer: { id: 1, nickname: 'Ming' } }),
+        conv(2, '', { last_message_type: 'image', last_message: 'x' }),
+      ],
+      [group(3, '', { last_message: 'https://h/s.GIF' })],
+      [{ id: '1', remark: '阿明' }],
+    );
+    expect(rows.map((r) => [r.name, r.preview])).toEqual([
+      ['g3', '[图片]'],
+      ['u2', '[图片]'],
+      ['阿明', 'hi'],
+    ]);
+    expect(filterRows(rows, 'all', 'ming')).toEqual([]);
+    expect(filterRows(rows, 'all', '图片').map((r) => r.id)).toEqual([3, 2]);
+    expect(filterRows(rows, 'group', '').map((r) => r.id)).toEqual([3]);
+  });
+
+  it('shows "暂无消息" for a group without a last message', () => {
+    expect(buildRows([], [group(1, '')], [])[0].preview).toBe('暂无消息');
+  });
+
+  it.each([
+    [false, 0, { kind: 'none' }],
+    [false, 5, { kind: 'badge', text: '5' }],
+    [false, 150, { kind: 'badge', text: '99+' }],
+    [true, 5, { kind: 'muted' }],
+    [true, 0, { kind: 'none' }],
+  ])('muted %s with %i unread', (muted, unread, mark) => {
+    expect(unreadMark(muted, unread)).toEqual(mark);
+  });
+
+  it.each([
+    ['all', '', '还没有任何会话'],
+    ['all', 'x', '没有符合条件的会话'],
+    ['muted', '', '没有符合条件的会话'],
+  ] as const)('empty text for %s / %s', (filter, search, title) => {
+    expect(emptyText(filter, search).title).toBe(title);
+  });
+});
