@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { accountOps } from './account';
 import { fileOps } from './files';
 import { type Api, createApi } from './index';
 import type { Transport } from './transport';
@@ -227,6 +228,48 @@ describe('request bodies', () => {
       '/emojis/packs/',
       { action: 'add_item', pack_id: 3, url: 'https://f/x.png', meaning: '' },
     ],
+    [
+      'loginWithCode',
+      (a) => a.loginWithCode('a@b.cn', '123456', 'cap'),
+      '/auth/login/code/',
+      { email: 'a@b.cn', email_code: '123456', cap_token: 'cap' },
+    ],
+    [
+      'deactivateAccount',
+      (a) => a.deactivateAccount('123456', 'cap'),
+      '/auth/account/deactivate/',
+      { email_code: '123456', cap_token: 'cap' },
+    ],
+    [
+      'changeEmail',
+      (a) => a.changeEmail('n@b.cn', '123456', 'cap'),
+      '/users/email/',
+      { action: 'update', email: 'n@b.cn', email_code: '123456', cap_token: 'cap' },
+    ],
+    ['blocksAdd', (a) => a.blocksAdd(7), '/settings/blocks/', { action: 'add', target_user_id: 7 }],
+    ['blocksRemove', (a) => a.blocksRemove(7), '/settings/blocks/', { action: 'remove', target_user_id: 7 }],
+    ['devicesRevoke', (a) => a.devicesRevoke(3), '/settings/devices/', { action: 'revoke', id: 3 }],
+    [
+      'devicesRevokeOthers',
+      (a) => a.devicesRevokeOthers(),
+      '/settings/devices/',
+      { action: 'revoke_others' },
+    ],
+    ['regionStatus', (a) => a.regionStatus(), '/region/', { action: 'status' }],
+    ['reportNotices', (a) => a.reportNotices(), '/reports/', { action: 'notices' }],
+    [
+      'reportAppeal with a non-numeric id and no reason',
+      (a) => a.reportAppeal('x7'),
+      '/reports/',
+      { action: 'appeal', action_id: 0, reason: '' },
+    ],
+    [
+      'reportBannedAppeal with nothing given',
+      (a) => a.reportBannedAppeal(),
+      '/reports/',
+      { action: 'appeal_banned', account: '', password: '', reason: '' },
+    ],
+    ['medalsList', (a) => a.medalsList(), '/medals/', { action: 'list' }],
     ['dressupList without a kind', (a) => a.dressupList(), '/dressup/', { action: 'list' }],
     [
       'dressupPublish types its numbers and flags',
@@ -248,6 +291,9 @@ describe('request bodies', () => {
     ['the deletion code', (a) => a.sendEmailCode('', 'deactivate', 'c'), true],
     ['resetPassword', (a) => a.resetPassword('a@b.cn', '1', 'p', 'c'), false],
     ['changePassword', (a) => a.changePassword('o', 'n', 'c'), true],
+    ['a code sign-in', (a) => a.loginWithCode('a@b.cn', '1', 'c'), false],
+    ['changeEmail', (a) => a.changeEmail('a@b.cn', '1', 'c'), true],
+    ['deactivateAccount', (a) => a.deactivateAccount('1', 'c'), true],
   ])('%s carries the token: %s', async (_name, call, auth) => {
     const { api, calls } = apiAnswering();
     await call(api);
@@ -396,6 +442,15 @@ describe('uploads', () => {
     const t = ops();
     await call(t.files);
     expect(t[sender].mock.calls).toEqual([args]);
+  });
+
+  it('uploadAvatarFile sends the avatar field with the slow time-out and progress', async () => {
+    const uploadMultipart = vi.fn(async () => ({ avatar_url: 'https://f/a.png' }));
+    const account = accountOps({ request: vi.fn(), uploadMultipart } as unknown as Transport);
+    expect(await account.uploadAvatarFile(file, progress)).toEqual({ avatar_url: 'https://f/a.png' });
+    expect(uploadMultipart.mock.calls).toEqual([
+      ['/users/avatar/upload/', file, 'avatar', { timeout: 120000, onUpload: progress }],
+    ]);
   });
 
   it('keeps only the thumbnails that are addresses', async () => {
