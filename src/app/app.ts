@@ -329,8 +329,11 @@ export function createApp() {
       if (swatches) theme.renderSwatches(swatches);
       host.addEventListener('click', onClick);
       host.addEventListener('scroll', onScroll, true);
+      // Bound after the kit's listener (boot order): a press that closed an overlay is handled already.
       document.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') app.closeDial();
+        if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented || !state.dialOpen) return;
+        e.preventDefault();
+        app.closeDial();
       });
       window.addEventListener('resize', () => {
         native?.applyInsets?.();

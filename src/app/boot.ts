@@ -2,11 +2,12 @@ import { api } from '../api';
 import { LEGACY_TOKEN_KEY } from '../api/transport';
 import { cache } from '../core/cache';
 import { credentials } from '../core/credentials';
+import { registerIcons } from '../core/display';
 import { helpers } from '../core/helpers';
 import { native } from '../core/native';
 import { QL } from '../core/ql';
 import { store } from '../core/store';
-import { setDownloader, ui } from '../ui';
+import { iconTable, setDownloader, ui } from '../ui';
 import { auth } from '../views/auth';
 import { chats } from '../views/chats';
 import { composer } from '../views/chats/composer-deps';
@@ -30,6 +31,8 @@ export function boot(): { tokens: Promise<void> | null } {
   QL.native = native;
   native.start();
   QL.helpers = helpers;
+  // icon table: core-drawn icons (avatars, display helpers) use the kit's code points
+  registerIcons(iconTable());
   // message codecs: stateless apart from the poke preferences, needed by every later screen
   QL.poke = poke;
   QL.merge = merge;

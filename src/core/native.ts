@@ -35,6 +35,8 @@ export interface ShellSession {
 /** Slots of the back chain, consulted in this order. */
 export const BACK_SLOTS = ['viewer', 'sheet', 'menu', 'composer', 'chat', 'tab', 'dial'] as const;
 export type BackSlot = (typeof BACK_SLOTS)[number];
+/** What Escape closes: the overlays of the back chain, never the chat or the tab. */
+export const ESCAPE_SLOTS: readonly BackSlot[] = ['viewer', 'sheet', 'menu', 'composer'];
 /** Answers true when it consumed the press; false lets the next handler try. */
 export type BackHandler = () => boolean;
 
@@ -186,8 +188,8 @@ export function createNative(opts: NativeOptions = {}) {
   }
 
   /** The back key: the first handler that consumes the press ends the walk and answers true. */
-  function back(): boolean {
-    for (const slot of BACK_SLOTS) {
+  function back(slots: readonly BackSlot[] = BACK_SLOTS): boolean {
+    for (const slot of slots) {
       for (const h of backChain.get(slot) ?? []) {
         try {
           if (h() === true) return true;
@@ -201,7 +203,7 @@ export function createNative(opts: NativeOptions = {}) {
 
   /** Installs the shell's back hook and keeps the insets in step with the window size. */
   function start(): void {
-    win.__qlBack = back;
+    win.__qlBack = () => back();
     if (embedded) {
       applyInsets();
       win.addEventListener?.('resize', () => applyInsets());

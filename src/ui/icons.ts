@@ -18,6 +18,11 @@ export function iconChar(name: string): string {
   return typeof cp === 'number' ? String.fromCodePoint(cp) : name;
 }
 
+/** A copy of the table, for the core helpers that draw icons of their own. */
+export function iconTable(): Record<string, number> {
+  return { ...table };
+}
+
 /** Replaces the table, for tests and for screens that load extra icons. */
 export function setIconTable(next: Record<string, number>): void {
   for (const k of Object.keys(table)) delete table[k];

@@ -3,10 +3,10 @@
  * `handleBack` serves the phone shell's back key for the overlays (viewer, then sheet).
  */
 import './styles/index.css';
-import { native } from '../core/native';
+import { ESCAPE_SLOTS, native } from '../core/native';
 import { actionSheet, confirm, promptText } from './dialogs';
 import { icon, iconChar } from './icons';
-import { closeTopViewer, lightbox, setDownloader, viewerCount } from './lightbox';
+import { closeTopViewer, lightbox, setDownloader } from './lightbox';
 import { empty, loading, skeleton } from './placeholders';
 import { progress } from './progress';
 import { closeSheet, openSheet, sheetOpen, switchSheet } from './sheet';
@@ -25,10 +25,14 @@ export function handleBack(): boolean {
 
 let bound = false;
 
-/** Escape closes the top overlay; other Escape listeners (menus, panels, the dial) still run. */
+/**
+ * Escape closes one thing: the top overlay of the back chain (viewer, sheet, message menu,
+ * composer panels). A press it consumed is marked handled, so later listeners (the shell's dial)
+ * leave it alone; one a screen already handled is left alone here.
+ */
 function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.isComposing) return;
-  if (viewerCount() || sheetOpen()) handleBack();
+  if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+  if (native.back(ESCAPE_SLOTS)) e.preventDefault();
 }
 
 /** Creates the snack bar's live region and binds Escape and the back key, once. */
@@ -70,7 +74,7 @@ export const ui = {
 export type Ui = typeof ui;
 export type { ConfirmOptions, PromptOptions, SheetAction } from './dialogs';
 export { actionSheet, confirm, promptText } from './dialogs';
-export { icon, iconChar } from './icons';
+export { icon, iconChar, iconTable } from './icons';
 export { lightbox, setDownloader } from './lightbox';
 export { empty, loading, skeleton } from './placeholders';
 export type { AppPrefs } from './prefs';

@@ -8,15 +8,19 @@ export function overlayRoot(): HTMLElement {
   return document.getElementById('overlays') ?? document.body;
 }
 
-/** The host element with this id, created on first use. */
+/**
+ * The host element with this id, created on first use. A host made before the shell drew its
+ * overlay root (the snack bar's live region is made at start-up) moves in once the root exists.
+ */
 export function layer(id: string, cls: string): HTMLElement {
   let el = document.getElementById(id);
   if (!el) {
     el = document.createElement('div');
     el.id = id;
     el.className = `ql-layer ${cls}`;
-    overlayRoot().append(el);
   }
+  const root = overlayRoot();
+  if (el.parentNode !== root) root.append(el);
   return el;
 }
 

@@ -152,6 +152,21 @@ describe('dialogs', () => {
   });
 });
 
+describe('overlay hosts', () => {
+  it('a host made before the shell drew its overlay root moves into it at the next use', () => {
+    toast('一');
+    const host = document.getElementById('ql-toast')!;
+    expect(host.parentElement).toBe(document.body);
+    const root = document.createElement('div');
+    root.id = 'overlays';
+    document.body.append(root);
+    toast('二');
+    expect(document.getElementById('ql-toast')).toBe(host);
+    expect(host.parentElement).toBe(root);
+    expect(host.getAttribute('aria-live')).toBe('polite');
+  });
+});
+
 describe('progress card', () => {
   it.each([
     [150, '100%'],
@@ -196,6 +211,25 @@ describe('picture viewer', () => {
   ])('url %s with original %s shows the original button: %s', (url, orig, shown) => {
     lightbox(url, orig);
     expect(!!$('.viewer-orig')).toBe(shown);
+  });
+
+  it('one Escape closes one thing and tells later listeners; a press handled before closes nothing', () => {
+    openSheet('标题', '');
+    lightbox('/a.jpg');
+    const seen: boolean[] = [];
+    const later = (e: KeyboardEvent) => seen.push(e.defaultPrevented);
+    document.addEventListener('keydown', later);
+    const handled = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    handled.preventDefault();
+    document.dispatchEvent(handled);
+    expect(viewerCount()).toBe(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect([viewerCount(), sheetOpen()]).toEqual([0, true]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(sheetOpen()).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    document.removeEventListener('keydown', later);
+    expect(seen).toEqual([true, true, true, false]);
   });
 
   it('Escape and the back key remove the top viewer before the sheet', () => {
