@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUDGETS, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 
@@ -87,6 +88,18 @@ describe('user search', () => {
       statuses.push((await s.call('/users/search/', { query: 'nobody' }, me.token)).status);
     expect(statuses.at(-2)).toBe(404);
     expect(statuses.at(-1)).toBe(429);
+    await forgetLimits(s);
+  });
+
+  it('is rate limited per client address, across callers', async () => {
+    await forgetLimits(s);
+    // Other callers behind the same address have spent its budget.
+    for (let i = 0; i < BUDGETS.search.ip[0]; i++) {
+      await limitRequest(s.services.db, 'search', { ip: '127.0.0.1' });
+    }
+    const fresh = await s.makeUser();
+    const res = await s.call('/users/search/', { query: 'nobody' }, fresh.token);
+    expect([res.status, res.body.error.message]).toEqual([429, '请求过于频繁，请稍后再试']);
     await forgetLimits(s);
   });
 });
