@@ -2,6 +2,7 @@
 import { api as rawApi } from '../../api';
 import { levelOf } from '../../core/exp';
 import { pickFile, readFileBase64 } from '../../core/files';
+import { native } from '../../core/native';
 import { QL } from '../../core/ql';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
@@ -121,7 +122,15 @@ let instance: Composer | null = null;
 let boundReset = false;
 
 function ensure(): Composer {
-  instance ??= createComposer(host, qlComposerDeps());
+  if (!instance) {
+    instance = createComposer(host, qlComposerDeps());
+    // the back key and Escape close an open panel before they close the chat
+    native.onBack('composer', () => {
+      if (!instance?.panelOpen()) return false;
+      instance.closePanels();
+      return true;
+    });
+  }
   if (!boundReset && QL.app?.onReset) {
     boundReset = true;
     // drafts are the signed-in user's words: they go at sign-out with the cache

@@ -1,0 +1,111 @@
+// Screenshots of the chat composer with its emoji and plus panels, and a reply, at phone and
+// desktop sizes in both schemes, into docs/screenshots/. Needs a built client (npm run build).
+// Run: node --import tsx scripts/shots-composer.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+// @ts-expect-error plain ES module without types
+import { findChromium } from './chromium.mjs';
+
+const port = Number(process.env.QUORLIN_SHOTS_PORT ?? 18393);
+const origin = `http://127.0.0.1:${port}`;
+const out = path.resolve('docs/screenshots');
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-shots-'));
+fs.mkdirSync(out, { recursive: true });
+
+const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
+  env: {
+    ...process.env,
+    QUORLIN_PORT: String(port),
+    QUORLIN_DATA_DIR: data,
+    QUORLIN_LOG_LEVEL: 'warn',
+    QUORLIN_CAP_DIFFICULTY: '2',
+    QUORLIN_CAP_CHALLENGES: '4',
+  },
+  stdio: 'inherit',
+});
+
+async function waitUp(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1440, height: 900 },
+];
+
+try {
+  await waitUp();
+  const me = await registerUser(origin, data, 'shots-a', '林小满');
+  const friend = await registerUser(origin, data, 'shots-b', '周知夏');
+  const api = `${origin}/api/v1`;
+  const asked = await post(api, '/friends/requests/', { target_user_id: friend.user.id }, me.token);
+  await post(
+    api,
+    '/friends/requests/respond/',
+    { request_id: asked.body.data.request_id, action: 'accept' },
+    friend.token,
+  );
+  for (const [who, body] of [
+    [friend, '周末一起去图书馆吗？'],
+    [me, '好呀，几点？'],
+    [friend, '上午十点，门口见 😊'],
+  ] as const) {
+    await post(
+      api,
+      '/chat/messages/send/',
+      { peer_user_id: who === me ? friend.user.id : me.user.id, body },
+      who.token,
+    );
+  }
+  const browser = await chromium.launch({ executablePath: findChromium() || undefined });
+  for (const dark of [false, true]) {
+    for (const size of SIZES) {
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        locale: 'zh-CN',
+        deviceScaleFactor: 1,
+      });
+      await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
+      const page = await context.newPage();
+      await page.goto(origin);
+      await page.locator('.auth-root').waitFor();
+      await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), me);
+      await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), friend.user.id as number);
+      await page.locator('.cmp-input').waitFor();
+      await page.locator('.mr.in').first().waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const scheme = dark ? 'dark' : 'light';
+      const shot = async (what: string) => {
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: path.join(out, `composer-${what}-${size.name}-${scheme}.png`) });
+      };
+      await page.locator('.cmp').getByRole('button', { name: '表情', exact: true }).click();
+      await shot('emoji');
+      await page.locator('.cmp').getByRole('button', { name: '更多功能' }).click();
+      await shot('plus');
+      await page.locator('.cmp').getByRole('button', { name: '更多功能' }).click();
+      await page.evaluate(() => {
+        const list = window.QL.chats.thread.state.messages;
+        window.QL.composer.setReply(list[list.length - 1]);
+      });
+      await page.locator('.cmp-input').fill('好的，不见不散');
+      await shot('reply');
+      await context.close();
+    }
+  }
+  await browser.close();
+  console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
+} finally {
+  server.kill();
+  fs.rmSync(data, { recursive: true, force: true });
+}
