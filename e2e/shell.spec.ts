@@ -76,9 +76,17 @@ test('the keyboard reaches the tabs and arrows move between them', async ({ page
 
 test('a session revoked on the server signs the client out at its next call', async ({ page }) => {
   const { email, token } = await registerUser('revoked');
+  let listCalls = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('/chat/conversations/list/')) listCalls += 1;
+  });
   await signIn(page, email);
-  expect((await post('/api/v1/settings/devices/', { action: 'revoke_others' }, token)).status).toBe(200);
   await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
+  // The refresh at sign-in and the full one after it have landed: the next call is the one below,
+  // not a background refresh that would sign out before the button is pressed.
+  await expect.poll(() => listCalls).toBeGreaterThanOrEqual(2);
+  expect((await post('/api/v1/settings/devices/', { action: 'revoke_others' }, token)).status).toBe(200);
   await page.getByRole('button', { name: '刷新' }).click();
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
   await expect(page.locator('#auth-view')).toBeVisible();
