@@ -1,0 +1,136 @@
+// Chat timeline cost: opening a cached 200-message chat to its painted last row against a static
+// page of the same 200 rows; appending one polled message at 200 and at 5,000 messages; the JS
+// heap after opening and closing 100 chats against after the first. Needs a built client.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { registerViaApi as registerUser } from '../e2e/api-accounts';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+
+const RUNS = 7;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-chat-'));
+process.env.QUORLIN_DATA_DIR = path.join(tmp, 'data');
+process.env.QUORLIN_CLIENT_DIR = path.resolve('dist');
+process.env.QUORLIN_LOG_LEVEL = 'silent';
+process.env.QUORLIN_CAP_CHALLENGES = '2';
+process.env.QUORLIN_CAP_DIFFICULTY = '1';
+const config = loadConfig();
+const { app } = await buildApp(config);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Page-side helpers as text, so the bundler's helpers never reach the page.
+const MESSAGES = `(n, from) => Array.from({ length: n }, (_, i) => ({
+  key: 'p' + (from + i), id: from + i, seq: from + i, senderId: i % 3 ? 7 : 1, type: 'text',
+  body: '第 ' + (from + i) + ' 条消息，内容长短不一' + '。'.repeat(i % 40), at: '2024-05-01 08:00:00' }))`;
+const PAINTED = `(sel) => new Promise((r) => { const f = () => document.querySelector(sel) ? requestAnimationFrame(() => r(performance.now())) : requestAnimationFrame(f); f(); })`;
+
+try {
+  const browser = await chromium.launch({
+    executablePath: findChromium() || undefined,
+    args: ['--js-flags=--expose-gc'],
+  });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // the chat's own requests never answer: everything shown comes from the cache and the test
+  await page.route('**/api/v1/chat/**', () => {});
+  await page.route('**/api/v1/users/profile/', () => {});
+  const { token, user } = await registerUser(origin, config.dataDir, 'bench-chat');
+  await page.goto(origin);
+  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
+
+  const open: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    open.push(
+      await page.evaluate(
+        `(async () => {
+          const make = ${MESSAGES}; const painted = ${PAINTED};
+          window.QL.cache.saveMessages('peer', 900 + ${r}, make(200, 1));
+          window.QL.app.closeChat();
+          const t0 = performance.now();
+          window.QL.app.openChat({ type: 'peer', id: 900 + ${r} });
+          return (await painted('#chat-view [data-k="p200"]')) - t0;
+        })()`,
+      ),
+    );
+  }
+  const rows = Array.from(
+    { length: 200 },
+    (_, i) =>
+      `<div class="mr in"><div class="bub">第 ${i} 条消息，内容长短不一${'。'.repeat(i % 40)}</div><span>08:00</span></div>`,
+  ).join('');
+  const staticPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const base: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    await staticPage.goto(`${origin}/healthz`);
+    base.push(
+      await staticPage.evaluate(
+        `(async () => { const painted = ${PAINTED}; const t0 = performance.now();
+          const box = document.createElement('div'); box.style.cssText = 'height:844px;overflow:auto';
+          document.body.replaceChildren(box);
+          box.insertAdjacentHTML('beforeend', ${JSON.stringify(rows)}); box.lastElementChild.id = 'last';
+          box.scrollTop = box.scrollHeight; return (await painted('#last')) - t0; })()`,
+      ),
+    );
+  }
+
+  async function appendAt(n: number): Promise<number> {
+    return page.evaluate(
+      `(async () => {
+        const make = ${MESSAGES}; const painted = ${PAINTED};
+        window.QL.app.closeChat(); window.QL.app.openChat({ type: 'peer', id: 990 + ${n % 7} });
+        window.QL.chats.appendFresh(make(${n}, 1));
+        const times = [];
+        for (let i = 0; i < ${RUNS}; i++) {
+          const id = ${n} + 1 + i; const t0 = performance.now();
+          window.QL.chats.appendFresh(make(1, id));
+          times.push((await painted('#chat-view [data-k="p' + id + '"]')) - t0);
+        }
+        times.sort((a, b) => a - b); return times[times.length >> 1];
+      })()`,
+    );
+  }
+  const at200 = await appendAt(200);
+  const at5000 = await appendAt(5000);
+  const dom5000 = await page.evaluate(() => document.querySelectorAll('#chat-view .tl-rows > *').length);
+
+  // for the heap, answers do land (empty), so no request stays pending and holds memory
+  await page.unrouteAll();
+  await page.route('**/api/v1/chat/**', (r) =>
+    r.fulfill({
+      contentType: 'application/json',
+      body: '{"data":{"items":[],"has_more":false,"recalled":[]}}',
+    }),
+  );
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.evaluate(
+    `(() => { window.QL.app.closeChat(); window.QL.app.openChat({ type: 'peer', id: 900 }); window.QL.app.closeChat(); })()`,
+  );
+  const first = await heap();
+  await page.evaluate(
+    `(async () => { for (let i = 0; i < 100; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + (i % ${RUNS}) });
+      await new Promise((r) => requestAnimationFrame(r)); window.QL.app.closeChat(); } })()`,
+  );
+  const after = await heap();
+
+  console.log(
+    `open cached 200-message chat: ${median(open).toFixed(1)} ms, static 200 rows ${median(base).toFixed(1)} ms, ratio ${(median(open) / median(base)).toFixed(2)}x (target <= 1.5x)`,
+  );
+  console.log(
+    `append one message: ${at200.toFixed(2)} ms at 200, ${at5000.toFixed(2)} ms at 5,000, ratio ${(at5000 / at200).toFixed(2)}x (target ~1x); rows in the DOM at 5,000: ${dom5000}`,
+  );
+  console.log(`heap after 100 chats / after the first: ${(after / first).toFixed(3)} (target <= 1.1)`);
+  await browser.close();
+} finally {
+  await app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
