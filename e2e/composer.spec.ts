@@ -312,3 +312,138 @@ test('a send that runs disables the button; a failed upload keeps the draft and 
   // the refused requests above are the browser's own network errors, which is what they simulate
   expect(consoleErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
 });
+
+test('pictures are scaled and re-encoded by the quality setting, never enlarged, and sent without their location', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.auth-root')).toBeVisible();
+  const results = await page.evaluate(async () => {
+    const draw = async (w: number, h: number, type: string, quality = 0.95) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      // noise, so a big picture is big in bytes too
+      const img = g.createImageData(w, h);
+      for (let i = 0; i < img.data.length; i += 4) {
+        img.data[i] = (i * 7919) % 251;
+        img.data[i + 1] = (i * 104729) % 241;
+        img.data[i + 2] = (i * 31) % 239;
+        img.data[i + 3] = type === 'image/png' && i % 3 ? 128 : 255;
+      }
+      g.putImageData(img, 0, 0);
+      return c.convertToBlob({ type, quality });
+    };
+    // Exif in big-endian TIFF: orientation 6 and a GPS pointer with a recognisable payload
+    const exif = [
+      0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 2, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6,
+      0, 0, 0x88, 0x25, 0, 4, 0, 0, 0, 1, 0, 0, 0, 38, 0, 0, 0, 0, 0x47, 0x50, 0x53, 0x21,
+    ];
+    const withExif = async (blob: Blob) => {
+      const b = new Uint8Array(await blob.arrayBuffer());
+      const seg = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+      return new Blob([b.slice(0, 2), new Uint8Array(seg), b.slice(2)], { type: 'image/jpeg' });
+    };
+    const media = window.QL.media;
+    const run = async (name: string, blob: Blob, type: string, opts: Record<string, unknown>) => {
+      const r = await media.compressImage(new File([blob], name, { type }), opts);
+      const bytes = new Uint8Array(await r.file.arrayBuffer());
+      return {
+        name: r.file.name,
+        type: r.file.type,
+        w: r.width,
+        h: r.height,
+        compressed: r.compressed,
+        gps: String.fromCharCode(...bytes.slice(0, 2000)).includes('GPS!'),
+        exif: String.fromCharCode(...bytes.slice(0, 2000)).includes('Exif'),
+        base64: r.base64.length === Math.ceil(bytes.length / 3) * 4,
+      };
+    };
+    return {
+      auto: await run('a.jpg', await draw(3000, 2000, 'image/jpeg'), 'image/jpeg', { forceQuality: 'auto' }),
+      saver: await run('s.jpg', await draw(2000, 1000, 'image/jpeg', 0.5), 'image/jpeg', {
+        forceQuality: 'saver',
+      }),
+      saverSticker: await run('t.png', await draw(1024, 1024, 'image/png'), 'image/png', {
+        forceQuality: 'saver',
+        maxEdge: 512,
+        quality: 0.88,
+        keepAlpha: true,
+      }),
+      small: await run('m.jpg', await draw(300, 200, 'image/jpeg', 0.5), 'image/jpeg', {
+        forceQuality: 'auto',
+      }),
+      original: await run('o.jpg', await withExif(await draw(3000, 2000, 'image/jpeg')), 'image/jpeg', {
+        forceQuality: 'original',
+      }),
+      broken: await run('x.jpg', new Blob(['not a picture']), 'image/jpeg', { forceQuality: 'auto' }),
+    };
+  });
+  expect(results).toEqual({
+    auto: {
+      name: 'a.jpg',
+      type: 'image/jpeg',
+      w: 1600,
+      h: 1067,
+      compressed: true,
+      gps: false,
+      exif: false,
+      base64: true,
+    },
+    saver: {
+      name: 's.jpg',
+      type: 'image/jpeg',
+      w: 1080,
+      h: 540,
+      compressed: true,
+      gps: false,
+      exif: false,
+      base64: true,
+    },
+    saverSticker: {
+      name: 't.png',
+      type: 'image/png',
+      w: 512,
+      h: 512,
+      compressed: true,
+      gps: false,
+      exif: false,
+      base64: true,
+    },
+    small: {
+      name: 'm.jpg',
+      type: 'image/jpeg',
+      w: 300,
+      h: 200,
+      compressed: false,
+      gps: false,
+      exif: false,
+      base64: true,
+    },
+    original: {
+      name: 'o.jpg',
+      type: 'image/jpeg',
+      w: 0,
+      h: 0,
+      compressed: false,
+      gps: false,
+      exif: true,
+      base64: true,
+    },
+    broken: {
+      name: 'x.jpg',
+      type: 'image/jpeg',
+      w: 0,
+      h: 0,
+      compressed: false,
+      gps: false,
+      exif: false,
+      base64: true,
+    },
+  });
+  // a browser download of a missing file fails with its message
+  await expect(
+    page.evaluate(() => window.QL.media.download(`${location.origin}/files/nope.txt`)),
+  ).rejects.toThrow('下载失败');
+  expect(consoleErrors.filter((e) => !e.includes('404'))).toEqual([]);
+});
