@@ -21,7 +21,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(open: ComposerThread | null = G12) {
+function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recorder']) {
   const storage = new MemoryStorage();
   let thread = open;
   let clock = 1_000_000;
@@ -73,6 +73,7 @@ function setup(open: ComposerThread | null = G12) {
     drafts: createDrafts(storage),
     cooldowns: createPokeCooldowns(storage),
     now: () => clock,
+    recorder,
   };
   const el = document.createElement('div');
   document.body.replaceChildren(el);
@@ -318,5 +319,51 @@ describe('uploads', () => {
     await t.c.uploadAnyFile(new File(['x'], 'p.png', { type: 'image/png' }));
     expect(t.deps.compressImage).toHaveBeenCalledOnce();
     expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'image');
+  });
+});
+
+describe('voice recording', () => {
+  class FakeRecorder {
+    static last: FakeRecorder | null = null;
+    state = 'inactive';
+    mimeType = 'audio/webm;codecs=opus';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    constructor() {
+      FakeRecorder.last = this;
+    }
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob(['clip'], { type: 'audio/webm;codecs=opus' }) });
+      this.onstop?.();
+    }
+  }
+  const stream = () => ({ getTracks: () => [{ stop: vi.fn() }] }) as unknown as MediaStream;
+
+  it.each([
+    ['no recording in this browser', {}, TEXTS.noMic],
+    ['permission refused', { name: 'NotAllowedError' }, TEXTS.micDenied],
+    ['no microphone', { name: 'NotFoundError' }, TEXTS.micMissing],
+  ])('%s gives a clear message', async (_n, error, text) => {
+    const getUserMedia = vi.fn(() => Promise.reject(Object.assign(new Error('x'), error)));
+    const t = setup(P7, 'name' in error ? { getUserMedia, MediaRecorder: FakeRecorder as never } : {});
+    t.sendBtn().click();
+    await vi.waitFor(() => expect(t.deps.toast).toHaveBeenCalledWith(text, 'mic_off'));
+  });
+
+  it.each([
+    ['the action button sends the clip', '.cmp-send', 1],
+    ['cancel drops it', '.cmp-field .cmp-strip-btn', 0],
+  ])('%s', async (_n, button, sent) => {
+    const t = setup(P7, { getUserMedia: async () => stream(), MediaRecorder: FakeRecorder as never });
+    t.sendBtn().click();
+    await vi.waitFor(() => expect(t.el.querySelector('.cmp-rec-time')).not.toBeNull());
+    (t.el.querySelector(button) as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(t.el.querySelector('.cmp-rec-time')).toBeNull());
+    if (sent) await vi.waitFor(() => expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'voice'));
+    expect(t.deps.api.uploadMedia).toHaveBeenCalledTimes(sent);
   });
 });
