@@ -308,6 +308,14 @@ test('a send that runs disables the button; a failed upload keeps the draft and 
   await pa.evaluate(() => window.QL.app.closeChat());
   await expect(pa.locator('.cl-row').filter({ hasText: '[草稿]' })).toHaveCount(0);
 
+  // drafts are the user's words: signing out takes them with the cache
+  await openChat(pa, 'peer', b.user.id);
+  await field(pa).fill('还没发');
+  await expect.poll(() => pa.evaluate(() => localStorage.getItem('ql_drafts'))).toContain('还没发');
+  await pa.evaluate(() => window.QL.app.logout());
+  await expect(pa.locator('#auth-view')).toBeVisible();
+  expect(await pa.evaluate(() => localStorage.getItem('ql_drafts'))).toBeNull();
+
   await pa.context().close();
   // the refused requests above are the browser's own network errors, which is what they simulate
   expect(consoleErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);

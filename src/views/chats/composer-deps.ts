@@ -135,8 +135,9 @@ function ensure(): Composer {
     boundReset = true;
     // drafts are the signed-in user's words: they go at sign-out with the cache
     QL.app.onReset(() => {
-      drafts.clearAll();
+      // the field first: letting go of a chat saves its field as a draft
       instance?.switchTo(null);
+      drafts.clearAll();
     });
   }
   return instance;

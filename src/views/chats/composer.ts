@@ -377,7 +377,8 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         state.reply ??= reply;
         drafts.set(keyOf(thread), fieldText());
       } else {
-        drafts.set(keyOf(thread), raw);
+        const there = drafts.get(keyOf(thread));
+        drafts.set(keyOf(thread), there.trim() ? `${raw}\n${there}` : raw);
       }
     } finally {
       state.sending -= 1;
@@ -455,7 +456,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     }
     const card = deps.progress('上传表情', '正在上传…');
     try {
-      const ans = await deps.api.uploadEmoji(c.file, (s) => card.update(0, `已上传 ${deps.bytes(s)}`));
+      const ans = await deps.api.uploadEmoji(c.file, (s, _t, p) => card.update(p, `已上传 ${deps.bytes(s)}`));
       if (!ans?.url) throw new Error(TEXTS.uploadFailed);
       deps.addEmoji(ans.url);
       card.done('已加入我的表情');
