@@ -78,12 +78,16 @@ describe('mail through SMTP', () => {
     closed.close();
     const down = await startTestServer({ config: { ...capConfig, smtp: smtp(closed.port) } });
     try {
-      const res = await down.call('/auth/email/send-code/', {
-        email: `down${Date.now()}@example.test`,
-        purpose: 'register',
-        cap_token: await solveCaptcha(down.app),
-      });
-      expect([res.status, res.body.error.message]).toEqual([503, '验证码发送失败，请稍后再试']);
+      const email = `down${Date.now()}@example.test`;
+      // Twice: a mail that never left does not start the one-a-minute wait.
+      for (let i = 0; i < 2; i++) {
+        const res = await down.call('/auth/email/send-code/', {
+          email,
+          purpose: 'register',
+          cap_token: await solveCaptcha(down.app),
+        });
+        expect([res.status, res.body.error.message]).toEqual([503, '验证码发送失败，请稍后再试']);
+      }
     } finally {
       await down.close();
     }

@@ -210,6 +210,8 @@ export const ops = [
         });
       } catch (err) {
         ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
+        // Nothing reached the user, so the one-a-minute wait does not start.
+        await ctx.db.deleteFrom('rate_limits').where('key', '=', `code:once:${address}`).execute();
         throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
       }
       return null;
