@@ -29,9 +29,8 @@ async function postJson(url, body) {
   return res.json();
 }
 
-/** A redeemed CAPTCHA token from the server at `origin`. */
-export async function capToken(origin) {
-  const ch = await postJson(`${origin}/cap/challenge`, {});
+/** The answers to a challenge as the server hands it out: one nonce per sub-challenge. */
+export function solveChallenge(ch) {
   const { c, s, d } = ch.challenge;
   const solutions = [];
   for (let i = 1; i <= c; i++) {
@@ -41,6 +40,12 @@ export async function capToken(origin) {
     while (!createHash('sha256').update(`${salt}${n}`).digest('hex').startsWith(target)) n++;
     solutions.push(n);
   }
-  const redeemed = await postJson(`${origin}/cap/redeem`, { token: ch.token, solutions });
+  return solutions;
+}
+
+/** A redeemed CAPTCHA token from the server at `origin`. */
+export async function capToken(origin) {
+  const ch = await postJson(`${origin}/cap/challenge`, {});
+  const redeemed = await postJson(`${origin}/cap/redeem`, { token: ch.token, solutions: solveChallenge(ch) });
   return redeemed.token;
 }

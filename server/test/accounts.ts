@@ -1,45 +1,13 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { solveChallenge } from '../../scripts/cap-solve.mjs';
 import type { TestServer } from './harness.js';
-
-/** The CAPTCHA library's seeded generator of challenge salts and targets. */
-function prng(seed: string, length: number): string {
-  let hash = 2166136261;
-  for (let i = 0; i < seed.length; i++) {
-    hash ^= seed.charCodeAt(i);
-    hash += (hash << 1) + (hash << 4) + (hash << 7) + (hash << 8) + (hash << 24);
-  }
-  let state = hash >>> 0;
-  let out = '';
-  while (out.length < length) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out += (state >>> 0).toString(16).padStart(8, '0');
-  }
-  return out.substring(0, length);
-}
 
 /** Fetches a challenge, solves it in-process and returns the redeemed token. */
 export async function solveCaptcha(app: FastifyInstance): Promise<string> {
   const ch = (await app.inject({ method: 'POST', url: '/cap/challenge' })).json();
-  const { c, s, d } = ch.challenge;
-  const solutions: number[] = [];
-  for (let i = 1; i <= c; i++) {
-    const salt = prng(`${ch.token}${i}`, s);
-    const target = prng(`${ch.token}${i}d`, d);
-    let n = 0;
-    while (
-      !createHash('sha256')
-        .update(salt + n)
-        .digest('hex')
-        .startsWith(target)
-    )
-      n++;
-    solutions.push(n);
-  }
+  const solutions = solveChallenge(ch);
   const res = await app.inject({
     method: 'POST',
     url: '/cap/redeem',
