@@ -6,6 +6,8 @@
 import { html, render } from 'lit-html';
 import type { ProgressHandle } from '../../ui/progress';
 import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
+import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
+import { createUploads } from './composer-uploads';
 import {
   type ComposerView,
   composerTemplate,
@@ -82,33 +84,10 @@ export interface RecorderEnv {
   MediaRecorder?: typeof MediaRecorder;
 }
 
-export const MAX_TEXT = 4000;
-const MAX_RECORD_MS = 60000;
 const POKE_TAP_MS = 380;
-
-export const TEXTS = {
-  sendFailed: '发送失败',
-  uploadFailed: '上传失败',
-  tooLong: `消息不能超过 ${MAX_TEXT} 字，请分段发送`,
-  voiceHint: '请使用「+ → 语音」选择语音文件，或输入文字发送',
-  noMic: '当前浏览器无法录音，请使用「+ → 语音」选择语音文件',
-  micDenied: '没有麦克风权限，请使用「+ → 语音」选择语音文件',
-  micMissing: '没有找到麦克风，请使用「+ → 语音」选择语音文件',
-  notPicture: '请选择图片文件',
-  pokeSelf: '不能戳自己',
-  cardNone: '未登录',
-};
-
 const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 
-function messageOf(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
-
-const sameThread = (a: ComposerThread | null, b: ComposerThread | null) =>
-  !!a && !!b && a.type === b.type && a.id === b.id;
-
-export const keyOf = (t: ComposerThread) => `${t.type === 'group' ? 'g' : 'p'}${t.id}`;
+export { keyOf, MAX_TEXT, TEXTS };
 
 export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   const drafts = deps.drafts ?? createDrafts();
@@ -122,17 +101,22 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     askedPacks: false,
     sending: 0,
     pokeInFlight: false,
-    recording: null as null | { started: number; stop(send: boolean): void },
-    failedUpload: null as null | {
-      file: File;
-      kind: 'image' | 'voice' | 'file' | 'sticker';
-      thread: ComposerThread;
-    },
     lastAvatarTap: null as null | { key: string; at: number },
   };
   let root: HTMLElement | null = null;
   let shownThread: ComposerThread | null = null;
-  let ticker: ReturnType<typeof setInterval> | undefined;
+
+  const uploads = createUploads({
+    deps,
+    host,
+    doSend: (body, type) => doSend(body, type),
+    paint: () => paint(),
+    now,
+    stickerAdded() {
+      state.tab = 'm';
+      state.pack = null;
+    },
+  });
 
   const field = () => root?.querySelector<HTMLTextAreaElement>('.cmp-input') ?? null;
   const fieldText = () => field()?.value ?? '';
@@ -163,8 +147,8 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
           }
         : null,
       panel: state.panel,
-      recordingFor: state.recording ? Math.floor((now() - state.recording.started) / 1000) : -1,
-      failedUpload: state.failedUpload ? state.failedUpload.file.name || '文件' : '',
+      recordingFor: uploads.recordedFor(),
+      failedUpload: uploads.failedName(),
       emoji: {
         tab: state.tab,
         myEmojis: [...mine],
@@ -181,7 +165,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
           },
           market: () => deps.runAction('emojiMarket'),
           manage: (p) => deps.runAction('emojiPackEdit', p),
-          upload: () => void uploadSticker(),
+          upload: () => void uploads.uploadSticker(),
         },
       },
       on: {
@@ -193,12 +177,9 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         at: () => (t?.type === 'group' ? void openMentionPicker() : insertMentionText('')),
         plusItem: (a) => void plusAction(a),
         clearReply,
-        cancelRecording: () => state.recording?.stop(false),
-        retryUpload: () => void retryUpload(),
-        dropUpload: () => {
-          state.failedUpload = null;
-          paint();
-        },
+        cancelRecording: () => uploads.stopRecording(false),
+        retryUpload: () => void uploads.retry(),
+        dropUpload: () => uploads.drop(),
       },
     };
   }
@@ -234,7 +215,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   /** Every opening and closing: panels shut, no reply, the field shows that chat's draft. */
   function switchTo(thread: ComposerThread | null): void {
     if (shownThread) saveDraft(shownThread);
-    state.recording?.stop(false);
+    uploads.stopRecording(false);
     shownThread = thread;
     state.reply = null;
     state.panel = '';
@@ -260,9 +241,9 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   }
 
   function onAction(): void {
-    if (state.recording) state.recording.stop(true);
+    if (uploads.recording()) uploads.stopRecording(true);
     else if (fieldText().trim()) void sendText();
-    else void startRecording();
+    else void uploads.startRecording();
   }
 
   function togglePanel(which: 'plus' | 'emoji'): void {
@@ -387,111 +368,6 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     }
   }
 
-  function progressText(sent: number, total: number): string {
-    return `已上传 ${deps.bytes(sent)} / ${deps.bytes(total)}`;
-  }
-
-  /** Upload then send; on failure the chosen file is kept for a retry. */
-  async function uploadAndSend(
-    file: File,
-    kind: 'image' | 'voice' | 'file',
-    card: ProgressHandle,
-    upload: (onUp: Progress) => Promise<{ url?: string }>,
-  ): Promise<void> {
-    const thread = host.thread();
-    if (!thread) return;
-    try {
-      const ans = await upload((s, t, p) => card.update(p, progressText(s, t)));
-      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
-      card.update(100, '正在发送…');
-      if (!sameThread(thread, host.thread())) throw new Error(TEXTS.sendFailed);
-      await doSend(ans.url, kind);
-      card.done('已发送');
-      if (state.failedUpload?.file === file) state.failedUpload = null;
-    } catch (e) {
-      card.fail(messageOf(e, TEXTS.uploadFailed));
-      state.failedUpload = { file, kind, thread };
-    }
-    paint();
-  }
-
-  async function uploadImage(file: File): Promise<void> {
-    let c: Compressed;
-    try {
-      c = await deps.compressImage(file);
-    } catch {
-      return;
-    }
-    const card = deps.progress(
-      '发送图片',
-      c.compressed ? `已压缩到 ${c.width}×${c.height}` : '正在上传原图…',
-    );
-    // the compressed file is what a retry sends, so it is not compressed twice
-    await uploadAndSend(c.file, 'image', card, (up) => deps.api.uploadMedia('image', c.base64, up));
-  }
-
-  async function uploadVoice(file: File): Promise<void> {
-    const card = deps.progress('发送语音', '正在上传…');
-    await uploadAndSend(file, 'voice', card, async (up) => {
-      const { base64 } = await deps.readBase64(file);
-      return deps.api.uploadMedia('voice', base64, up);
-    });
-  }
-
-  async function uploadAnyFile(file: File): Promise<void> {
-    if (file.type?.startsWith('image/')) return uploadImage(file);
-    const card = deps.progress('发送文件', `正在上传 ${file.name || '文件'}`);
-    await uploadAndSend(file, 'file', card, (up) => deps.api.uploadFile(file, up));
-  }
-
-  async function uploadSticker(picked?: File): Promise<void> {
-    const file = picked ?? (await deps.pickFile('image/*'));
-    if (!file) return;
-    if (!file.type?.startsWith('image/')) return deps.toast(TEXTS.notPicture, 'error');
-    let c: Compressed;
-    try {
-      c = await deps.compressImage(file, { maxEdge: 512, quality: 0.88, keepAlpha: true });
-    } catch {
-      return;
-    }
-    const card = deps.progress('上传表情', '正在上传…');
-    try {
-      const ans = await deps.api.uploadEmoji(c.file, (s, _t, p) => card.update(p, `已上传 ${deps.bytes(s)}`));
-      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
-      deps.addEmoji(ans.url);
-      card.done('已加入我的表情');
-      state.tab = 'm';
-      state.pack = null;
-      if (state.failedUpload?.file === file) state.failedUpload = null;
-    } catch (e) {
-      card.fail(messageOf(e, TEXTS.uploadFailed));
-      const thread = host.thread();
-      if (thread) state.failedUpload = { file, kind: 'sticker', thread };
-    }
-    paint();
-  }
-
-  async function retryUpload(): Promise<void> {
-    const f = state.failedUpload;
-    if (!f || !sameThread(f.thread, host.thread())) {
-      state.failedUpload = null;
-      return paint();
-    }
-    if (f.kind === 'sticker') return uploadSticker(f.file);
-    if (f.kind === 'voice') return uploadVoice(f.file);
-    if (f.kind === 'image') {
-      const card = deps.progress('发送图片', '正在重新上传…');
-      let base64: string;
-      try {
-        base64 = (await deps.readBase64(f.file)).base64;
-      } catch {
-        return card.fail('文件读取失败');
-      }
-      return uploadAndSend(f.file, 'image', card, (up) => deps.api.uploadMedia('image', base64, up));
-    }
-    return uploadAnyFile(f.file);
-  }
-
   async function plusAction(a: PlusAction): Promise<void> {
     closePanels();
     const t = host.thread();
@@ -502,22 +378,22 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         const f = await pick('image/*');
         if (!f) return;
         if (!f.type?.startsWith('image/')) return deps.toast(TEXTS.notPicture, 'error');
-        return uploadImage(f);
+        return uploads.uploadImage(f);
       }
       case 'voice': {
         const f = await pick('audio/*');
-        if (f) await uploadVoice(f);
+        if (f) await uploads.uploadVoice(f);
         return;
       }
       case 'file': {
         const f = await pick('*/*');
-        if (f) await uploadAnyFile(f);
+        if (f) await uploads.uploadAnyFile(f);
         return;
       }
       case 'mention':
         return t?.type === 'group' ? openMentionPicker() : insertMentionText('');
       case 'sticker':
-        return uploadSticker();
+        return uploads.uploadSticker();
       case 'card': {
         const me = deps.me();
         if (!me) return deps.toast(TEXTS.cardNone, 'badge');
@@ -594,56 +470,6 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     state.lastAvatarTap = { key: m.key, at };
   }
 
-  async function startRecording(): Promise<void> {
-    const env = deps.recorder ?? {};
-    const Rec = env.MediaRecorder;
-    if (!env.getUserMedia || !Rec) return deps.toast(TEXTS.noMic, 'mic_off');
-    let stream: MediaStream;
-    try {
-      stream = await env.getUserMedia({ audio: true });
-    } catch (e) {
-      const name = (e as { name?: string })?.name;
-      const text =
-        name === 'NotFoundError' || name === 'OverconstrainedError' ? TEXTS.micMissing : TEXTS.micDenied;
-      return deps.toast(text, 'mic_off');
-    }
-    const thread = host.thread();
-    let rec: MediaRecorder;
-    try {
-      rec = new Rec(stream);
-    } catch {
-      for (const tr of stream.getTracks()) tr.stop();
-      return deps.toast(TEXTS.noMic, 'mic_off');
-    }
-    const chunks: Blob[] = [];
-    let send = false;
-    rec.ondataavailable = (e) => {
-      if (e.data?.size) chunks.push(e.data);
-    };
-    rec.onstop = () => {
-      for (const tr of stream.getTracks()) tr.stop();
-      clearInterval(ticker);
-      state.recording = null;
-      paint();
-      if (!send || !chunks.length || !sameThread(thread, host.thread())) return;
-      const type = (chunks[0].type || rec.mimeType || 'audio/webm').split(';')[0];
-      const ext = type.includes('ogg') ? 'ogg' : type.includes('mp4') ? 'm4a' : 'webm';
-      void uploadVoice(new File(chunks, `语音.${ext}`, { type }));
-    };
-    const limit = setTimeout(() => state.recording?.stop(true), MAX_RECORD_MS);
-    state.recording = {
-      started: now(),
-      stop(yes: boolean) {
-        send = yes;
-        clearTimeout(limit);
-        if (rec.state !== 'inactive') rec.stop();
-      },
-    };
-    rec.start();
-    ticker = setInterval(paint, 500);
-    paint();
-  }
-
   return {
     mount,
     switchTo,
@@ -651,10 +477,10 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     closed: () => switchTo(null),
     doSend,
     sendText,
-    uploadImage,
-    uploadVoice,
-    uploadAnyFile,
-    uploadSticker,
+    uploadImage: uploads.uploadImage,
+    uploadVoice: uploads.uploadVoice,
+    uploadAnyFile: uploads.uploadAnyFile,
+    uploadSticker: uploads.uploadSticker,
     insertMentionText,
     openMentionPicker,
     setReply,
