@@ -4,6 +4,7 @@ import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
 import { type ComposerDeps, type ComposerThread, createComposer, MAX_TEXT, TEXTS } from './composer';
 import { createDrafts, createPokeCooldowns, DRAFTS_KEY } from './composer-store';
+import { BUILTIN_EMOJI } from './emoji-panel';
 import type { ChatMessage } from './model';
 import { poke } from './poke';
 import { replyPrefix } from './reply';
@@ -365,5 +366,40 @@ describe('voice recording', () => {
     await vi.waitFor(() => expect(t.el.querySelector('.cmp-rec-time')).toBeNull());
     if (sent) await vi.waitFor(() => expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'voice'));
     expect(t.deps.api.uploadMedia).toHaveBeenCalledTimes(sent);
+  });
+});
+
+describe('emoji panel', () => {
+  it('holds the 80 built-in emoji, three of them with the variation selector', () => {
+    expect(BUILTIN_EMOJI).toHaveLength(80);
+    expect(BUILTIN_EMOJI.filter((e) => e.endsWith('\uFE0F'))).toEqual(['✌️', '❤️', '☀️']);
+  });
+
+  it('an empty pack list is asked for once per selection of the tab, then the empty text shows', async () => {
+    const t = setup(P7);
+    const load = vi.fn(async () => {});
+    t.deps.market = () => ({ cached: () => [], load });
+    (t.el.querySelector('.cmp-emoji') as HTMLButtonElement).click();
+    const tab = (name: string) =>
+      [...t.el.querySelectorAll<HTMLButtonElement>('.emo-tab')].find(
+        (b) => b.textContent === name,
+      ) as HTMLButtonElement;
+    tab('合集').click();
+    await vi.waitFor(() => expect(t.el.querySelector('.emo-empty')?.textContent).toBe('表情市场还是空的'));
+    expect(load).toHaveBeenCalledOnce();
+    tab('我的').click();
+    expect(t.el.querySelector('.emo-empty')?.textContent).toBe('还没有自定义表情，去「合集」或「上传」添加');
+    tab('合集').click();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a built-in emoji is appended at the end of the field, not at the caret', () => {
+    const t = setup(P7);
+    t.type('你好');
+    t.field().setSelectionRange(0, 0);
+    (t.el.querySelector('.cmp-emoji') as HTMLButtonElement).click();
+    (t.el.querySelector('.emo-cell[aria-label="👍"]') as HTMLButtonElement).click();
+    expect(t.field().value).toBe('你好👍');
+    expect(t.el.querySelector('.cmp-send')?.classList.contains('ready')).toBe(true);
   });
 });
