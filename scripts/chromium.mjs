@@ -32,17 +32,29 @@ export function ensureChromium() {
   } catch {}
   if (!root || !hasApt) {
     console.error(
-      'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.',
+      'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROME_PATH to its executable.',
     );
     process.exit(1);
   }
-  console.log('Installing Debian chromium and fonts-noto-cjk for the browser tests...');
+  console.log('Installing Debian chromium and its CJK and emoji fonts for the browser tests...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], {
-    stdio: 'inherit',
-    env,
-  });
+  execFileSync(
+    'apt-get',
+    [
+      'install',
+      '-y',
+      '-q',
+      '--no-install-recommends',
+      'chromium',
+      'fonts-noto-cjk',
+      'fonts-noto-color-emoji',
+    ],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
   found = findChromium();
   if (!found) {
     console.error('chromium was installed but is not on the PATH; set CHROME_PATH.');
