@@ -6,6 +6,7 @@ const TOKEN = 'a'.repeat(64);
 async function booted(page: Page) {
   await page.goto('/');
   await page.waitForFunction(() => Boolean(window.QL?.api && window.QL?.store));
+  await page.evaluate(() => window.QL.app.started());
 }
 
 /** The nonce of the sealed token record: every write seals with a fresh one. */
@@ -78,7 +79,9 @@ test('a stored token never shows in plain storage and survives a reload', async 
   );
   await page.route('**/api/v1/**', (route) => route.abort());
   await page.reload();
-  await page.waitForFunction(() => Boolean(window.QL?.api));
+  await page.waitForFunction(() => Boolean(window.QL?.app));
+  // The sealed tokens load in the background; the start-up decision waits for them.
+  await page.evaluate(() => window.QL.app.started());
   expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
   expect(await plainStorage()).not.toContain(TOKEN);
 });
@@ -91,11 +94,15 @@ test('a plain token left by an earlier version is moved into the store', async (
   }, TOKEN);
   await page.route('**/api/v1/**', (route) => route.abort());
   await page.reload();
-  await page.waitForFunction(() => Boolean(window.QL?.api));
+  await page.waitForFunction(() => Boolean(window.QL?.app));
+  // The sealed tokens load in the background; the start-up decision waits for them.
+  await page.evaluate(() => window.QL.app.started());
   expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('ql_token'))).toBeNull();
 
   await page.reload();
-  await page.waitForFunction(() => Boolean(window.QL?.api));
+  await page.waitForFunction(() => Boolean(window.QL?.app));
+  // The sealed tokens load in the background; the start-up decision waits for them.
+  await page.evaluate(() => window.QL.app.started());
   expect(await page.evaluate(() => window.QL.api.getToken())).toBe(TOKEN);
 });

@@ -65,6 +65,7 @@ export function createApp() {
   let session: Session | null = null;
   let embedded = false;
   let guarded: { raw: object; api: object } | null = null;
+  let started: Promise<void> = new Promise(() => {});
 
   const store = () => mod('store');
   const tabButtons = () => Array.from(root?.querySelectorAll<HTMLElement>('.ql-tab') ?? []);
@@ -368,7 +369,7 @@ export function createApp() {
         return false;
       });
       session = createSession(sessionDeps());
-      session.start(tokens);
+      started = session.start(tokens);
       later(relens, 120);
       later(() => theme.endBoot(), 80);
       later(() => native?.notifyReady?.(), 260);
@@ -381,6 +382,8 @@ export function createApp() {
       session?.onLoggedIn(user);
     },
     recheckSession: () => session?.recheck(),
+    /** Settles once the start-up has decided between the gate and the main screens (tokens loaded). */
+    started: () => started,
     quickLogin: (acc: any) => session?.quickLogin(acc) ?? false,
     logout: () => session?.logout(),
     refreshSelfProfile: () => session?.refreshSelfProfile() ?? Promise.resolve(),

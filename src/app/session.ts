@@ -350,7 +350,7 @@ export function createSession(deps: SessionDeps) {
    * (the credential store still loading) it waits for that. Without it the store is known to be
    * empty and the decision runs now.
    */
-  function start(tokens?: Promise<unknown>): void {
+  function start(tokens?: Promise<unknown>): Promise<void> {
     try {
       store.loadEmojis();
     } catch {}
@@ -364,8 +364,11 @@ export function createSession(deps: SessionDeps) {
       deps.toast(TEXTS.banned, 'block');
       logout();
     });
-    if (tokens) void tokens.then(settle, settle);
-    else settle();
+    if (!tokens) {
+      settle();
+      return Promise.resolve();
+    }
+    return tokens.then(settle, settle);
   }
 
   /** A token that turned up after the start decided without one (a vault from before its note). */
