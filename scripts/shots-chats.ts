@@ -1,0 +1,245 @@
+// Screenshots of the conversation list and of an open chat with a long history of every message
+// kind, at phone and desktop sizes in both schemes, into docs/screenshots/chats-*.png.
+// Needs a built client (npm run build, or QUORLIN_CLIENT_DIR for another folder).
+// Run: node --import tsx scripts/shots-chats.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import sharp from 'sharp';
+import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+// @ts-expect-error plain ES module without types
+import { findChromium } from './chromium.mjs';
+
+const port = Number(process.env.QUORLIN_SHOTS_PORT ?? 18394);
+const origin = `http://127.0.0.1:${port}`;
+const api = `${origin}/api/v1`;
+const out = path.resolve('docs/screenshots');
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-shots-chats-'));
+fs.mkdirSync(out, { recursive: true });
+
+const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
+  env: {
+    ...process.env,
+    QUORLIN_PORT: String(port),
+    QUORLIN_DATA_DIR: data,
+    QUORLIN_LOG_LEVEL: 'warn',
+    QUORLIN_CAP_DIFFICULTY: '2',
+    QUORLIN_CAP_CHALLENGES: '4',
+  },
+  stdio: 'inherit',
+});
+
+async function waitUp(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+type Account = Awaited<ReturnType<typeof registerUser>>;
+
+async function must(pathName: string, body: unknown, token: string) {
+  const r = await post(api, pathName, body, token);
+  if (r.status !== 200) throw new Error(`${pathName} ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.data;
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  const asked = await must('/friends/requests/', { target_user_id: b.user.id }, a.token);
+  await must('/friends/requests/respond/', { request_id: asked.request_id, action: 'accept' }, b.token);
+}
+
+const say = (from: Account, to: Account, body: string, message_type = 'text') =>
+  must('/chat/messages/send/', { peer_user_id: to.user.id, body, message_type }, from.token);
+
+/** A calm landscape: sky, sun and two hills, as a JPEG. */
+async function photo(w: number, h: number, hue: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="hsl(${hue},60%,78%)"/><stop offset="1" stop-color="hsl(${hue + 30},70%,92%)"/>
+    </linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#s)"/>
+    <circle cx="${w * 0.72}" cy="${h * 0.32}" r="${h * 0.12}" fill="hsl(40,95%,70%)"/>
+    <path d="M0 ${h * 0.75} Q ${w * 0.3} ${h * 0.5} ${w * 0.6} ${h * 0.72} T ${w} ${h * 0.66} V ${h} H 0 Z" fill="hsl(${hue + 120},35%,48%)"/>
+    <path d="M0 ${h * 0.86} Q ${w * 0.45} ${h * 0.68} ${w} ${h * 0.84} V ${h} H 0 Z" fill="hsl(${hue + 130},40%,36%)"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+}
+
+/** A short mono 16-bit WAV tone. */
+function tone(seconds: number): Buffer {
+  const rate = 8000;
+  const n = Math.round(rate * seconds);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 6000), 44 + i * 2);
+  return b;
+}
+
+const uploadMedia = async (who: Account, kind: 'image' | 'voice', buf: Buffer) =>
+  (await must('/files/media/upload/', { kind, media_base64: buf.toString('base64') }, who.token))
+    .url as string;
+
+async function uploadFile(who: Account, name: string, content: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([content], { type: 'application/pdf' }), name);
+  const res = await fetch(`${api}/files/files/upload/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.token}` },
+    body: form,
+  });
+  const body = await res.json();
+  if (res.status !== 200) throw new Error(`file upload ${res.status} ${JSON.stringify(body)}`);
+  return body.data.url as string;
+}
+
+const poke = (s: string, t: string) => `#QLPOKE#${JSON.stringify({ s, t, a: '拍了拍', x: '' })}`;
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1440, height: 900 },
+];
+
+const FRIENDS: [string, string][] = [
+  ['周知夏', ''],
+  ['陈一舟', '下周的读书会改到周四晚上了'],
+  ['苏晚', '照片收到啦，拍得真好'],
+  ['王子涵', '明天早上八点地铁站见'],
+  ['李沐阳', '那本书我看完了，下次带给你'],
+  ['赵清和', '谢谢！'],
+  ['孙若溪', '周末要不要一起去爬山？'],
+  ['何家乐', '会议纪要我整理好了，发你邮箱'],
+  ['吴思远', '好的，收到'],
+];
+
+const GROUPS: [string, string][] = [
+  ['周末读书会', '这周读《长安的荔枝》第三章'],
+  ['大学室友', '毕业十周年聚会定在五月'],
+  ['前端小分队', '新版本已经发布到测试环境'],
+];
+
+try {
+  await waitUp();
+  const me = await registerUser(origin, data, 'shots-me', '林小满');
+  const friends: Account[] = [];
+  for (const [nickname] of FRIENDS) {
+    const f = await registerUser(origin, data, 'shots-f', nickname);
+    await befriend(f, me);
+    friends.push(f);
+  }
+  const zhou = friends[0];
+
+  // the long chat, oldest first: a day's talk with every kind of message
+  const pic = await uploadMedia(zhou, 'image', await photo(1600, 1200, 200));
+  const myPic = await uploadMedia(me, 'image', await photo(900, 1200, 320));
+  const voice = await uploadMedia(zhou, 'voice', tone(4));
+  const myVoice = await uploadMedia(me, 'voice', tone(9));
+  const file = await uploadFile(zhou, '读书会书单.pdf', '%PDF-1.4\n% 书单\n');
+  const history: [Account, string, string?][] = [];
+  for (let i = 0; i < 18; i++) {
+    history.push([zhou, `早上好！今天的第 ${i + 1} 个小问题：你最近在读什么书？`]);
+    history.push([
+      me,
+      i % 3 ? '在读一本关于城市散步的随笔，挺轻松的。' : '还在读上次说的那本，进度有点慢 😅',
+    ]);
+  }
+  history.push(
+    [zhou, pic, 'image'],
+    [zhou, '昨天在湖边拍的，天气特别好'],
+    [me, `回复 周知夏：[图片]\n好美！下次也带我去`],
+    [me, myPic, 'image'],
+    [zhou, voice, 'voice'],
+    [me, myVoice, 'voice'],
+    [zhou, file, 'file'],
+    [zhou, '这是这个月的书单，你看看有没有想读的'],
+    [me, poke('林小满', '周知夏'), 'text'],
+    [zhou, poke('周知夏', '林小满'), 'text'],
+    [me, '收到，我先看看第三本，听说很适合周末读。'],
+    [zhou, `回复 林小满：收到，我先看看第三本，听说很适合周末读。\n对，节奏很慢，适合泡杯茶慢慢看`],
+    [zhou, '周末一起去图书馆吗？'],
+    [me, '好呀，几点？'],
+    [zhou, '上午十点，门口见 😊'],
+  );
+  for (const [who, body, type] of history) await say(who, who === me ? zhou : me, body, type);
+
+  // the other chats: one or two lines each, some left unread
+  for (let i = 1; i < friends.length; i++) {
+    const f = friends[i];
+    if (i % 2) await say(me, f, '在吗？');
+    await say(f, me, FRIENDS[i][1]);
+    if (i % 3 === 0) await say(f, me, '有空回我一下～');
+    if (i === 5) await must('/chat/conversations/mark-read/', { peer_user_id: f.user.id }, me.token);
+  }
+  for (const [k, [name, line]] of GROUPS.entries()) {
+    const g = (await must('/groups/create/', { name }, me.token)).group;
+    for (const f of friends.slice(k, k + 4))
+      await must('/groups/join/', { group_number: String(g.group_number) }, f.token);
+    await must('/groups/messages/send/', { group_id: g.id, content: '大家好～' }, me.token);
+    await must('/groups/messages/send/', { group_id: g.id, content: line }, friends[k + 1].token);
+  }
+  // the last word in the long chat, so it leads the list
+  await say(zhou, me, '记得带借书证哦');
+
+  const browser = await chromium.launch({ executablePath: findChromium() || undefined });
+  for (const dark of [false, true]) {
+    for (const size of SIZES) {
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        deviceScaleFactor: 1,
+      });
+      await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
+      const page = await context.newPage();
+      // every size shows the same unread counts: opening the chat does not mark it read
+      await page.route('**/api/v1/chat/conversations/mark-read/', (r) =>
+        r.fulfill({ contentType: 'application/json', body: '{"data":{}}' }),
+      );
+      await page.goto(origin);
+      await page.locator('.auth-root').waitFor();
+      await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), me);
+      await page
+        .locator('.cl-row')
+        .nth(FRIENDS.length + GROUPS.length - 1)
+        .waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const scheme = dark ? 'dark' : 'light';
+      const shot = async (what: string) => {
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: path.join(out, `chats-${what}-${size.name}-${scheme}.png`) });
+      };
+      await shot('list');
+      await page.locator('.cl-row', { hasText: '周知夏' }).first().click();
+      await page.locator('#chat-view .mr').last().waitFor();
+      await shot('thread');
+      // further back in the history: day talk, pictures and voice clips in view
+      await page.evaluate(() =>
+        document.querySelector('#chat-view .mr.out .pic')?.scrollIntoView({ block: 'center' }),
+      );
+      await shot('history');
+      await context.close();
+    }
+  }
+  await browser.close();
+  console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
+} finally {
+  server.kill();
+  fs.rmSync(data, { recursive: true, force: true });
+}
