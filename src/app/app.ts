@@ -442,7 +442,8 @@ export function createApp() {
       highlight = -1;
       paint();
       const btn = root?.querySelector<HTMLElement>(`#tab-${tab}`);
-      if (btn) {
+      // The pop restarts by a forced reflow; while booting there is no animation to restart.
+      if (btn && !document.documentElement.classList.contains('booting')) {
         btn.classList.remove('pop');
         void btn.offsetWidth;
         btn.classList.add('pop');

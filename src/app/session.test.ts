@@ -382,16 +382,31 @@ describe('start while the credential store loads', () => {
       };
     });
     w.session.start(tokens);
+    // the cached main screens are drawn, but nothing is fetched before the token is known
     expect(w.store.get('me')).toEqual(ALICE);
-    expect(w.gate.show).not.toHaveBeenCalled();
-    expect(w.gate.hide).not.toHaveBeenCalled();
+    expect([w.gate.shown, w.nav.currentTab()]).toEqual([false, 'msg']);
+    expect(w.sync.refreshAll).not.toHaveBeenCalled();
+    expect(w.sync.start).not.toHaveBeenCalled();
+    expect(w.fetch).not.toHaveBeenCalled();
     expect(w.region.start).not.toHaveBeenCalled();
     land();
     await flush();
-    expect(w.gate.hide).toHaveBeenCalled();
     expect(w.gate.show).not.toHaveBeenCalled();
+    expect(w.sync.refreshAll).toHaveBeenCalled();
     expect(w.sync.start).toHaveBeenCalled();
     expect(w.region.start).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a cached user whose token is gone', true],
+    ['no cached user', false],
+  ])('with %s the decision lands on the gate', async (_case, cached) => {
+    const w = world();
+    if (cached) w.storage.setItem(USER_KEY, JSON.stringify(ALICE));
+    await w.session.start(Promise.resolve());
+    expect(w.gate.shown).toBe(true);
+    expect(w.sync.start).not.toHaveBeenCalled();
+    expect(w.fetch).not.toHaveBeenCalled();
   });
 
   it('still decides when the load fails', async () => {

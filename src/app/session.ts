@@ -368,6 +368,12 @@ export function createSession(deps: SessionDeps) {
       settle();
       return Promise.resolve();
     }
+    // Something is stored and a user is cached: draw the cached main screens now. Nothing is
+    // fetched or polled until the decision below confirms the session (or shows the gate).
+    if (currentMe()) {
+      deps.gate.hide();
+      deps.nav.switchTab('msg');
+    }
     return tokens.then(settle, settle);
   }
 
