@@ -211,6 +211,28 @@ test('every kind of message sent from the composer arrives on the other side as 
   expect(consoleErrors).toEqual([]);
 });
 
+test('the chat header avatar opens the profile on one tap and pokes the friend on a quick second', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, b] = await pair(tag);
+  const pa = await open(browser, a);
+  await openChat(pa, 'peer', b.user.id);
+  const avatar = pa.locator('#chat-view .cv-head .cv-av');
+  const profile = pa.getByRole('dialog', { name: '聊天资料' });
+
+  await avatar.dblclick();
+  await expect(timeline(pa).locator('.tl-poke')).toContainText(`乙${tag}`);
+  await pa.clock.runFor(1000);
+  await expect(profile).toHaveCount(0);
+
+  await avatar.click();
+  await expect(profile).toBeVisible();
+  await pa.context().close();
+  expect(consoleErrors).toEqual([]);
+});
+
 test('in a group the mention picker inserts a member, and the text arrives with the mention', async ({
   browser,
   consoleErrors,

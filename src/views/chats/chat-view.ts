@@ -11,6 +11,7 @@ import { lightbox } from '../../ui/lightbox';
 import { progress } from '../../ui/progress';
 import { toast } from '../../ui/toast';
 import { safeAvatarRecord } from './address';
+import { createHeaderTaps } from './header-tap';
 import { media } from './media';
 import { merge } from './merge';
 import { type ChatMessage, pinSummary } from './model';
@@ -35,6 +36,8 @@ export const TEXTS = {
 export interface RowHooks {
   reaction?: (key: string) => string;
   selected?: (key: string) => boolean;
+  /** Selection mode: the header avatar then only opens the profile. */
+  selecting?: () => boolean;
 }
 
 function emptyState(ic: string, title: string, hint: string): TemplateResult {
@@ -57,6 +60,18 @@ export function createChatView(thread: Thread) {
   let playing: HTMLAudioElement | null = null;
   const s = thread.state;
   const q = <T extends HTMLElement>(sel: string) => host?.querySelector<T>(sel) ?? null;
+  const headerTaps = createHeaderTaps({
+    now: () => Date.now(),
+    later: (fn, ms) => {
+      const id = setTimeout(fn, ms);
+      return () => clearTimeout(id);
+    },
+    openProfile: () => QL.app?.runAction?.('profile'),
+    poke: () => {
+      const t = s.thread;
+      if (t?.type === 'peer') void QL.composer?.poke?.(t.id, t.name);
+    },
+  });
 
   function ctx(): RowCtx {
     const me = (store.get('me') as Rec | null) ?? null;
@@ -116,7 +131,7 @@ export function createChatView(thread: Thread) {
       },
     });
     scroller.addEventListener('click', onTimelineClick);
-    scroller.addEventListener('dblclick', onTimelineDouble);
+    q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
     scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
     scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
     QL.composer?.mount?.(q('#chat-composer'));
@@ -135,7 +150,12 @@ export function createChatView(thread: Thread) {
     const file = t.closest<HTMLElement>('.file[data-file]');
     const card = t.closest<HTMLElement>('.merged');
     const react = t.closest<HTMLElement>('.mreact');
-    if (orig?.dataset.full) lightbox(orig.dataset.full);
+    const av = t.closest('.mav');
+    if (av) {
+      // two taps on one row's avatar within 380 ms poke its sender (a double-click is two taps)
+      const m = hooks.selecting?.() ? null : messageOf(av);
+      if (m) QL.composer?.avatarTap?.(m);
+    } else if (orig?.dataset.full) lightbox(orig.dataset.full);
     else if (img?.dataset.full)
       lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
     else if (vc) toggleVoice(vc);
@@ -149,10 +169,13 @@ export function createChatView(thread: Thread) {
       host?.dispatchEvent(new CustomEvent('ql:react', { detail: messageOf(react), bubbles: true }));
   }
 
-  function onTimelineDouble(e: MouseEvent): void {
-    const av = (e.target as Element).closest('.mav');
-    const m = av && messageOf(av);
-    if (m) QL.composer?.pokeFrom?.(m);
+  /** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */
+  function onHeaderClick(e: MouseEvent): void {
+    if (!(e.target as Element).closest('.cv-av')) return;
+    if (s.thread?.type !== 'peer' || hooks.selecting?.()) return;
+    // the tap is the avatar's alone: the header's own action must not open the profile now
+    e.stopPropagation();
+    headerTaps.tap();
   }
 
   function toggleVoice(vc: HTMLElement): void {
@@ -187,7 +210,7 @@ export function createChatView(thread: Thread) {
     render(
       html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
         <button class="cv-who" data-action="profile" aria-label="聊天资料">
-          ${av}
+          <span class="cv-av" title=${t.type === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
           <span class="cv-titles">
             <span class="cv-name" dir="auto">${t.name}</span>
             <span class="cv-sub" dir="auto">${subtitleOf(t)}</span>
@@ -264,6 +287,7 @@ export function createChatView(thread: Thread) {
   const view: ThreadView = {
     opened() {
       mount();
+      headerTaps.reset();
       s.newCount = 0;
       updateNewBtn();
       drawPins();
@@ -291,6 +315,7 @@ export function createChatView(thread: Thread) {
     readMarks: () => timeline?.readMarks(),
     pins: drawPins,
     closed() {
+      headerTaps.reset();
       playing?.pause();
       playing = null;
       updateNewBtn();
