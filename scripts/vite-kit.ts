@@ -3,7 +3,7 @@
 // page's script policy forbids inline scripts, and a module script would run after first paint).
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { build, type Plugin } from 'vite';
+import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
@@ -56,8 +56,28 @@ export function kitPlugin(): Plugin {
         }, next);
       });
     },
-    transformIndexHtml() {
-      return [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
+        // The icon face and the regular text face load with the page, so the first frame already
+        // draws icons (their face blocks until loaded) and needs no second layout for the text.
+        for (const file of Object.keys(ctx.bundle ?? {})) {
+          if (!/^assets\/(icons|quorlin-sans-400)-[\w-]+\.woff2$/.test(file)) continue;
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `${base}${file}`,
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
     },
   };
 }
