@@ -47,6 +47,8 @@ export default defineConfig({
       QUORLIN_LOG_LEVEL: 'warn',
       QUORLIN_CAP_DIFFICULTY: '2',
       QUORLIN_CAP_CHALLENGES: '4',
+      // Every test account comes from 127.0.0.1; repeated runs would spend one address's budget.
+      QUORLIN_IP_BUDGET_SCALE: '20',
     },
   },
 });

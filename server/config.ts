@@ -17,6 +17,8 @@ export interface Config {
   uploadOrigin: string;
   trustProxy: boolean;
   tokenDays: number;
+  /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
+  ipBudgetScale: number;
   /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
   capChallenges: number;
   capDifficulty: number;
@@ -60,6 +62,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: process.env.QUORLIN_TRUST_PROXY === '1' || process.env.QUORLIN_TRUST_PROXY === 'true',
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
+    ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
     capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),
     smtp: {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Services } from '../api/ops.js';
 import { hitRateLimit } from './ratelimit.js';
 
 const MIN = 60_000;
@@ -20,9 +20,12 @@ export const BUDGETS = {
   challenge: { account: [60, MIN], ip: [120, MIN] },
 } as const satisfies Record<string, { account: readonly [number, number]; ip: readonly [number, number] }>;
 
-/** Counts one request against the account (or address) and the client address. */
+/**
+ * Counts one request against the account (or address) and the client address. The per-address
+ * budgets scale with a setting, for deployments where very many users share one address.
+ */
 export async function limitRequest(
-  db: Db,
+  { db, config }: Pick<Services, 'db' | 'config'>,
   kind: keyof typeof BUDGETS,
   who: { account?: string | number; ip: string },
 ): Promise<void> {
@@ -30,5 +33,6 @@ export async function limitRequest(
   if (who.account !== undefined && who.account !== '') {
     await hitRateLimit(db, `${kind}:a:${String(who.account).toLowerCase()}`, b.account[0], b.account[1]);
   }
-  await hitRateLimit(db, `${kind}:ip:${who.ip}`, b.ip[0], b.ip[1]);
+  const ipLimit = Math.max(1, Math.round(b.ip[0] * config.ipBudgetScale));
+  await hitRateLimit(db, `${kind}:ip:${who.ip}`, ipLimit, b.ip[1]);
 }

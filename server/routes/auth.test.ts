@@ -363,7 +363,7 @@ describe('guarded operations', () => {
   const usedUp = async (kind: keyof typeof BUDGETS, who: { account?: string; ip: string }) => {
     await forgetLimits(s);
     const scope = who.account === undefined ? BUDGETS[kind].ip : BUDGETS[kind].account;
-    for (let i = 0; i < scope[0]; i++) await limitRequest(s.services.db, kind, who);
+    for (let i = 0; i < scope[0]; i++) await limitRequest(s.services, kind, who);
   };
   const LOCAL = '127.0.0.1';
   it.each<

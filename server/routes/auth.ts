@@ -79,7 +79,7 @@ export const ops = [
       await requireCaptcha(ctx, body.cap_token);
       const user = await findLoginUser(ctx.db, body.account);
       // One budget per account, whichever of its three names the tries use.
-      await limitRequest(ctx.db, 'login', { account: loginKey(user, body.account), ip: ctx.ip });
+      await limitRequest(ctx, 'login', { account: loginKey(user, body.account), ip: ctx.ip });
       const ok = await verifyPassword(body.password, user?.password_hash);
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
       if (user.banned_at !== null) throw bannedError(user);
@@ -94,7 +94,7 @@ export const ops = [
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
       const address = parseEmail(body.email);
-      await limitRequest(ctx.db, 'codeLogin', { account: address, ip: ctx.ip });
+      await limitRequest(ctx, 'codeLogin', { account: address, ip: ctx.ip });
       // No code is ever sent to an address without an account, so both fail alike here.
       await consumeCode(ctx.db, address, 'login', body.email_code);
       const user = await findLoginUser(ctx.db, address);
@@ -190,7 +190,7 @@ export const ops = [
         );
       }
       await hitRateLimit(ctx.db, `code:once:${address}`, 1, 60_000);
-      await limitRequest(ctx.db, 'sendCode', { account: address, ip: ctx.ip });
+      await limitRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
       // Sign-in and reset codes go only to existing accounts, but the answer is the same either way.
       if ((body.purpose === 'login' || body.purpose === 'reset') && owner === null) return null;
       const value = await createCode(ctx.db, address, body.purpose);
@@ -224,7 +224,7 @@ export const ops = [
     async handler(ctx, body) {
       checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
       await requireCaptcha(ctx, body.cap_token);
-      await limitRequest(ctx.db, 'password', { account: ctx.caller.userId, ip: ctx.ip });
+      await limitRequest(ctx, 'password', { account: ctx.caller.userId, ip: ctx.ip });
       const me = await findLiveUser(ctx.db, ctx.caller.userId);
       // Not 401: that would read as a lost session and sign the client out.
       if (!me || !(await verifyPassword(body.old_password, me.password_hash))) {
@@ -251,7 +251,7 @@ export const ops = [
       const address = parseEmail(body.email);
       checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
       await requireCaptcha(ctx, body.cap_token);
-      await limitRequest(ctx.db, 'reset', { account: address, ip: ctx.ip });
+      await limitRequest(ctx, 'reset', { account: address, ip: ctx.ip });
       await consumeCode(ctx.db, address, 'reset', body.email_code);
       const user = await findLoginUser(ctx.db, address);
       if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');

@@ -13,7 +13,7 @@ const answer = (reply: FastifyReply, status: number, body: unknown) =>
 export function routes(app: FastifyInstance, services: Services) {
   app.post('/cap/challenge', async (req, reply) => {
     try {
-      await limitRequest(services.db, 'challenge', { ip: clientIp(req, services.config.trustProxy) });
+      await limitRequest(services, 'challenge', { ip: clientIp(req, services.config.trustProxy) });
     } catch {
       return answer(reply, 429, { error: '请求过于频繁，请稍后再试' });
     }

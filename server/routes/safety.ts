@@ -129,7 +129,7 @@ export const ops = [
         const reason = appealText(body.reason);
         // A password check without CAPTCHA: tight budgets, and one answer for every refusal.
         const user = await findLoginUser(ctx.db, account);
-        await limitRequest(ctx.db, 'bannedAppeal', { account: loginKey(user, account), ip: ctx.ip });
+        await limitRequest(ctx, 'bannedAppeal', { account: loginKey(user, account), ip: ctx.ip });
         const ok = await verifyPassword(body.password, user?.password_hash);
         if (!user || !ok || user.banned_at === null) {
           throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
@@ -160,7 +160,7 @@ export const ops = [
           throw new HttpError(422, '请选择举报理由', 'INVALID_REASON');
         }
         if (type === 'user' && body.target_id === me) throw new HttpError(422, '不能举报自己', 'SELF_REPORT');
-        await limitRequest(ctx.db, 'report', { account: me, ip: ctx.ip });
+        await limitRequest(ctx, 'report', { account: me, ip: ctx.ip });
         const snap = snapshotters.get(type);
         // Content whose family registers no snapshot yet is kept by reference alone.
         const snapshot = snap ? await snap(ctx.db, me, body.target_id) : { kind: type };

@@ -95,7 +95,7 @@ describe('user search', () => {
     await forgetLimits(s);
     // Other callers behind the same address have spent its budget.
     for (let i = 0; i < BUDGETS.search.ip[0]; i++) {
-      await limitRequest(s.services.db, 'search', { ip: '127.0.0.1' });
+      await limitRequest(s.services, 'search', { ip: '127.0.0.1' });
     }
     const fresh = await s.makeUser();
     const res = await s.call('/users/search/', { query: 'nobody' }, fresh.token);

@@ -102,7 +102,7 @@ export const ops = [
     path: '/users/search/',
     body: { query: t.text({ max: 191 }) },
     async handler(ctx, body) {
-      await limitRequest(ctx.db, 'search', { account: ctx.caller.userId, ip: ctx.ip });
+      await limitRequest(ctx, 'search', { account: ctx.caller.userId, ip: ctx.ip });
       const q = body.query;
       const byNumber = /^\d{4,20}$/.test(q);
       const row = await ctx.db
