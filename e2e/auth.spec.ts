@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, outboxFiles, test } from './fixtures';
+import { lastCode } from '../server/test/accounts';
+import { dataDir, expect, test } from './fixtures';
 
 const PASSWORD = 'correct-horse-9';
 
@@ -8,31 +8,14 @@ function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@e2e.test`;
 }
 
-function decodeQuotedPrintable(text: string): string {
-  const bytes: number[] = [];
-  const flat = text.replace(/=\r?\n/g, '');
-  for (let i = 0; i < flat.length; i++) {
-    const hex = flat.slice(i + 1, i + 3);
-    if (flat[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(flat[i], 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
 /** The code of the newest mail sent to `email`. */
 async function codeFor(email: string): Promise<string> {
   let code = '';
   await expect
     .poll(() => {
-      const mails = outboxFiles()
-        .map((file) => ({ file, at: fs.statSync(file).mtimeMs, text: fs.readFileSync(file, 'utf8') }))
-        .filter((m) => m.text.includes(email))
-        .sort((a, b) => b.at - a.at);
-      code = mails.length ? (decodeQuotedPrintable(mails[0].text).match(/验证码：(\d{6})/)?.[1] ?? '') : '';
+      try {
+        code = lastCode(dataDir, email);
+      } catch {}
       return code;
     })
     .toMatch(/^\d{6}$/);
