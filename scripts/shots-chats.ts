@@ -2,44 +2,16 @@
 // kind, at phone and desktop sizes in both schemes, into docs/screenshots/chats-*.png.
 // Needs a built client (npm run build, or QUORLIN_CLIENT_DIR for another folder).
 // Run: node --import tsx scripts/shots-chats.ts
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
+import { out, SIZES, startShotServer } from './shots-lib';
 
-const port = Number(process.env.QUORLIN_SHOTS_PORT ?? 18394);
-const origin = `http://127.0.0.1:${port}`;
+const { origin, data, stop } = await startShotServer(18394);
 const api = `${origin}/api/v1`;
-const out = path.resolve('docs/screenshots');
-const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-shots-chats-'));
-fs.mkdirSync(out, { recursive: true });
-
-const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
-  env: {
-    ...process.env,
-    QUORLIN_PORT: String(port),
-    QUORLIN_DATA_DIR: data,
-    QUORLIN_LOG_LEVEL: 'warn',
-    QUORLIN_CAP_DIFFICULTY: '2',
-    QUORLIN_CAP_CHALLENGES: '4',
-  },
-  stdio: 'inherit',
-});
-
-async function waitUp(): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
 
 type Account = Awaited<ReturnType<typeof registerUser>>;
 
@@ -112,11 +84,6 @@ async function uploadFile(who: Account, name: string, content: string): Promise<
 
 const poke = (s: string, t: string) => `#QLPOKE#${JSON.stringify({ s, t, a: '拍了拍', x: '' })}`;
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'wide', width: 1440, height: 900 },
-];
-
 const FRIENDS: [string, string][] = [
   ['周知夏', ''],
   ['陈一舟', '下周的读书会改到周四晚上了'],
@@ -136,7 +103,6 @@ const GROUPS: [string, string][] = [
 ];
 
 try {
-  await waitUp();
   const me = await registerUser(origin, data, 'shots-me', '林小满');
   const friends: Account[] = [];
   for (const [nickname] of FRIENDS) {
@@ -240,6 +206,5 @@ try {
   await browser.close();
   console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
 } finally {
-  server.kill();
-  fs.rmSync(data, { recursive: true, force: true });
+  stop();
 }

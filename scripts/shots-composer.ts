@@ -1,50 +1,16 @@
 // Screenshots of the chat composer with its emoji and plus panels, and a reply, at phone and
 // desktop sizes in both schemes, into docs/screenshots/. Needs a built client (npm run build).
 // Run: node --import tsx scripts/shots-composer.ts
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
+import { out, SIZES, startShotServer } from './shots-lib';
 
-const port = Number(process.env.QUORLIN_SHOTS_PORT ?? 18393);
-const origin = `http://127.0.0.1:${port}`;
-const out = path.resolve('docs/screenshots');
-const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-shots-'));
-fs.mkdirSync(out, { recursive: true });
-
-const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
-  env: {
-    ...process.env,
-    QUORLIN_PORT: String(port),
-    QUORLIN_DATA_DIR: data,
-    QUORLIN_LOG_LEVEL: 'warn',
-    QUORLIN_CAP_DIFFICULTY: '2',
-    QUORLIN_CAP_CHALLENGES: '4',
-  },
-  stdio: 'inherit',
-});
-
-async function waitUp(): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'wide', width: 1440, height: 900 },
-];
+const { origin, data, stop } = await startShotServer(18393);
 
 try {
-  await waitUp();
   const me = await registerUser(origin, data, 'shots-a', '林小满');
   const friend = await registerUser(origin, data, 'shots-b', '周知夏');
   const api = `${origin}/api/v1`;
@@ -106,6 +72,5 @@ try {
   await browser.close();
   console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
 } finally {
-  server.kill();
-  fs.rmSync(data, { recursive: true, force: true });
+  stop();
 }

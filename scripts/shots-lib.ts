@@ -1,0 +1,50 @@
+// Shared set-up of the screenshot scripts: a real server on a temporary data folder, serving the
+// built client (or QUORLIN_CLIENT_DIR), and the sizes every screenshot is taken at.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1440, height: 900 },
+];
+
+export const out = path.resolve('docs/screenshots');
+
+export interface ShotServer {
+  origin: string;
+  data: string;
+  stop(): void;
+}
+
+/** Starts the server and resolves once it answers its health route. */
+export async function startShotServer(defaultPort: number): Promise<ShotServer> {
+  const port = Number(process.env.QUORLIN_SHOTS_PORT ?? defaultPort);
+  const origin = `http://127.0.0.1:${port}`;
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-shots-'));
+  fs.mkdirSync(out, { recursive: true });
+  const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
+    env: {
+      ...process.env,
+      QUORLIN_PORT: String(port),
+      QUORLIN_DATA_DIR: data,
+      QUORLIN_LOG_LEVEL: 'warn',
+      QUORLIN_CAP_DIFFICULTY: '2',
+      QUORLIN_CAP_CHALLENGES: '4',
+    },
+    stdio: 'inherit',
+  });
+  const stop = () => {
+    server.kill();
+    fs.rmSync(data, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return { origin, data, stop };
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stop();
+  throw new Error('server did not start');
+}
