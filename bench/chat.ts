@@ -1,5 +1,5 @@
-// Chat timeline cost: opening a cached 200-message chat to its painted last row against a static
-// page of the same 200 rows; appending one polled message at 200 and at 5,000 messages; the JS
+// Chat timeline cost: opening a cached 200-message chat to its laid-out last row against a static
+// page of the same 200 rows (both sides in turns, median of 21 turns of best-of-5); appending one polled message at 200 and at 5,000 messages; the JS
 // heap after opening and closing 100 chats against after the first. Needs a built client.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,9 +12,14 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 
 const RUNS = 7;
+// Rounds of the opening figure: enough that its median holds still from run to run.
+const ROUNDS = 21;
+const TRIES = 5;
+const WARMUP = 3;
+const CHATS = 7;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-chat-'));
 process.env.QUORLIN_DATA_DIR = path.join(tmp, 'data');
-process.env.QUORLIN_CLIENT_DIR = path.resolve('dist');
+process.env.QUORLIN_CLIENT_DIR = path.resolve(process.env.DIST ?? 'dist');
 process.env.QUORLIN_LOG_LEVEL = 'silent';
 process.env.QUORLIN_CAP_CHALLENGES = '2';
 process.env.QUORLIN_CAP_DIFFICULTY = '1';
@@ -29,12 +34,20 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const MESSAGES = `(n, from) => Array.from({ length: n }, (_, i) => ({
   key: 'p' + (from + i), id: from + i, seq: from + i, senderId: i % 3 ? 7 : 1, type: 'text',
   body: '第 ' + (from + i) + ' 条消息，内容长短不一' + '。'.repeat(i % 40), at: '2024-05-01 08:00:00' }))`;
+// The time to the row laid out: the work itself, read before the frame that paints it, whose
+// 16.7 ms beat would otherwise round every figure to whole frames; the frame is still awaited.
+const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(sel);
+  while (!el) { await new Promise((r) => requestAnimationFrame(r)); el = document.querySelector(sel); }
+  el.getBoundingClientRect(); const t = performance.now() - t0;
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
 const PAINTED = `(sel) => new Promise((r) => { const f = () => document.querySelector(sel) ? requestAnimationFrame(() => r(performance.now())) : requestAnimationFrame(f); f(); })`;
 
 try {
   const browser = await chromium.launch({
     executablePath: findChromium() || undefined,
-    args: ['--js-flags=--expose-gc'],
+    // frames as soon as they are ready, not on a 60 Hz beat: a figure of a few milliseconds
+    // is then the work itself and not the wait for the next vsync
+    args: ['--js-flags=--expose-gc', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   // the chat's own requests never answer: everything shown comes from the cache and the test
@@ -44,39 +57,57 @@ try {
   await page.goto(origin);
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
 
-  const open: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    open.push(
-      await page.evaluate(
-        `(async () => {
-          const make = ${MESSAGES}; const painted = ${PAINTED};
-          window.QL.cache.saveMessages('peer', 900 + ${r}, make(200, 1));
-          window.QL.app.closeChat();
-          const t0 = performance.now();
-          window.QL.app.openChat({ type: 'peer', id: 900 + ${r} });
-          return (await painted('#chat-view [data-k="p200"]')) - t0;
-        })()`,
-      ),
-    );
-  }
+  // A static page of the same 200 rows, parsed once; each try puts a fresh copy on screen.
   const rows = Array.from(
     { length: 200 },
     (_, i) =>
       `<div class="mr in"><div class="bub">第 ${i} 条消息，内容长短不一${'。'.repeat(i % 40)}</div><span>08:00</span></div>`,
   ).join('');
   const staticPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await staticPage.goto(`${origin}/healthz`);
+  await staticPage.setContent(
+    `<div id="box" style="height:844px;overflow:auto"></div><template id="rows">${rows}</template>`,
+  );
+
+  // Both sides take turns in the same run, so a busy machine slows both alike. Each turn keeps
+  // the best of a few tries (a try that lost the processor to another program says nothing
+  // about the page); the figure is the median over the turns, after a few warm-up turns.
+  const open: number[] = [];
   const base: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    await staticPage.goto(`${origin}/healthz`);
-    base.push(
-      await staticPage.evaluate(
-        `(async () => { const painted = ${PAINTED}; const t0 = performance.now();
-          const box = document.createElement('div'); box.style.cssText = 'height:844px;overflow:auto';
-          document.body.replaceChildren(box);
-          box.insertAdjacentHTML('beforeend', ${JSON.stringify(rows)}); box.lastElementChild.id = 'last';
-          box.scrollTop = box.scrollHeight; return (await painted('#last')) - t0; })()`,
-      ),
-    );
+  for (let r = 0; r < WARMUP + ROUNDS; r++) {
+    const o = (await page.evaluate(
+      `(async () => {
+        const make = ${MESSAGES}; const laidOut = ${LAID_OUT}; let best = Infinity;
+        for (let i = 0; i < ${TRIES}; i++) {
+          const id = 900 + ((${r * TRIES} + i) % ${CHATS});
+          window.QL.cache.saveMessages('peer', id, make(200, 1));
+          window.QL.app.closeChat();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t0 = performance.now();
+          window.QL.app.openChat({ type: 'peer', id });
+          best = Math.min(best, await laidOut('#chat-view [data-k="p200"]', t0));
+        }
+        return best;
+      })()`,
+    )) as number;
+    const b = (await staticPage.evaluate(
+      `(async () => {
+        const laidOut = ${LAID_OUT}; const box = document.getElementById('box'); let best = Infinity;
+        for (let i = 0; i < ${TRIES}; i++) {
+          box.replaceChildren();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t0 = performance.now();
+          box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
+          box.lastElementChild.id = 'last'; box.scrollTop = box.scrollHeight;
+          best = Math.min(best, await laidOut('#last', t0));
+        }
+        return best;
+      })()`,
+    )) as number;
+    if (r >= WARMUP) {
+      open.push(o);
+      base.push(b);
+    }
   }
 
   async function appendAt(n: number): Promise<number> {
@@ -117,7 +148,7 @@ try {
   );
   const first = await heap();
   await page.evaluate(
-    `(async () => { for (let i = 0; i < 100; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + (i % ${RUNS}) });
+    `(async () => { for (let i = 0; i < 100; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + (i % ${CHATS}) });
       await new Promise((r) => requestAnimationFrame(r)); window.QL.app.closeChat(); } })()`,
   );
   const after = await heap();

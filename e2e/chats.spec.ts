@@ -121,6 +121,38 @@ test('paging back through history reaches the first message and keeps the messag
   expect(consoleErrors).toEqual([]);
 });
 
+test('a chat opens with the rows in view drawn first, and the rows above follow without moving it', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('看');
+  const friend = await account('话');
+  await befriend(friend, me);
+  for (let i = 1; i <= 50; i++) await send(friend, me, `第 ${i} 句`);
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  await expect(bubbles(page).last()).toHaveText('第 50 句');
+  const look = () =>
+    page.evaluate(() => {
+      const tl = document.querySelector('#chat-view .tl') as HTMLElement;
+      const last = [...tl.querySelectorAll<HTMLElement>('.mr')].at(-1) as HTMLElement;
+      return {
+        rows: tl.querySelectorAll('.mr').length,
+        lastTop: last.getBoundingClientRect().top,
+        fromBottom: tl.scrollHeight - tl.scrollTop - tl.clientHeight,
+      };
+    });
+  const first = await look();
+  expect(first.rows).toBeLessThan(40);
+  expect(first.fromBottom).toBeLessThan(2);
+  await page.clock.runFor(500);
+  const later = await look();
+  expect(later.rows).toBeGreaterThanOrEqual(first.rows + 20);
+  expect(Math.abs(later.lastTop - first.lastTop)).toBeLessThan(1);
+  expect(later.fromBottom).toBeLessThan(2);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a recall disappears on the other side and read marks light up when the peer reads', async ({
   browser,
   consoleErrors,
@@ -305,7 +337,8 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   await openChatWith(page, '名字');
   await expect(page.locator('#chat-view .cv-name')).toHaveText(evil.user.nickname as string);
   await expect(page.locator('#chat-view .mr .bub').last()).toBeVisible();
-  // one page holds the whole thread, so every row is drawn
+  // one page holds the whole thread, so every row is drawn once the rows above the view follow
+  await page.clock.runFor(500);
   const shown = await page
     .locator('#chat-view .mr .bub')
     .evaluateAll((els) => els.map((e) => e.textContent ?? ''));

@@ -22,6 +22,8 @@ import {
 export const OVERSCAN = 24;
 /** A window never holds more rows than this, however it was reached. */
 export const MAX_ROWS = 160;
+/** Rows drawn above the view when a chat opens at its end; the full overscan follows when idle. */
+export const OPEN_OVERSCAN = 4;
 
 const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, msg: 58 };
 
@@ -51,6 +53,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let end = 0;
   let placeholder: unknown = nothing;
   let frame = 0;
+  let cancelGrow: (() => void) | null = null;
 
   const heightOf = (e: Entry) => heights.get(e.key) ?? estimate(e);
 
@@ -155,6 +158,55 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     start = Math.max(0, Math.min(start, end - OVERSCAN));
   }
 
+  /**
+   * Opening at the end draws only the rows that fill the view and a few above: the first frame
+   * costs the rows the user sees. The rest of the overscan is drawn once the browser is idle.
+   */
+  function leanAtEnd(): void {
+    const view = scroller.clientHeight || 800;
+    const o = prefix();
+    const n = entries.length;
+    end = n;
+    start = n;
+    while (start > 0 && o[n] - o[start] < view) start--;
+    start = Math.max(0, start - OPEN_OVERSCAN);
+    paint();
+    // measured rows may be shorter than their estimates: draw more until the view is full
+    for (let o2 = prefix(); start > 0 && o2[n] - o2[start] < view; o2 = prefix()) {
+      start = Math.max(0, start - OPEN_OVERSCAN);
+      paint();
+    }
+    growLater();
+  }
+
+  function growLater(): void {
+    stopGrow();
+    const run = () => {
+      cancelGrow = null;
+      const [s0, e0] = [start, end];
+      windowAtEnd();
+      const wanted = start;
+      [start, end] = [s0, e0];
+      if (e0 !== entries.length || wanted >= s0) return;
+      const a = anchor();
+      start = wanted;
+      paint();
+      restore(a);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 300 });
+      cancelGrow = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(run, 50);
+      cancelGrow = () => clearTimeout(id);
+    }
+  }
+
+  function stopGrow(): void {
+    cancelGrow?.();
+    cancelGrow = null;
+  }
+
   const distanceToBottom = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
   function toBottom(): void {
@@ -175,6 +227,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     const outside = last < start || first >= end;
     if (!nearStart && !nearEnd && !outside) return;
     const a = outside ? null : anchor();
+    stopGrow();
     windowAround(first);
     paint();
     restore(a);
@@ -205,9 +258,9 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       const a = stick ? null : anchor();
       const at = a ? entries.findIndex((e) => e.key === a.key) : -1;
       rebuild(messages);
+      stopGrow();
       if (stick) {
-        windowAtEnd();
-        paint();
+        leanAtEnd();
         toBottom();
         return;
       }
@@ -218,6 +271,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     },
     /** History paging: older rows above, the row in view stays where it was. */
     redrawKeep(messages: readonly ChatMessage[]): void {
+      stopGrow();
       const a = anchor();
       rebuild(messages);
       const i = a ? entries.findIndex((e) => e.key === a.key) : 0;
@@ -281,6 +335,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     },
     /** What shows while the list is empty: the loading text, a failure or the empty state. */
     placeholder(content: unknown): void {
+      stopGrow();
       placeholder = content;
       entries = [];
       tail = emptyTail();
@@ -291,6 +346,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     /** For the benchmark and tests: rows in the DOM and the window. */
     stats: () => ({ entries: entries.length, start, end, dom: rowsEl()?.children.length ?? 0 }),
     clear(): void {
+      stopGrow();
       entries = [];
       tail = emptyTail();
       heights.clear();
