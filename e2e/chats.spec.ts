@@ -153,6 +153,32 @@ test('a chat opens with the rows in view drawn first, and the rows above follow 
   expect(consoleErrors).toEqual([]);
 });
 
+test('a background change of the conversation list keeps the list where the user scrolled it', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('滚');
+  const page = await openAs(browser, me);
+  const list = (stamp: string) =>
+    Array.from({ length: 40 }, (_, i) => ({
+      peer: { id: 100000 + i, nickname: `联系人${i}` },
+      updated_at: `2024-05-01 08:${String(59 - i).padStart(2, '0')}:00`,
+      last_message: `${stamp} ${i}`,
+      last_message_type: 'text',
+      unread_count: i % 4,
+    }));
+  await page.evaluate((l) => window.QL.store.set('conversations', l), list('早'));
+  const scroller = page.locator('.ql-scroll[data-scroll="msg"]');
+  await expect(page.locator('.cl-row')).toHaveCount(40);
+  await scroller.evaluate((el) => {
+    el.scrollTop = 600;
+  });
+  await page.evaluate((l) => window.QL.store.set('conversations', l), list('晚'));
+  await expect(page.locator('.cl-row').first()).toContainText('晚 0');
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(600);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a recall disappears on the other side and read marks light up when the peer reads', async ({
   browser,
   consoleErrors,
