@@ -129,6 +129,23 @@ try {
   const at200 = await appendAt(200);
   const at5000 = await appendAt(5000);
   const dom5000 = await page.evaluate(() => document.querySelectorAll('#chat-view .tl-rows > *').length);
+  // Scrolling up through the 5,000 messages as a fast fling does, 120 px a frame: the work of each
+  // step (the scroll, the window following it, layout) up to the next frame.
+  const scroll = (await page.evaluate(`(async () => {
+    const tl = document.querySelector('#chat-view .tl'); const times = []; let most = 0;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    for (let i = 0; i < 400; i++) {
+      const t0 = performance.now();
+      tl.scrollTop = Math.max(0, tl.scrollTop - 120);
+      tl.dispatchEvent(new Event('scroll'));
+      await frame();
+      tl.querySelector('.tl-rows').getBoundingClientRect();
+      times.push(performance.now() - t0);
+      most = Math.max(most, tl.querySelectorAll('.tl-rows > *').length);
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)], most };
+  })()`)) as { median: number; p95: number; most: number };
 
   // for the heap, answers do land (empty), so no request stays pending and holds memory
   await page.unrouteAll();
@@ -158,6 +175,9 @@ try {
   );
   console.log(
     `append one message: ${at200.toFixed(2)} ms at 200, ${at5000.toFixed(2)} ms at 5,000, ratio ${(at5000 / at200).toFixed(2)}x (target ~1x); rows in the DOM at 5,000: ${dom5000}`,
+  );
+  console.log(
+    `scroll up 120 px a frame at 5,000 messages: median ${scroll.median.toFixed(1)} ms, 95th percentile ${scroll.p95.toFixed(1)} ms per step (target: within a 16.7 ms frame); at most ${scroll.most} rows in the DOM`,
   );
   console.log(`heap after 100 chats / after the first: ${(after / first).toFixed(3)} (target <= 1.1)`);
   await browser.close();
