@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
-import type { Services } from '../api/ops.js';
+import type { Ctx, Services } from '../api/ops.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -207,6 +207,15 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
 }
 
 /** Decodes standard Base64, with or without a data-URL prefix; null when it is not Base64. */
+/** Stores a file the caller of an operation uploaded, addressed on the origin they called. */
+export function storeCallerUpload(
+  ctx: Ctx,
+  kind: UploadKind,
+  file: StoreUploadInput['file'],
+): Promise<StoredUpload> {
+  return storeUpload(ctx, { ownerId: ctx.caller.userId, kind, file, origin: fileOrigin(ctx, ctx.req) });
+}
+
 export function decodeBase64(text: string): Buffer | null {
   const body = text.replace(/^data:[\w.+-]+\/[\w.+-]+(?:;[\w=.+-]+)*;base64,/i, '').replace(/\s+/g, '');
   if (body === '' || body.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) return null;

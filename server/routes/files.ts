@@ -9,7 +9,7 @@ import {
   KIND_RULES,
   ownOrigins,
   parseFileUrl,
-  storeUpload,
+  storeCallerUpload,
 } from '../lib/uploads.js';
 import type { Family } from './index.js';
 
@@ -38,12 +38,7 @@ export const ops = [
     async handler(ctx, body) {
       const data = decodeBase64(body.media_base64);
       if (!data) throw new HttpError(422, '文件内容不是有效的 Base64', 'BAD_BASE64');
-      const stored = await storeUpload(ctx, {
-        ownerId: ctx.caller.userId,
-        kind: body.kind,
-        file: data,
-        origin: fileOrigin(ctx, ctx.req),
-      });
+      const stored = await storeCallerUpload(ctx, body.kind, data);
       return { url: stored.url, thumb_url: stored.thumbUrl ?? undefined };
     },
   }),
@@ -52,12 +47,7 @@ export const ops = [
     maxBytes: KIND_RULES.emoji.maxBytes,
     tooLarge: KIND_RULES.emoji.tooLarge,
     async handler(ctx, { file }) {
-      const stored = await storeUpload(ctx, {
-        ownerId: ctx.caller.userId,
-        kind: 'emoji',
-        file,
-        origin: fileOrigin(ctx, ctx.req),
-      });
+      const stored = await storeCallerUpload(ctx, 'emoji', file);
       return { url: stored.url, id: stored.id };
     },
   }),
@@ -66,12 +56,7 @@ export const ops = [
     maxBytes: KIND_RULES.file.maxBytes,
     tooLarge: KIND_RULES.file.tooLarge,
     async handler(ctx, { file }) {
-      const stored = await storeUpload(ctx, {
-        ownerId: ctx.caller.userId,
-        kind: 'file',
-        file,
-        origin: fileOrigin(ctx, ctx.req),
-      });
+      const stored = await storeCallerUpload(ctx, 'file', file);
       return { url: stored.url };
     },
   }),

@@ -10,7 +10,7 @@ import { clampLimit, RECALL_WINDOW_MS, RECALLED_SHOWN, recallTooLate } from '../
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { notBlockedWith } from '../lib/social.js';
 import { fmtTime } from '../lib/time.js';
-import { fileOrigin, KIND_RULES, storeUpload } from '../lib/uploads.js';
+import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 
 type Role = GroupMembersTable['role'];
 
@@ -698,12 +698,7 @@ export const ops = [
         throw new HttpError(422, TEXTS.badField, 'INVALID_FIELD');
       const m = await membership(ctx.db, groupId, ctx.caller.userId);
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群头像');
-      const stored = await storeUpload(ctx, {
-        ownerId: ctx.caller.userId,
-        kind: 'avatar',
-        file,
-        origin: fileOrigin(ctx, ctx.req),
-      });
+      const stored = await storeCallerUpload(ctx, 'avatar', file);
       await ctx.db
         .updateTable('chat_groups')
         .set({ avatar_url: stored.url })

@@ -6,7 +6,7 @@ import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
-import { fileOrigin, KIND_RULES, storeUpload } from '../lib/uploads.js';
+import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 import { parseEmail } from './auth.js';
 
 export const NOT_FOUND_USER = '用户不存在';
@@ -127,12 +127,7 @@ export const ops = [
     maxBytes: KIND_RULES.avatar.maxBytes,
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {
-      const stored = await storeUpload(ctx, {
-        ownerId: ctx.caller.userId,
-        kind: 'avatar',
-        file,
-        origin: fileOrigin(ctx, ctx.req),
-      });
+      const stored = await storeCallerUpload(ctx, 'avatar', file);
       await ctx.db
         .updateTable('users')
         .set({ avatar_url: stored.url })
