@@ -60,10 +60,10 @@ export function kitPlugin(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
-        // The icon face and the regular text face load with the page, so the first frame already
-        // draws icons (their face blocks until loaded) and needs no second layout for the text.
+        // The icon face and the regular and semibold text faces load with the page, so the first frame
+        // already draws icons (their face blocks until loaded) and needs no second layout for the text.
         for (const file of Object.keys(ctx.bundle ?? {})) {
-          if (!/^assets\/(icons|quorlin-sans-400)-[\w-]+\.woff2$/.test(file)) continue;
+          if (!/^assets\/(icons|quorlin-sans-(400|600))-[\w-]+\.woff2$/.test(file)) continue;
           tags.push({
             tag: 'link',
             attrs: {

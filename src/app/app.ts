@@ -3,6 +3,7 @@ import { QL } from '../core/ql';
 import { theme } from '../ui/theme';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import { bindTabDrag, COLLAPSE_AT, isTab, type NavState, placeLens, TABS, tabKeyTarget } from './nav';
+import { pending } from './on-demand';
 import { createSession, type Session, type SessionDeps } from './session';
 import { placeholderTemplate, shellTemplate, soonTemplate } from './views';
 
@@ -154,10 +155,28 @@ export function createApp() {
     setTimeout(fn, ms);
   }
 
+  /** Runs once the on-demand module `name` is on QL: at once, after its chunk, or never. */
+  function withModule(name: string, what: string, fn: () => void): void {
+    const load = mod(name) ? null : pending(name);
+    if (!load) {
+      fn();
+      return;
+    }
+    const gen = app.generation();
+    load.then(
+      () => {
+        if (app.generation() === gen) fn();
+      },
+      () => toast(`${what}加载失败，请检查网络后重试`, 'error'),
+    );
+  }
+
   function runTarget(moduleName: string, op: string, what: string, ...args: unknown[]): void {
-    const m = mod(moduleName);
-    if (m && typeof m[op] === 'function') m[op](...args);
-    else soon(what);
+    withModule(moduleName, what, () => {
+      const m = mod(moduleName);
+      if (m && typeof m[op] === 'function') m[op](...args);
+      else soon(what);
+    });
   }
 
   const builtins: Record<string, ActionHandler> = {
@@ -411,6 +430,9 @@ export function createApp() {
     hideAuth(): void {
       state.signedOut = false;
       paint();
+      // The chat screens' chunk, once the main screens are on glass; until it lands the 消息 tab
+      // shows the shell's own rows of the cached lists.
+      requestAnimationFrame(() => setTimeout(() => void pending('chats')?.catch(() => {}), 0));
       const host = root?.querySelector<HTMLElement>('#auth-view');
       mod('auth')?.unmount?.();
       if (host) render(html``, host);
@@ -453,6 +475,10 @@ export function createApp() {
     },
 
     openChat(thread: { type: string; id: number; name?: string }): void {
+      if (!mod('chats') && pending('chats')) {
+        withModule('chats', '聊天', () => app.openChat(thread));
+        return;
+      }
       const chats = mod('chats');
       if (typeof chats?.open !== 'function') {
         soon('聊天');
