@@ -352,6 +352,11 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
     if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
   }
   expect(stored.length).toBeGreaterThanOrEqual(30);
+  // a poke whose names carry direction overrides: each stays inside its own name
+  const trick = `#QLPOKE#${JSON.stringify({ s: '\u202e甲方', t: '乙方\u202e', a: '\u202b拍了拍', x: '' })}`;
+  expect(
+    (await post('/chat/messages/send/', { peer_user_id: me.user.id, body: trick }, evil.token)).status,
+  ).toBe(200);
   const page = await openAs(browser, me);
   await tick(page);
   await expect(page.locator('.cl-row .cl-name', { hasText: '名字' })).toHaveText(
@@ -373,6 +378,21 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   expect(await page.locator('#chat-view img[src*="evil.example"]').count()).toBe(0);
   expect(await page.locator('#chat-view a[href^="javascript:"]').count()).toBe(0);
+  const order = await page.locator('#chat-view .tl-poke').evaluate((line) => {
+    const at = (text: string) => {
+      const walk = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (!n.textContent?.includes(text)) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        return r.getBoundingClientRect().left;
+      }
+      return Number.NaN;
+    };
+    return [at('甲方'), at('拍了拍'), at('乙方')];
+  });
+  expect(order[0]).toBeLessThan(order[1]);
+  expect(order[1]).toBeLessThan(order[2]);
   const overflow = await timeline(page).evaluate((el) => el.scrollWidth - el.clientWidth);
   expect(overflow).toBeLessThanOrEqual(0);
   expect(consoleErrors).toEqual([]);

@@ -65,7 +65,7 @@ export function composerTemplate(v: ComposerView): TemplateResult {
     ${
       v.reply
         ? html`<div class="cmp-strip cmp-reply">
-          ${icon('chat')}<span class="cmp-strip-text">回复 <b>${v.reply.name}</b>：${v.reply.preview}</span>
+          ${icon('chat')}<span class="cmp-strip-text">回复 <b><bdi>${v.reply.name}</bdi></b>：<bdi>${v.reply.preview}</bdi></span>
           <button type="button" class="cmp-icon sm" aria-label="取消回复" @click=${v.on.clearReply}>${icon('close')}</button>
         </div>`
         : nothing
@@ -139,8 +139,8 @@ export function mentionList(o: {
     return html`<button type="button" class="cmp-member" @click=${() => o.pick(name)}>
       <span class="cmp-member-av">${avatar({ name, img: str(m.avatar_url) || undefined }, 42)}
         ${medal ? html`<span class="cmp-member-medal">${icon(medal, { fill: true })}</span>` : nothing}</span>
-      <span class="cmp-member-text"><b>${name}</b>
-        <small>${title ? `${title} · ` : ''}${rank} · Lv.${level}</small></span>
+      <span class="cmp-member-text"><b><bdi>${name}</bdi></b>
+        <small>${title ? html`<bdi>${title}</bdi> · ` : ''}<bdi>${rank}</bdi> · Lv.${level}</small></span>
       ${role ? html`<span class="cmp-tag">${role}</span>` : nothing}
     </button>`;
   });

@@ -163,7 +163,7 @@ function packsTab(v: EmojiPanelView): TemplateResult {
         const cover = coverOf(p);
         return html`<button type="button" class="emo-pack" @click=${() => v.on.pack(p)}>
           <span class="emo-pack-cover">${cover ? html`<img src=${cover} alt="" loading="lazy" />` : icon('add_reaction')}</span>
-          <span class="emo-pack-text"><strong>${p.title || '表情包'}</strong><small>${(p.items ?? []).length} 个</small></span>
+          <span class="emo-pack-text"><strong dir="auto">${p.title || '表情包'}</strong><small>${(p.items ?? []).length} 个</small></span>
         </button>`;
       })}
       ${market}
@@ -173,7 +173,7 @@ function packsTab(v: EmojiPanelView): TemplateResult {
 function packTab(v: EmojiPanelView, p: Pack): TemplateResult {
   return html`<div class="emo-pack-head">
       <button type="button" class="emo-link" @click=${() => v.on.pack(null)}>${icon('chevron_left')}返回</button>
-      <strong>${p.title || '表情包'}</strong>
+      <strong dir="auto">${p.title || '表情包'}</strong>
       <button type="button" class="emo-link" @click=${v.on.market}>市场</button>
     </div>
     <div class="emo-stickers">

@@ -211,7 +211,9 @@ export function entryTemplate(e: Entry, ctx: RowCtx): TemplateResult {
     case 'poke': {
       const w = poke.display(e.m.body, { own: e.m.senderId === ctx.meId, name: e.m.name });
       return html`<div class="tl-poke" data-k=${e.key}>
-        ${icon('touch_app')}<span dir="auto"><b>${w.s}</b> ${w.a} <b>${w.t}</b>${w.x}</span>
+        ${icon('touch_app')}<span
+          ><b><bdi>${w.s}</bdi></b> <bdi>${w.a}</bdi> <b><bdi>${w.t}</bdi></b><bdi>${w.x}</bdi></span
+        >
       </div>`;
     }
     default: {
