@@ -110,7 +110,7 @@ export function createChatView(thread: Thread) {
     if (!host) return;
     render(
       html`<div class="cv">
-        <header class="cv-head glass"></header>
+        <header class="cv-head glass-dense"></header>
         <div class="cv-pin" hidden></div>
         <div class="tl" role="log" aria-label="消息"></div>
         <div class="cv-new"></div>
