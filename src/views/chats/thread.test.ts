@@ -120,6 +120,48 @@ describe('thread sync', () => {
   });
 });
 
+describe('what a poll draws', () => {
+  // after the first page [1, 2, 4]: which view calls one poll answer makes
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a new message after the last only appends its row', { items: [peerMsg(5)] }, ['appended:5']],
+    ['a message that belongs between shown ones redraws in place', { items: [peerMsg(3)] }, ['redraw:false']],
+    ['a recall of a shown message redraws', { items: [], recalled: [2] }, ['redraw:false']],
+    ['a recall of a message never shown draws nothing', { items: [], recalled: [9] }, []],
+    ['a higher read watermark only relights the marks', { items: [], peer_last_read_seq: 4 }, ['readMarks']],
+    ['an empty answer draws nothing', { items: [] }, []],
+  ])('%s', async (_name, answer, calls) => {
+    const h = harness();
+    const drawn: string[] = [];
+    const spy = (name: string) => (arg?: unknown) =>
+      drawn.push(
+        name === 'appended'
+          ? `appended:${(arg as { seq: number }[]).map((m) => m.seq).join(',')}`
+          : name === 'redraw'
+            ? `redraw:${arg}`
+            : name,
+      );
+    const names = [
+      'opened',
+      'header',
+      'loading',
+      'failed',
+      'redraw',
+      'redrawKeep',
+      'appended',
+      'readMarks',
+      'pins',
+      'closed',
+    ];
+    h.thread.attach(Object.fromEntries(names.map((n) => [n, spy(n)])) as never);
+    h.thread.open({ type: 'peer', id: 2 });
+    await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(4)], has_more: false });
+    drawn.length = 0;
+    void h.thread.pollNew();
+    await h.answer(answer);
+    expect(drawn.filter((d) => d !== 'pins')).toEqual(calls);
+  });
+});
+
 describe('storeDigest', () => {
   it.each([
     [
