@@ -25,6 +25,26 @@ function mod(name: string) {
   return QL[name] as Record<string, any> | undefined;
 }
 
+/**
+ * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
+ * (a test's clock), and a tab that never paints has no use for what `fn` loads.
+ */
+function afterFirstPaint(fn: () => void): void {
+  try {
+    if (performance.getEntriesByType('paint').length) {
+      fn();
+      return;
+    }
+    const seen = new PerformanceObserver(() => {
+      seen.disconnect();
+      fn();
+    });
+    seen.observe({ type: 'paint', buffered: true });
+  } catch {
+    fn();
+  }
+}
+
 /** Ends a session on the server with its own token: the current device is revoked. */
 export async function revokeSession(base: string, token: string): Promise<void> {
   const call = async (body: object) => {
@@ -430,9 +450,9 @@ export function createApp() {
     hideAuth(): void {
       state.signedOut = false;
       paint();
-      // The chat screens' chunk, once the main screens are on glass; until it lands the 消息 tab
+      // The chat screens' chunk comes once the first frame is on glass; until it lands the 消息 tab
       // shows the shell's own rows of the cached lists.
-      requestAnimationFrame(() => setTimeout(() => void pending('chats')?.catch(() => {}), 0));
+      afterFirstPaint(() => void pending('chats')?.catch(() => {}));
       const host = root?.querySelector<HTMLElement>('#auth-view');
       mod('auth')?.unmount?.();
       if (host) render(html``, host);

@@ -9,6 +9,7 @@ import { QL } from '../core/ql';
 import { store } from '../core/store';
 import { iconTable, setDownloader, ui } from '../ui';
 import { auth } from '../views/auth';
+import { media } from '../views/chats/media';
 import { merge } from '../views/chats/merge';
 import { poke } from '../views/chats/poke';
 import { createApp } from './app';
@@ -20,9 +21,8 @@ import { sync } from './sync';
  * api, store, cache, media, ui, region gate, reports, the QR pieces, qlcode, emoji market,
  * forwarding, the screen modules, and last app. Later modules may rely on earlier ones existing.
  *
- * The chat screens (media, chats, composer) come in their own chunk, fetched once the main screens
- * are shown (after their first frame) or when first needed, so they are created after app, in that
- * order among themselves; the shell waits for the chunk where it would otherwise find them missing
+ * The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
+ * are shown (after their first frame) or when first needed, so they are created after app; the shell waits for the chunk where it would otherwise find them missing
  * (`pending` in on-demand.ts).
  */
 export function boot(): { tokens: Promise<void> | null } {
@@ -43,22 +43,21 @@ export function boot(): { tokens: Promise<void> | null } {
   QL.api = api;
   QL.store = store;
   QL.cache = cache;
-  // media comes with the chat screens; the picture viewer's downloader waits for it
-  const loadChatScreens = onDemand(['media', 'chats', 'composer'], async () => {
-    const m = await import('./chat-screens');
-    QL.media = m.media;
-    setDownloader(m.media.download);
-    QL.chats = m.chats;
-    // the chat view mounts it into its slot at the first opening
-    QL.composer = m.composer;
-    QL.app?.registerScreen?.('msg', m.chats);
-  });
-  setDownloader((url, onProgress) => loadChatScreens().then(() => QL.media.download(url, onProgress)));
+  // media before the interface kit, whose picture viewer saves through its downloader
+  QL.media = media;
+  setDownloader(media.download);
   // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
   QL.ui = ui;
   ui.mount();
   // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
   QL.auth = auth;
+  onDemand(['chats', 'composer'], async () => {
+    const m = await import('./chat-screens');
+    QL.chats = m.chats;
+    // the chat view mounts it into its slot at the first opening
+    QL.composer = m.composer;
+    QL.app?.registerScreen?.('msg', m.chats);
+  });
   // background sync belongs to app and comes just before it; it finds the modules on QL when it runs
   QL.sync = sync;
   // last: the shell, which runs the start-up once the page is built (main.ts)
