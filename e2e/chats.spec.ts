@@ -179,6 +179,44 @@ test('a background change of the conversation list keeps the list where the user
   expect(consoleErrors).toEqual([]);
 });
 
+test('the pin bar shows the newest pin with the count, says when it is not loaded, and jumps to one that is', async ({
+  browser,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const me = await account('钉');
+  const friend = await account('板');
+  await befriend(friend, me);
+  const sent: { id: number }[] = [];
+  for (let i = 1; i <= 70; i++) sent.push(await send(friend, me, `第 ${i} 条`));
+  // the newest pin comes first: 5 (older than the first page), then 30, then 60
+  for (const n of [60, 30, 5]) {
+    const r = await post(
+      '/chat/messages/pin/',
+      { peer_user_id: friend.user.id, action: 'pin', message_id: sent[n - 1].id },
+      me.token,
+    );
+    expect(r.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  const bar = chat(page).locator('.cv-pin');
+  await expect(bar.locator('.pin-label')).toHaveText('第 5 条');
+  await expect(bar.locator('.pin-count')).toHaveText('3');
+  // the bar took its room without moving the chat off its last message
+  await expect(bubbles(page).last()).toBeInViewport();
+  await bar.locator('.pin-label').click();
+  await expect(page.locator('#ql-toast')).toContainText('这条置顶消息不在已加载的范围内');
+
+  await bar.getByRole('button', { name: '取消置顶' }).click();
+  await expect(bar.locator('.pin-label')).toHaveText('第 30 条');
+  await expect(bar.locator('.pin-count')).toHaveText('2');
+  await bar.locator('.pin-label').click();
+  await expect(timeline(page).getByText('第 30 条', { exact: true })).toBeInViewport();
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a recall disappears on the other side and read marks light up when the peer reads', async ({
   browser,
   consoleErrors,
