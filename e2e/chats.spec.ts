@@ -217,6 +217,51 @@ test('the pin bar shows the newest pin with the count, says when it is not loade
   expect(consoleErrors).toEqual([]);
 });
 
+test('messages that arrive while reading older ones leave the view still and are counted on the button', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('读');
+  const friend = await account('写');
+  await befriend(friend, me);
+  for (let i = 1; i <= 40; i++) await send(friend, me, `旧话 ${i}`);
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  await expect(bubbles(page).last()).toHaveText('旧话 40');
+  await page.clock.runFor(500);
+  // scrolled up by 500 px: note a row in view
+  const before = await timeline(page).evaluate((tl) => {
+    tl.scrollTop = tl.scrollHeight - tl.clientHeight - 500;
+    const top = tl.getBoundingClientRect().top + 120;
+    const row = [...tl.querySelectorAll<HTMLElement>('.mr')].find(
+      (r) => r.getBoundingClientRect().top >= top,
+    );
+    return { key: row?.dataset.k, top: row?.getBoundingClientRect().top ?? 0 };
+  });
+  await frames(page);
+  const top = () =>
+    page.evaluate(
+      (k) => document.querySelector(`#chat-view [data-k="${k}"]`)?.getBoundingClientRect().top,
+      before.key,
+    );
+  const button = chat(page).locator('.cv-newbtn');
+  for (let i = 1; i <= 3; i++) await send(friend, me, `新话 ${i}`);
+  await tick(page);
+  await expect(button).toHaveText(/3 条新消息/);
+  expect(Math.abs(((await top()) ?? 0) - before.top)).toBeLessThan(2);
+  await send(friend, me, '新话 4');
+  await tick(page);
+  await expect(button).toHaveText(/4 条新消息/);
+  expect(Math.abs(((await top()) ?? 0) - before.top)).toBeLessThan(2);
+  await timeline(page).evaluate((tl) => {
+    tl.scrollTop = tl.scrollHeight;
+  });
+  await frames(page);
+  await expect(button).toHaveCount(0);
+  await expect(bubbles(page).last()).toHaveText('新话 4');
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a recall disappears on the other side and read marks light up when the peer reads', async ({
   browser,
   consoleErrors,
