@@ -58,8 +58,8 @@ export function kitPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
+      handler(html, ctx) {
+        const tags: HtmlTagDescriptor[] = [];
         // The icon face and the regular and semibold text faces load with the page, so the first frame
         // already draws icons (their face blocks until loaded) and needs no second layout for the text.
         for (const file of Object.keys(ctx.bundle ?? {})) {
@@ -76,7 +76,14 @@ export function kitPlugin(): Plugin {
             injectTo: 'head',
           });
         }
-        return tags;
+        // Right after the charset, before the stylesheet: a classic script after a stylesheet waits
+        // for that sheet to load.
+        const script = `<script src="${src}"></script>`;
+        const at = html.search(/<meta charset[^>]*>/i);
+        if (at < 0)
+          return { html, tags: [{ tag: 'script', attrs: { src }, injectTo: 'head-prepend' }, ...tags] };
+        const end = html.indexOf('>', at) + 1;
+        return { html: `${html.slice(0, end)}\n    ${script}${html.slice(end)}`, tags };
       },
     },
   };

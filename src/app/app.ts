@@ -45,6 +45,15 @@ function afterFirstPaint(fn: () => void): void {
   }
 }
 
+/** Whether the page is wide enough for the presentation panel (asked without a layout). */
+function wide(): boolean {
+  try {
+    return window.matchMedia('(min-width: 1061px)').matches;
+  } catch {
+    return true;
+  }
+}
+
 /** Ends a session on the server with its own token: the current device is revoked. */
 export async function revokeSession(base: string, token: string): Promise<void> {
   const call = async (body: object) => {
@@ -365,8 +374,10 @@ export function createApp() {
       theme.load();
       theme.applyAll();
       paint();
+      // the presentation panel shows only on a wide page; elsewhere its swatches wait for the first frame
       const swatches = root.querySelector<HTMLElement>('#present-swatches');
-      if (swatches) theme.renderSwatches(swatches);
+      if (swatches && !embedded && wide()) theme.renderSwatches(swatches);
+      else if (swatches) afterFirstPaint(() => theme.renderSwatches(swatches));
       host.addEventListener('click', onClick);
       host.addEventListener('scroll', onScroll, true);
       // Bound after the kit's listener (boot order): a press that closed an overlay is handled already.

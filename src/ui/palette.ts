@@ -204,21 +204,87 @@ const alpha = (hex: string, a: number): string =>
     .toString(16)
     .padStart(2, '0')}`;
 
-/** Writes the colour roles, glass and scheme onto the root element's inline style and classes. */
+/** Where the computed custom properties of the last painted theme are kept for the next start. */
+export const THEME_CACHE_KEY = 'ql_theme_vars';
+
+type ThemeVars = [name: string, value: string][];
+
+/** The theme's identity: the three inputs every custom property is derived from. */
+export const themeKey = (h: number, dark: boolean, mode: GlassMode): string => `${h}|${dark ? 1 : 0}|${mode}`;
+
+/** Every custom property a theme puts on the root: the colour roles, the glass and the hue. */
+export function themeVars(h: number, dark: boolean, mode: GlassMode): ThemeVars {
+  const vars: ThemeVars = Object.entries(colourRoles(h, dark)).map(([name, hex]) => [`--${name}`, hex]);
+  const g = GLASS[mode];
+  const tint = dark ? oklchHex(0.3, 0.016, h) : oklchHex(0.985, 0.01, h);
+  vars.push(
+    ['--glass', alpha(tint, g.opacity)],
+    ['--glass-dense', alpha(tint, g.dense)],
+    ['--glass-blur', `${g.blur}px`],
+    ['--glass-sat', g.blur ? '1.4' : '1'],
+    ['--hue', String(h)],
+  );
+  return vars;
+}
+
+const VAR_NAMES = themeVars(0, false, 'regular').map(([name]) => name);
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored properties for `key`, or null when they are missing, stale or malformed. */
+function cachedVars(key: string): ThemeVars | null {
+  try {
+    const text = storage()?.getItem(THEME_CACHE_KEY);
+    if (!text) return null;
+    const saved = JSON.parse(text) as { k?: unknown; v?: unknown };
+    if (saved?.k !== key || !Array.isArray(saved.v) || saved.v.length !== VAR_NAMES.length) return null;
+    const vars = saved.v as unknown[];
+    const ok = vars.every(
+      (e, i) =>
+        Array.isArray(e) &&
+        e[0] === VAR_NAMES[i] &&
+        typeof e[1] === 'string' &&
+        /^[#\w.]{1,16}$/.test(e[1] as string),
+    );
+    return ok ? (vars as ThemeVars) : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberVars(key: string, vars: ThemeVars): void {
+  try {
+    storage()?.setItem(THEME_CACHE_KEY, JSON.stringify({ k: key, v: vars }));
+  } catch {
+    // a full or missing storage only costs the next start the arithmetic
+  }
+}
+
+/**
+ * Writes the colour roles, glass and scheme onto the root element's inline style and classes.
+ * A root already showing this theme (the page head painted it) is left as it is; the properties
+ * of the last theme are kept in storage, so the next start skips the colour arithmetic.
+ */
 export function paintRoot(root: HTMLElement, theme: RootTheme): void {
   const h = normHue(theme.h);
-  const roles = colourRoles(h, theme.dark);
-  const style = root.style;
-  for (const [name, hex] of Object.entries(roles)) style.setProperty(`--${name}`, hex);
   const mode = effectiveGlass(theme.glass);
-  const g = GLASS[mode];
-  const tint = theme.dark ? oklchHex(0.3, 0.016, h) : oklchHex(0.985, 0.01, h);
-  style.setProperty('--glass', alpha(tint, g.opacity));
-  style.setProperty('--glass-dense', alpha(tint, g.dense));
-  style.setProperty('--glass-blur', `${g.blur}px`);
-  style.setProperty('--glass-sat', g.blur ? '1.4' : '1');
-  style.setProperty('--hue', String(h));
+  const key = themeKey(h, theme.dark, mode);
+  const style = root.style;
+  if (root.dataset.themeKey === key && style.getPropertyValue('--p')) return;
+  let vars = cachedVars(key);
+  if (!vars) {
+    vars = themeVars(h, theme.dark, mode);
+    rememberVars(key, vars);
+  }
+  for (const [name, value] of vars) style.setProperty(name, value);
   root.dataset.glass = mode;
+  root.dataset.themeKey = key;
   root.classList.toggle('dark', theme.dark);
   style.colorScheme = theme.dark ? 'dark' : 'light';
   const doc = root.ownerDocument;
