@@ -104,3 +104,44 @@ test('signing out ends the session on the server too', async ({ page }) => {
     .poll(async () => (await post('/api/v1/settings/devices/', { action: 'list' }, token)).status)
     .toBe(401);
 });
+
+test('the search field shows a focus ring when the keyboard reaches it', async ({ page }) => {
+  const { email } = await registerUser('ring');
+  await signIn(page, email);
+  await page.getByRole('button', { name: '添加好友' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('searchbox', { name: '搜索会话' })).toBeFocused();
+  const ring = await page.locator('.cl-search').evaluate((el) => getComputedStyle(el).outlineStyle);
+  expect(ring).toBe('solid');
+});
+
+test('in the dark scheme avatar faces turn dark', async ({ page }) => {
+  const { email } = await registerUser('darkav');
+  await signIn(page, email);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('switch', { name: '深色模式' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByRole('button', { name: '‹ 选择账号登录' }).click();
+  // the saved account's face in the chooser
+  const face = page.locator('.auth-root .av-face').first();
+  await expect(face).toHaveCSS('background-color', /^oklch\(0\.42 0\.09 /);
+  await expect(face).toHaveCSS('color', /^oklch\(0\.93 0\.05 /);
+});
+
+test('emoji in text draw from a colour face', async ({ page }) => {
+  await page.goto('/');
+  // a glyph drawn in the page's own text font: an outline face gives only greys
+  const coloured = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 48;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.font = `40px ${getComputedStyle(document.body).fontFamily}`;
+    g.textBaseline = 'top';
+    g.fillText('😀', 2, 2);
+    const px = g.getImageData(0, 0, 48, 48).data;
+    for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - px[i + 2]) > 60) return true;
+    return false;
+  });
+  expect(coloured).toBe(true);
+});
