@@ -4,15 +4,28 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette';
+import { DEFAULT_PREFS } from '../src/ui/prefs';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const DEV_PATH = '/theme-boot.js';
 
+// The theme a first visit sees, worked out here rather than in the page head.
+function defaultTheme(): string {
+  const h = DEFAULT_PREFS.h;
+  const mode = effectiveGlass(DEFAULT_PREFS.glass, true);
+  return JSON.stringify({
+    k: themeKey(h, DEFAULT_PREFS.dark, mode),
+    v: themeVars(h, DEFAULT_PREFS.dark, mode),
+  });
+}
+
 async function bundleThemeBoot(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
+    define: { __QL_DEFAULT_THEME__: defaultTheme() },
     build: {
       write: false,
       emptyOutDir: false,

@@ -31,6 +31,14 @@ describe('paintRoot', () => {
   });
 
   it.each([
+    ['for this theme is painted as given', themeKey(160, true, 'clear'), '#010203'],
+    ['for another theme is ignored', themeKey(48, true, 'clear'), computed[0][1]],
+  ])('a theme worked out ahead %s', (_name, k, p) => {
+    paintRoot(root, theme, { k, v: withP('#010203') as [string, string][] });
+    expect(root.style.getPropertyValue('--p')).toBe(p);
+  });
+
+  it.each([
     ['another theme', JSON.stringify({ k: themeKey(48, true, 'clear'), v: withP('#010203') })],
     ['unreadable text', '{not json'],
     ['a list too short', JSON.stringify({ k: themeKey(160, true, 'clear'), v: computed.slice(1) })],

@@ -227,7 +227,15 @@ export function themeVars(h: number, dark: boolean, mode: GlassMode): ThemeVars 
   return vars;
 }
 
-const VAR_NAMES = themeVars(0, false, 'regular').map(([name]) => name);
+// in the order themeVars writes them
+const VAR_NAMES = [
+  ...ROLE_NAMES.map((n) => `--${n}`),
+  '--glass',
+  '--glass-dense',
+  '--glass-blur',
+  '--glass-sat',
+  '--hue',
+];
 
 function storage(): Storage | null {
   try {
@@ -235,6 +243,12 @@ function storage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+/** Properties worked out ahead of time for one theme, as `{ k: themeKey, v: themeVars }`. */
+export interface KnownTheme {
+  k: string;
+  v: ThemeVars;
 }
 
 /** The stored properties for `key`, or null when they are missing, stale or malformed. */
@@ -269,15 +283,16 @@ function rememberVars(key: string, vars: ThemeVars): void {
 /**
  * Writes the colour roles, glass and scheme onto the root element's inline style and classes.
  * A root already showing this theme (the page head painted it) is left as it is; the properties
- * of the last theme are kept in storage, so the next start skips the colour arithmetic.
+ * of the last theme are kept in storage, so the next start skips the colour arithmetic, and
+ * `known` (the default theme, worked out at build time) spares a first visit the same.
  */
-export function paintRoot(root: HTMLElement, theme: RootTheme): void {
+export function paintRoot(root: HTMLElement, theme: RootTheme, known?: KnownTheme): void {
   const h = normHue(theme.h);
   const mode = effectiveGlass(theme.glass);
   const key = themeKey(h, theme.dark, mode);
   const style = root.style;
   if (root.dataset.themeKey === key && style.getPropertyValue('--p')) return;
-  let vars = cachedVars(key);
+  let vars = known?.k === key ? known.v : cachedVars(key);
   if (!vars) {
     vars = themeVars(h, theme.dark, mode);
     rememberVars(key, vars);
