@@ -145,3 +145,27 @@ test('emoji in text draw from a colour face', async ({ page }) => {
   });
   expect(coloured).toBe(true);
 });
+
+test('the dial is walked with the arrow keys and Escape hands focus back to its button', async ({ page }) => {
+  const { email } = await registerUser('dialkeys');
+  await signIn(page, email);
+  const fab = page.getByRole('button', { name: '快捷操作' });
+  await fab.focus();
+  await page.keyboard.press('Enter');
+  const items = page.getByRole('menuitem');
+  await expect(items.first()).toBeFocused();
+  for (const [key, label] of [
+    ['ArrowDown', '添加好友'],
+    ['ArrowDown', '扫一扫'],
+    ['ArrowDown', '发起群聊'],
+    ['ArrowUp', '扫一扫'],
+    ['Home', '发起群聊'],
+    ['End', '扫一扫'],
+  ]) {
+    await page.keyboard.press(key);
+    await expect(page.getByRole('menuitem', { name: label })).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu', { name: '快捷操作' })).toBeHidden();
+  await expect(fab).toBeFocused();
+});

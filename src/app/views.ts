@@ -39,6 +39,22 @@ export function avatarButton(me: Record<string, unknown> | null): TemplateResult
   </button>`;
 }
 
+/** Arrow keys walk the dial's entries as in any menu; Escape hands focus back to the action button
+ *  before the shell closes the dial, so the keyboard keeps its place. */
+function onDialKey(e: KeyboardEvent): void {
+  const dial = e.currentTarget as HTMLElement;
+  const items = Array.from(dial.querySelectorAll<HTMLElement>('.ql-dial-item'));
+  if (e.key === 'Escape') {
+    dial.parentElement?.querySelector<HTMLElement>('.ql-fab')?.focus();
+    return;
+  }
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const step: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: items.length - 1 };
+  if (!(e.key in step) || !items.length) return;
+  e.preventDefault();
+  items[(step[e.key] + items.length) % items.length].focus();
+}
+
 function iconButton(name: string, label: string, action: string): TemplateResult {
   return html`<button class="ql-icon-btn" data-action=${action} aria-label=${label}>${icon(name)}</button>`;
 }
@@ -120,7 +136,13 @@ export function shellTemplate(v: ShellView): TemplateResult {
             </button>`;
           })}
         </nav>
-        <div class="ql-dial glass-dense" role="menu" aria-label="快捷操作" ?hidden=${!state.dialOpen}>
+        <div
+          class="ql-dial glass-dense"
+          role="menu"
+          aria-label="快捷操作"
+          ?hidden=${!state.dialOpen}
+          @keydown=${onDialKey}
+        >
           ${entries.map(
             (e) => html`<button class="ql-dial-item" role="menuitem" data-action=${e.action}>
               <span class="ql-dial-tile role-${e.role}">${icon(e.icon)}</span>
