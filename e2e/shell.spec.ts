@@ -168,4 +168,11 @@ test('the dial is walked with the arrow keys and Escape hands focus back to its 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu', { name: '快捷操作' })).toBeHidden();
   await expect(fab).toBeFocused();
+  // an entry's sheet hands focus back to the button too, as the entry itself is hidden by then
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#ql-sheet .sheet')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#ql-sheet')).toHaveAttribute('inert', '');
+  await expect(fab).toBeFocused();
 });

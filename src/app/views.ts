@@ -55,6 +55,15 @@ function onDialKey(e: KeyboardEvent): void {
   items[(step[e.key] + items.length) % items.length].focus();
 }
 
+/** An entry hides the dial as it runs, so whatever it opens would hand focus back to nothing:
+ *  the action button takes it first. Runs before the shell's own click handler further up. */
+function onDialClick(e: MouseEvent): void {
+  if (!(e.target as Element).closest('.ql-dial-item')) return;
+  (e.currentTarget as HTMLElement).parentElement
+    ?.querySelector<HTMLElement>('.ql-fab')
+    ?.focus({ preventScroll: true });
+}
+
 function iconButton(name: string, label: string, action: string): TemplateResult {
   return html`<button class="ql-icon-btn" data-action=${action} aria-label=${label}>${icon(name)}</button>`;
 }
@@ -142,6 +151,7 @@ export function shellTemplate(v: ShellView): TemplateResult {
           aria-label="快捷操作"
           ?hidden=${!state.dialOpen}
           @keydown=${onDialKey}
+          @click=${onDialClick}
         >
           ${entries.map(
             (e) => html`<button class="ql-dial-item" role="menuitem" data-action=${e.action}>
