@@ -176,3 +176,29 @@ test('the dial is walked with the arrow keys and Escape hands focus back to its 
   await expect(page.locator('#ql-sheet')).toHaveAttribute('inert', '');
   await expect(fab).toBeFocused();
 });
+
+test('the custom swatch brings the theme card up without lifting the screen or a parked sheet', async ({
+  page,
+}) => {
+  // scrolls land at once, so the position can be read right after the tap
+  await page.addInitScript(() => {
+    const into = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element, opts?: boolean | ScrollIntoViewOptions) {
+      into.call(this, typeof opts === 'object' ? { ...opts, behavior: 'instant' } : opts);
+    };
+  });
+  const { email } = await registerUser('lift');
+  await signIn(page, email);
+  // a sheet opened and closed once stays parked below the screen
+  await page.getByRole('button', { name: '快捷操作' }).click();
+  await page.getByRole('menuitem', { name: '发起群聊' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#ql-sheet')).toHaveAttribute('inert', '');
+  await page.getByRole('tab', { name: '我的' }).click();
+  // from the list's end the card cannot reach the top by scrolling the list alone
+  await page.locator('.ql-scroll[data-scroll=me]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.locator('.theme-card .swatch.custom').click();
+  await expect(page.locator('.theme-card .hue-slider')).toBeFocused();
+  expect(await page.locator('#ql-screen').evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(page.locator('#ql-sheet .sheet')).not.toBeInViewport();
+});
