@@ -256,8 +256,9 @@ test('messages that arrive while reading older ones leave the view still and are
   await timeline(page).evaluate((tl) => {
     tl.scrollTop = tl.scrollHeight;
   });
-  await frames(page);
+  // the scroll event comes with the next real frame; only then has the window a frame to move in
   await expect(button).toHaveCount(0);
+  await frames(page);
   await expect(bubbles(page).last()).toHaveText('新话 4');
   expect(consoleErrors).toEqual([]);
 });
