@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { QL } from '../core/ql';
+import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import { bindTabDrag, COLLAPSE_AT, isTab, type NavState, placeLens, TABS, tabKeyTarget } from './nav';
@@ -226,7 +227,8 @@ export function createApp() {
     personalize: () => {
       app.switchTab('me');
       later(
-        () => root?.querySelector('#theme-card')?.scrollIntoView({ behavior: 'smooth', block: 'start' }),
+        () =>
+          root?.querySelector('#theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }),
         80,
       );
     },

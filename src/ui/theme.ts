@@ -8,6 +8,7 @@ import { QL } from '../core/ql';
 import { hexToHue, hueToHex, normHue } from './colour';
 import { actionSheet } from './dialogs';
 import { icon } from './icons';
+import { scrollMotion } from './motion';
 import {
   GLASS,
   type GlassMode,
@@ -206,7 +207,7 @@ function focusSlider(from: Element): void {
   const card = from.closest('.theme-card') ?? document;
   const slider = card.querySelector<HTMLInputElement>('.hue-slider') ?? document.querySelector('.hue-slider');
   if (!slider) return;
-  slider.closest('.theme-card')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  slider.closest('.theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
   slider.focus({ preventScroll: true });
 }
 

@@ -6,6 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../../ui/icons';
+import { scrollMotion } from '../../ui/motion';
 import type { ChatMessage } from './model';
 import {
   buildEntries,
@@ -330,7 +331,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       }
       rowsEl()
         ?.querySelector<HTMLElement>(`[data-k="${CSS.escape(key)}"]`)
-        ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        ?.scrollIntoView({ block: 'center', behavior: scrollMotion() });
       return true;
     },
     /** What shows while the list is empty: the loading text, a failure or the empty state. */
