@@ -481,3 +481,25 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   expect(overflow).toBeLessThanOrEqual(0);
   expect(consoleErrors).toEqual([]);
 });
+
+test('a chat opened from the keyboard takes the focus and gives it back to its row on closing', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('键');
+  const friend = await account('盘');
+  await befriend(friend, me);
+  await send(friend, me, '用键盘打开我');
+  const page = await openAs(browser, me);
+  const row = page.locator('.cl-row', { hasText: friend.user.nickname as string });
+  if (!(await row.count())) await tick(page);
+  await row.first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#chat-view')).toBeVisible();
+  await frames(page);
+  await expect(page.locator('#chat-view :focus')).toHaveCount(1);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#chat-view')).toBeHidden();
+  await expect(row.first()).toBeFocused();
+  expect(consoleErrors).toEqual([]);
+});

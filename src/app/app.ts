@@ -93,6 +93,8 @@ export function createApp() {
   const actions = new Map<string, ActionHandler>();
   let highlight = -1;
   let root: HTMLElement | null = null;
+  /** Where focus was when a chat opened, so closing it hands focus back there. */
+  let chatOpener: HTMLElement | null = null;
   let session: Session | null = null;
   let embedded = false;
   let guarded: { raw: object; api: object } | null = null;
@@ -517,10 +519,19 @@ export function createApp() {
         soon('聊天');
         return;
       }
+      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      if (!state.chatOpen) chatOpener = opener;
       state.chatOpen = true;
       state.dialOpen = false;
       paint();
       chats.open(thread);
+      // keyboard users land in the chat (its first control), not on the page behind it
+      requestAnimationFrame(() => {
+        if (!state.chatOpen) return;
+        root
+          ?.querySelector<HTMLElement>('#chat-view button, #chat-view [tabindex="0"]')
+          ?.focus({ preventScroll: true });
+      });
     },
     closeChat(): void {
       if (!state.chatOpen) return;
@@ -528,6 +539,9 @@ export function createApp() {
       paint();
       mod('chats')?.close?.();
       relens();
+      const back = chatOpener;
+      chatOpener = null;
+      if (back?.isConnected) back.focus({ preventScroll: true });
     },
     chatOpen: () => state.chatOpen,
 
