@@ -76,6 +76,7 @@ export const T = {
 
 /** Labels of the CAPTCHA widget itself, set through its text attributes. */
 export const CAP_TEXTS: Record<string, string> = {
+  'data-cap-i18n-group-aria-label': '人机验证',
   'data-cap-i18n-initial-state': '我不是机器人',
   'data-cap-i18n-verifying-label': '验证中…',
   'data-cap-i18n-solved-label': '验证通过',
@@ -86,4 +87,5 @@ export const CAP_TEXTS: Record<string, string> = {
   'data-cap-i18n-error-aria-label': '人机验证出错，请重试',
   'data-cap-i18n-wasm-disabled': '浏览器未启用 WebAssembly，验证会较慢',
   'data-cap-i18n-required-label': '请先完成人机验证',
+  'data-cap-i18n-troubleshooting-label': '遇到问题？',
 };
