@@ -16,7 +16,7 @@ beforeEach(() => mountOverlays());
 afterEach(() => {
   while (handleBack()) {}
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('snack bar', () => {

@@ -13,7 +13,11 @@ beforeEach(() => {
   Object.assign(theme.prefs, theme.normalise({}));
   card = document.createElement('div');
   card.className = 'theme-card';
-  card.innerHTML = '<div class="sw"></div><div class="ctl"></div>';
+  for (const cls of ['sw', 'ctl']) {
+    const part = document.createElement('div');
+    part.className = cls;
+    card.append(part);
+  }
   document.body.append(card);
   theme.renderSwatches(card.querySelector('.sw')!);
   theme.renderControls(card.querySelector('.ctl')!);

@@ -260,7 +260,7 @@ describe('thumbnail map', () => {
       storage: new MemoryStorage(),
       fetchThumbs: () => Promise.reject(new Error('down')),
     });
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
     const img = document.createElement('img');
     img.dataset.src = 'https://h/big.jpg';
     document.body.append(img);
