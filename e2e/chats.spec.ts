@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { API_PASSWORD, post as postTo, registerViaApi } from './api-accounts';
-import { dataDir, expect, test } from './fixtures';
+import { post as postTo, registerViaApi } from './api-accounts';
+import { dataDir, expect, signIn, test } from './fixtures';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -37,17 +37,6 @@ async function send(from: Account, to: Account, body: string, type = 'text') {
   );
   expect(r.status).toBe(200);
   return r.body.data.message as { id: number; seq: number };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('邮箱 / Quorlin号').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(API_PASSWORD);
-  const widget = page.locator('cap-widget');
-  await widget.click();
-  await expect(widget.getByText('验证通过')).toBeVisible();
-  await page.getByLabel('密码', { exact: true }).press('Enter');
-  await expect(page.locator('#auth-view')).toBeHidden();
 }
 
 /** A signed-in page on a paused clock: polling happens only when the test runs the clock. */

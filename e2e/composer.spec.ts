@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { API_PASSWORD, post as postTo, registerViaApi } from './api-accounts';
-import { dataDir, expect, test } from './fixtures';
+import { post as postTo, registerViaApi } from './api-accounts';
+import { dataDir, expect, signIn, test } from './fixtures';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -19,17 +19,6 @@ async function pair(tag: string): Promise<[Account, Account]> {
   );
   expect(ok.status).toBe(200);
   return [a, b];
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('邮箱 / Quorlin号').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(API_PASSWORD);
-  const widget = page.locator('cap-widget');
-  await widget.click();
-  await expect(widget.getByText('验证通过')).toBeVisible();
-  await page.getByLabel('密码', { exact: true }).press('Enter');
-  await expect(page.locator('#auth-view')).toBeHidden();
 }
 
 /** A signed-in page on its own context, its clock installed before the first script. */

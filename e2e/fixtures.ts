@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { API_PASSWORD } from './api-accounts';
 
 /** The running server's data folder (its outbox holds the mails it sent). */
 export const dataDir = process.env.QUORLIN_E2E_DATA ?? '';
@@ -41,4 +42,16 @@ export function outboxFiles(): string[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir).map((f) => path.join(dir, f));
+}
+
+/** Signs in through the form, with the CAPTCHA solved in the page, and waits for the main screens. */
+export async function signIn(page: Page, email: string, password = API_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('邮箱 / Quorlin号').fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  const widget = page.locator('cap-widget');
+  await widget.click();
+  await expect(widget.getByText('验证通过')).toBeVisible();
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(page.locator('#auth-view')).toBeHidden();
 }

@@ -1,20 +1,13 @@
 import type { Page } from '@playwright/test';
-import { API_PASSWORD as PASSWORD, post as postTo, registerViaApi as register } from './api-accounts';
-import { dataDir, expect, test } from './fixtures';
+import { post as postTo, registerViaApi as register } from './api-accounts';
+import { dataDir, expect, signIn as signInThroughForm, test } from './fixtures';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(origin(), path, body, token);
 const registerUser = (tag: string) => register(origin(), dataDir, tag);
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('邮箱 / Quorlin号').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  const widget = page.locator('cap-widget');
-  await widget.click();
-  await expect(widget.getByText('验证通过')).toBeVisible();
-  await page.getByLabel('密码', { exact: true }).press('Enter');
-  await expect(page.locator('#auth-view')).toBeHidden();
+  await signInThroughForm(page, email);
   await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
 }
 
