@@ -3,6 +3,7 @@ import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { avatar } from '../../core/display';
 import { icon } from '../../ui/icons';
+import { onRovingKey } from '../../ui/roving';
 import type { AuthMode, CapArea, SavedAccountView } from './auth';
 import { T } from './texts';
 
@@ -228,6 +229,7 @@ export function formView(m: ViewModel): TemplateResult {
       role="tab"
       class="auth-tab${active ? ' on' : ''}"
       aria-selected=${active ? 'true' : 'false'}
+      tabindex=${active ? '0' : '-1'}
       @click=${() => m.on.setMode(mode)}
     >
       ${label}
@@ -241,7 +243,7 @@ export function formView(m: ViewModel): TemplateResult {
           ? html`<button type="button" class="auth-back" @click=${m.on.toChooser}>${T.backToChooser}</button>`
           : nothing
       }
-      <div class="auth-tabs" role="tablist">
+      <div class="auth-tabs" role="tablist" aria-label="账号" @keydown=${onRovingKey}>
         ${tab(T.tabLogin, 'login', login)} ${tab(T.tabReg, 'reg', m.mode === 'reg')}
         ${tab(T.tabReset, 'reset', m.mode === 'reset')}
       </div>

@@ -6,6 +6,7 @@ import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import { fmtSmart } from '../../core/time';
 import { icon } from '../../ui/icons';
+import { onRovingKey } from '../../ui/roving';
 import { safeAvatarRecord } from './address';
 import { drafts } from './composer-deps';
 import {
@@ -75,12 +76,13 @@ function view(): TemplateResult {
       ${icon('search')}
       <input type="search" placeholder="搜索会话" aria-label="搜索会话" @input=${onSearch} />
     </label>
-    <div class="cl-chips" role="radiogroup" aria-label="筛选会话">
+    <div class="cl-chips" role="radiogroup" aria-label="筛选会话" @keydown=${onRovingKey}>
       ${FILTERS.map(
         (f) => html`<button
           class="cl-chip ${f === filter ? 'on' : ''}"
           role="radio"
           aria-checked=${f === filter ? 'true' : 'false'}
+          tabindex=${f === filter ? '0' : '-1'}
           @click=${() => pick(f)}
         >
           ${chipText(f, unread)}
