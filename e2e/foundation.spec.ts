@@ -88,7 +88,11 @@ test('a stored token never shows in plain storage and survives a reload', async 
 
 test('a plain token left by an earlier version is moved into the store', async ({ page }) => {
   await booted(page);
-  await page.evaluate((t) => {
+  // Written before the next start's scripts, as an earlier version would have left it; the page
+  // running now must not see it, since its own start has already looked for one.
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('legacy-written')) return;
+    sessionStorage.setItem('legacy-written', '1');
     localStorage.setItem('ql_token', t);
     localStorage.setItem('ql_user', JSON.stringify({ id: 2, account: 'legacy', nickname: '旧版' }));
   }, TOKEN);
