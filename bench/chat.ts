@@ -8,8 +8,7 @@ import { chromium } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { median, serveClient } from './_serve';
 
 const RUNS = 7;
 // Rounds of the opening figure: enough that its median holds still from run to run.
@@ -18,17 +17,10 @@ const TRIES = 5;
 const WARMUP = 3;
 const CHATS = 7;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-chat-'));
-process.env.QUORLIN_DATA_DIR = path.join(tmp, 'data');
-process.env.QUORLIN_CLIENT_DIR = path.resolve(process.env.DIST ?? 'dist');
-process.env.QUORLIN_LOG_LEVEL = 'silent';
-process.env.QUORLIN_CAP_CHALLENGES = '2';
-process.env.QUORLIN_CAP_DIFFICULTY = '1';
-const config = loadConfig();
-const { app } = await buildApp(config);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const { app, config, origin } = await serveClient(
+  path.resolve(process.env.DIST ?? 'dist'),
+  path.join(tmp, 'data'),
+);
 
 // Page-side helpers as text, so the bundler's helpers never reach the page.
 const MESSAGES = `(n, from) => Array.from({ length: n }, (_, i) => ({

@@ -10,8 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { median, serveClient } from './_serve';
 
 const RUNS = 7;
 const dist = path.resolve('dist');
@@ -24,18 +23,8 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-shell-'));
 const clientDir = path.join(tmp, 'client');
 fs.cpSync(dist, clientDir, { recursive: true });
-process.env.QUORLIN_DATA_DIR = path.join(tmp, 'data');
-process.env.QUORLIN_CLIENT_DIR = clientDir;
-process.env.QUORLIN_LOG_LEVEL = 'silent';
-process.env.QUORLIN_CAP_CHALLENGES = '2';
-process.env.QUORLIN_CAP_DIFFICULTY = '1';
-const config = loadConfig();
-const { app } = await buildApp(config);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { app, config, origin } = await serveClient(clientDir, path.join(tmp, 'data'));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /** Resolves with ms from navigation start to the first frame in which `selector` is visible. */
