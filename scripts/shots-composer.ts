@@ -6,7 +6,7 @@ import { chromium } from '@playwright/test';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, startShotServer } from './shots-lib';
+import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18393);
 
@@ -36,16 +36,7 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
   for (const dark of [false, true]) {
     for (const size of SIZES) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        locale: 'zh-CN',
-        deviceScaleFactor: 1,
-      });
-      await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
-      const page = await context.newPage();
-      await page.goto(origin);
-      await page.locator('.auth-root').waitFor();
-      await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), me);
+      const page = await signedInPage(browser, origin, size, dark, me);
       await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), friend.user.id as number);
       await page.locator('.cmp-input').waitFor();
       await page.locator('.mr.in').first().waitFor();
@@ -66,7 +57,7 @@ try {
       });
       await page.locator('.cmp-input').fill('好的，不见不散');
       await shot('reply');
-      await context.close();
+      await page.context().close();
     }
   }
   await browser.close();

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -47,4 +48,25 @@ export async function startShotServer(defaultPort: number): Promise<ShotServer> 
   }
   stop();
   throw new Error('server did not start');
+}
+
+/** A new page at one size and scheme, signed in as `session` through the app itself. */
+export async function signedInPage(
+  browser: Browser,
+  origin: string,
+  size: { width: number; height: number },
+  dark: boolean,
+  session: { token: string; user: unknown },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    locale: 'zh-CN',
+    deviceScaleFactor: 1,
+  });
+  await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.locator('.auth-root').waitFor();
+  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), session);
+  return page;
 }

@@ -5,7 +5,7 @@ import { chromium } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, startShotServer } from './shots-lib';
+import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18392);
 
@@ -16,16 +16,7 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
   for (const dark of [false, true]) {
     for (const size of SIZES) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        locale: 'zh-CN',
-        deviceScaleFactor: 1,
-      });
-      await context.addInitScript((dark) => localStorage.setItem('ql_prefs', JSON.stringify({ dark })), dark);
-      const page = await context.newPage();
-      await page.goto(origin);
-      await page.locator('.auth-root').waitFor();
-      await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
+      const page = await signedInPage(browser, origin, size, dark, { token, user });
       await page.evaluate(() => document.fonts.ready);
       const scheme = dark ? 'dark' : 'light';
       for (const tab of TABS) {
@@ -37,7 +28,7 @@ try {
       await page.getByRole('button', { name: '快捷操作' }).click();
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(out, `shell-dial-${size.name}-${scheme}.png`) });
-      await context.close();
+      await page.context().close();
     }
   }
   await browser.close();
