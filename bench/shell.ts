@@ -80,6 +80,9 @@ try {
     const p = await ctx.newPage();
     times.base.push(await paintedAt(p, `${origin}/baseline.html`, '#b'));
     times.auth.push(await paintedAt(p, origin, '.auth-root'));
+    // The app takes over from the page's first frame once that is painted; sign in through it then.
+    await p.waitForFunction(() => Boolean(window.QL?.app));
+    await p.evaluate(() => window.QL.app.started());
     await p.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
     await p.waitForTimeout(300);
     times.tabs.push(await paintedAt(p, origin, '.ql-screen:not(.signed-out) .ql-tab.active'));

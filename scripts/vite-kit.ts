@@ -1,14 +1,24 @@
 // Build steps of the interface kit: regenerate stale font subsets before anything imports them,
-// and ship the first-frame theme script as a classic, blocking script in the page head (the
-// page's script policy forbids inline scripts, and a module script would run after first paint).
+// ship the first-frame theme script as a classic, blocking script in the page head (a module
+// script would run after first paint), and draw the first frames into the page.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { Window } from 'happy-dom';
 import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette';
 import { DEFAULT_PREFS } from '../src/ui/prefs';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
+const FRAME_ENTRY = path.join(ROOT, 'src/app/first-frame.ts');
+const FRAMES = ['out', 'in'] as const;
+
+/**
+ * Puts the chosen frame into the empty app host, inert until the app takes over. Inline, so it
+ * runs while the page is parsed; the server allows it by its hash.
+ */
+export const FIRST_FRAME_SCRIPT =
+  '(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app");if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);a.inert=true}})()';
 const DEV_PATH = '/theme-boot.js';
 
 // The theme a first visit sees, worked out here rather than in the page head.
@@ -21,17 +31,17 @@ function defaultTheme(): string {
   });
 }
 
-async function bundleThemeBoot(): Promise<string> {
+async function bundleIife(entry: string, name: string, define: Record<string, string> = {}): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    define: { __QL_DEFAULT_THEME__: defaultTheme() },
+    define,
     build: {
       write: false,
       emptyOutDir: false,
       minify: true,
       target: 'es2019',
-      lib: { entry: ENTRY, formats: ['iife'], name: 'qlThemeBoot', fileName: () => 'theme-boot.js' },
+      lib: { entry, formats: ['iife'], name, fileName: () => `${name}.js` },
     },
   });
   const outputs = Array.isArray(out) ? out : [out];
@@ -40,12 +50,35 @@ async function bundleThemeBoot(): Promise<string> {
     const chunk = o.output.find((c) => c.type === 'chunk');
     if (chunk && chunk.type === 'chunk') return chunk.code;
   }
-  throw new Error('theme-boot: no output');
+  throw new Error(`${name}: no output`);
+}
+
+const bundleThemeBoot = () => bundleIife(ENTRY, 'qlThemeBoot', { __QL_DEFAULT_THEME__: defaultTheme() });
+
+/** The app's own templates drawn in a headless document, one markup per first frame. */
+async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string>> {
+  const code = await bundleIife(FRAME_ENTRY, 'qlFirstFrame', {
+    __QL_TRUSTED_ORIGINS__: '[]',
+    __QL_CAP_ENDPOINT__: '""',
+    __QL_UPLOAD_ORIGIN__: '""',
+  });
+  const win = new Window({
+    url: 'http://localhost/',
+    settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+  });
+  try {
+    win.eval(code);
+    const mod = (win as unknown as { qlFirstFrame: { drawFirstFrame(k: string): string } }).qlFirstFrame;
+    return { out: mod.drawFirstFrame('out'), in: mod.drawFirstFrame('in') };
+  } finally {
+    await win.happyDOM.close();
+  }
 }
 
 export function kitPlugin(): Plugin {
   let base = '/';
   let src = DEV_PATH;
+  let frames: Record<string, string> | null = null;
   return {
     name: 'quorlin-kit',
     configResolved(config) {
@@ -55,6 +88,7 @@ export function kitPlugin(): Plugin {
       if (fontsStale()) await buildFonts({ log: (line) => this.info(line) });
       if (this.meta.watchMode) return;
       const code = await bundleThemeBoot();
+      frames = await drawFirstFrames();
       const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
       const fileName = `assets/theme-boot-${hash}.js`;
       this.emitFile({ type: 'asset', fileName, source: code });
@@ -92,6 +126,15 @@ export function kitPlugin(): Plugin {
         // Right after the charset, before the stylesheet: a classic script after a stylesheet waits
         // for that sheet to load.
         const script = `<script src="${src}"></script>`;
+        if (frames && !ctx.server) {
+          const templates = FRAMES.map((k) => `<template id="ql-first-${k}">${frames?.[k]}</template>`).join(
+            '',
+          );
+          html = html.replace(
+            '<div id="app"></div>',
+            `<div id="app"></div>${templates}<script>${FIRST_FRAME_SCRIPT}</script>`,
+          );
+        }
         const at = html.search(/<meta charset[^>]*>/i);
         if (at < 0)
           return { html, tags: [{ tag: 'script', attrs: { src }, injectTo: 'head-prepend' }, ...tags] };

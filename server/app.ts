@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -10,13 +11,21 @@ import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
-export function contentSecurityPolicy(config: Config): string {
+/** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+}
+
+export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
+  const hashes = scriptHashes.map((h) => ` ${h}`).join('');
   const ancestors = config.frameAncestors.length ? config.frameAncestors.join(' ') : "'none'";
   return [
     "default-src 'self'",
     // The CAPTCHA solver runs WebAssembly in blob: workers; nothing else widens script-src.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${hashes}`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${uploads}`,
@@ -93,13 +102,24 @@ export async function buildApp(
   const csp = contentSecurityPolicy(config);
   const indexFile = path.join(config.clientDir, 'index.html');
   const hasClient = config.clientDir !== '' && fs.existsSync(indexFile);
+  // The page is read again when a new build replaces it; its inline scripts go into its policy.
+  let page = { mtime: -1, body: '', csp };
+  function indexPage() {
+    const mtime = fs.statSync(indexFile).mtimeMs;
+    if (mtime !== page.mtime) {
+      const body = fs.readFileSync(indexFile, 'utf8');
+      page = { mtime, body, csp: contentSecurityPolicy(config, inlineScriptHashes(body)) };
+    }
+    return page;
+  }
   function serveIndex(reply: import('fastify').FastifyReply) {
     if (!hasClient) return sendError(reply, new HttpError(404, TEXTS.notFound, 'NOT_FOUND'));
+    const { body, csp } = indexPage();
     return reply
       .header('content-security-policy', csp)
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(fs.createReadStream(indexFile));
+      .send(body);
   }
   if (hasClient) {
     await app.register(fastifyStatic, {

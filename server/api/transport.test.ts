@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -185,6 +186,9 @@ describe('the API transport', () => {
   });
 });
 
+const INLINE = 'document.title="x"';
+const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
 describe('the served client', () => {
   let web: TestServer;
   beforeAll(async () => {
@@ -192,7 +196,7 @@ describe('the served client', () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      '<!doctype html><script type="module" src="/assets/a.js"></script>',
+      `<!doctype html><script type="module" src="/assets/a.js"></script><script>${INLINE}</script>`,
     );
     fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'export {};');
     web = await startTestServer({ config: { clientDir: dir, frameAncestors: ['https://shell.example'] } });
@@ -214,6 +218,19 @@ describe('the served client', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('frame-ancestors')).toEqual(['https://shell.example']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("allows the page's own inline script by its hash, and a rebuilt page's new one", async () => {
+    const scriptSrc = async () =>
+      String((await web.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+        .split(';')
+        .find((d) => d.trim().startsWith('script-src'));
+    expect(await scriptSrc()).toContain(hashOf(INLINE));
+    const file = path.join(web.services.config.clientDir, 'index.html');
+    fs.writeFileSync(file, '<!doctype html><script>void 0</script>');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(await scriptSrc()).toContain(hashOf('void 0'));
+    expect(await scriptSrc()).not.toContain(hashOf(INLINE));
   });
 
   it('lets no page frame the client unless configured', () => {

@@ -1,4 +1,5 @@
 import { credentials } from '../core/credentials';
+import { LEGACY_TOKEN_KEY } from '../core/keys';
 import { native } from '../core/native';
 
 /** The one failure of every server call. `status` is 0 when no answer arrived. */
@@ -54,7 +55,7 @@ const TEXT = {
   uploadTimeout: '上传超时，请检查网络',
 };
 
-export const LEGACY_TOKEN_KEY = 'ql_token';
+export { LEGACY_TOKEN_KEY };
 
 function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

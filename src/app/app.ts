@@ -3,7 +3,16 @@ import { QL } from '../core/ql';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
-import { bindTabDrag, COLLAPSE_AT, isTab, type NavState, placeLens, TABS, tabKeyTarget } from './nav';
+import {
+  bindTabDrag,
+  COLLAPSE_AT,
+  isTab,
+  type NavState,
+  placeLens,
+  startState,
+  TABS,
+  tabKeyTarget,
+} from './nav';
 import { pending } from './on-demand';
 import { createSession, type Session, type SessionDeps } from './session';
 import { placeholderTemplate, shellTemplate, soonTemplate } from './views';
@@ -30,7 +39,7 @@ function mod(name: string) {
  * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
  * (a test's clock), and a tab that never paints has no use for what `fn` loads.
  */
-function afterFirstPaint(fn: () => void): void {
+export function afterFirstPaint(fn: () => void): void {
   try {
     if (performance.getEntriesByType('paint').length) {
       fn();
@@ -88,7 +97,7 @@ export function guardApi<T extends object>(api: T, guard: <R>(p: Promise<R>) => 
 }
 
 export function createApp() {
-  const state: NavState = { tab: 'msg', dialOpen: false, minimised: false, chatOpen: false, signedOut: true };
+  const state: NavState = startState();
   const screens = new Map<string, TabScreen>();
   const actions = new Map<string, ActionHandler>();
   let highlight = -1;
@@ -98,7 +107,11 @@ export function createApp() {
   let session: Session | null = null;
   let embedded = false;
   let guarded: { raw: object; api: object } | null = null;
-  let started: Promise<void> = new Promise(() => {});
+  // Settles once init's start-up has decided, even when asked before init ran.
+  let startedDone = () => {};
+  const started = new Promise<void>((resolve) => {
+    startedDone = resolve;
+  });
 
   const store = () => mod('store');
   const tabButtons = () => Array.from(root?.querySelectorAll<HTMLElement>('.ql-tab') ?? []);
@@ -160,7 +173,10 @@ export function createApp() {
   }
 
   function relens(): void {
-    requestAnimationFrame(() => placeLens(lensHooks));
+    // Signed out the tab bar is hidden and skips layout; measuring it would force that layout.
+    requestAnimationFrame(() => {
+      if (!state.signedOut) placeLens(lensHooks);
+    });
   }
 
   function drawTab(tab: string): void {
@@ -377,6 +393,13 @@ export function createApp() {
       native?.applyInsets?.();
       theme.load();
       theme.applyAll();
+      // The page's prebuilt first frame goes; the same templates draw the live one in this task.
+      if (host.hasAttribute('data-first')) {
+        host.replaceChildren();
+        host.removeAttribute('data-first');
+        host.inert = false;
+      }
+      for (const t of document.querySelectorAll('template[id^="ql-first-"]')) t.remove();
       paint();
       // the presentation panel shows only on a wide page; elsewhere its swatches wait for the first frame
       const swatches = root.querySelector<HTMLElement>('#present-swatches');
@@ -423,7 +446,7 @@ export function createApp() {
         return false;
       });
       session = createSession(sessionDeps());
-      started = session.start(tokens);
+      void session.start(tokens).then(startedDone, startedDone);
       later(relens, 120);
       later(() => theme.endBoot(), 80);
       later(() => native?.notifyReady?.(), 260);
@@ -465,6 +488,7 @@ export function createApp() {
     hideAuth(): void {
       state.signedOut = false;
       paint();
+      relens();
       // The chat screens' chunk comes once the first frame is on glass; until it lands the 消息 tab
       // shows the shell's own rows of the cached lists.
       afterFirstPaint(() => void pending('chats')?.catch(() => {}));

@@ -79,6 +79,11 @@ export interface NavState {
   signedOut: boolean;
 }
 
+/** The shell as it starts: the 消息 tab behind the sign-in gate. */
+export function startState(): NavState {
+  return { tab: 'msg', dialOpen: false, minimised: false, chatOpen: false, signedOut: true };
+}
+
 export interface TabBarHooks {
   bar(): HTMLElement | null;
   lens(): HTMLElement | null;

@@ -7,6 +7,8 @@
  * older generation are dropped by `guard`, so nothing of one account can land under another.
  */
 
+import { hasId as hasUserId, USER_KEY } from '../core/keys';
+
 export interface UserRecord {
   id: number | string;
   account?: string;
@@ -82,8 +84,9 @@ export interface SessionDeps {
   schedule?: (fn: () => void, ms: number) => void;
 }
 
-export const USER_KEY = 'ql_user';
 const DAY = 24 * 3600 * 1000;
+
+export { USER_KEY };
 export const CACHED_LISTS: [ListKey, number][] = [
   ['conversations', 7 * DAY],
   ['groups', 7 * DAY],
@@ -97,9 +100,7 @@ export const TEXTS = {
 };
 
 export function hasId(u: unknown): u is UserRecord {
-  if (!u || typeof u !== 'object' || Array.isArray(u)) return false;
-  const id = (u as { id?: unknown }).id;
-  return (typeof id === 'number' && id > 0) || (typeof id === 'string' && id !== '' && id !== '0');
+  return hasUserId(u);
 }
 
 function pickAccountFields(u: {

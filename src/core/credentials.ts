@@ -9,15 +9,18 @@
  * memory only; it never falls back to plain storage.
  */
 
+import { HINT_KEY } from './keys';
+
 const DB_NAME = 'ql_credentials';
 const STORE = 'kv';
 const KEY_ID = 'key';
 const VAULT_ID = 'vault';
+
 /**
  * Plain, non-secret note that the vault holds something. Its absence lets the start draw the
  * sign-in view without waiting for the database; it never says what is stored.
  */
-export const HINT_KEY = 'ql_vault';
+export { HINT_KEY };
 
 interface Tokens {
   session: string;

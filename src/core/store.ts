@@ -3,7 +3,9 @@
  * lists (custom emoji and saved accounts). Saved accounts' session tokens never touch plain
  * storage: they live in the protected credential store, keyed by the user's id.
  */
+
 import { credentials as defaultCredentials } from './credentials';
+import { ACCOUNTS_KEY } from './keys';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from './storage';
 
 export interface SavedAccount {
@@ -43,7 +45,7 @@ export interface TokenVault {
 }
 
 export const EMOJI_KEY = 'ql_emojis';
-export const ACCOUNTS_KEY = 'ql_accounts';
+export { ACCOUNTS_KEY };
 export const EMOJI_LIMIT = 80;
 export const ACCOUNT_LIMIT = 5;
 

@@ -1,9 +1,10 @@
 /**
- * First-frame theme, loaded as a classic blocking script from the page head (the page's policy
- * forbids inline scripts): marks the root as booting and embedded, then paints the saved skins,
- * hue, glass and dark scheme before the body is drawn. The build puts the default theme's
+ * First-frame theme, loaded as a classic blocking script from the page head: marks the root as
+ * booting and embedded, paints the saved skins, hue, glass and dark scheme before the body is
+ * drawn, and names the prebuilt first frame to show (`data-first`). The build puts the default theme's
  * properties in (`__QL_DEFAULT_THEME__`), so a first visit does no colour arithmetic here.
  */
+import { firstFrameKind } from '../app/first-frame-kind';
 import { type KnownTheme, paintRoot, paintSkins } from './palette';
 import { loadPrefs } from './prefs';
 
@@ -17,6 +18,13 @@ try {
   const prefs = loadPrefs();
   paintSkins(root, prefs);
   paintRoot(root, prefs, typeof __QL_DEFAULT_THEME__ === 'undefined' ? undefined : __QL_DEFAULT_THEME__);
+  // Which prebuilt first frame the page puts up while the app loads (none in the phone shell,
+  // whose bridge may hand over another session).
+  const win = window as { QLAndroid?: unknown };
+  if (!root.classList.contains('embedded') && !win.QLAndroid) {
+    const kind = firstFrameKind(localStorage);
+    if (kind) root.dataset.first = kind;
+  }
 } catch {
   // the app's own start-up paints the theme again
 }

@@ -1,0 +1,47 @@
+/**
+ * The first frame, drawn at build time into the page: the shell with the sign-in form for a
+ * visitor, the shell with its tabs for a returning user. The page shows it (inert) while the
+ * app's script loads; `app.init` then draws the same templates in its place. The head's theme
+ * script picks the variant (`firstFrameKind`), so a wrong guess only means no early frame.
+ */
+import { render } from 'lit-html';
+import { createAuth } from '../views/auth/auth';
+import type { FirstFrame } from './first-frame-kind';
+import { startState } from './nav';
+import { shellTemplate } from './views';
+
+const idle = () => {};
+
+/** The markup of one variant, as the app's own templates draw it at start. */
+export function drawFirstFrame(kind: FirstFrame): string {
+  const host = document.createElement('div');
+  const state = { ...startState(), signedOut: kind === 'out' };
+  const view = { state, me: null, badges: { msg: 0, contact: 0 }, highlight: -1, embedded: false };
+  render(shellTemplate({ ...view, onTabKey: idle, onTabClick: idle }), host);
+  const gate = host.querySelector('#auth-view');
+  if (kind === 'out' && gate) {
+    // The form as a first visit sees it: no saved accounts, the CAPTCHA still loading.
+    const never = () => new Promise<never>(() => {});
+    const form = createAuth({
+      login: never,
+      loginWithCode: never,
+      register: never,
+      resetPassword: never,
+      sendEmailCode: never,
+      setToken: idle,
+      apiError: (m) => new Error(m),
+      loadAccounts: () => [],
+      removeAccount: idle,
+      onLoggedIn: idle,
+      quickLogin: () => false,
+      toast: idle,
+      bannedAppeal: () => null,
+      capEndpoint: () => '',
+      capAvailable: () => false,
+      loadCap: never,
+      createWidget: () => document.createElement('div'),
+    });
+    form.render(gate);
+  }
+  return host.innerHTML;
+}
