@@ -12,7 +12,7 @@ import { registerViaApi as registerUser } from '../e2e/api-accounts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, serveClient } from './_serve';
 
-const RUNS = 7;
+const RUNS = 15;
 const dist = path.resolve('dist');
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   console.error('bench/shell.ts: no built client in dist/ (run npm run build)');

@@ -1,7 +1,6 @@
 // Build steps of the interface kit: regenerate stale font subsets before anything imports them,
-// ship the first-frame theme script as a classic, blocking script in the page head (a module
-// script would run after first paint), and draw the first frames into the page.
-import { createHash } from 'node:crypto';
+// put the first-frame theme script inline at the top of the page head (a module script would run
+// after first paint), and draw the first frames into the page.
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
@@ -77,7 +76,8 @@ async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string
 
 export function kitPlugin(): Plugin {
   let base = '/';
-  let src = DEV_PATH;
+  // the built head script, inlined; the dev server serves it at DEV_PATH instead
+  let bootCode: string | null = null;
   let frames: Record<string, string> | null = null;
   return {
     name: 'quorlin-kit',
@@ -87,12 +87,9 @@ export function kitPlugin(): Plugin {
     async buildStart() {
       if (fontsStale()) await buildFonts({ log: (line) => this.info(line) });
       if (this.meta.watchMode) return;
-      const code = await bundleThemeBoot();
+      // Inline, so the first frame never waits for a request; the server allows it by its hash.
+      bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
-      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
-      const fileName = `assets/theme-boot-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source: code });
-      src = `${base}${fileName}`;
     },
     configureServer(server) {
       server.middlewares.use(DEV_PATH, (_req, res, next) => {
@@ -125,7 +122,7 @@ export function kitPlugin(): Plugin {
         }
         // Right after the charset, before the stylesheet: a classic script after a stylesheet waits
         // for that sheet to load.
-        const script = `<script src="${src}"></script>`;
+        const script = bootCode ? `<script>${bootCode}</script>` : `<script src="${DEV_PATH}"></script>`;
         if (frames && !ctx.server) {
           const templates = FRAMES.map((k) => `<template id="ql-first-${k}">${frames?.[k]}</template>`).join(
             '',
@@ -136,8 +133,7 @@ export function kitPlugin(): Plugin {
           );
         }
         const at = html.search(/<meta charset[^>]*>/i);
-        if (at < 0)
-          return { html, tags: [{ tag: 'script', attrs: { src }, injectTo: 'head-prepend' }, ...tags] };
+        if (at < 0) throw new Error('index.html: no charset line to put the head script after');
         const end = html.indexOf('>', at) + 1;
         return { html: `${html.slice(0, end)}\n    ${script}${html.slice(end)}`, tags };
       },

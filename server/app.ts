@@ -9,6 +9,7 @@ import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
+import { mountAssets } from './lib/assets.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
@@ -122,6 +123,10 @@ export async function buildApp(
       .send(body);
   }
   if (hasClient) {
+    mountAssets(app, path.join(config.clientDir, 'assets'), {
+      'content-security-policy': csp,
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
     await app.register(fastifyStatic, {
       root: config.clientDir,
       index: false,

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+
+describe('the client assets', () => {
+  let web: TestServer;
+  let dir: string;
+  const script = `export const words = ${JSON.stringify('消息'.repeat(2000))};`;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-assets-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>ok</p>');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'not an asset');
+    fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'face-1a2b.woff2'), Buffer.alloc(4000, 7));
+    web = await startTestServer({ config: { clientDir: dir } });
+  });
+  afterAll(() => web.close());
+
+  const get = (url: string, encoding = '') =>
+    web.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['plain', '', undefined],
+    ['gzip, when accepted', 'gzip, br', 'gzip'],
+  ])('answers a script %s, with its type and a year of caching', async (_n, accept, encoding) => {
+    const res = await get('/assets/app-1a2b.js', accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+    const body = encoding ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(script);
+  });
+
+  it('sends fonts as they are', async () => {
+    const res = await get('/assets/face-1a2b.woff2', 'gzip');
+    expect(res.headers['content-type']).toBe('font/woff2');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.length).toBe(4000);
+  });
+
+  it.each([
+    '/assets/missing-1a2b.js',
+    '/assets/..%2Fsecret.txt',
+    '/assets/%2E%2E%2Fsecret.txt',
+    '/assets/.hidden.js',
+  ])('%s is not found, and never the page or a file outside', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('not an asset');
+    expect(res.body).not.toContain('<p>ok</p>');
+  });
+
+  it('serves a file added by a later build', async () => {
+    expect((await get('/assets/late-9f9f.js')).statusCode).toBe(404);
+    fs.writeFileSync(path.join(dir, 'assets', 'late-9f9f.js'), 'export {};');
+    expect((await get('/assets/late-9f9f.js')).body).toBe('export {};');
+  });
+});
