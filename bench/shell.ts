@@ -1,5 +1,5 @@
-// First-screen cost of the client: gzip size of the JS and CSS the first screen loads, the icon
-// font's size, and the time to the painted sign-in view and to the painted tabs of a signed-in
+// First-screen cost of the client: gzip size of the JS and CSS the first screen loads (inline or
+// fetched), the icon font's size, and the time to the painted sign-in view and to the painted tabs of a signed-in
 // user, each against a static page of the same size served by the same server in the same run.
 // Needs a built client (npm run build).
 import fs from 'node:fs';
@@ -56,6 +56,11 @@ try {
   await page.goto(origin, { waitUntil: 'networkidle' });
   await page.locator('.auth-root').waitFor();
   await page.waitForTimeout(300);
+  // Script and style the page carries inline count as well.
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  for (const [i, m] of [...html.matchAll(/<(script|style)>([\s\S]*?)<\/\1>/g)].entries()) {
+    loaded.set(`inline-${i}`, Buffer.from(m[2]));
+  }
   let gz = 0;
   let raw = 0;
   for (const body of loaded.values()) {
@@ -92,7 +97,7 @@ try {
 
   const base = median(times.base);
   console.log(
-    `first-screen JS+CSS gzip: ${kb(gz)} (raw ${kb(raw)}, ${loaded.size} files); target ≤ 120 KB → ${(gz / (120 * 1024)).toFixed(2)}x of budget`,
+    `first-screen JS+CSS gzip: ${kb(gz)} (raw ${kb(raw)}, ${loaded.size} files and inline blocks); target ≤ 120 KB → ${(gz / (120 * 1024)).toFixed(2)}x of budget`,
   );
   console.log(
     `icon font: ${kb(iconBytes)}; target ≤ 60 KB → ${(iconBytes / (60 * 1024)).toFixed(2)}x of budget`,

@@ -132,6 +132,15 @@ export function kitPlugin(): Plugin {
             `<div id="app"></div>${templates}<script>${FIRST_FRAME_SCRIPT}</script>`,
           );
         }
+        // The main stylesheet inline too: the first frame then needs no request beyond the page.
+        if (!ctx.server && ctx.bundle) {
+          html = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/, (tag, href: string) => {
+            const file = ctx.bundle?.[href.slice(base.length)];
+            if (!file || file.type !== 'asset') return tag;
+            const css = String(file.source);
+            return css.includes('</style') ? tag : `<style>${css}</style>`;
+          });
+        }
         const at = html.search(/<meta charset[^>]*>/i);
         if (at < 0) throw new Error('index.html: no charset line to put the head script after');
         const end = html.indexOf('>', at) + 1;

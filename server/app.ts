@@ -1,9 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { HttpError, TEXTS } from './api/errors.js';
 import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
@@ -90,7 +96,7 @@ export async function buildApp(
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return sendError(reply, new HttpError(404, TEXTS.notFound, 'NOT_FOUND'));
-    return serveIndex(reply);
+    return serveIndex(req, reply);
   });
 
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ data: 'ok' }));
@@ -104,23 +110,27 @@ export async function buildApp(
   const indexFile = path.join(config.clientDir, 'index.html');
   const hasClient = config.clientDir !== '' && fs.existsSync(indexFile);
   // The page is read again when a new build replaces it; its inline scripts go into its policy.
-  let page = { mtime: -1, body: '', csp };
+  // It carries its first frame and main stylesheet inline, so it goes out compressed where accepted.
+  let page = { mtime: -1, body: '', gz: Buffer.alloc(0), csp };
   function indexPage() {
     const mtime = fs.statSync(indexFile).mtimeMs;
     if (mtime !== page.mtime) {
       const body = fs.readFileSync(indexFile, 'utf8');
-      page = { mtime, body, csp: contentSecurityPolicy(config, inlineScriptHashes(body)) };
+      const csp = contentSecurityPolicy(config, inlineScriptHashes(body));
+      page = { mtime, body, gz: gzipSync(body, { level: 9 }), csp };
     }
     return page;
   }
-  function serveIndex(reply: import('fastify').FastifyReply) {
+  function serveIndex(req: FastifyRequest, reply: FastifyReply) {
     if (!hasClient) return sendError(reply, new HttpError(404, TEXTS.notFound, 'NOT_FOUND'));
-    const { body, csp } = indexPage();
-    return reply
+    const { body, gz, csp } = indexPage();
+    reply
       .header('content-security-policy', csp)
       .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(body);
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(body);
+    return reply.header('content-encoding', 'gzip').send(gz);
   }
   if (hasClient) {
     mountAssets(app, path.join(config.clientDir, 'assets'), {
@@ -137,7 +147,7 @@ export async function buildApp(
         res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    app.get('/', (_req, reply) => serveIndex(reply));
+    app.get('/', (req, reply) => serveIndex(req, reply));
   }
   return { app, services, store };
 }

@@ -37,6 +37,17 @@ describe('the client assets', () => {
     expect(body.toString()).toBe(script);
   });
 
+  it.each([
+    ['/', 'gzip'],
+    ['/some/screen', ''],
+  ])('the page at %s goes out compressed only where accepted (%s)', async (url, accept) => {
+    const res = await get(url, accept);
+    expect(res.headers['content-encoding']).toBe(accept || undefined);
+    expect((accept ? gunzipSync(res.rawPayload) : res.rawPayload).toString()).toBe(
+      '<!doctype html><p>ok</p>',
+    );
+  });
+
   it('sends fonts as they are', async () => {
     const res = await get('/assets/face-1a2b.woff2', 'gzip');
     expect(res.headers['content-type']).toBe('font/woff2');
