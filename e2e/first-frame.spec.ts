@@ -48,8 +48,6 @@ for (const c of CASES) {
     if (c.shows) {
       await expect(page.locator(c.shows).first()).toBeVisible();
       await expect(app).toHaveAttribute('data-first', String(c.first));
-      // inert until the app takes over, so nothing typed or tapped meanwhile is lost
-      expect(await app.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     } else {
       expect(await app.evaluate((el) => el.childElementCount)).toBe(0);
     }
@@ -66,7 +64,6 @@ test('the app takes over the first frame: one live screen, the form usable', asy
   const { email } = await registerViaApi(origin(), dataDir, 'first');
   await page.goto('/');
   await expect(page.locator('#app')).not.toHaveAttribute('data-first');
-  expect(await page.locator('#app').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
   await expect(page.locator('template[id^="ql-first-"]')).toHaveCount(0);
   await expect(page.locator('.ql-screen')).toHaveCount(1);
   await expect(page.locator('.auth-root')).toHaveCount(1);
@@ -78,5 +75,33 @@ test('the app takes over the first frame: one live screen, the form usable', asy
   await expect(page.locator('#app')).not.toHaveAttribute('data-first');
   await expect(page.locator('.ql-screen')).toHaveCount(1);
   await expect(page.getByText('还没有任何会话')).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('what is typed into the early form moves into the live one, focus and caret too', async ({
+  page,
+  consoleErrors,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const account = page.locator('#auth-f-account');
+  await expect(page.locator('#app')).toHaveAttribute('data-first', 'out');
+  await account.fill('早到的输入@example.com');
+  await page.locator('#auth-f-password').fill('secret-123');
+  await account.focus();
+  await account.evaluate((el) => (el as HTMLInputElement).setSelectionRange(3, 3));
+  release();
+  await expect(page.locator('#app')).not.toHaveAttribute('data-first');
+  await expect(account).toHaveValue('早到的输入@example.com');
+  await expect(page.locator('#auth-f-password')).toHaveValue('secret-123');
+  await expect(account).toBeFocused();
+  expect(await account.evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe(3);
   expect(consoleErrors).toEqual([]);
 });

@@ -13,11 +13,15 @@ const FRAME_ENTRY = path.join(ROOT, 'src/app/first-frame.ts');
 const FRAMES = ['out', 'in'] as const;
 
 /**
- * Puts the chosen frame into the empty app host, inert until the app takes over. Inline, so it
- * runs while the page is parsed; the server allows it by its hash.
+ * Puts the chosen frame into the empty app host (the app takes over what is typed into it), then
+ * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
+ * not a timer, which a test's clock may hold), so the module's evaluation never holds the first
+ * paint back. Inline, so it runs while the page is
+ * parsed; the server allows it by its hash.
  */
-export const FIRST_FRAME_SCRIPT =
-  '(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app");if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);a.inert=true}})()';
+export function firstFrameScript(moduleSrc: string): string {
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);try{if(performance.getEntriesByType("paint").length)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+}
 const DEV_PATH = '/theme-boot.js';
 
 // The theme a first visit sees, worked out here rather than in the page head.
@@ -127,16 +131,23 @@ export function kitPlugin(): Plugin {
           const templates = FRAMES.map((k) => `<template id="ql-first-${k}">${frames?.[k]}</template>`).join(
             '',
           );
-          html = html.replace(
-            '<div id="app"></div>',
-            `<div id="app"></div>${templates}<script>${FIRST_FRAME_SCRIPT}</script>`,
-          );
+          // The module is fetched at once (modulepreload) but started by the frame script.
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+          const src = html.match(entry)?.[1];
+          if (src) {
+            html = html
+              .replace(entry, `<link rel="modulepreload" crossorigin href="${src}">`)
+              .replace(
+                '<div id="app"></div>',
+                `<div id="app"></div>${templates}<script>${firstFrameScript(src)}</script>`,
+              );
+          }
         }
         // The main stylesheet inline too: the first frame then needs no request beyond the page.
         if (!ctx.server && ctx.bundle) {
           html = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/, (tag, href: string) => {
             const file = ctx.bundle?.[href.slice(base.length)];
-            if (!file || file.type !== 'asset') return tag;
+            if (file?.type !== 'asset') return tag;
             const css = String(file.source);
             return css.includes('</style') ? tag : `<style>${css}</style>`;
           });

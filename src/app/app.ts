@@ -39,6 +39,39 @@ function mod(name: string) {
  * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
  * (a test's clock), and a tab that never paints has no use for what `fn` loads.
  */
+/**
+ * Empties the host of its prebuilt first frame, keeping the values typed into its fields and the
+ * focused field; `restore` puts them into the live fields of the same id.
+ */
+function takeFirstFrame(host: HTMLElement): { restore(): void } {
+  const typed = [...host.querySelectorAll<HTMLInputElement>('input[id]')]
+    .filter((el) => el.value)
+    .map((el) => [el.id, el.value] as const);
+  const active = document.activeElement;
+  const focused = active instanceof HTMLInputElement && host.contains(active) ? active : null;
+  const caret = focused ? [focused.selectionStart, focused.selectionEnd] : null;
+  host.replaceChildren();
+  host.removeAttribute('data-first');
+  return {
+    restore() {
+      for (const [id, value] of typed) {
+        const el = document.getElementById(id);
+        if (!(el instanceof HTMLInputElement) || el.value) continue;
+        el.value = value;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      const again = focused ? document.getElementById(focused.id) : null;
+      if (!(again instanceof HTMLInputElement)) return;
+      again.focus({ preventScroll: true });
+      try {
+        if (caret) again.setSelectionRange(caret[0], caret[1]);
+      } catch {
+        // a field type without a caret
+      }
+    },
+  };
+}
+
 export function afterFirstPaint(fn: () => void): void {
   try {
     if (performance.getEntriesByType('paint').length) {
@@ -393,12 +426,9 @@ export function createApp() {
       native?.applyInsets?.();
       theme.load();
       theme.applyAll();
-      // The page's prebuilt first frame goes; the same templates draw the live one in this task.
-      if (host.hasAttribute('data-first')) {
-        host.replaceChildren();
-        host.removeAttribute('data-first');
-        host.inert = false;
-      }
+      // The page's prebuilt first frame goes; the same templates draw the live one in this task,
+      // and what was typed into it meanwhile moves across (restored once the gate is drawn).
+      const early = host.hasAttribute('data-first') ? takeFirstFrame(host) : null;
       for (const t of document.querySelectorAll('template[id^="ql-first-"]')) t.remove();
       paint();
       // the presentation panel shows only on a wide page; elsewhere its swatches wait for the first frame
@@ -447,6 +477,7 @@ export function createApp() {
       });
       session = createSession(sessionDeps());
       void session.start(tokens).then(startedDone, startedDone);
+      early?.restore();
       later(relens, 120);
       later(() => theme.endBoot(), 80);
       later(() => native?.notifyReady?.(), 260);

@@ -1,7 +1,7 @@
 /**
  * The first frame, drawn at build time into the page: the shell with the sign-in form for a
- * visitor, the shell with its tabs for a returning user. The page shows it (inert) while the
- * app's script loads; `app.init` then draws the same templates in its place. The head's theme
+ * visitor, the shell with its tabs for a returning user. The page shows it while the app's
+ * script loads; `app.init` then draws the same templates in its place, keeping what was typed. The head's theme
  * script picks the variant (`firstFrameKind`), so a wrong guess only means no early frame.
  */
 import { render } from 'lit-html';
