@@ -15,12 +15,12 @@ const FRAMES = ['out', 'in'] as const;
 /**
  * Puts the chosen frame into the empty app host (the app takes over what is typed into it), then
  * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
- * not a timer, which a test's clock may hold), so the module's evaluation never holds the first
- * paint back. Inline, so it runs while the page is
+ * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
+ * so the module's evaluation never holds the first paint back. Inline, so it runs while the page is
  * parsed; the server allows it by its hash.
  */
 export function firstFrameScript(moduleSrc: string): string {
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);try{if(performance.getEntriesByType("paint").length)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 

@@ -74,7 +74,11 @@ function takeFirstFrame(host: HTMLElement): { restore(): void } {
 
 export function afterFirstPaint(fn: () => void): void {
   try {
-    if (performance.getEntriesByType('paint').length) {
+    // an engine without paint entries would never call back
+    if (
+      performance.getEntriesByType('paint').length ||
+      !PerformanceObserver.supportedEntryTypes.includes('paint')
+    ) {
       fn();
       return;
     }
