@@ -70,6 +70,7 @@ async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string
     settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
   });
   try {
+    // our own bundle of our own templates, run in a throwaway document at build time
     win.eval(code);
     const mod = (win as unknown as { qlFirstFrame: { drawFirstFrame(k: string): string } }).qlFirstFrame;
     return { out: mod.drawFirstFrame('out'), in: mod.drawFirstFrame('in') };

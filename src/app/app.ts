@@ -72,7 +72,7 @@ function takeFirstFrame(host: HTMLElement): { restore(): void } {
   };
 }
 
-export function afterFirstPaint(fn: () => void): void {
+function afterFirstPaint(fn: () => void): void {
   try {
     // an engine without paint entries would never call back
     if (
