@@ -16,11 +16,13 @@ const FRAMES = ['out', 'in'] as const;
  * Puts the chosen frame into the empty app host (the app takes over what is typed into it), then
  * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
  * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
- * so the module's evaluation never holds the first paint back. Inline, so it runs while the page is
- * parsed; the server allows it by its hash.
+ * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
+ * animation callback: early enough that the module is in when the paint is, late enough that its
+ * download and compile come after the frame's own work instead of inside it. Inline, so it runs
+ * while the page is parsed; the server allows it by its hash.
  */
 export function firstFrameScript(moduleSrc: string): string {
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=s;document.head.appendChild(l)});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -132,12 +134,12 @@ export function kitPlugin(): Plugin {
           const templates = FRAMES.map((k) => `<template id="ql-first-${k}">${frames?.[k]}</template>`).join(
             '',
           );
-          // The module is fetched at once (modulepreload) but started by the frame script.
+          // The frame script fetches and starts the module, so the page itself does not load it.
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
           const src = html.match(entry)?.[1];
           if (src) {
             html = html
-              .replace(entry, `<link rel="modulepreload" crossorigin href="${src}">`)
+              .replace(entry, '')
               .replace(
                 '<div id="app"></div>',
                 `<div id="app"></div>${templates}<script>${firstFrameScript(src)}</script>`,
