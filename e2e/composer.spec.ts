@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { post as postTo, registerViaApi } from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
+import { toneWav } from './tone';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -79,28 +80,6 @@ async function picture(page: Page, w: number, h: number): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-/** One second of a 440 Hz tone as 8 kHz mono 16-bit WAV. */
-function wav(): Buffer {
-  const rate = 8000;
-  const n = rate;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), 44 + i * 2);
-  return b;
-}
-
 test('every kind of message sent from the composer arrives on the other side as its type', async ({
   browser,
   consoleErrors,
@@ -174,7 +153,7 @@ test('every kind of message sent from the composer arrives on the other side as 
   await expect(pa.locator('.progress-card')).toContainText('已发送');
   await sendButton(pa).click();
   await expect(pa.locator('#ql-toast')).toContainText('麦克风');
-  await pickThrough(pa, '语音', { name: 'v.wav', mimeType: 'audio/wav', buffer: wav() });
+  await pickThrough(pa, '语音', { name: 'v.wav', mimeType: 'audio/wav', buffer: toneWav(1, 12000) });
   await expect(timeline(pa).locator('.mr.out .vc')).toHaveCount(1);
   await pickThrough(pa, '文件', { name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
   await expect(timeline(pa).locator('.mr.out .file')).toHaveCount(1);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+import { toneWav } from '../e2e/tone';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, startShotServer } from './shots-lib';
@@ -41,28 +42,6 @@ async function photo(w: number, h: number, hue: number): Promise<Buffer> {
     <path d="M0 ${h * 0.86} Q ${w * 0.45} ${h * 0.68} ${w} ${h * 0.84} V ${h} H 0 Z" fill="hsl(${hue + 130},40%,36%)"/>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
-}
-
-/** A short mono 16-bit WAV tone. */
-function tone(seconds: number): Buffer {
-  const rate = 8000;
-  const n = Math.round(rate * seconds);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 6000), 44 + i * 2);
-  return b;
 }
 
 const uploadMedia = async (who: Account, kind: 'image' | 'voice', buf: Buffer) =>
@@ -115,8 +94,8 @@ try {
   // the long chat, oldest first: a day's talk with every kind of message
   const pic = await uploadMedia(zhou, 'image', await photo(1600, 1200, 200));
   const myPic = await uploadMedia(me, 'image', await photo(900, 1200, 320));
-  const voice = await uploadMedia(zhou, 'voice', tone(4));
-  const myVoice = await uploadMedia(me, 'voice', tone(9));
+  const voice = await uploadMedia(zhou, 'voice', toneWav(4));
+  const myVoice = await uploadMedia(me, 'voice', toneWav(9));
   const file = await uploadFile(zhou, '读书会书单.pdf', '%PDF-1.4\n% 书单\n');
   const history: [Account, string, string?][] = [];
   for (let i = 0; i < 18; i++) {
