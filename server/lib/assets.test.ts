@@ -16,6 +16,8 @@ describe('the client assets', () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'not an asset');
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
     fs.writeFileSync(path.join(dir, 'assets', 'face-1a2b.woff2'), Buffer.alloc(4000, 7));
+    fs.writeFileSync(path.join(dir, 'assets', 'big-1a2b.js'), Buffer.alloc(5 * 1024 * 1024, 0x20));
+    fs.writeFileSync(path.join(dir, 'assets', 'ding-1a2b.mp3'), Buffer.alloc(3000, 9));
     web = await startTestServer({ config: { clientDir: dir } });
   });
   afterAll(() => web.close());
@@ -53,6 +55,23 @@ describe('the client assets', () => {
     expect(res.headers['content-type']).toBe('font/woff2');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.length).toBe(4000);
+  });
+
+  it.each([
+    [
+      'a file too large to keep in memory',
+      '/assets/big-1a2b.js',
+      /^(text|application)\/javascript/,
+      5 * 1024 * 1024,
+    ],
+    ['a type kept on disk', '/assets/ding-1a2b.mp3', /^audio\/mpeg/, 3000],
+  ])('streams %s from disk', async (_n, url, type, size) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+    expect(res.rawPayload.length).toBe(size);
   });
 
   it.each([

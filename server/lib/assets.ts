@@ -26,29 +26,30 @@ interface Asset {
 }
 
 export function mountAssets(app: FastifyInstance, dir: string, headers: Record<string, string>): void {
-  const cache = new Map<string, Asset | null>();
+  const cache = new Map<string, Asset>();
   let total = 0;
 
-  function load(name: string): Asset | null {
-    if (cache.has(name)) return cache.get(name) ?? null;
+  /** The asset from memory; 'disk' for a file kept out of memory (large, or of another type). */
+  function load(name: string): Asset | 'disk' | null {
+    const hit = cache.get(name);
+    if (hit) return hit;
     const ext = path.extname(name);
     const type = TYPES[ext];
-    let asset: Asset | null = null;
     try {
       const file = path.join(dir, name);
-      const stat = type ? fs.statSync(file) : null;
-      if (stat?.isFile() && stat.size <= MAX_FILE && total + stat.size <= MAX_TOTAL) {
-        const body = fs.readFileSync(file);
-        const gz = SQUEEZE.has(ext) && body.length > 1024 ? gzipSync(body, { level: 9 }) : null;
-        asset = { body, gz: gz && gz.length < body.length ? gz : null, type };
-        total += body.length + (asset.gz?.length ?? 0);
-      }
+      const stat = fs.statSync(file);
+      if (!stat.isFile()) return null;
+      if (!type || stat.size > MAX_FILE || total + stat.size > MAX_TOTAL) return 'disk';
+      const body = fs.readFileSync(file);
+      const gz = SQUEEZE.has(ext) && body.length > 1024 ? gzipSync(body, { level: 9 }) : null;
+      const asset = { body, gz: gz && gz.length < body.length ? gz : null, type };
+      total += body.length + (asset.gz?.length ?? 0);
+      cache.set(name, asset);
+      return asset;
     } catch {
-      asset = null;
+      // a miss is not remembered: the file may be a later build's
+      return null;
     }
-    // a miss is not remembered: the file may be a later build's
-    if (asset) cache.set(name, asset);
-    return asset;
   }
 
   app.get('/assets/:name', (req, reply) => {
@@ -56,6 +57,8 @@ export function mountAssets(app: FastifyInstance, dir: string, headers: Record<s
     // one plain file name: no folders, no dot-files, nothing that walks out of the folder
     const asset = /^[\w-][\w.-]*$/.test(name) ? load(name) : null;
     if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // the static file server streams it, with its own type and range support
+    if (asset === 'disk') return reply.headers(headers).sendFile(name, dir);
     reply.headers(headers).header('content-type', asset.type);
     if (asset.gz) reply.header('vary', 'accept-encoding');
     const gzip = asset.gz && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
