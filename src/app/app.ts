@@ -36,10 +36,6 @@ function mod(name: string) {
 }
 
 /**
- * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
- * (a test's clock), and a tab that never paints has no use for what `fn` loads.
- */
-/**
  * Empties the host of its prebuilt first frame, keeping the values typed into its fields and the
  * focused field; `restore` puts them into the live fields of the same id.
  */
@@ -72,6 +68,10 @@ function takeFirstFrame(host: HTMLElement): { restore(): void } {
   };
 }
 
+/**
+ * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
+ * (a test's clock), and a tab that never paints has no use for what `fn` loads.
+ */
 function afterFirstPaint(fn: () => void): void {
   try {
     // an engine without paint entries would never call back
