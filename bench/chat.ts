@@ -8,14 +8,15 @@ import { chromium } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
+import { rounds } from './_quick';
 import { median, serveClient } from './_serve';
 
-const RUNS = 7;
+const RUNS = rounds(7, 3);
 // Rounds of the opening figure: enough that its median holds still from run to run.
-const ROUNDS = 21;
+const ROUNDS = rounds(21, 3);
 const TRIES = 5;
-const WARMUP = 3;
-const CHATS = 7;
+const WARMUP = rounds(3, 1);
+const CHATS = rounds(7, 3);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-chat-'));
 const { app, config, origin } = await serveClient(
   path.resolve(process.env.DIST ?? 'dist'),

@@ -6,8 +6,9 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
+import { rounds } from './_quick';
 
-const RUNS = 5;
+const RUNS = rounds(5, 2);
 const TARGET = 1.3;
 
 const out = await build({

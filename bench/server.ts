@@ -7,10 +7,11 @@ import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import type { Db } from '../server/db/index.js';
 import { createSession } from '../server/lib/tokens.js';
+import { rounds } from './_quick';
 
 const CONVERSATIONS = 200;
 const SEED_MESSAGES = 5_000;
-const REQUESTS = 400;
+const REQUESTS = rounds(400, 80);
 const PARALLEL = 8;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-'));

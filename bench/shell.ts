@@ -10,9 +10,10 @@ import { chromium, type Page } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
+import { rounds } from './_quick';
 import { median, serveClient } from './_serve';
 
-const RUNS = 15;
+const RUNS = rounds(15, 3);
 const dist = path.resolve('dist');
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   console.error('bench/shell.ts: no built client in dist/ (run npm run build)');

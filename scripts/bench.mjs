@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import { ensureDeps } from './deps.mjs';
 
 ensureDeps();
-const only = process.argv[2];
+// `--quick` (what CI runs) takes fewer rounds; any other argument picks the files by name.
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.find((a) => a !== '--quick');
 const files = fs
   .readdirSync('bench')
   .filter((f) => f.endsWith('.ts') && !f.startsWith('_') && (!only || f.includes(only)))
@@ -13,7 +16,10 @@ let failed = false;
 for (const f of files) {
   console.log(`\n## ${f}`);
   try {
-    execFileSync(process.execPath, ['--import', 'tsx', `bench/${f}`], { stdio: 'inherit' });
+    execFileSync(process.execPath, ['--import', 'tsx', `bench/${f}`], {
+      stdio: 'inherit',
+      env: quick ? { ...process.env, QUORLIN_BENCH_QUICK: '1' } : process.env,
+    });
   } catch {
     failed = true;
   }
