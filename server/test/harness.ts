@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
 import { createSession } from '../lib/tokens.js';
@@ -24,12 +26,46 @@ export interface TestServer extends App {
 
 let seq = 0;
 
-/** A server on a fresh temporary data folder, driven in-process through inject(). */
+/** Set, the server tests run on this PostgreSQL, each test server on a database of its own. */
+const testDatabaseUrl = process.env.QUORLIN_TEST_DATABASE_URL ?? '';
+
+async function onTestDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database of one test server: a fresh one on PostgreSQL, or '' for SQLite in its data folder.
+ * A database rather than a schema each, since catalogue reads that span schemas race with the
+ * drops of other test servers.
+ */
+export async function freshDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  if (!testDatabaseUrl) return { databaseUrl: '', drop: async () => {} };
+  const name = `quorlin_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onTestDatabase(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.href, drop: () => onTestDatabase(`DROP DATABASE ${name}`) };
+}
+
+/** A server on a fresh temporary data folder and database, driven in-process through inject(). */
 export async function startTestServer(
   opts: { config?: Partial<Config>; families?: Family[] } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-test-'));
-  const config = loadConfig({ dataDir, clientDir: '', logLevel: 'silent', ...opts.config });
+  const database = await freshDatabase();
+  const config = loadConfig({
+    dataDir,
+    databaseUrl: database.databaseUrl,
+    clientDir: '',
+    logLevel: 'silent',
+    ...opts.config,
+  });
   const built = await buildApp(config, { logger: false, families: opts.families });
   const { app, services } = built;
   return {
@@ -76,6 +112,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
