@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
@@ -21,6 +22,8 @@ export interface TestServer extends App {
   makeUser(
     over?: Partial<{ account: string; email: string; nickname: string }>,
   ): Promise<{ id: number; token: string; account: string }>;
+  /** Everything the database keeps, as text: the SQLite file's bytes, or every row on PostgreSQL. */
+  storedText(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -55,7 +58,7 @@ export async function freshDatabase(): Promise<{ databaseUrl: string; drop(): Pr
 
 /** A server on a fresh temporary data folder and database, driven in-process through inject(). */
 export async function startTestServer(
-  opts: { config?: Partial<Config>; families?: Family[] } = {},
+  opts: { config?: Partial<Config>; families?: Family[]; logger?: object } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-test-'));
   const database = await freshDatabase();
@@ -66,7 +69,7 @@ export async function startTestServer(
     logLevel: 'silent',
     ...opts.config,
   });
-  const built = await buildApp(config, { logger: false, families: opts.families });
+  const built = await buildApp(config, { logger: opts.logger ?? false, families: opts.families });
   const { app, services } = built;
   return {
     ...built,
@@ -109,6 +112,28 @@ export async function startTestServer(
         days: 30,
       });
       return { id: row.id, token, account };
+    },
+    async storedText() {
+      if (built.store.dialect === 'sqlite') {
+        return ['quorlin.db', 'quorlin.db-wal']
+          .map((f) => path.join(dataDir, f))
+          .filter((f) => fs.existsSync(f))
+          .map((f) => fs.readFileSync(f).toString('latin1'))
+          .join('');
+      }
+      const db = services.db;
+      const tables = await sql<{ name: string }>`
+        SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(db);
+      const dumps = await Promise.all(
+        tables.rows.map(
+          async ({ name }) =>
+            (await sql<{ text: string }>`SELECT t::text AS text FROM ${sql.table(name)} t`.execute(db)).rows,
+        ),
+      );
+      return dumps
+        .flat()
+        .map((r) => r.text)
+        .join('\n');
     },
     async close() {
       await app.close();
