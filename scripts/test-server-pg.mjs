@@ -5,7 +5,7 @@ const filters = process.argv.slice(2);
 try {
   if (!serverTestsOnPostgres(filters.length ? filters : undefined)) {
     console.error(
-      "No PostgreSQL found: install Debian's postgresql package or set QUORLIN_TEST_DATABASE_URL to a database the tests may create schemas in.",
+      "No PostgreSQL found: install Debian's postgresql package or set QUORLIN_TEST_DATABASE_URL to a server where the tests may create databases.",
     );
     process.exit(1);
   }
