@@ -5,11 +5,12 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, startTestServer, type TestServer } from '../test/harness.js';
-import { openDb } from './index.js';
+import { type Db, openDb } from './index.js';
 
 const onPostgres = Boolean(process.env.QUORLIN_TEST_DATABASE_URL);
 const formerSchema = fs.readFileSync(new URL('./fixtures/old-runner.sql', import.meta.url), 'utf8');
-const allMigrations = [
+/** The migrations that the former runner knew; later ones follow them. */
+const formerMigrations = [
   '001_core',
   '002_accounts',
   '003_safety',
@@ -20,6 +21,11 @@ const allMigrations = [
 ];
 
 type Row = Record<string, unknown>;
+
+async function applied(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+  return rows.map((r) => r.name);
+}
 
 /** Tables, columns, keys, indexes (with their conditions) and AUTOINCREMENT, as SQLite reports them. */
 function describeSqlite(file: string) {
@@ -112,6 +118,11 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     const dir = tempDir();
     formerDatabase(dir, lastApplied);
     const before = describeSqlite(path.join(dir, 'quorlin.db'));
+    const fresh = tempDir();
+    const freshDb = await openDb({ dataDir: fresh, databaseUrl: '' });
+    const all = await applied(freshDb.db);
+    await freshDb.close();
+    expect(all.slice(0, formerMigrations.length)).toEqual(formerMigrations);
     for (let open = 0; open < 2; open++) {
       const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });
       try {
@@ -120,14 +131,11 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
           { id: 1, account: 'old1', bio: '简介1' },
           { id: 2, account: 'old2', bio: '简介2' },
         ]);
-        const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-        expect(done.rows.map((r) => r.name)).toEqual(allMigrations);
+        expect(await applied(db)).toEqual(all);
       } finally {
         await close();
       }
     }
-    const fresh = tempDir();
-    await (await openDb({ dataDir: fresh, databaseUrl: '' })).close();
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
     if (lastApplied === '013_groups') expect(after).toEqual(before);
@@ -208,10 +216,7 @@ describe.runIf(onPostgres)('migrations on PostgreSQL', () => {
     try {
       const config = { dataDir: '', databaseUrl: database.databaseUrl };
       const both = await Promise.all([openDb(config), openDb(config)]);
-      const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
-        both[0].db,
-      );
-      expect(done.rows.map((r) => r.name)).toEqual(allMigrations);
+      expect((await applied(both[0].db)).slice(0, formerMigrations.length)).toEqual(formerMigrations);
       for (const { close } of both) await close();
     } finally {
       await database.drop();
