@@ -23,6 +23,8 @@ try {
   }
   run('npm run build');
   run('npx playwright test', { CHROME_PATH: chrome });
+  // CI also runs every benchmark once in quick mode, so none of them rots unseen.
+  if (process.env.CI) run('node scripts/bench.mjs --quick', { CHROME_PATH: chrome });
 } catch {
   process.exit(1);
 }
