@@ -68,7 +68,11 @@ export async function block(db: Db, userId: number, targetUserId: number, now = 
 }
 
 export async function unblock(db: Db, userId: number, targetUserId: number) {
-  await db.deleteFrom('blocks').where('user_id', '=', userId).where('target_user_id', '=', targetUserId).execute();
+  await db
+    .deleteFrom('blocks')
+    .where('user_id', '=', userId)
+    .where('target_user_id', '=', targetUserId)
+    .execute();
 }
 
 /** Both directions, for a closing account. */

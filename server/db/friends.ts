@@ -1,7 +1,7 @@
+import { notBlockedWith } from './blocks.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import { USER_BRIEF } from './users.js';
-import { notBlockedWith } from './blocks.js';
 
 export const MAX_FRIEND_GROUPS = 50;
 /** A friend counts as online while one of their sessions was used this recently. */
@@ -88,7 +88,12 @@ export async function listFriends(db: Db, userId: number, now = Date.now()) {
 }
 
 /** Sets fields of the caller's side of a friendship. */
-export async function updateFriendship(db: Db, userId: number, friendId: number, values: { remark?: string; group_id?: number }) {
+export async function updateFriendship(
+  db: Db,
+  userId: number,
+  friendId: number,
+  values: { remark?: string; group_id?: number },
+) {
   await db
     .updateTable('friendships')
     .set(values)
@@ -112,7 +117,9 @@ export async function openRequest(db: Db, senderId: number, targetId: number, no
   const row = await db
     .insertInto('friend_requests')
     .values({ sender_id: senderId, target_id: targetId, status: 'pending', created_at: now, updated_at: now })
-    .onConflict((oc) => oc.columns(['sender_id', 'target_id']).doUpdateSet({ status: 'pending', updated_at: now }))
+    .onConflict((oc) =>
+      oc.columns(['sender_id', 'target_id']).doUpdateSet({ status: 'pending', updated_at: now }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { notBlockedWith } from './blocks.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { GroupMembersTable } from './schema.js';
-import { notBlockedWith } from './blocks.js';
 
 export type Role = GroupMembersTable['role'];
 export const MAX_MEMBERS = 500;
@@ -50,7 +50,11 @@ async function memberCount(db: Db, groupId: number) {
 }
 
 /** Creates a group with a random id and number, and its owner as first member. */
-export async function createGroup(db: Db, values: { name: string; notice: string; owner_id: number }, now = Date.now()) {
+export async function createGroup(
+  db: Db,
+  values: { name: string; notice: string; owner_id: number },
+  now = Date.now(),
+) {
   return db.transaction().execute(async (tx) => {
     for (let attempt = 0; attempt < 8; attempt++) {
       const id = randomInt(1_000_000_000, 2 ** 47);
@@ -84,7 +88,9 @@ export async function addMembers(db: Db, groupId: number, userIds: number[], now
     if ((await memberCount(tx, groupId)) + userIds.length > MAX_MEMBERS) return 'full';
     await tx
       .insertInto('group_members')
-      .values(userIds.map((user_id) => ({ group_id: groupId, user_id, role: 'member' as const, joined_at: now })))
+      .values(
+        userIds.map((user_id) => ({ group_id: groupId, user_id, role: 'member' as const, joined_at: now })),
+      )
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute();
     return 'added';
@@ -193,7 +199,11 @@ export interface SenderCard {
 }
 
 /** What other members see of the senders of group messages: profile and group titles. */
-export async function senderCards(db: Db, groupId: number, senderIds: number[]): Promise<Map<number, SenderCard>> {
+export async function senderCards(
+  db: Db,
+  groupId: number,
+  senderIds: number[],
+): Promise<Map<number, SenderCard>> {
   if (senderIds.length === 0) return new Map<number, SenderCard>();
   const rows = await db
     .selectFrom('users')
@@ -215,7 +225,11 @@ export async function senderCards(db: Db, groupId: number, senderIds: number[]):
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-export async function updateGroup(db: Db, groupId: number, values: { name?: string; notice?: string; avatar_url?: string }) {
+export async function updateGroup(
+  db: Db,
+  groupId: number,
+  values: { name?: string; notice?: string; avatar_url?: string },
+) {
   await db.updateTable('chat_groups').set(values).where('id', '=', groupId).execute();
 }
 
@@ -229,11 +243,20 @@ export async function updateMember(
   userId: number,
   values: Partial<{ role: Role; muted_until: number | null; group_title: string; rank_title: string }>,
 ) {
-  await db.updateTable('group_members').set(values).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  await db
+    .updateTable('group_members')
+    .set(values)
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export async function removeMember(db: Db, groupId: number, userId: number) {
-  await db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export interface Departure {
@@ -272,6 +295,10 @@ export async function departGroup(db: Db, groupId: number, userId: number): Prom
 }
 
 export async function groupsOfMember(db: Db, userId: number) {
-  const rows = await db.selectFrom('group_members').select('group_id').where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('group_members')
+    .select('group_id')
+    .where('user_id', '=', userId)
+    .execute();
   return rows.map((r) => Number(r.group_id));
 }

@@ -1,6 +1,6 @@
 import { HttpError } from '../api/errors.js';
-import type { Db } from './index.js';
 import { pair } from './conversations.js';
+import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import { type Thread, type ThreadKind, type ThreadTables, threadDb } from './threads.js';
 
@@ -40,7 +40,8 @@ export interface MessageRow {
 const normal = (m: MessageRow): MessageRow => ({ ...m, id: Number(m.id), pos: Number(m.pos) });
 
 /** Where a message goes: a one-to-one chat is created by its first message. */
-export type Destination = { kind: 'peer'; senderId: number; peerId: number } | { kind: 'group'; groupId: number };
+export type Destination =
+  { kind: 'peer'; senderId: number; peerId: number } | { kind: 'group'; groupId: number };
 
 /**
  * Claims the parent row of a new message inside its transaction. A conversation's counter row
@@ -101,7 +102,11 @@ export async function send(
       .returning(COLS)
       .executeTakeFirstOrThrow();
     const message = normal(row);
-    await tx.updateTable('thread_parent').set({ last_message_id: message.id }).where('id', '=', thread.id).execute();
+    await tx
+      .updateTable('thread_parent')
+      .set({ last_message_id: message.id })
+      .where('id', '=', thread.id)
+      .execute();
     // Writing into a chat means having read it up to here.
     await moveReadMark(tx, thread, msg.senderId, message.pos);
     return { thread, message };
@@ -220,7 +225,11 @@ export async function recall(db: Db, thread: Thread, messageId: number, userId: 
   await db.transaction().execute(async (raw) => {
     const tx = threadDb(raw, thread.kind);
     // The text is dropped with the recall: it was taken back.
-    await tx.updateTable('thread_messages').set({ recalled_at: now, text: '' }).where('id', '=', msg.id).execute();
+    await tx
+      .updateTable('thread_messages')
+      .set({ recalled_at: now, text: '' })
+      .where('id', '=', msg.id)
+      .execute();
     await tx.deleteFrom('thread_pins').where('message_id', '=', msg.id).execute();
     await refreshLastMessage(tx, thread);
   });

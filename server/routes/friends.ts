@@ -47,7 +47,8 @@ export const ops = [
       const block = await blockBetween(ctx.db, me, target);
       if (block === 'me') throw new HttpError(403, '你已将对方加入黑名单', 'BLOCKED');
       if (block === 'them') throw new HttpError(403, '无法添加该用户', 'BLOCKED');
-      if (await friends.isFriend(ctx.db, me, target)) throw new HttpError(409, '你们已经是好友', 'ALREADY_FRIENDS');
+      if (await friends.isFriend(ctx.db, me, target))
+        throw new HttpError(409, '你们已经是好友', 'ALREADY_FRIENDS');
 
       const now = Date.now();
       const reverse = await friends.pendingRequest(ctx.db, target, me);

@@ -28,7 +28,9 @@ const MAX_MUTE_MINUTES = 30 * 24 * 60;
 const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
 
 async function leaveGroup(ctx: Ctx<Caller>, m: Membership) {
-  const out = await ctx.db.transaction().execute((tx) => groups.departGroup(tx, m.group.id, ctx.caller.userId));
+  const out = await ctx.db
+    .transaction()
+    .execute((tx) => groups.departGroup(tx, m.group.id, ctx.caller.userId));
   if (out.dissolved) return { message: '已退出，群内已无成员，群聊已解散', dissolved: true };
   if (out.heir) return { message: `已退出该群，群主已转让给「${out.heir.nickname}」`, dissolved: false };
   return { message: '已退出该群', dissolved: false };
@@ -162,7 +164,8 @@ export const ops = [
       if (!/^\d{1,16}$/.test(text)) throw noGroup();
       const group = await groups.findGroupByNumber(ctx.db, text);
       if (!group) throw noGroup();
-      if (await groups.memberRow(ctx.db, group.id, me)) throw new HttpError(409, '您已在该群聊中', 'ALREADY_MEMBER');
+      if (await groups.memberRow(ctx.db, group.id, me))
+        throw new HttpError(409, '您已在该群聊中', 'ALREADY_MEMBER');
       if ((await groups.addMembers(ctx.db, group.id, [me])) === 'full') throw groupFull();
       return {
         group: { id: group.id, group_number: group.group_number, name: group.name },
