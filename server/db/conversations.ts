@@ -37,7 +37,7 @@ export async function listConversations(db: Db, me: number) {
       join.on(sql<boolean>`users.id = CASE WHEN c.user_a = ${me} THEN c.user_b ELSE c.user_a END`),
     )
     .leftJoin('messages as m', 'm.id', 'c.last_message_id')
-    .select((eb) => [
+    .select([
       'c.id',
       'c.updated_at',
       'cm.pinned',
@@ -52,14 +52,6 @@ export async function listConversations(db: Db, me: number) {
       'users.medal',
       'm.body',
       'm.message_type',
-      eb
-        .selectFrom('messages as u')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('u.conversation_id', '=', 'c.id')
-        .whereRef('u.seq', '>', 'cm.last_read_seq')
-        .where('u.sender_id', '<>', me)
-        .where('u.recalled_at', 'is', null)
-        .as('unread_count'),
     ])
     .where('cm.user_id', '=', me)
     .where('c.last_seq', '>', 0)

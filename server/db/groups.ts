@@ -123,7 +123,7 @@ export async function invitableFriends(db: Db, groupId: number, me: number, want
   return rows.map((r) => r.id);
 }
 
-/** The user's groups with member and unread counts and the last message shown. */
+/** The user's groups with member counts and the last message shown. */
 export async function listGroupsOf(db: Db, me: number) {
   return db
     .selectFrom('group_members as gm')
@@ -145,14 +145,6 @@ export async function listGroupsOf(db: Db, me: number) {
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('c.group_id', '=', 'g.id')
         .as('member_count'),
-      eb
-        .selectFrom('group_messages as u')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('u.group_id', '=', 'g.id')
-        .whereRef('u.id', '>', 'gm.last_read_id')
-        .where('u.sender_id', '<>', me)
-        .where('u.recalled_at', 'is', null)
-        .as('unread_count'),
     ])
     .where('gm.user_id', '=', me)
     .execute();

@@ -145,18 +145,24 @@ export async function readMark(db: Db, thread: Thread, userId: number): Promise<
   return Number(row?.read_pos ?? 0);
 }
 
-/** Messages after the member's read mark that others sent and did not take back. */
-export async function unreadCount(db: Db, thread: Thread, userId: number): Promise<number> {
-  const mark = await readMark(db, thread, userId);
-  const row = await threadDb(db, thread.kind)
-    .selectFrom('thread_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parent_id', '=', thread.id)
-    .where('pos', '>', mark)
-    .where('sender_id', '<>', userId)
-    .where('recalled_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * Per chat of the given kind the user belongs to (or only `threadId`): the messages after the
+ * user's read mark that others sent and did not take back. Chats with none are left out.
+ */
+export async function unreadCounts(db: Db, kind: ThreadKind, userId: number, threadId?: number) {
+  let q = threadDb(db, kind)
+    .selectFrom('thread_members as mem')
+    .innerJoin('thread_messages as m', (join) =>
+      join.onRef('m.parent_id', '=', 'mem.parent_id').onRef('m.pos', '>', 'mem.read_pos'),
+    )
+    .select((eb) => ['mem.parent_id', eb.fn.countAll<number>().as('n')])
+    .where('mem.user_id', '=', userId)
+    .where('m.sender_id', '<>', userId)
+    .where('m.recalled_at', 'is', null)
+    .groupBy('mem.parent_id');
+  if (threadId !== undefined) q = q.where('mem.parent_id', '=', threadId);
+  const rows = await q.execute();
+  return new Map(rows.map((r) => [Number(r.parent_id), Number(r.n)]));
 }
 
 export interface SyncCursor {

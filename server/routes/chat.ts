@@ -23,7 +23,9 @@ export const ops = [
     path: '/chat/conversations/list/',
     body: {},
     async handler(ctx) {
-      const rows = await listConversations(ctx.db, ctx.caller.userId);
+      const me = ctx.caller.userId;
+      const rows = await listConversations(ctx.db, me);
+      const unread = await messages.unreadCounts(ctx.db, 'peer', me);
       return {
         items: rows.map((r) => ({
           id: r.id,
@@ -40,7 +42,7 @@ export const ops = [
           last_message: r.body ?? '',
           last_message_type: r.message_type ?? 'text',
           updated_at: fmtTime(r.updated_at),
-          unread_count: Number(r.unread_count ?? 0),
+          unread_count: unread.get(Number(r.id)) ?? 0,
           pinned: Boolean(r.pinned),
           muted: Boolean(r.muted),
         })),
@@ -55,7 +57,8 @@ export const ops = [
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
       if (conv === undefined) return { unread_count: 0 };
       await messages.markRead(ctx.db, peerThread(conv), me, body.last_seq);
-      return { unread_count: await messages.unreadCount(ctx.db, peerThread(conv), me) };
+      const unread = await messages.unreadCounts(ctx.db, 'peer', me, conv);
+      return { unread_count: unread.get(conv) ?? 0 };
     },
   }),
   op({

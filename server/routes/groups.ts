@@ -123,6 +123,7 @@ export const ops = [
     body: {},
     async handler(ctx) {
       const rows = await groups.listGroupsOf(ctx.db, ctx.caller.userId);
+      const unread = await messages.unreadCounts(ctx.db, 'group', ctx.caller.userId);
       const list = rows
         .map((r) => ({
           id: Number(r.id),
@@ -133,7 +134,7 @@ export const ops = [
           role: r.role,
           notice: r.notice,
           member_count: Number(r.member_count ?? 0),
-          unread_count: Number(r.unread_count ?? 0),
+          unread_count: unread.get(Number(r.id)) ?? 0,
           last_message: r.last_content ?? '暂无消息',
           last_message_time: fmtTime(r.last_at ?? r.created_at),
           pinned: false,
