@@ -1,7 +1,8 @@
 import type { Db } from './index.js';
 
-// Reads take the row away in the same statement, so a challenge or token is good exactly once
-// even when two server nodes race.
+// Reads take the row away in the same statement: the CAPTCHA library deletes both right after
+// reading them anyway, and doing it in one step keeps a challenge or token good exactly once
+// across server nodes.
 
 export async function storeChallenge(db: Db, token: string, data: string, expiresAt: number) {
   await db.insertInto('cap_challenges').values({ token, data, expires_at: expiresAt }).execute();

@@ -286,6 +286,11 @@ export async function departGroup(db: Db, groupId: number, userId: number): Prom
   return { dissolved: false, heir: left };
 }
 
+/** A member leaves on their own, in a transaction of its own. */
+export async function leaveGroup(db: Db, groupId: number, userId: number): Promise<Departure> {
+  return db.transaction().execute((tx) => departGroup(tx, groupId, userId));
+}
+
 export async function groupsOfMember(db: Db, userId: number) {
   const rows = await db
     .selectFrom('group_members')

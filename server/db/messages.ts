@@ -2,7 +2,7 @@ import { HttpError } from '../api/errors.js';
 import { pair } from './conversations.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
-import { type Thread, type ThreadKind, type ThreadTables, threadDb } from './threads.js';
+import { type Thread, type ThreadKind, threadDb } from './threads.js';
 
 export type { Thread, ThreadKind } from './threads.js';
 
@@ -98,7 +98,7 @@ export async function send(
         message_type: msg.type,
         text: msg.text,
         created_at: now,
-      } as ThreadTables['thread_messages'])
+      })
       .returning(COLS)
       .executeTakeFirstOrThrow();
     const message = normal(row);

@@ -33,3 +33,11 @@ export async function endSessions(db: Db, userId: number, keep?: number) {
   if (keep !== undefined) q = q.where('id', '!=', keep);
   await q.execute();
 }
+
+/** Sets a new password hash and ends the user's other sessions (all when none is kept), in one transaction. */
+export async function replacePassword(db: Db, userId: number, hash: string, keep?: number) {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await endSessions(tx, userId, keep);
+  });
+}

@@ -1,6 +1,7 @@
 import {
   AliasNode,
   ColumnNode,
+  type Generated,
   IdentifierNode,
   type Kysely,
   type KyselyPlugin,
@@ -28,9 +29,10 @@ export interface Thread {
 export interface ThreadTables {
   thread_parent: { id: number; last_message_id: number | null };
   thread_messages: {
-    id: number;
+    id: Generated<number>;
     parent_id: number;
-    pos: number;
+    /** Given by the writer one-to-one, generated in groups. */
+    pos: Generated<number>;
     sender_id: number;
     message_type: string;
     text: string;

@@ -7,11 +7,7 @@ import type { Db } from '../db/index.js';
 export const CAPTCHA_FAILED = '人机验证失败，请重试';
 const CHALLENGE_TTL_MS = 10 * 60_000;
 
-/**
- * Storage hooks that keep challenges and redeemed tokens in the database. Reads take the row
- * away in the same statement: the library deletes both right after reading them anyway, and
- * doing it in one step keeps a challenge or token good exactly once across server nodes.
- */
+/** Storage hooks that keep challenges and redeemed tokens in the database, shared by every node. */
 function dbStorage(db: Db): Cap.StorageHooks {
   return {
     challenges: {

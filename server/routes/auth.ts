@@ -1,19 +1,9 @@
 import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, publicOp } from '../api/ops.js';
 import { t } from '../api/schema.js';
-import { forgetBlocks } from '../db/blocks.js';
-import { forgetMedals } from '../db/medals.js';
 import { forgetHits } from '../db/ratelimits.js';
-import { endSessions } from '../db/sessions.js';
-import {
-  findLiveUser,
-  findLoginUser,
-  findOwner,
-  insertUser,
-  tombstone,
-  type UserRow,
-  updateUser,
-} from '../db/users.js';
+import { replacePassword } from '../db/sessions.js';
+import { findLiveUser, findLoginUser, findOwner, insertUser, type UserRow } from '../db/users.js';
 import {
   ACCOUNT_RE,
   bannedError,
@@ -27,7 +17,7 @@ import {
 } from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
-import { forgetUserSocial } from '../lib/departure.js';
+import { closeAccount } from '../lib/departure.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, PASSWORD_MAX, verifyPassword } from '../lib/passwords.js';
@@ -218,10 +208,7 @@ export const ops = [
         throw new HttpError(400, '当前密码错误', 'WRONG_PASSWORD');
       }
       const hash = await hashPassword(body.new_password);
-      await ctx.db.transaction().execute(async (tx) => {
-        await updateUser(tx, me.id, { password_hash: hash });
-        await endSessions(tx, me.id, ctx.caller.sessionId);
-      });
+      await replacePassword(ctx.db, me.id, hash, ctx.caller.sessionId);
       return null;
     },
   }),
@@ -240,10 +227,7 @@ export const ops = [
       if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
       const hash = await hashPassword(body.new_password);
       // Every device signs in anew with the new password.
-      await ctx.db.transaction().execute(async (tx) => {
-        await updateUser(tx, user.id, { password_hash: hash });
-        await endSessions(tx, user.id);
-      });
+      await replacePassword(ctx.db, user.id, hash);
       return {};
     },
   }),
@@ -256,25 +240,10 @@ export const ops = [
       const me = await findLiveUser(ctx.db, ctx.caller.userId);
       if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
       await consumeCode(ctx.db, me.email, 'deactivate', body.email_code);
-      await deactivate(ctx, me.id);
+      await closeAccount(ctx.db, me.id);
       return null;
     },
   }),
 ];
-
-/**
- * Ends an account: the row stays as a tombstone (its Quorlin number is never handed out
- * again) but its personal data, sign-in names and sessions are gone.
- */
-async function deactivate(ctx: Ctx, userId: number) {
-  const now = Date.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    await tombstone(tx, userId, now);
-    await endSessions(tx, userId);
-    await forgetBlocks(tx, userId);
-    await forgetMedals(tx, userId);
-    await forgetUserSocial(tx, userId);
-  });
-}
 
 export const callerChecks = [checkAccountState];

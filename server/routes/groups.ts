@@ -28,9 +28,7 @@ const MAX_MUTE_MINUTES = 30 * 24 * 60;
 const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
 
 async function leaveGroup(ctx: Ctx<Caller>, m: Membership) {
-  const out = await ctx.db
-    .transaction()
-    .execute((tx) => groups.departGroup(tx, m.group.id, ctx.caller.userId));
+  const out = await groups.leaveGroup(ctx.db, m.group.id, ctx.caller.userId);
   if (out.dissolved) return { message: '已退出，群内已无成员，群聊已解散', dissolved: true };
   if (out.heir) return { message: `已退出该群，群主已转让给「${out.heir.nickname}」`, dissolved: false };
   return { message: '已退出该群', dissolved: false };
