@@ -2,7 +2,7 @@ import { HttpError } from '../api/errors.js';
 import { pair } from './conversations.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
-import { type Thread, type ThreadKind, threadDb } from './threads.js';
+import { PARENT_TABLE, type Thread, type ThreadKind, threadDb } from './threads.js';
 
 export type { Thread, ThreadKind } from './threads.js';
 
@@ -22,8 +22,6 @@ export function clampLimit(limit: number | undefined): number {
 }
 
 export const messageGone = () => new HttpError(404, '消息不存在或已撤回', 'MESSAGE_NOT_FOUND');
-
-const PARENTS = { peer: 'conversations', group: 'chat_groups' } as const satisfies Record<ThreadKind, string>;
 
 const COLS = ['id', 'pos', 'sender_id', 'message_type', 'text', 'created_at'] as const;
 
@@ -52,7 +50,7 @@ export type Destination =
  */
 async function claim(tx: Db, to: Destination, now: number): Promise<{ thread: Thread; pos?: number }> {
   if (to.kind === 'group') {
-    await lockRow(tx, 'chat_groups', to.groupId);
+    await lockRow(tx, PARENT_TABLE.group, to.groupId);
     return { thread: { kind: 'group', id: to.groupId } };
   }
   const { user_a, user_b } = pair(to.senderId, to.peerId);
@@ -278,7 +276,7 @@ export async function pins(db: Db, thread: Thread) {
  */
 export async function pin(db: Db, thread: Thread, messageId: number, userId: number, now = Date.now()) {
   await db.transaction().execute(async (raw) => {
-    await lockRow(raw, PARENTS[thread.kind], thread.id);
+    await lockRow(raw, PARENT_TABLE[thread.kind], thread.id);
     const tx = threadDb(raw, thread.kind);
     const count = await tx
       .selectFrom('thread_pins')

@@ -43,9 +43,12 @@ export interface ThreadTables {
   thread_pins: { parent_id: number; message_id: number; pinned_by: number; created_at: number };
 }
 
+/** The row each chat hangs on, and that its writers lock. */
+export const PARENT_TABLE = { peer: 'conversations', group: 'chat_groups' } as const;
+
 const NAMES: Record<ThreadKind, Record<string, string>> = {
   peer: {
-    thread_parent: 'conversations',
+    thread_parent: PARENT_TABLE.peer,
     thread_messages: 'messages',
     thread_members: 'conversation_members',
     thread_pins: 'message_pins',
@@ -55,7 +58,7 @@ const NAMES: Record<ThreadKind, Record<string, string>> = {
     read_pos: 'last_read_seq',
   },
   group: {
-    thread_parent: 'chat_groups',
+    thread_parent: PARENT_TABLE.group,
     thread_messages: 'group_messages',
     thread_members: 'group_members',
     thread_pins: 'group_pins',
@@ -66,7 +69,10 @@ const NAMES: Record<ThreadKind, Record<string, string>> = {
   },
 };
 
-/** Renames the shared names to a kind's tables and columns; a renamed selection keeps its shared name. */
+/**
+ * Renames the shared names to a kind's tables and columns; a renamed selection keeps its shared
+ * name as its alias. Every identifier with a shared name is renamed, so none may serve as an alias.
+ */
 class Renamer extends OperationNodeTransformer {
   constructor(private readonly names: Record<string, string>) {
     super();
