@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
+import { findUpload, recordUpload } from '../db/uploads.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -181,23 +182,19 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   await fs.writeFile(path.join(dir, name), buffer, { flag: 'wx' });
   if (thumb && thumbName) await fs.writeFile(path.join(dir, thumbName), thumb, { flag: 'wx' });
 
-  const row = await services.db
-    .insertInto('uploads')
-    .values({
-      name,
-      owner_id: input.ownerId,
-      kind: input.kind,
-      mime: type.mime,
-      size: buffer.length,
-      original_name: original,
-      thumb_name: thumbName,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await recordUpload(services.db, {
+    name,
+    owner_id: input.ownerId,
+    kind: input.kind,
+    mime: type.mime,
+    size: buffer.length,
+    original_name: original,
+    thumb_name: thumbName,
+    created_at: Date.now(),
+  });
   const origin = input.origin ?? fileOrigin(services);
   return {
-    id: row.id,
+    id,
     name,
     url: fileUrl(origin, { name, kind: input.kind, original_name: original }),
     thumbUrl: thumbName ? `${origin}/files/${thumbName}` : null,
@@ -284,11 +281,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Not Found');
     if (!NAME_RE.test(name)) return notFound();
     const thumbOf = name.includes('_t.');
-    const row = await services.db
-      .selectFrom('uploads')
-      .select(['mime', 'original_name', 'name'])
-      .where(thumbOf ? 'thumb_name' : 'name', '=', name)
-      .executeTakeFirst();
+    const row = await findUpload(services.db, name, thumbOf);
     if (!row) return notFound();
     let data: Buffer;
     try {
