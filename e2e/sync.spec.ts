@@ -122,6 +122,11 @@ test('a new friend and a message reach the tabs by polling alone, once, and a qu
   expect(changed.writes).toContain('ql_cache_list_conversations');
 
   await page.reload();
+  // The prebuilt first frame hides the gate before the app has even loaded its stored token.
+  // Moving the paused clock while that load runs fires its 5 s give-up timer at once: the start
+  // then finds no token, shows the gate and never polls. So the clock moves only after the start.
+  await expect.poll(() => page.evaluate(() => typeof window.QL?.app?.started)).toBe('function');
+  await page.evaluate(() => window.QL.app.started());
   await expect(page.locator('#auth-view')).toBeHidden();
   await page.clock.runFor(1_000);
   await listPoll(page);
