@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { post as postTo, registerViaApi } from './api-accounts';
+import { befriendViaApi, post as postTo, registerViaApi } from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
 import { toneWav } from './tone';
 
@@ -11,14 +11,7 @@ type Account = Awaited<ReturnType<typeof registerViaApi>>;
 async function pair(tag: string): Promise<[Account, Account]> {
   const a = await registerViaApi(origin(), dataDir, `cmp-a-${tag}`, `甲${tag}`);
   const b = await registerViaApi(origin(), dataDir, `cmp-b-${tag}`, `乙${tag}`);
-  const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
-  expect(asked.status).toBe(200);
-  const ok = await post(
-    '/friends/requests/respond/',
-    { request_id: asked.body.data.request_id, action: 'accept' },
-    b.token,
-  );
-  expect(ok.status).toBe(200);
+  await befriendViaApi(origin(), a, b);
   return [a, b];
 }
 
