@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test as base, type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { API_PASSWORD } from './api-accounts';
 
 /** The running server's data folder (its outbox holds the mails it sent). */
@@ -72,4 +72,14 @@ export async function signIn(page: Page, email: string, password = API_PASSWORD)
   await expect(widget.getByText('验证通过')).toBeVisible();
   await page.getByLabel('密码', { exact: true }).press('Enter');
   await expect(page.locator('#auth-view')).toBeHidden();
+}
+
+/**
+ * Waits until the app has decided on the stored session after a load. The prebuilt first frame
+ * is drawn (gate hidden, tabs shown) before the app's script has even run, so what the page
+ * shows says nothing about it.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => typeof window.QL?.app?.started)).toBe('function');
+  await page.evaluate(() => window.QL.app.started());
 }

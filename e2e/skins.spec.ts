@@ -33,7 +33,8 @@ function paintAt(page: Page, view: string, at: { x: number; y: number }) {
       let el = document.elementFromPoint(box.left + box.width * x, box.top + box.height * y);
       while (el && el !== host) {
         const s = getComputedStyle(el);
-        if (s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.backgroundImage !== 'none') covers.push(el.className);
+        if (s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.backgroundImage !== 'none')
+          covers.push(el.className);
         el = el.parentElement;
       }
       return {
@@ -107,7 +108,8 @@ test('every theme skin paints the main views and the chat, with its veil and tex
       const chat = await paintAt(page, '#chat-view', { x: 0.5, y: 0.6 });
       expect(chat.inside, name).toBe(true);
       expect(chat.covers, name).toEqual([]);
-      const veil = skin.id === 'noir' ? '' : 'linear-gradient(rgba(255, 255, 255, 0.35), rgba(255, 255, 255, 0.35)), ';
+      const veil =
+        skin.id === 'noir' ? '' : 'linear-gradient(rgba(255, 255, 255, 0.35), rgba(255, 255, 255, 0.35)), ';
       expect(chat.image, name).toBe(`${veil}linear-gradient(135deg, ${skin.stops.map(rgb).join(', ')})`);
       expect(chat.filter, name).toBe(dimmed);
       if (skin.text) expect(chat.text, name).toBe(rgb(skin.text));

@@ -7,7 +7,9 @@
  * older generation are dropped by `guard`, so nothing of one account can land under another.
  */
 
+import { forgetAccount } from '../core/account-keys';
 import { hasId as hasUserId, USER_KEY } from '../core/keys';
+import { reportUnexpected } from '../core/unexpected';
 
 export interface UserRecord {
   id: number | string;
@@ -149,7 +151,7 @@ export function createSession(deps: SessionDeps) {
       try {
         fn();
       } catch (e) {
-        console.error(e);
+        reportUnexpected('session.reset', e);
       }
     }
   }
@@ -183,8 +185,12 @@ export function createSession(deps: SessionDeps) {
     return hasId(me) ? me : null;
   }
 
-  /** Empties what belongs to the account on screen: lists, cache, module state. */
-  function clearAccountState(): void {
+  /**
+   * Empties what belongs to the account that leaves: lists, cache, module state, and its
+   * per-account local keys, whatever screens it opened. The keys go after the hooks, since a
+   * hook letting go of an open chat writes that chat's field as a draft.
+   */
+  function clearAccountState(leaving: UserRecord | null): void {
     try {
       cache.clearAll();
     } catch {}
@@ -192,6 +198,7 @@ export function createSession(deps: SessionDeps) {
     store.recomputeUnread();
     sync.reset();
     runResetHooks();
+    forgetAccount(storage, leaving?.id);
   }
 
   function hydrate(): void {
@@ -283,7 +290,7 @@ export function createSession(deps: SessionDeps) {
     if (!hasId(user)) return;
     const prev = currentMe();
     nextGeneration();
-    if (prev && String(prev.id) !== String(user.id)) clearAccountState();
+    if (prev && String(prev.id) !== String(user.id)) clearAccountState(prev);
     else sync.reset();
     setMe(user);
     persistUser(user);
@@ -320,7 +327,8 @@ export function createSession(deps: SessionDeps) {
   /** Signs out. `revoke` ends the token on the server too (not after a 401: it is dead already). */
   function logout(opts: { revoke?: boolean } = {}): void {
     const revoke = opts.revoke ?? true;
-    const account = currentMe()?.account;
+    const leaving = currentMe();
+    const account = leaving?.account;
     const token = api.getToken();
     nextGeneration();
     signedIn = false;
@@ -332,7 +340,7 @@ export function createSession(deps: SessionDeps) {
     setMe(null);
     sync.stop();
     deps.nav.closeChat();
-    clearAccountState();
+    clearAccountState(leaving);
     sync.updateBadges?.();
     schedule(() => deps.region?.start(), 60);
     native.syncSession('', null);
