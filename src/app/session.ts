@@ -10,6 +10,7 @@
 import { forgetAccount } from '../core/account-keys';
 import { hasId as hasUserId, USER_KEY } from '../core/keys';
 import { reportUnexpected } from '../core/unexpected';
+import { reportFault } from './faults';
 
 export interface UserRecord {
   id: number | string;
@@ -283,7 +284,10 @@ export function createSession(deps: SessionDeps) {
       setMe(merged);
       persistUser(merged);
       native.syncSession(api.getToken(), merged);
-    } catch {}
+    } catch (e) {
+      // a failed refresh keeps the record as it was; the next start or sign-in asks again
+      reportFault('session.profile', e);
+    }
   }
 
   function onLoggedIn(user: unknown): void {
@@ -345,7 +349,7 @@ export function createSession(deps: SessionDeps) {
     schedule(() => deps.region?.start(), 60);
     native.syncSession('', null);
     deps.gate.show();
-    if (revoke && token) deps.revoke(token).catch(() => {});
+    if (revoke && token) deps.revoke(token).catch((e) => reportFault('session.revoke', e));
   }
 
   function settle(): void {
@@ -362,7 +366,9 @@ export function createSession(deps: SessionDeps) {
   function start(tokens?: Promise<unknown>): Promise<void> {
     try {
       store.loadEmojis();
-    } catch {}
+    } catch {
+      // storage: an unreadable list loads as none
+    }
     hydrate();
     api.onUnauthorized(() => {
       if (!signedIn && !currentMe()) return;
