@@ -73,7 +73,7 @@ test('every theme skin paints the main views and the chat, with its veil and tex
   // one picture per skin and scheme, kept with the test's results
   const shoot = async (name: string) => {
     const path = testInfo.outputPath(`${name}.png`);
-    await page.screenshot({ path });
+    await page.screenshot({ path, animations: 'disabled' });
     await testInfo.attach(name, { path, contentType: 'image/png' });
   };
   await signIn(page, me.email);
