@@ -16,6 +16,7 @@ import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
+import { trusted } from './lib/client-address.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
@@ -67,7 +68,7 @@ export async function buildApp(
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: (address: string, hop: number) => trusted(config.trustedProxies, address, hop),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
   app.addHook('onClose', () => store.close());

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './lib/client-address.js';
 
 /** Every server setting, read once from QUORLIN_* environment variables. The README lists them. */
 export interface Config {
@@ -17,6 +18,9 @@ export interface Config {
   logLevel: string;
   /** Public origin of uploaded files when they are served from a separate origin; empty = this server. */
   uploadOrigin: string;
+  /** Proxies whose X-Forwarded-For entries are believed (QUORLIN_TRUST_PROXY). */
+  trustedProxies: TrustedProxies;
+  /** Whether any proxy is trusted; read by callers that have not moved to `trustedProxies` yet. */
   trustProxy: boolean;
   tokenDays: number;
   /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
@@ -60,6 +64,7 @@ function list(name: string): string[] {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
+  const trustedProxies = overrides.trustedProxies ?? parseTrustedProxies(process.env.QUORLIN_TRUST_PROXY);
   return {
     port: int('QUORLIN_PORT', 8080),
     host: process.env.QUORLIN_HOST || '127.0.0.1',
@@ -71,7 +76,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: int('QUORLIN_BODY_LIMIT', 1024 * 1024),
     logLevel: process.env.QUORLIN_LOG_LEVEL || 'info',
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
-    trustProxy: process.env.QUORLIN_TRUST_PROXY === '1' || process.env.QUORLIN_TRUST_PROXY === 'true',
+    trustedProxies,
+    trustProxy: trustedProxies.kind !== 'none',
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),

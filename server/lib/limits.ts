@@ -16,6 +16,7 @@ export const BUDGETS = {
   bannedAppeal: { account: [5, HOUR], ip: [30, HOUR] },
   password: { account: [10, HOUR], ip: [60, HOUR] },
   search: { account: [30, MIN], ip: [240, MIN] },
+  profile: { account: [60, MIN], ip: [600, MIN] },
   report: { account: [30, HOUR], ip: [200, HOUR] },
   challenge: { account: [60, MIN], ip: [120, MIN] },
 } as const satisfies Record<string, { account: readonly [number, number]; ip: readonly [number, number] }>;

@@ -1,9 +1,17 @@
 import { HttpError } from '../api/errors.js';
-import { op, uploadOp } from '../api/ops.js';
+import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { t } from '../api/schema.js';
 import { isBlocked } from '../db/blocks.js';
+import { isFriend } from '../db/friends.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
-import { maskedEmail, NOT_FOUND_USER, parseEmail, publicUser, sessionUser } from '../lib/accounts.js';
+import {
+  cardUser,
+  maskedEmail,
+  NOT_FOUND_USER,
+  parseEmail,
+  publicUser,
+  sessionUser,
+} from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
@@ -16,6 +24,22 @@ const NO_MATCH = '未找到匹配的账号';
 function need<T>(v: T | undefined): T {
   if (v === undefined) throw new HttpError(422, '请求参数不完整', 'MISSING_FIELD');
   return v;
+}
+
+/**
+ * Another user's profile by id. It follows the search rules, so ids cannot be walked past them:
+ * a user who hides from search, or who blocked the caller, is not there for non-friends, and
+ * non-friends see only the fields a group member's card shows.
+ */
+async function profileSeenBy(ctx: Ctx<Caller>, id: number) {
+  const me = ctx.caller.userId;
+  await limitRequest(ctx, 'profile', { account: me, ip: ctx.ip });
+  const row = await findLiveUser(ctx.db, id);
+  const notFound = () => new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
+  if (!row || (await isBlocked(ctx.db, row.id, me))) throw notFound();
+  if (await isFriend(ctx.db, me, row.id)) return publicUser(row);
+  if (!row.allow_id_search) throw notFound();
+  return cardUser(row);
 }
 
 export const ops = [
@@ -71,10 +95,12 @@ export const ops = [
     },
     async handler(ctx, body) {
       if (body.action === 'get') {
-        const id = body.user_id ?? ctx.caller.userId;
+        const me = ctx.caller.userId;
+        const id = body.user_id ?? me;
+        if (id !== me) return { profile: await profileSeenBy(ctx, id) };
         const row = await findLiveUser(ctx.db, id);
         if (!row) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
-        return { profile: id === ctx.caller.userId ? sessionUser(row) : publicUser(row) };
+        return { profile: sessionUser(row) };
       }
       const nickname = need(body.nickname);
       if (nickname === '') throw new HttpError(422, '昵称不能为空', 'INVALID_FIELD');
