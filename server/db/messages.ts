@@ -216,8 +216,14 @@ export async function findShown(db: Db, thread: Thread, messageId: number) {
     .then((m) => m && normal(m));
 }
 
-/** Takes back the caller's own message within the recall window. */
-export async function recall(db: Db, thread: Thread, messageId: number, userId: number, now = Date.now()) {
+/** Takes back the caller's own message within the recall window; answers the message as it was. */
+export async function recall(
+  db: Db,
+  thread: Thread,
+  messageId: number,
+  userId: number,
+  now = Date.now(),
+): Promise<MessageRow> {
   const msg = await findShown(db, thread, messageId);
   if (!msg) throw messageGone();
   if (msg.sender_id !== userId || msg.message_type === 'system') {
@@ -237,6 +243,7 @@ export async function recall(db: Db, thread: Thread, messageId: number, userId: 
     await tx.deleteFrom('thread_pins').where('message_id', '=', msg.id).execute();
     await refreshLastMessage(tx, thread);
   });
+  return msg;
 }
 
 /** The newest message still shown, after a recall took the last one away. */

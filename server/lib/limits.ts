@@ -37,3 +37,21 @@ export async function limitRequest(
   const ipLimit = Math.max(1, Math.round(b.ip[0] * config.ipBudgetScale));
   await hitRateLimit(db, `${kind}:ip:${who.ip}`, ipLimit, b.ip[1]);
 }
+
+export const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
+
+/**
+ * Messages per account across all its chats and groups: a burst a person typing never reaches,
+ * and an hourly ceiling that keeps one account from flooding. Kept in the database, so every
+ * node counts against the same budget.
+ */
+export const SEND_BUDGET = [
+  [40, 10_000],
+  [600, HOUR],
+] as const;
+
+export async function limitSending(db: Services['db'], userId: number, now = Date.now()): Promise<void> {
+  for (const [limit, windowMs] of SEND_BUDGET) {
+    await hitRateLimit(db, `send:${windowMs}:${userId}`, limit, windowMs, now, SENDING_TOO_FAST);
+  }
+}
