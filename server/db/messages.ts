@@ -216,6 +216,18 @@ export async function findShown(db: Db, thread: Thread, messageId: number) {
     .then((m) => m && normal(m));
 }
 
+/** A message the user can read: in a chat of the kind they belong to, and not taken back. */
+export async function readableMessage(db: Db, kind: ThreadKind, userId: number, messageId: number) {
+  return threadDb(db, kind)
+    .selectFrom('thread_messages as m')
+    .innerJoin('thread_members as mem', 'mem.parent_id', 'm.parent_id')
+    .select(['m.id', 'm.sender_id', 'm.message_type', 'm.text'])
+    .where('m.id', '=', messageId)
+    .where('mem.user_id', '=', userId)
+    .where('m.recalled_at', 'is', null)
+    .executeTakeFirst();
+}
+
 /** Takes back the caller's own message within the recall window; answers the message as it was. */
 export async function recall(
   db: Db,
