@@ -34,3 +34,38 @@ export async function countHit(db: Db, key: string, windowMs: number, now = Date
 export async function forgetHits(db: Db, key: string) {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
+
+export async function failuresOf(db: Db, key: string) {
+  return db
+    .selectFrom('sign_in_failures')
+    .select(['count', 'last_at'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+}
+
+/** Counts one failure; a record whose last failure is older than `keptMs` starts again from one. */
+export async function countFailure(db: Db, key: string, keptMs: number, now: number) {
+  await db
+    .insertInto('sign_in_failures')
+    .values({ key, count: 1, first_at: now, last_at: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const stale = eb('sign_in_failures.last_at', '<', now - keptMs);
+        return {
+          count: eb
+            .case()
+            .when(stale)
+            .then(1)
+            .else(eb('sign_in_failures.count', '+', 1))
+            .end(),
+          first_at: eb.case().when(stale).then(now).else(eb.ref('sign_in_failures.first_at')).end(),
+          last_at: now,
+        };
+      }),
+    )
+    .execute();
+}
+
+export async function forgetFailures(db: Db, key: string) {
+  await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+}

@@ -4,12 +4,19 @@ import { hitRateLimit } from './ratelimit.js';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
+/** [limit, window in ms] per account (or address) and per client address. */
+export interface Budget {
+  account?: readonly [number, number];
+  ip: readonly [number, number];
+}
+
 /**
  * Budgets per kind of guessable or costly request: [limit, window] for each scope. The per
  * address budget is generous because many people share one address behind a carrier NAT.
  */
 export const BUDGETS = {
-  login: { account: [10, 15 * MIN], ip: [100, 15 * MIN] },
+  // Per account, password sign-in counts failures only (sign-in-failures.ts).
+  login: { ip: [100, 15 * MIN] },
   codeLogin: { account: [10, 15 * MIN], ip: [100, 15 * MIN] },
   reset: { account: [10, HOUR], ip: [60, HOUR] },
   sendCode: { account: [10, 24 * HOUR], ip: [40, HOUR] },
@@ -19,7 +26,7 @@ export const BUDGETS = {
   profile: { account: [60, MIN], ip: [600, MIN] },
   report: { account: [30, HOUR], ip: [200, HOUR] },
   challenge: { account: [60, MIN], ip: [120, MIN] },
-} as const satisfies Record<string, { account: readonly [number, number]; ip: readonly [number, number] }>;
+} as const satisfies Record<string, Budget>;
 
 /**
  * Counts one request against the account (or address) and the client address. The per-address
@@ -30,8 +37,8 @@ export async function limitRequest(
   kind: keyof typeof BUDGETS,
   who: { account?: string | number; ip: string },
 ): Promise<void> {
-  const b = BUDGETS[kind];
-  if (who.account !== undefined && who.account !== '') {
+  const b: Budget = BUDGETS[kind];
+  if (b.account && who.account !== undefined && who.account !== '') {
     await hitRateLimit(db, `${kind}:a:${String(who.account).toLowerCase()}`, b.account[0], b.account[1]);
   }
   const ipLimit = Math.max(1, Math.round(b.ip[0] * config.ipBudgetScale));
