@@ -17,6 +17,7 @@ import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
 import { trusted } from './lib/client-address.js';
+import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
@@ -59,6 +60,7 @@ export async function buildApp(
   opts: { logger?: boolean | object; families?: Family[] } = {},
 ): Promise<App> {
   const families = opts.families ?? allFamilies;
+  config = { ...config, codeSecret: codeSecret(config) };
   const store = await openDb(config);
   const services: Services = { db: store.db, config };
   const app = Fastify({

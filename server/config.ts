@@ -31,6 +31,10 @@ export interface Config {
   /** Outgoing mail; with no SMTP host, mails are written as .eml files to <dataDir>/outbox/. */
   smtp: { host: string; port: number; user: string; pass: string; secure: boolean };
   mailFrom: string;
+  /** Key of the e-mail code hashes; empty = a random key kept in <dataDir>/code-secret. */
+  codeSecret: string;
+  /** SQLite `synchronous`: 'normal' may lose the last commits on power loss, 'full' does not. */
+  sqliteSync: 'normal' | 'full';
   /** Request header that a trusted proxy fills with the visitor's country code; empty = no region check. */
   regionHeader: string;
   /** Country codes served when regionHeader is set. */
@@ -52,6 +56,12 @@ function databaseUrl(): string {
   if (raw && !/^postgres(?:ql)?:\/\//.test(raw)) {
     throw new Error('QUORLIN_DATABASE_URL must be a postgres:// address');
   }
+  return raw;
+}
+
+function sqliteSync(): 'normal' | 'full' {
+  const raw = (process.env.QUORLIN_SQLITE_SYNC || 'normal').trim().toLowerCase();
+  if (raw !== 'normal' && raw !== 'full') throw new Error('QUORLIN_SQLITE_SYNC must be normal or full');
   return raw;
 }
 
@@ -90,6 +100,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       secure: process.env.QUORLIN_SMTP_SECURE === '1' || process.env.QUORLIN_SMTP_SECURE === 'true',
     },
     mailFrom: process.env.QUORLIN_SMTP_FROM || 'Quorlin <no-reply@quorlin.invalid>',
+    codeSecret: process.env.QUORLIN_CODE_SECRET || '',
+    sqliteSync: sqliteSync(),
     regionHeader: (process.env.QUORLIN_REGION_HEADER || '').trim().toLowerCase(),
     servedRegions: (list('QUORLIN_SERVED_REGIONS').length ? list('QUORLIN_SERVED_REGIONS') : ['CN']).map(
       (c) => c.toUpperCase(),

@@ -59,7 +59,7 @@ export const ops = [
       if (address === me.email) throw new HttpError(422, '新邮箱与当前邮箱相同', 'SAME_EMAIL');
       const owner = await findOwner(ctx.db, address);
       if (owner) throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
-      await consumeCode(ctx.db, address, 'bind_email', body.email_code);
+      await consumeCode(ctx, address, 'bind_email', body.email_code);
       try {
         await updateUser(ctx.db, me.id, { email: address });
       } catch (err) {
