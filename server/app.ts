@@ -17,6 +17,7 @@ import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
 import { trusted } from './lib/client-address.js';
+import { startPruning } from './lib/pruning.js';
 import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
@@ -73,7 +74,11 @@ export async function buildApp(
     trustProxy: (address: string, hop: number) => trusted(config.trustedProxies, address, hop),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
-  app.addHook('onClose', () => store.close());
+  const stopPruning = startPruning(store.db, app.log);
+  app.addHook('onClose', async () => {
+    await stopPruning();
+    await store.close();
+  });
 
   // Bodies reach the operations as text so that empty and malformed ones get our own answers.
   app.removeAllContentTypeParsers();
