@@ -110,8 +110,8 @@ test('every kind of message sent from the composer arrives on the other side as 
   const theirs = timeline(pa).locator('.mr.in').filter({ hasText: hello });
   await expect(theirs).toHaveCount(1);
   await pa.evaluate((text) => {
-    const m = window.QL.chats.thread.state.messages.find((x: { body: string }) => x.body === text);
-    window.QL.composer.setReply(m);
+    const m = window.QL.chats!.thread.state.messages.find((x: { body: string }) => x.body === text);
+    if (m) window.QL.composer!.setReply(m);
   }, hello);
   await expect(pa.locator('.cmp-reply')).toContainText(`回复 对方：${hello}`);
   await field(pa).fill('收到');

@@ -1,10 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { avatar } from '../../core/display';
+import type { SavedAccount } from '../../core/store';
+import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import type { AuthMode, CapArea, SavedAccountView } from './auth';
+import type { AuthMode, CapArea } from './auth';
 import { T } from './texts';
 
 export interface ViewHandlers {
@@ -26,7 +27,7 @@ export interface ViewHandlers {
 
 export interface ViewModel {
   mode: AuthMode;
-  accounts: SavedAccountView[];
+  accounts: SavedAccount[];
   manage: boolean;
   unfolded: boolean;
   message: string;
@@ -267,15 +268,15 @@ export function formView(m: ViewModel): TemplateResult {
   </section>`;
 }
 
-function nameOf(a: SavedAccountView): string {
+function nameOf(a: SavedAccount): string {
   return typeof a.nickname === 'string' && a.nickname.trim() ? a.nickname : T.defaultName;
 }
 
-function numberOf(a: SavedAccountView): string {
+function numberOf(a: SavedAccount): string {
   return `${T.numberPrefix} ${typeof a.quorlin_id === 'string' && a.quorlin_id ? a.quorlin_id : T.noNumber}`;
 }
 
-function face(a: SavedAccountView, size: number): TemplateResult {
+function face(a: SavedAccount, size: number): TemplateResult {
   const nickname = typeof a.nickname === 'string' ? a.nickname.trim() : '';
   const img = typeof a.avatar_url === 'string' && a.avatar_url ? a.avatar_url : null;
   if (!nickname && !img) {
@@ -287,7 +288,7 @@ function face(a: SavedAccountView, size: number): TemplateResult {
   return avatar({ name: nickname || a.account, img }, size);
 }
 
-function accountRow(a: SavedAccountView, first: boolean, m: ViewModel): TemplateResult {
+function accountRow(a: SavedAccount, first: boolean, m: ViewModel): TemplateResult {
   const body = html`${face(a, 40)}
     <span class="auth-acc-text">
       <span class="auth-acc-name">${nameOf(a)}</span>

@@ -4,6 +4,7 @@
  * and until then what was typed (and the reply target) is held so a failed send can give it back.
  */
 import { html, render } from 'lit-html';
+import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
@@ -16,7 +17,6 @@ import {
   type PlusAction,
 } from './composer-view';
 import type { EmojiTab, Pack } from './emoji-panel';
-import type { Compressed, CompressOptions } from './media';
 import type { ChatMessage } from './model';
 
 export interface ComposerThread {
@@ -33,8 +33,6 @@ export interface ComposerHost {
   acceptEcho(thread: ComposerThread, record: unknown): void;
   /** The thread's next tick polls. */
   clearDigest(): void;
-  /** The user's level changed: own meta lines show the new one. */
-  ownLevelChanged?(): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -317,10 +315,8 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
           ? await deps.api.groupSendMessage(thread.id, body, type)
           : await deps.api.sendMessage(thread.id, body, type);
       if (ans?.message && sameThread(thread, host.thread())) host.acceptEcho(thread, ans.message);
-      if (!(type === 'text' && deps.isPoke(body))) {
-        deps.bumpExp();
-        host.ownLevelChanged?.();
-      }
+      // the chat view follows the level through the store's `me`
+      if (!(type === 'text' && deps.isPoke(body))) deps.bumpExp();
       if (sameThread(thread, host.thread())) host.clearDigest();
       deps.refreshConversations();
       if (thread.type === 'group') deps.refreshGroups();
