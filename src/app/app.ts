@@ -177,7 +177,7 @@ export function createApp(deps: AppDeps) {
       screen.render(host);
       return;
     }
-    render(placeholderTemplate(tab, store.get() as Record<string, unknown>), host);
+    render(placeholderTemplate(tab, { ...store.get() }), host);
     const swatches = host.querySelector<HTMLElement>('[data-theme-swatches]');
     if (swatches) theme.renderSwatches(swatches);
     const controls = host.querySelector<HTMLElement>('[data-theme-controls]');
@@ -301,7 +301,7 @@ export function createApp(deps: AppDeps) {
         badgeCounts = { msg: b.msg, contact: b.contact };
         paint();
       });
-      for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests']) {
+      for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests'] as const) {
         store.on(`change:${key}`, () => {
           paint();
           if (!screenOf(state.tab)) drawTab(state.tab);

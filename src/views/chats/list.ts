@@ -134,7 +134,8 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
   function bind(): void {
     if (bound) return;
     bound = true;
-    for (const key of ['conversations', 'groups', 'friends', 'unread']) store.on(`change:${key}`, draw);
+    for (const key of ['conversations', 'groups', 'friends', 'unread'] as const)
+      store.on(`change:${key}`, draw);
     // the composer writes a draft on every edit; the list behind the chat follows at a calm pace
     drafts.onChange(debounce(draw, 400));
   }
