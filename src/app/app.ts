@@ -367,6 +367,7 @@ export function createApp(deps: AppDeps) {
       relens();
       // The chat screens' chunk comes once the first frame is on glass; until it lands the 消息 tab
       // shows the shell's own rows of the cached lists.
+      // A failed prefetch is fetched again, and its failure shown, when the chats are first needed.
       afterFirstPaint(() => void pending('chats')?.catch(() => {}));
       const host = root?.querySelector<HTMLElement>('#auth-view');
       deps.gate.unmount();
