@@ -8,7 +8,7 @@ import { onRovingKey } from '../../ui/roving';
 import type { AuthMode, CapArea } from './auth';
 import { T } from './texts';
 
-export interface ViewHandlers {
+interface ViewHandlers {
   submit(): void;
   requestCode(): void;
   setMode(mode: AuthMode): void;
@@ -133,10 +133,6 @@ const MODE_INFO: Record<AuthMode, { submit: string; link?: [string, AuthMode]; h
   reg: { submit: '注册并登录', hint: '注册需验证邮箱，密码至少 8 位。' },
   reset: { submit: '重置密码', hint: '重置成功后所有设备都会退出登录。' },
 };
-
-export function fieldsOf(mode: AuthMode): FieldName[] {
-  return FIELDS.filter((f) => f.modes.includes(mode)).map((f) => f.name);
-}
 
 function brand(lead: TemplateResult | string): TemplateResult {
   return html`<header class="auth-brand">

@@ -77,7 +77,7 @@ export interface ComposerDeps {
   recorder?: RecorderEnv;
 }
 
-export interface RecorderEnv {
+interface RecorderEnv {
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
   MediaRecorder?: typeof MediaRecorder;
 }
