@@ -57,6 +57,13 @@ const forbidden = [
     to: { path: '^src/' },
   },
   {
+    name: 'contract-imports-a-side',
+    comment: 'contract/ is shared by client and server, so it imports neither',
+    severity: 'error',
+    from: { path: '^contract/' },
+    to: { path: '^(src|server)/' },
+  },
+  {
     name: 'not-to-unresolvable',
     comment: 'an import that resolves to nothing is a misspelt path',
     severity: 'error',

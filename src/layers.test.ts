@@ -9,7 +9,7 @@ const config = require(path.join(ROOT, '.dependency-cruiser.cjs'));
 
 async function violations(baseDir: string): Promise<string[]> {
   const { tsConfig: _own, ...options } = config.options;
-  const result = await cruise(['src', 'server'], {
+  const result = await cruise(['src', 'server', 'contract'], {
     ...options,
     baseDir,
     validate: true,
@@ -29,6 +29,7 @@ describe('import rules', () => {
         'screen-to-screen-through-index: src/views/chats/list.ts → src/views/auth/form.ts',
         'server-imports-client: server/route.ts → src/core/low.ts',
         'entry-imported: src/ui/kit.ts → src/main.ts',
+        'contract-imports-a-side: contract/shape.ts → server/route.ts',
       ].sort(),
     );
   });
