@@ -160,5 +160,3 @@ export function createActions(host: ActionHost) {
     },
   };
 }
-
-export type Actions = ReturnType<typeof createActions>;

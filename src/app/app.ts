@@ -30,9 +30,6 @@ import { placeholderTemplate, shellTemplate, soonTemplate } from './views';
 
 export const VERSION = '2.9.0';
 
-export type { ActionHandler } from './actions';
-export type { TabScreen } from './modules';
-
 const SCREEN_MODULE = {
   msg: 'chats',
   contact: 'contacts',

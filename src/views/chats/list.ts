@@ -148,5 +148,3 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
     },
   };
 }
-
-export type ConversationList = ReturnType<typeof createConversationList>;

@@ -12,7 +12,7 @@ export const PIN_TEXTS = {
   unpinFailed: '取消置顶失败',
 };
 
-export interface PinHost {
+interface PinHost {
   thread(): ThreadRef | null;
   /** The open chat's key: an answer for another chat is dropped. */
   key(): string;

@@ -10,8 +10,6 @@ import { type ChatMessage, normList, threadKey } from './model';
 import { createPins, PIN_TEXTS } from './pins';
 import { before, buildRef, errorText, list, sameId, storeDigest, str, type ThreadRef } from './thread-ref';
 
-export { before, buildRef, storeDigest, type ThreadRef } from './thread-ref';
-
 type Rec = Record<string, unknown>;
 
 export const PAGE = 50;
