@@ -40,7 +40,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
       },
     }),
     cache,
-    store: { get: (k) => store.get(k as never) },
+    store,
     refreshConversations: () => void sync.refreshConversations(),
     refreshGroups: () => void sync.refreshGroups(),
     toast: (text, ic) => toast(text, ic),
