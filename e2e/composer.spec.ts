@@ -317,6 +317,8 @@ test('pictures are scaled and re-encoded by the quality setting, never enlarged,
 }) => {
   await page.goto('/');
   await expect(page.locator('.auth-root')).toBeVisible();
+  // the prebuilt first frame shows the form before the app's module has run
+  await page.waitForFunction(() => Boolean(window.QL?.media));
   const results = await page.evaluate(async () => {
     const draw = async (w: number, h: number, type: string, quality = 0.95) => {
       const c = new OffscreenCanvas(w, h);

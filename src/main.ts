@@ -97,15 +97,13 @@ function legacyToken(): boolean {
   }
 }
 
-/** `null` when nothing is stored (and no plain token of an earlier version to move in): decide at once. */
-function pendingTokens(): Promise<void> | null {
-  if (!credentials.knownEmpty() || legacyToken()) return loaded;
-  // A vault written before its note existed shows up here, after the gate was drawn.
-  void loaded.then(() => {
+const host = document.getElementById('app');
+if (host && (!credentials.knownEmpty() || legacyToken())) app.init(host, loaded);
+else if (host) {
+  // Nothing stored (and no plain token of an earlier version to move in): decide at once. A vault
+  // written before its note existed shows up when the load lands, after the gate was drawn.
+  const landed = loaded.then(() => {
     if (credentials.getSession()) app.recheckSession();
   });
-  return null;
+  app.init(host, undefined, landed);
 }
-
-const host = document.getElementById('app');
-if (host) app.init(host, pendingTokens() ?? undefined);

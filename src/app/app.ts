@@ -263,8 +263,11 @@ export function createApp(deps: AppDeps) {
   const app = {
     version: () => VERSION,
 
-    /** `tokens`: the credential store still loading; the sign-in decision waits for it, the first frame does not. */
-    init(host: HTMLElement, tokens?: Promise<unknown>): void {
+    /**
+     * `tokens`: the credential store still loading; the sign-in decision waits for it, the first
+     * frame does not. `landed`: when the decision did not wait, the load and its late recheck.
+     */
+    init(host: HTMLElement, tokens?: Promise<unknown>, landed?: Promise<unknown>): void {
       root = host;
       embedded = new URLSearchParams(location.search).get('embed') === '1' || native.isEmbedded;
       document.documentElement.classList.toggle('embedded', embedded);
@@ -319,7 +322,7 @@ export function createApp(deps: AppDeps) {
         return false;
       });
       session = startSession();
-      void session.start(tokens).then(startedDone, startedDone);
+      void Promise.allSettled([session.start(tokens), landed]).then(startedDone);
       early?.restore();
       later(relens, 120);
       later(() => theme.endBoot(), 80);
@@ -333,7 +336,7 @@ export function createApp(deps: AppDeps) {
       session?.onLoggedIn(user);
     },
     recheckSession: () => session?.recheck(),
-    /** Settles once the start-up has decided between the gate and the main screens (tokens loaded). */
+    /** Settles once the start-up has decided between the gate and the main screens and the tokens have loaded. */
     started: () => started,
     quickLogin: (acc: SavedAccount) => session?.quickLogin(acc) ?? false,
     logout: () => session?.logout(),
