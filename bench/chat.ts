@@ -48,8 +48,8 @@ try {
   await page.route('**/api/v1/users/profile/', () => {});
   const { token, user } = await registerUser(origin, config.dataDir, 'bench-chat');
   await page.goto(origin);
-  // the app module starts after the first frame is painted
-  await page.waitForFunction(() => window.QL?.app);
+  // the app's module starts only once the first frame has painted
+  await page.waitForFunction(() => Boolean(window.QL?.app));
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
 
   // A static page of the same 200 rows, parsed once; each try puts a fresh copy on screen.

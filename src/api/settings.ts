@@ -70,6 +70,15 @@ export function settingsOps(t: Transport) {
     devicesRevoke(id: Id) {
       return t.request('/settings/devices/', { action: 'revoke', id });
     },
+    /** Ends the session of `token` on the server, after it has left the store (sign-out). */
+    async revokeSession(token: string): Promise<void> {
+      const data = await t.request('/settings/devices/', { action: 'list' }, { token });
+      const current = listOf(data, 'items', 'devices')
+        .map(deviceOf)
+        .find((d) => d.current);
+      if (current?.id != null)
+        await t.request('/settings/devices/', { action: 'revoke', id: current.id }, { token });
+    },
     devicesRevokeOthers() {
       return t.request('/settings/devices/', { action: 'revoke_others' });
     },

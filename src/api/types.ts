@@ -11,7 +11,7 @@ export interface UserRecord {
   account?: string;
   quorlin_id?: string;
   nickname?: string;
-  avatar_url?: string;
+  avatar_url?: string | null;
   bio?: string;
   email?: string;
   title?: string;
@@ -93,7 +93,7 @@ export interface GroupSummary {
   id: number;
   group_number: string;
   name: string;
-  avatar_url?: string;
+  avatar_url?: string | null;
   owner_id: number;
   role: 'owner' | 'admin' | 'member';
   notice?: string;
@@ -126,7 +126,7 @@ export interface GroupMember {
   role: 'owner' | 'admin' | 'member';
   nickname: string;
   quorlin_id: string;
-  avatar_url?: string;
+  avatar_url?: string | null;
   joined_at: string;
   exp?: number;
   title?: string;
