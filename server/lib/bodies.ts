@@ -34,7 +34,7 @@ export async function checkBody(
   if (type === 'text' || (type === 'emoji' && !isAddress(body.trim()))) return { type, body };
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
   const address = body.trim();
-  const name = parseFileUrl(address, ownOrigins(ctx, ctx.req));
+  const name = parseFileUrl(address, ownOrigins(ctx));
   const row = name
     ? await ctx.db.selectFrom('uploads').select(['mime']).where('name', '=', name).executeTakeFirst()
     : undefined;

@@ -30,10 +30,22 @@ describe('sniff', () => {
     ['gif', bytes('GIF89a'), 'image/gif'],
     ['webp', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
     ['wav', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'audio/wav'],
-    ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 1]), 'audio/webm'],
+    [
+      'webm',
+      bytes(
+        [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0xf7, 0x81, 1, 0x42, 0xf2, 0x81, 4],
+        [0x42, 0xf3, 0x81, 8, 0x42, 0x82, 0x84],
+        'webm',
+        [0x42, 0x87, 0x81, 4, 0x42, 0x85, 0x81, 2, 0x18, 0x53, 0x80, 0x67, 1, 0, 0, 0, 0, 0, 0, 0],
+      ),
+      'audio/webm',
+    ],
     ['ogg', bytes('OggS', [0]), 'audio/ogg'],
     ['amr', bytes('#!AMR\n'), 'audio/amr'],
-    ['mp3 with tag', bytes('ID3', [3, 0]), 'audio/mpeg'],
+    ['mp3 with tag', bytes('ID3', [3, 0, 0, 0, 0, 0, 0], [0xff, 0xfb, 0x90, 0x64]), 'audio/mpeg'],
+    ['a bare tag', bytes('ID3', [3, 0, 0, 0, 0, 0, 0]), 'application/octet-stream'],
+    ['avif, not audio', bytes([0, 0, 0, 0x1c], 'ftypavif', [0, 0, 0, 0], 'avifmif1miaf'), 'application/octet-stream'],
+    ['pdf', bytes('%PDF-1.7\n'), 'application/octet-stream'],
     ['mp3 frame', bytes([0xff, 0xfb, 0x90]), 'audio/mpeg'],
     ['aac adts', bytes([0xff, 0xf1, 0x50]), 'audio/aac'],
     ['m4a', bytes([0, 0, 0, 0x20], 'ftypM4A '), 'audio/mp4'],
@@ -41,8 +53,8 @@ describe('sniff', () => {
     ['html', bytes('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
     ['svg', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'application/octet-stream'],
     ['tiny', bytes([0xff]), 'application/octet-stream'],
-  ])('%s', (_name, data, mime) => {
-    expect(sniff(data).mime).toBe(mime);
+  ])('%s', async (_name, data, mime) => {
+    expect((await sniff(data)).mime).toBe(mime);
   });
 });
 
