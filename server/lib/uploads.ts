@@ -230,16 +230,16 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
     write: () =>
       services.db
         .insertInto('uploads')
-      .values({
-        name,
-        owner_id: input.ownerId,
-        kind: input.kind,
-        mime: type.mime,
-        size: buffer.length,
-        original_name: original,
-        thumb_name: thumbName,
-        created_at: Date.now(),
-      })
+        .values({
+          name,
+          owner_id: input.ownerId,
+          kind: input.kind,
+          mime: type.mime,
+          size: buffer.length,
+          original_name: original,
+          thumb_name: thumbName,
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow(),
     undo: (r) => services.db.deleteFrom('uploads').where('id', '=', r.id).execute(),

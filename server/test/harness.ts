@@ -29,7 +29,13 @@ export async function startTestServer(
   opts: { config?: Partial<Config>; families?: Family[] } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-test-'));
-  const config = loadConfig({ dataDir, clientDir: '', logLevel: 'silent', publicOrigin: 'http://localhost', ...opts.config });
+  const config = loadConfig({
+    dataDir,
+    clientDir: '',
+    logLevel: 'silent',
+    publicOrigin: 'http://localhost',
+    ...opts.config,
+  });
   const built = await buildApp(config, { logger: false, families: opts.families });
   const { app, services } = built;
   return {
