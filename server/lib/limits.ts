@@ -30,9 +30,28 @@ export async function limitRequest(
   who: { account?: string | number; ip: string },
 ): Promise<void> {
   const b = BUDGETS[kind];
-  if (who.account !== undefined && who.account !== '') {
-    await hitRateLimit(db, `${kind}:a:${String(who.account).toLowerCase()}`, b.account[0], b.account[1]);
-  }
+  const [account, ip] = budgetKeys(kind, who);
+  if (account) await hitRateLimit(db, account, b.account[0], b.account[1]);
   const ipLimit = Math.max(1, Math.round(b.ip[0] * config.ipBudgetScale));
-  await hitRateLimit(db, `${kind}:ip:${who.ip}`, ipLimit, b.ip[1]);
+  await hitRateLimit(db, ip, ipLimit, b.ip[1]);
+}
+
+function budgetKeys(kind: keyof typeof BUDGETS, who: { account?: string | number; ip: string }) {
+  const account = who.account !== undefined && who.account !== '' ? String(who.account).toLowerCase() : '';
+  return [account && `${kind}:a:${account}`, `${kind}:ip:${who.ip}`] as const;
+}
+
+/** Gives back one counted request whose work never happened (a mail that was not sent). */
+export async function refundRequest(
+  { db }: Pick<Services, 'db'>,
+  kind: keyof typeof BUDGETS,
+  who: { account?: string | number; ip: string },
+): Promise<void> {
+  const keys = budgetKeys(kind, who).filter(Boolean);
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('count', '>', 0)
+    .execute();
 }

@@ -16,7 +16,7 @@ import {
 import { requireCaptcha } from '../lib/captcha.js';
 import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
 import { forgetUserSocial } from '../lib/departure.js';
-import { limitRequest } from '../lib/limits.js';
+import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
@@ -210,8 +210,9 @@ export const ops = [
         });
       } catch (err) {
         ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
-        // Nothing reached the user, so the one-a-minute wait does not start.
+        // Nothing reached the user: neither the one-a-minute wait nor the daily budget counts it.
         await ctx.db.deleteFrom('rate_limits').where('key', '=', `code:once:${address}`).execute();
+        await refundRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
         throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
       }
       return null;
