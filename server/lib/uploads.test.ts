@@ -13,7 +13,7 @@ const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 
 let s: TestServer;
-let me: { id: number; token: string };
+let me: { id: number; token: string; account: string };
 let png: Buffer;
 beforeAll(async () => {
   s = await startTestServer();
