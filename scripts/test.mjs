@@ -1,7 +1,9 @@
-// npm test: type check, lint, unit tests, then the browser tests against a real server.
+// npm test: type check, lint, unit tests, the server tests again on PostgreSQL, then the browser tests
+// against a real server.
 import { execSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
+import { serverTestsOnPostgres } from './postgres.mjs';
 
 ensureDeps();
 const chrome = ensureChromium();
@@ -13,8 +15,16 @@ try {
   run('npm run typecheck');
   run('npm run lint');
   run('npx vitest run');
+  console.log('\n> server tests on PostgreSQL');
+  if (!serverTestsOnPostgres()) {
+    console.log(
+      'PostgreSQL leg skipped: no /usr/lib/postgresql/*/bin/initdb (Debian package postgresql) and no QUORLIN_TEST_DATABASE_URL.',
+    );
+  }
   run('npm run build');
   run('npx playwright test', { CHROME_PATH: chrome });
+  // CI also runs every benchmark once in quick mode, so none of them rots unseen.
+  if (process.env.CI) run('node scripts/bench.mjs --quick', { CHROME_PATH: chrome });
 } catch {
   process.exit(1);
 }

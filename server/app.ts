@@ -58,7 +58,7 @@ export async function buildApp(
   opts: { logger?: boolean | object; families?: Family[] } = {},
 ): Promise<App> {
   const families = opts.families ?? allFamilies;
-  const store = await openDb(config.dataDir);
+  const store = await openDb(config);
   const services: Services = { db: store.db, config };
   const app = Fastify({
     logger:

@@ -5,6 +5,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres:// address of a PostgreSQL database; empty = the SQLite file in dataDir. */
+  databaseUrl: string;
   /** Built client to serve; empty to serve the API alone. */
   clientDir: string;
   /** Origins allowed to call the API from another origin (CORS preflight). */
@@ -43,6 +45,14 @@ function int(name: string, fallback: number): number {
   return Math.trunc(n);
 }
 
+function databaseUrl(): string {
+  const raw = (process.env.QUORLIN_DATABASE_URL ?? '').trim();
+  if (raw && !/^postgres(?:ql)?:\/\//.test(raw)) {
+    throw new Error('QUORLIN_DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
 function list(name: string): string[] {
   return (process.env[name] ?? '')
     .split(',')
@@ -72,6 +82,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     port: int('QUORLIN_PORT', 8080),
     host: process.env.QUORLIN_HOST || '127.0.0.1',
     dataDir: path.resolve(root, process.env.QUORLIN_DATA_DIR || './data'),
+    databaseUrl: databaseUrl(),
     clientDir: path.resolve(root, process.env.QUORLIN_CLIENT_DIR || './dist'),
     allowedOrigins: list('QUORLIN_ALLOWED_ORIGINS'),
     frameAncestors: list('QUORLIN_FRAME_ANCESTORS'),

@@ -1,54 +1,67 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, type Dialect as KyselyDialect, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { type Dialect, migrate } from './migrations/index.js';
 import type { DB } from './schema.js';
 
 export type Db = Kysely<DB>;
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-
 export interface OpenDb {
   db: Db;
+  dialect: Dialect;
   close(): Promise<void>;
 }
 
-/** Opens the embedded SQLite database in the data folder and brings its schema up to date. */
-export async function openDb(dataDir: string): Promise<OpenDb> {
+/**
+ * Opens the database the settings name, PostgreSQL when `databaseUrl` is set and otherwise the
+ * embedded SQLite file in the data folder, and brings its schema up to date.
+ */
+export async function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<OpenDb> {
+  const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite';
+  const db = new Kysely<DB>({
+    dialect: dialect === 'postgres' ? postgres(config.databaseUrl) : sqlite(config.dataDir),
+  });
+  try {
+    await migrate(db as Kysely<unknown>, dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+function sqlite(dataDir: string): KyselyDialect {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new Database(path.join(dataDir, 'quorlin.db'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
-  await migrate(db);
-  return { db, close: () => db.destroy() };
+  return new SqliteDialect({ database: file });
 }
 
-/** Migration files are portable SQL; statements are separated by a semicolon at the end of a line. */
-export async function migrate(db: Db): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
-    db,
-  );
-  const done = new Set(
-    (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name),
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  for (const name of files) {
-    if (done.has(name)) continue;
-    const text = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
-    const statements = text
-      .split(/;\s*(?:\r?\n|$)/)
-      .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
-      .filter(Boolean);
-    await db.transaction().execute(async (tx) => {
-      for (const statement of statements) await sql.raw(statement).execute(tx);
-      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${name}, ${Date.now()})`.execute(tx);
-    });
-  }
+/** BIGINT columns and count(*) arrive as numbers, as they do from SQLite. */
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? safeInteger
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Ids and times stay far below 2^53; a value beyond it fails its query rather than turning into another number. */
+function safeInteger(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond 2^53`);
+  return n;
+}
+
+function postgres(connectionString: string): KyselyDialect {
+  const pool = new pg.Pool({ connectionString, types: pgTypes });
+  // A connection that drops while idle is discarded by the pool and replaced at the next query;
+  // without a listener the error would end the process.
+  pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+  return new PostgresDialect({ pool });
 }

@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
-import { loadConfig } from '../config.js';
 import { banUser } from '../lib/accounts.js';
 import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
@@ -220,48 +216,32 @@ describe('secrets at rest and in logs', () => {
         done();
       },
     });
-    const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'quorlin-secrets-'));
-    const config = loadConfig({ dataDir, clientDir: '', logLevel: 'debug', ...capConfig });
-    const { app } = await buildApp(config, { logger: { level: 'trace', stream } });
+    const r = await startTestServer({
+      config: { logLevel: 'debug', ...capConfig },
+      logger: { level: 'trace', stream },
+    });
     try {
-      const fake = {
-        call: async (op: string, body: unknown = {}, token = '') => {
-          const res = await app.inject({
-            method: 'POST',
-            url: `/api/v1${op}`,
-            headers: {
-              'content-type': 'application/json',
-              ...(token ? { authorization: `Bearer ${token}` } : {}),
-            },
-            payload: JSON.stringify(body),
-          });
-          return { status: res.statusCode, body: res.json() };
-        },
-      };
       const email = `secret${Date.now()}@example.test`;
       const password = 'Sup3r-Secret-Passw0rd';
-      const send = await fake.call('/auth/email/send-code/', {
+      const send = await r.call('/auth/email/send-code/', {
         email,
         purpose: 'register',
-        cap_token: await solveCaptcha(app),
+        cap_token: await solveCaptcha(r.app),
       });
       expect(send.status).toBe(200);
-      const code = lastCode(dataDir, email);
-      const reg = await fake.call('/auth/register/', {
+      const code = lastCode(r.dataDir, email);
+      const reg = await r.call('/auth/register/', {
         email,
         email_code: code,
         password,
-        cap_token: await solveCaptcha(app),
+        cap_token: await solveCaptcha(r.app),
       });
       expect(reg.status).toBe(201);
       const token: string = reg.body.data.token;
-      await fake.call('/settings/devices/', { action: 'list' }, token);
-      await fake.call('/auth/login/', { account: email, password: 'wrong one!', cap_token: 'x:y' });
-      const db = ['quorlin.db', 'quorlin.db-wal']
-        .map((f) => path.join(dataDir, f))
-        .filter((f) => fs.existsSync(f))
-        .map((f) => fs.readFileSync(f).toString('latin1'))
-        .join('');
+      await r.call('/settings/devices/', { action: 'list' }, token);
+      await r.call('/auth/login/', { account: email, password: 'wrong one!', cap_token: 'x:y' });
+      const db = await r.storedText();
+      expect(db).toContain(email);
       const log = lines.join('');
       expect(log.length).toBeGreaterThan(0);
       for (const secret of [token, password, code]) {
@@ -269,8 +249,7 @@ describe('secrets at rest and in logs', () => {
         expect(log.includes(secret)).toBe(false);
       }
     } finally {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await r.close();
     }
   });
 });

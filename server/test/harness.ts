@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
 import { createSession } from '../lib/tokens.js';
@@ -19,24 +22,55 @@ export interface TestServer extends App {
   makeUser(
     over?: Partial<{ account: string; email: string; nickname: string }>,
   ): Promise<{ id: number; token: string; account: string }>;
+  /** Everything the database keeps, as text: the SQLite file's bytes, or every row on PostgreSQL. */
+  storedText(): Promise<string>;
   close(): Promise<void>;
 }
 
 let seq = 0;
 
-/** A server on a fresh temporary data folder, driven in-process through inject(). */
+/** Set, the server tests run on this PostgreSQL, each test server on a database of its own. */
+const testDatabaseUrl = process.env.QUORLIN_TEST_DATABASE_URL ?? '';
+
+async function onTestDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database of one test server: a fresh one on PostgreSQL, or '' for SQLite in its data folder.
+ * A database rather than a schema each, since catalogue reads that span schemas race with the
+ * drops of other test servers.
+ */
+export async function freshDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  if (!testDatabaseUrl) return { databaseUrl: '', drop: async () => {} };
+  const name = `quorlin_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onTestDatabase(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.href, drop: () => onTestDatabase(`DROP DATABASE ${name}`) };
+}
+
+/** A server on a fresh temporary data folder and database, driven in-process through inject(). */
 export async function startTestServer(
-  opts: { config?: Partial<Config>; families?: Family[] } = {},
+  opts: { config?: Partial<Config>; families?: Family[]; logger?: object } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-test-'));
+  const database = await freshDatabase();
   const config = loadConfig({
     dataDir,
+    databaseUrl: database.databaseUrl,
     clientDir: '',
     logLevel: 'silent',
     publicOrigin: 'http://localhost',
     ...opts.config,
   });
-  const built = await buildApp(config, { logger: false, families: opts.families });
+  const built = await buildApp(config, { logger: opts.logger ?? false, families: opts.families });
   const { app, services } = built;
   return {
     ...built,
@@ -80,8 +114,31 @@ export async function startTestServer(
       });
       return { id: row.id, token, account };
     },
+    async storedText() {
+      if (built.store.dialect === 'sqlite') {
+        return ['quorlin.db', 'quorlin.db-wal']
+          .map((f) => path.join(dataDir, f))
+          .filter((f) => fs.existsSync(f))
+          .map((f) => fs.readFileSync(f).toString('latin1'))
+          .join('');
+      }
+      const db = services.db;
+      const tables = await sql<{ name: string }>`
+        SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(db);
+      const dumps = await Promise.all(
+        tables.rows.map(
+          async ({ name }) =>
+            (await sql<{ text: string }>`SELECT t::text AS text FROM ${sql.table(name)} t`.execute(db)).rows,
+        ),
+      );
+      return dumps
+        .flat()
+        .map((r) => r.text)
+        .join('\n');
+    },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
