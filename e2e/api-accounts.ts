@@ -36,3 +36,18 @@ export async function registerViaApi(origin: string, dataDir: string, tag: strin
     user: reg.body.data.user as Record<string, unknown>,
   };
 }
+
+type ApiAccount = Awaited<ReturnType<typeof registerViaApi>>;
+
+/** `a` asks, `b` accepts: the two are friends. */
+export async function befriendViaApi(origin: string, a: ApiAccount, b: ApiAccount): Promise<void> {
+  const asked = await post(origin, '/api/v1/friends/requests/', { target_user_id: b.user.id }, a.token);
+  if (asked.status !== 200) throw new Error(`friend request ${asked.status}`);
+  const ok = await post(
+    origin,
+    '/api/v1/friends/requests/respond/',
+    { request_id: asked.body.data.request_id, action: 'accept' },
+    b.token,
+  );
+  if (ok.status !== 200) throw new Error(`friend accept ${ok.status}`);
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { post as postTo, registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { befriendViaApi, post as postTo, registerViaApi } from './api-accounts';
+import { appStarted, dataDir, expect, signIn, test } from './fixtures';
 import { toneWav } from './tone';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
@@ -11,14 +11,7 @@ type Account = Awaited<ReturnType<typeof registerViaApi>>;
 async function pair(tag: string): Promise<[Account, Account]> {
   const a = await registerViaApi(origin(), dataDir, `cmp-a-${tag}`, `甲${tag}`);
   const b = await registerViaApi(origin(), dataDir, `cmp-b-${tag}`, `乙${tag}`);
-  const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
-  expect(asked.status).toBe(200);
-  const ok = await post(
-    '/friends/requests/respond/',
-    { request_id: asked.body.data.request_id, action: 'accept' },
-    b.token,
-  );
-  expect(ok.status).toBe(200);
+  await befriendViaApi(origin(), a, b);
   return [a, b];
 }
 
@@ -301,10 +294,11 @@ test('a send that runs disables the button; a failed upload keeps the draft and 
   // drafts are the user's words: signing out takes them with the cache
   await openChat(pa, 'peer', b.user.id);
   await field(pa).fill('还没发');
-  await expect.poll(() => pa.evaluate(() => localStorage.getItem('ql_drafts'))).toContain('还没发');
+  const drafts = `ql_drafts_${a.user.id}`;
+  await expect.poll(() => pa.evaluate((k) => localStorage.getItem(k), drafts)).toContain('还没发');
   await pa.evaluate(() => window.QL.app.logout());
   await expect(pa.locator('#auth-view')).toBeVisible();
-  expect(await pa.evaluate(() => localStorage.getItem('ql_drafts'))).toBeNull();
+  expect(await pa.evaluate((k) => localStorage.getItem(k), drafts)).toBeNull();
 
   await pa.context().close();
   // the refused requests above are the browser's own network errors, which is what they simulate
@@ -444,4 +438,39 @@ test('pictures are scaled and re-encoded by the quality setting, never enlarged,
     page.evaluate(() => window.QL.media.download(`${location.origin}/files/nope.txt`)),
   ).rejects.toThrow('下载失败');
   expect(consoleErrors.filter((e) => !e.includes('404'))).toEqual([]);
+});
+
+test("one account's draft never reaches the next account on the same browser, even unopened since a reload", async ({
+  browser,
+  consoleErrors,
+}) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, c] = await pair(tag);
+  const b = await registerViaApi(origin(), dataDir, `cmp-c-${tag}`, `丙${tag}`);
+  await befriendViaApi(origin(), b, c);
+  const page = await open(browser, a);
+  await openChat(page, 'peer', c.user.id);
+  await field(page).fill('甲写给同一个朋友的话');
+  await expect
+    .poll(() => page.evaluate(() => JSON.stringify(localStorage)))
+    .toContain('甲写给同一个朋友的话');
+
+  // after a reload no chat has been opened, so nothing of the composer has been built yet
+  await page.reload();
+  await appStarted(page);
+  await page.evaluate(() => window.QL.app.logout());
+  await expect(page.locator('#auth-view')).toBeVisible();
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('甲写给同一个朋友的话');
+
+  // B signs in on the same page, the way the sign-in form hands over its answer
+  await page.evaluate(([token, user]) => window.QL.app.completeSignIn(token, user), [
+    b.token,
+    b.user,
+  ] as const);
+  await expect(page.locator('#auth-view')).toBeHidden();
+  await openChat(page, 'peer', c.user.id);
+  await expect(field(page)).toHaveValue('');
+
+  await page.context().close();
+  expect(consoleErrors).toEqual([]);
 });

@@ -1,13 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { API_PASSWORD } from './api-accounts';
 
 /** The running server's data folder (its outbox holds the mails it sent). */
 export const dataDir = process.env.QUORLIN_E2E_DATA ?? '';
 
+/** Errors nobody handled reach the console only in debug mode: every page of every test is in it. */
+function debugMode(): void {
+  globalThis.__QL_DEBUG__ = true;
+}
+
 /** Fails the test on any console error or uncaught page error. */
-export const test = base.extend<{ consoleErrors: string[] }>({
+export const test = base.extend<{ consoleErrors: string[] }, { browser: Browser }>({
+  // every context (the test's own and any it opens) gets debug mode before its first script
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await context.addInitScript(debugMode);
+        return context;
+      };
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (m) => {
@@ -54,4 +72,14 @@ export async function signIn(page: Page, email: string, password = API_PASSWORD)
   await expect(widget.getByText('验证通过')).toBeVisible();
   await page.getByLabel('密码', { exact: true }).press('Enter');
   await expect(page.locator('#auth-view')).toBeHidden();
+}
+
+/**
+ * Waits until the app has decided on the stored session after a load. The prebuilt first frame
+ * is drawn (gate hidden, tabs shown) before the app's script has even run, so what the page
+ * shows says nothing about it.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => typeof window.QL?.app?.started)).toBe('function');
+  await page.evaluate(() => window.QL.app.started());
 }

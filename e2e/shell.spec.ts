@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { post as postTo, registerViaApi as register } from './api-accounts';
 import { dataDir, expect, signIn as signInThroughForm, test } from './fixtures';
 
@@ -70,15 +70,26 @@ test('the keyboard reaches the tabs and arrows move between them', async ({ page
 test('a session revoked on the server signs the client out at its next call', async ({ page }) => {
   const { email, token } = await registerUser('revoked');
   let listCalls = 0;
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/')) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
   page.on('response', (r) => {
     if (r.url().includes('/chat/conversations/list/')) listCalls += 1;
   });
+  await page.clock.install();
   await signIn(page, email);
+  // From here the polling timers move only with the test's clock: the pause runs the full refresh
+  // after sign-in, and no tick can carry the revoked token before the button does.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
-  // The refresh at sign-in and the full one after it have landed: the next call is the one below,
-  // not a background refresh that would sign out before the button is pressed.
+  // Every call made so far has its answer (lists, profile, region check, notices), so the next
+  // one is the button's: a call still on its way would meet the revoked token and sign out first.
   await expect.poll(() => listCalls).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => open.size).toBe(0);
   expect((await post('/api/v1/settings/devices/', { action: 'revoke_others' }, token)).status).toBe(200);
   await page.getByRole('button', { name: '刷新' }).click();
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();

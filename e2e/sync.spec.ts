@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { post as postTo, registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { appStarted, dataDir, expect, signIn, test } from './fixtures';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -122,6 +122,10 @@ test('a new friend and a message reach the tabs by polling alone, once, and a qu
   expect(changed.writes).toContain('ql_cache_list_conversations');
 
   await page.reload();
+  // The prebuilt first frame hides the gate before the app has even loaded its stored token.
+  // Moving the paused clock while that load runs fires its 5 s give-up timer at once: the start
+  // then finds no token, shows the gate and never polls. So the clock moves only after the start.
+  await appStarted(page);
   await expect(page.locator('#auth-view')).toBeHidden();
   await page.clock.runFor(1_000);
   await listPoll(page);

@@ -1,5 +1,6 @@
 import { HttpError } from '../api/errors.js';
 import type { Caller, Ctx } from '../api/ops.js';
+import { findUpload } from '../db/uploads.js';
 import { ownOrigins, parseFileUrl } from './uploads.js';
 
 /** The types a client may send; `system` lines are written by the server alone. */
@@ -35,9 +36,7 @@ export async function checkBody(
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
   const address = body.trim();
   const name = parseFileUrl(address, ownOrigins(ctx));
-  const row = name
-    ? await ctx.db.selectFrom('uploads').select(['mime']).where('name', '=', name).executeTakeFirst()
-    : undefined;
+  const row = name ? await findUpload(ctx.db, name) : undefined;
   if (!row || !MEDIA[type](row.mime)) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
   // Readers test a media body by its leading scheme, so it is stored without surrounding blanks.
   return { type, body: address };

@@ -1,31 +1,21 @@
 import Cap from '@cap.js/server';
 import { HttpError } from '../api/errors.js';
 import type { Services } from '../api/ops.js';
+import * as captcha from '../db/captcha.js';
 import type { Db } from '../db/index.js';
 
 export const CAPTCHA_FAILED = '人机验证失败，请重试';
 const CHALLENGE_TTL_MS = 10 * 60_000;
 
-/**
- * Storage hooks that keep challenges and redeemed tokens in the database. Reads take the row
- * away in the same statement: the library deletes both right after reading them anyway, and
- * doing it in one step keeps a challenge or token good exactly once across server nodes.
- */
+/** Storage hooks that keep challenges and redeemed tokens in the database, shared by every node. */
 function dbStorage(db: Db): Cap.StorageHooks {
   return {
     challenges: {
       async store(token, data) {
-        await db
-          .insertInto('cap_challenges')
-          .values({ token, data: JSON.stringify(data.challenge), expires_at: data.expires })
-          .execute();
+        await captcha.storeChallenge(db, token, JSON.stringify(data.challenge), data.expires);
       },
       async read(token) {
-        const row = await db
-          .deleteFrom('cap_challenges')
-          .where('token', '=', token)
-          .returning(['data', 'expires_at'])
-          .executeTakeFirst();
+        const row = await captcha.takeChallenge(db, token);
         if (!row) return null;
         try {
           return { challenge: JSON.parse(row.data), expires: Number(row.expires_at) };
@@ -33,31 +23,14 @@ function dbStorage(db: Db): Cap.StorageHooks {
           return null;
         }
       },
-      async delete(token) {
-        await db.deleteFrom('cap_challenges').where('token', '=', token).execute();
-      },
-      async deleteExpired() {
-        await db.deleteFrom('cap_challenges').where('expires_at', '<', Date.now()).execute();
-      },
+      delete: (token) => captcha.dropChallenge(db, token),
+      deleteExpired: () => captcha.dropExpiredChallenges(db),
     },
     tokens: {
-      async store(key, expires) {
-        await db.insertInto('cap_tokens').values({ token_key: key, expires_at: expires }).execute();
-      },
-      async get(key) {
-        const row = await db
-          .deleteFrom('cap_tokens')
-          .where('token_key', '=', key)
-          .returning('expires_at')
-          .executeTakeFirst();
-        return row ? Number(row.expires_at) : null;
-      },
-      async delete(key) {
-        await db.deleteFrom('cap_tokens').where('token_key', '=', key).execute();
-      },
-      async deleteExpired() {
-        await db.deleteFrom('cap_tokens').where('expires_at', '<', Date.now()).execute();
-      },
+      store: (key, expires) => captcha.storeToken(db, key, expires),
+      get: (key) => captcha.takeToken(db, key),
+      delete: (key) => captcha.dropToken(db, key),
+      deleteExpired: () => captcha.dropExpiredTokens(db),
     },
   };
 }

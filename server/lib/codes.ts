@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../api/errors.js';
+import { countWrongEntry, currentCode, replaceCode, useCode } from '../db/codes.js';
 import type { Db } from '../db/index.js';
 
 export const CODE_PURPOSES = ['register', 'login', 'reset', 'bind_email', 'deactivate'] as const;
@@ -24,24 +25,12 @@ export async function createCode(
 ): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('email_codes')
-      .set({ used_at: now })
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .execute();
-    await tx
-      .insertInto('email_codes')
-      .values({
-        email,
-        purpose,
-        code_hash: `${salt}$${digest(salt, code).toString('hex')}`,
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-      })
-      .execute();
+  await replaceCode(db, {
+    email,
+    purpose,
+    code_hash: `${salt}$${digest(salt, code).toString('hex')}`,
+    created_at: now,
+    expires_at: now + CODE_TTL_MS,
   });
   return code;
 }
@@ -55,41 +44,15 @@ export async function consumeCode(
   now = Date.now(),
 ): Promise<void> {
   const invalid = new HttpError(400, CODE_INVALID, 'EMAIL_CODE_INVALID');
-  const row = await db
-    .selectFrom('email_codes')
-    .select(['id', 'code_hash', 'attempts'])
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await currentCode(db, email, purpose, now);
   if (!row) throw invalid;
   const [salt, hex] = row.code_hash.split('$');
   const want = Buffer.from(hex ?? '', 'hex');
   const got = digest(salt ?? '', code);
   if (!/^\d{6}$/.test(code) || want.length !== got.length || !timingSafeEqual(want, got)) {
-    await db
-      .updateTable('email_codes')
-      .set((eb) => ({
-        attempts: eb('attempts', '+', 1),
-        used_at: eb
-          .case()
-          .when('attempts', '>=', CODE_MAX_TRIES - 1)
-          .then(now)
-          .else(null)
-          .end(),
-      }))
-      .where('id', '=', row.id)
-      .execute();
+    await countWrongEntry(db, row.id, CODE_MAX_TRIES, now);
     throw invalid;
   }
   // Single use even when two requests race with the same code.
-  const res = await db
-    .updateTable('email_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw invalid;
+  if (!(await useCode(db, row.id, now))) throw invalid;
 }

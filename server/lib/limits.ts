@@ -1,4 +1,5 @@
 import type { Services } from '../api/ops.js';
+import { takeBackHit } from '../db/ratelimits.js';
 import { hitRateLimit } from './ratelimit.js';
 
 const MIN = 60_000;
@@ -47,11 +48,5 @@ export async function refundRequest(
   kind: keyof typeof BUDGETS,
   who: { account?: string | number; ip: string },
 ): Promise<void> {
-  const keys = budgetKeys(kind, who).filter(Boolean);
-  await db
-    .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', 'in', keys)
-    .where('count', '>', 0)
-    .execute();
+  await takeBackHit(db, budgetKeys(kind, who).filter(Boolean));
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { activityOf, award, earnedKeys, raiseExp } from '../db/medals.js';
 
 export interface MedalStats {
   exp: number;
@@ -79,42 +79,17 @@ export const MEDALS: readonly Medal[] = [
 
 export const levelOf = (exp: number) => Math.min(99, Math.max(1, Math.floor(Math.max(0, exp) / 20) + 1));
 
-/** Night is 23:00 to 05:00 in the service region's time (UTC+8), counted from the stored UTC milliseconds. */
-const nightOf = (col: string) =>
-  sql<number>`sum(case when (${sql.ref(col)} / 1000 + 28800) % 86400 >= 82800 or (${sql.ref(col)} / 1000 + 28800) % 86400 < 18000 then 1 else 0 end)`;
-
 /** Counts from the real messages and friendships; one experience point per message sent. */
 export async function medalStats(db: Db, userId: number, now = Date.now()): Promise<MedalStats> {
-  const user = await db
-    .selectFrom('users')
-    .select(['exp', 'created_at'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const direct = await db
-    .selectFrom('messages')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), nightOf('created_at').as('night')])
-    .where('sender_id', '=', userId)
-    .where('message_type', '!=', 'system')
-    .executeTakeFirstOrThrow();
-  const group = await db
-    .selectFrom('group_messages')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), nightOf('created_at').as('night')])
-    .where('sender_id', '=', userId)
-    .where('message_type', '!=', 'system')
-    .executeTakeFirstOrThrow();
-  const friends = await db
-    .selectFrom('friendships')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const total = Number(direct.n) + Number(group.n);
+  const a = await activityOf(db, userId);
+  const total = a.direct.n + a.group.n;
   return {
-    exp: Math.max(Number(user.exp), total),
+    exp: Math.max(a.exp, total),
     total_messages: total,
-    night_messages: Number(direct.night ?? 0) + Number(group.night ?? 0),
-    group_messages: Number(group.n),
-    friends: Number(friends.n),
-    days: Math.floor((now - Number(user.created_at)) / 86_400_000),
+    night_messages: a.direct.night + a.group.night,
+    group_messages: a.group.n,
+    friends: a.friends,
+    days: Math.floor((now - a.createdAt) / 86_400_000),
   };
 }
 
@@ -125,28 +100,11 @@ export async function medalStats(db: Db, userId: number, now = Date.now()): Prom
 export async function settleMedals(db: Db, userId: number) {
   const stats = await medalStats(db, userId);
   const level = levelOf(stats.exp);
-  await db
-    .updateTable('users')
-    .set({ exp: stats.exp })
-    .where('id', '=', userId)
-    .where('exp', '<', stats.exp)
-    .execute();
+  await raiseExp(db, userId, stats.exp);
   const now = Date.now();
   const newly: string[] = [];
   for (const m of MEDALS) {
-    if (!m.earned(stats, level)) continue;
-    const row = await db
-      .insertInto('user_medals')
-      .values({ user_id: userId, medal_key: m.key, awarded_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'medal_key']).doNothing())
-      .returning('medal_key')
-      .executeTakeFirst();
-    if (row) newly.push(m.key);
+    if (m.earned(stats, level) && (await award(db, userId, m.key, now))) newly.push(m.key);
   }
-  const earned = new Set(
-    (await db.selectFrom('user_medals').select('medal_key').where('user_id', '=', userId).execute()).map(
-      (r) => r.medal_key,
-    ),
-  );
-  return { stats, level, earned, newly };
+  return { stats, level, earned: await earnedKeys(db, userId), newly };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { insertSession } from '../db/sessions.js';
 
 export const TOKEN_RE = /^[0-9a-f]{64}$/;
 
@@ -40,19 +41,15 @@ export async function createSession(
 ): Promise<{ token: string; sessionId: number }> {
   const token = randomBytes(32).toString('hex');
   const ua = info.userAgent.slice(0, 400);
-  const row = await db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_at: now,
-      expires_at: now + info.days * 86400000,
-      last_active_at: now,
-      device_name: deviceName(ua),
-      user_agent: ua,
-      ip: info.ip.slice(0, 64),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { token, sessionId: row.id };
+  const sessionId = await insertSession(db, {
+    user_id: userId,
+    token_hash: hashToken(token),
+    created_at: now,
+    expires_at: now + info.days * 86400000,
+    last_active_at: now,
+    device_name: deviceName(ua),
+    user_agent: ua,
+    ip: info.ip.slice(0, 64),
+  });
+  return { token, sessionId };
 }

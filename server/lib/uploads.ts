@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
+import { findUpload, forgetUpload, recordUpload } from '../db/uploads.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -226,27 +227,23 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   await fs.mkdir(dir, { recursive: true });
   const files: [string, Buffer][] = [[name, buffer]];
   if (thumb && thumbName) files.push([thumbName, thumb]);
-  const row = await placeFiles(dir, files, {
+  const id = await placeFiles(dir, files, {
     write: () =>
-      services.db
-        .insertInto('uploads')
-        .values({
-          name,
-          owner_id: input.ownerId,
-          kind: input.kind,
-          mime: type.mime,
-          size: buffer.length,
-          original_name: original,
-          thumb_name: thumbName,
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    undo: (r) => services.db.deleteFrom('uploads').where('id', '=', r.id).execute(),
+      recordUpload(services.db, {
+        name,
+        owner_id: input.ownerId,
+        kind: input.kind,
+        mime: type.mime,
+        size: buffer.length,
+        original_name: original,
+        thumb_name: thumbName,
+        created_at: Date.now(),
+      }),
+    undo: (id) => forgetUpload(services.db, id),
   });
   const origin = input.origin ?? fileOrigin(services);
   return {
-    id: row.id,
+    id,
     name,
     url: fileUrl(origin, { name, kind: input.kind, original_name: original }),
     thumbUrl: thumbName ? `${origin}/files/${thumbName}` : null,
@@ -338,11 +335,7 @@ export async function fileRoutes(app: FastifyInstance, services: Services): Prom
         reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Not Found');
       if (!NAME_RE.test(name)) return notFound();
       const thumbOf = name.includes('_t.');
-      const row = await services.db
-        .selectFrom('uploads')
-        .select(['mime', 'original_name', 'name'])
-        .where(thumbOf ? 'thumb_name' : 'name', '=', name)
-        .executeTakeFirst();
+      const row = await findUpload(services.db, name, thumbOf);
       if (!row) return notFound();
       const size = await fs.stat(path.join(dir, name)).then(
         (st) => (st.isFile() ? st.size : null),

@@ -1,28 +1,29 @@
 import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, publicOp } from '../api/ops.js';
 import { t } from '../api/schema.js';
+import { forgetHits } from '../db/ratelimits.js';
+import { replacePassword } from '../db/sessions.js';
+import { findLiveUser, findLoginUser, findOwner, insertUser, type UserRow } from '../db/users.js';
 import {
   ACCOUNT_RE,
   bannedError,
   checkAccountState,
-  EMAIL_RE,
-  findLiveUser,
-  findLoginUser,
+  checkNewPassword,
+  loginKey,
   newQuorlinId,
-  normalizeEmail,
+  parseEmail,
   sessionUser,
-  type UserRow,
+  WRONG_CREDENTIALS,
 } from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
-import { forgetUserSocial } from '../lib/departure.js';
+import { closeAccount } from '../lib/departure.js';
 import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
-import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../lib/passwords.js';
+import { hashPassword, PASSWORD_MAX, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { createSession } from '../lib/tokens.js';
 
-export const WRONG_CREDENTIALS = '账号或密码错误';
 const EMAIL_TAKEN = '该邮箱已注册';
 const ACCOUNT_TAKEN = '该账号名已被使用';
 
@@ -30,20 +31,6 @@ const password = () => t.text({ trim: false, max: PASSWORD_MAX });
 const email = () => t.text({ max: 191 });
 const code = () => t.text({ max: 16 });
 const capToken = () => t.text({ max: 200 });
-
-export function parseEmail(raw: string): string {
-  const e = normalizeEmail(raw);
-  if (!EMAIL_RE.test(e)) throw new HttpError(422, '邮箱格式不正确', 'INVALID_EMAIL');
-  return e;
-}
-
-export function checkNewPassword(pw: string, text = '密码至少需要 8 个字符'): void {
-  if (pw.length < PASSWORD_MIN) throw new HttpError(422, text, 'WEAK_PASSWORD');
-}
-
-/** The rate-limit key of a sign-in name: the account it names, else the name as typed. */
-export const loginKey = (user: UserRow | undefined, typed: string) =>
-  user ? `user:${user.id}` : `text:${typed.trim().toLowerCase()}`;
 
 async function signIn(ctx: Ctx<Caller | null>, user: UserRow) {
   const { token } = await createSession(ctx.db, user.id, {
@@ -124,13 +111,7 @@ export const ops = [
       }
       await requireCaptcha(ctx, body.cap_token);
       const taken = async () => {
-        const row = await ctx.db
-          .selectFrom('users')
-          .select(['email', 'account'])
-          .where((eb) =>
-            eb.or([eb('email', '=', address), ...(account ? [eb('account', '=', account)] : [])]),
-          )
-          .executeTakeFirst();
+        const row = await findOwner(ctx.db, address, account);
         if (row)
           throw new HttpError(409, row.email === address ? EMAIL_TAKEN : ACCOUNT_TAKEN, 'ALREADY_EXISTS');
       };
@@ -141,18 +122,14 @@ export const ops = [
       for (let attempt = 0; ; attempt++) {
         const quorlinId = newQuorlinId();
         try {
-          const row = await ctx.db
-            .insertInto('users')
-            .values({
-              account: account || `q${quorlinId}`,
-              quorlin_id: quorlinId,
-              email: address,
-              nickname,
-              password_hash: passwordHash,
-              created_at: Date.now(),
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          const row = await insertUser(ctx.db, {
+            account: account || `q${quorlinId}`,
+            quorlin_id: quorlinId,
+            email: address,
+            nickname,
+            password_hash: passwordHash,
+            created_at: Date.now(),
+          });
           ctx.reply.code(201);
           return signIn(ctx, row);
         } catch (err) {
@@ -211,7 +188,7 @@ export const ops = [
       } catch (err) {
         ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
         // Nothing reached the user: neither the one-a-minute wait nor the daily budget counts it.
-        await ctx.db.deleteFrom('rate_limits').where('key', '=', `code:once:${address}`).execute();
+        await forgetHits(ctx.db, `code:once:${address}`);
         await refundRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
         throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
       }
@@ -232,14 +209,7 @@ export const ops = [
         throw new HttpError(400, '当前密码错误', 'WRONG_PASSWORD');
       }
       const hash = await hashPassword(body.new_password);
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', me.id).execute();
-        await tx
-          .deleteFrom('sessions')
-          .where('user_id', '=', me.id)
-          .where('id', '!=', ctx.caller.sessionId)
-          .execute();
-      });
+      await replacePassword(ctx.db, me.id, hash, ctx.caller.sessionId);
       return null;
     },
   }),
@@ -258,10 +228,7 @@ export const ops = [
       if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
       const hash = await hashPassword(body.new_password);
       // Every device signs in anew with the new password.
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-        await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      });
+      await replacePassword(ctx.db, user.id, hash);
       return {};
     },
   }),
@@ -274,43 +241,10 @@ export const ops = [
       const me = await findLiveUser(ctx.db, ctx.caller.userId);
       if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
       await consumeCode(ctx.db, me.email, 'deactivate', body.email_code);
-      await deactivate(ctx, me.id);
+      await closeAccount(ctx.db, me.id);
       return null;
     },
   }),
 ];
-
-/**
- * Ends an account: the row stays as a tombstone (its Quorlin number is never handed out
- * again) but its personal data, sign-in names and sessions are gone.
- */
-async function deactivate(ctx: Ctx, userId: number) {
-  const now = Date.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('users')
-      .set({
-        deleted_at: now,
-        email: `deleted-${userId}@deleted.invalid`,
-        account: `deleted_${userId}`,
-        nickname: '已注销用户',
-        password_hash: '',
-        avatar_url: '',
-        bio: null,
-        title: '',
-        medal: '',
-        allow_id_search: 0,
-        allow_unknown_contact: 0,
-        allow_group_invite: 0,
-      })
-      .where('id', '=', userId)
-      .execute();
-    await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('blocks').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('blocks').where('target_user_id', '=', userId).execute();
-    await tx.deleteFrom('user_medals').where('user_id', '=', userId).execute();
-    await forgetUserSocial(tx, userId);
-  });
-}
 
 export const callerChecks = [checkAccountState];

@@ -2,6 +2,7 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import { op, uploadOp } from '../api/ops.js';
 import type { Field } from '../api/schema.js';
 import { t } from '../api/schema.js';
+import { thumbsOf } from '../db/uploads.js';
 import {
   decodeBase64,
   fileOrigin,
@@ -73,12 +74,7 @@ export const ops = [
       }
       const thumbs: Record<string, string> = {};
       if (byName.size === 0) return { thumbs };
-      const rows = await ctx.db
-        .selectFrom('uploads')
-        .select(['name', 'thumb_name'])
-        .where('name', 'in', [...byName.keys()])
-        .where('thumb_name', 'is not', null)
-        .execute();
+      const rows = await thumbsOf(ctx.db, [...byName.keys()]);
       const origin = fileOrigin(ctx);
       for (const row of rows) {
         for (const url of byName.get(row.name) ?? []) thumbs[url] = `${origin}/files/${row.thumb_name}`;

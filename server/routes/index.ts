@@ -5,6 +5,7 @@ import * as captcha from './captcha.js';
 import * as chat from './chat.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
+import * as groupMessages from './group-messages.js';
 import * as groups from './groups.js';
 import * as medals from './medals.js';
 import * as safety from './safety.js';
@@ -32,5 +33,6 @@ export const families: Family[] = [
   files,
   chat,
   groups,
+  groupMessages,
   friends,
 ];

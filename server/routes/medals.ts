@@ -1,6 +1,8 @@
 import { HttpError } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { t } from '../api/schema.js';
+import { wornMedal } from '../db/medals.js';
+import { updateUser } from '../db/users.js';
 import { MEDALS, settleMedals } from '../lib/medals.js';
 
 export const ops = [
@@ -15,16 +17,12 @@ export const ops = [
         if (key !== '' && !MEDALS.some((m) => m.key === key))
           throw new HttpError(404, '勋章不存在', 'NOT_FOUND');
         if (key !== '' && !earned.has(key)) throw new HttpError(403, '尚未获得该勋章', 'MEDAL_NOT_EARNED');
-        await ctx.db.updateTable('users').set({ medal: key }).where('id', '=', me).execute();
+        await updateUser(ctx.db, me, { medal: key });
         return null;
       }
-      const user = await ctx.db
-        .selectFrom('users')
-        .select('medal')
-        .where('id', '=', me)
-        .executeTakeFirstOrThrow();
+      const worn = await wornMedal(ctx.db, me);
       // A worn medal that is no longer held (for example after a moderator took it) is not shown as worn.
-      const equipped = earned.has(user.medal) ? user.medal : '';
+      const equipped = earned.has(worn) ? worn : '';
       return {
         medals: MEDALS.map(({ earned: _rule, ...m }) => ({
           ...m,

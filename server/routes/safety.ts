@@ -4,11 +4,19 @@ import type { Caller, Services } from '../api/ops.js';
 import { publicOp } from '../api/ops.js';
 import { t } from '../api/schema.js';
 import type { Db } from '../db/index.js';
-import { findLiveUser, findLoginUser } from '../lib/accounts.js';
+import {
+  actionAgainst,
+  fileActionAppeal,
+  fileBanAppeal,
+  fileReport,
+  insertModeration,
+  noticesOf,
+} from '../db/safety.js';
+import { findLiveUser, findLoginUser } from '../db/users.js';
+import { loginKey, WRONG_CREDENTIALS } from '../lib/accounts.js';
 import { limitRequest } from '../lib/limits.js';
 import { verifyPassword } from '../lib/passwords.js';
 import { fmtTime } from '../lib/time.js';
-import { loginKey, WRONG_CREDENTIALS } from './auth.js';
 
 export const REPORT_TARGETS = ['user', 'post', 'direct_message', 'group_message'] as const;
 export type ReportTarget = (typeof REPORT_TARGETS)[number];
@@ -134,18 +142,9 @@ export const ops = [
         if (!user || !ok || user.banned_at === null) {
           throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
         }
-        const pending = await ctx.db
-          .selectFrom('appeals')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('kind', '=', 'banned')
-          .where('created_at', '>=', user.banned_at)
-          .executeTakeFirst();
-        if (pending) throw new HttpError(409, '已提交过申诉，请等待人工复核', 'ALREADY_APPEALED');
-        await ctx.db
-          .insertInto('appeals')
-          .values({ user_id: user.id, action_id: null, kind: 'banned', reason, created_at: Date.now() })
-          .execute();
+        if (!(await fileBanAppeal(ctx.db, user.id, user.banned_at, reason))) {
+          throw new HttpError(409, '已提交过申诉，请等待人工复核', 'ALREADY_APPEALED');
+        }
         return null;
       }
 
@@ -165,52 +164,22 @@ export const ops = [
         // Content whose family registers no snapshot yet is kept by reference alone.
         const snapshot = snap ? await snap(ctx.db, me, body.target_id) : { kind: type };
         if (!snapshot) throw new HttpError(404, '举报对象不存在', 'NOT_FOUND');
-        const open = await ctx.db
-          .selectFrom('reports')
-          .select('id')
-          .where('reporter_id', '=', me)
-          .where('target_type', '=', type)
-          .where('target_id', '=', body.target_id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (open) throw new HttpError(409, '你已举报过该内容，请等待审核', 'ALREADY_REPORTED');
-        await ctx.db
-          .insertInto('reports')
-          .values({
-            reporter_id: me,
-            target_type: type,
-            target_id: body.target_id,
-            target_user_id: snapshot.owner_id ?? null,
-            reason: body.reason as string,
-            detail: body.detail ?? '',
-            snapshot: JSON.stringify(snapshot),
-            created_at: Date.now(),
-          })
-          .execute();
+        const filed = await fileReport(ctx.db, {
+          reporter_id: me,
+          target_type: type,
+          target_id: body.target_id,
+          target_user_id: snapshot.owner_id ?? null,
+          reason: body.reason as string,
+          detail: body.detail ?? '',
+          snapshot: JSON.stringify(snapshot),
+          created_at: Date.now(),
+        });
+        if (!filed) throw new HttpError(409, '你已举报过该内容，请等待审核', 'ALREADY_REPORTED');
         return null;
       }
 
       if (body.action === 'notices') {
-        const rows = await ctx.db
-          .selectFrom('moderation_actions as m')
-          .leftJoin('appeals as a', 'a.action_id', 'm.id')
-          .select([
-            'm.id',
-            'm.title',
-            'm.reason',
-            'm.snapshot',
-            'm.appealable',
-            'm.reversed',
-            'm.created_at',
-            'a.id as appeal_id',
-            'a.status as appeal_status',
-            'a.admin_note',
-          ])
-          .where('m.user_id', '=', me)
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(100)
-          .execute();
+        const rows = await noticesOf(ctx.db, me);
         return {
           items: rows.map((r) => ({
             action_id: r.id,
@@ -227,25 +196,12 @@ export const ops = [
 
       // appeal of one measure taken against the caller
       const reason = appealText(body.reason);
-      const action = body.action_id
-        ? await ctx.db
-            .selectFrom('moderation_actions')
-            .selectAll()
-            .where('id', '=', body.action_id)
-            .where('user_id', '=', me)
-            .executeTakeFirst()
-        : undefined;
+      const action = body.action_id ? await actionAgainst(ctx.db, me, body.action_id) : undefined;
       if (!action) throw new HttpError(404, '处置记录不存在', 'NOT_FOUND');
       if (action.appealable !== 1 || action.reversed === 1) {
         throw new HttpError(409, '该处置不能申诉', 'NOT_APPEALABLE');
       }
-      const inserted = await ctx.db
-        .insertInto('appeals')
-        .values({ user_id: me, action_id: action.id, kind: 'action', reason, created_at: Date.now() })
-        .onConflict((oc) => oc.column('action_id').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!inserted) {
+      if (!(await fileActionAppeal(ctx.db, me, action.id, reason))) {
         throw new HttpError(409, '每项处置只能申诉一次', 'ALREADY_APPEALED');
       }
       return null;
@@ -265,18 +221,13 @@ export async function recordModeration(
     appealable?: boolean;
   },
 ): Promise<number> {
-  const row = await db
-    .insertInto('moderation_actions')
-    .values({
-      user_id: m.userId,
-      report_id: m.reportId ?? null,
-      title: m.title,
-      reason: m.reason ?? '',
-      snapshot: m.snapshot ? JSON.stringify(m.snapshot) : '',
-      appealable: m.appealable === false ? 0 : 1,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertModeration(db, {
+    user_id: m.userId,
+    report_id: m.reportId ?? null,
+    title: m.title,
+    reason: m.reason ?? '',
+    snapshot: m.snapshot ? JSON.stringify(m.snapshot) : '',
+    appealable: m.appealable === false ? 0 : 1,
+    created_at: Date.now(),
+  });
 }

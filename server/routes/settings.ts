@@ -1,9 +1,11 @@
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { type Field, t } from '../api/schema.js';
-import { findLiveUser } from '../lib/accounts.js';
+import { block, listBlocked, unblock } from '../db/blocks.js';
+import { endSession, endSessions, liveSessions } from '../db/sessions.js';
+import { findLiveUser, updateUser } from '../db/users.js';
+import { NOT_FOUND_USER } from '../lib/accounts.js';
 import { fmtTime } from '../lib/time.js';
-import { NOT_FOUND_USER } from './users.js';
 
 /** A flag that must be a JSON boolean: 0, 1 or "true" are refused. */
 const flag: Field<boolean | undefined> = {
@@ -37,14 +39,11 @@ export const ops = [
           if (v === undefined) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
           set[f] = v ? 1 : 0;
         }
-        await ctx.db.updateTable('users').set(set).where('id', '=', ctx.caller.userId).execute();
+        await updateUser(ctx.db, ctx.caller.userId, set);
         return null;
       }
-      const row = await ctx.db
-        .selectFrom('users')
-        .select(FLAGS)
-        .where('id', '=', ctx.caller.userId)
-        .executeTakeFirstOrThrow();
+      const row = await findLiveUser(ctx.db, ctx.caller.userId);
+      if (!row) throw new HttpError(401, TEXTS.sessionExpired, 'SESSION_EXPIRED');
       return {
         privacy: {
           allow_id_search: row.allow_id_search === 1,
@@ -61,32 +60,18 @@ export const ops = [
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       if (body.action === 'list') {
-        const rows = await ctx.db
-          .selectFrom('blocks')
-          .innerJoin('users', 'users.id', 'blocks.target_user_id')
-          .select(['users.id', 'users.quorlin_id', 'users.nickname', 'users.avatar_url', 'blocks.created_at'])
-          .where('blocks.user_id', '=', me)
-          .orderBy('blocks.created_at', 'desc')
-          .execute();
+        const rows = await listBlocked(ctx.db, me);
         return { items: rows.map((r) => ({ ...r, created_at: fmtTime(r.created_at) })) };
       }
       const target = body.target_user_id;
       if (target === undefined) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
       if (body.action === 'remove') {
-        await ctx.db
-          .deleteFrom('blocks')
-          .where('user_id', '=', me)
-          .where('target_user_id', '=', target)
-          .execute();
+        await unblock(ctx.db, me, target);
         return null;
       }
       if (target === me) throw new HttpError(422, '不能屏蔽自己', 'SELF_BLOCK');
       if (!(await findLiveUser(ctx.db, target))) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
-      await ctx.db
-        .insertInto('blocks')
-        .values({ user_id: me, target_user_id: target, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'target_user_id']).doNothing())
-        .execute();
+      await block(ctx.db, me, target);
       return null;
     },
   }),
@@ -97,13 +82,7 @@ export const ops = [
     async handler(ctx, body) {
       const { userId, sessionId } = ctx.caller;
       if (body.action === 'list') {
-        const rows = await ctx.db
-          .selectFrom('sessions')
-          .select(['id', 'device_name', 'user_agent', 'created_at', 'last_active_at'])
-          .where('user_id', '=', userId)
-          .where('expires_at', '>', Date.now())
-          .orderBy('last_active_at', 'desc')
-          .execute();
+        const rows = await liveSessions(ctx.db, userId);
         return {
           items: rows.map((r) => ({
             id: r.id,
@@ -116,20 +95,12 @@ export const ops = [
         };
       }
       if (body.action === 'revoke_others') {
-        await ctx.db
-          .deleteFrom('sessions')
-          .where('user_id', '=', userId)
-          .where('id', '!=', sessionId)
-          .execute();
+        await endSessions(ctx.db, userId, sessionId);
         return null;
       }
       if (body.id === undefined) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
-      const res = await ctx.db
-        .deleteFrom('sessions')
-        .where('id', '=', body.id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) throw new HttpError(404, '设备不存在或已退出', 'NOT_FOUND');
+      if (!(await endSession(ctx.db, userId, body.id)))
+        throw new HttpError(404, '设备不存在或已退出', 'NOT_FOUND');
       return null;
     },
   }),

@@ -1,15 +1,15 @@
 import { HttpError } from '../api/errors.js';
 import { op, uploadOp } from '../api/ops.js';
 import { t } from '../api/schema.js';
-import { findLiveUser, isBlocked, maskedEmail, publicUser, sessionUser } from '../lib/accounts.js';
+import { isBlocked } from '../db/blocks.js';
+import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
+import { maskedEmail, NOT_FOUND_USER, parseEmail, publicUser, sessionUser } from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
-import { parseEmail } from './auth.js';
 
-export const NOT_FOUND_USER = '用户不存在';
 const NO_MATCH = '未找到匹配的账号';
 
 /** Fields an action needs are checked by the action, so one path can carry several. */
@@ -33,15 +33,11 @@ export const ops = [
       const me = await findLiveUser(ctx.db, ctx.caller.userId);
       if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
       if (address === me.email) throw new HttpError(422, '新邮箱与当前邮箱相同', 'SAME_EMAIL');
-      const owner = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', address)
-        .executeTakeFirst();
+      const owner = await findOwner(ctx.db, address);
       if (owner) throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
       await consumeCode(ctx.db, address, 'bind_email', body.email_code);
       try {
-        await ctx.db.updateTable('users').set({ email: address }).where('id', '=', me.id).execute();
+        await updateUser(ctx.db, me.id, { email: address });
       } catch (err) {
         if (/unique|duplicate/i.test(String((err as Error).message))) {
           throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
@@ -84,16 +80,11 @@ export const ops = [
       if (nickname === '') throw new HttpError(422, '昵称不能为空', 'INVALID_FIELD');
       const bio = body.bio ?? '';
       if (bio.length > 255) throw new HttpError(422, '个人简介过长', 'BIO_TOO_LONG');
-      const row = await ctx.db
-        .updateTable('users')
-        .set({
-          nickname,
-          bio: bio === '' ? null : bio,
-          ...(body.title !== undefined ? { title: body.title } : {}),
-        })
-        .where('id', '=', ctx.caller.userId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await updateUser(ctx.db, ctx.caller.userId, {
+        nickname,
+        bio: bio === '' ? null : bio,
+        ...(body.title !== undefined ? { title: body.title } : {}),
+      });
       return { profile: sessionUser(row) };
     },
   }),
@@ -103,14 +94,7 @@ export const ops = [
     body: { query: t.text({ max: 191 }) },
     async handler(ctx, body) {
       await limitRequest(ctx, 'search', { account: ctx.caller.userId, ip: ctx.ip });
-      const q = body.query;
-      const byNumber = /^\d{4,20}$/.test(q);
-      const row = await ctx.db
-        .selectFrom('users')
-        .selectAll()
-        .where(byNumber ? 'quorlin_id' : 'account', '=', byNumber ? q : q.toLowerCase())
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const row = await findByNumberOrAccount(ctx.db, body.query);
       // Users who hide from search, or who blocked the caller, look exactly like no match.
       const hidden =
         !row ||
@@ -128,11 +112,7 @@ export const ops = [
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {
       const stored = await storeCallerUpload(ctx, 'avatar', file);
-      await ctx.db
-        .updateTable('users')
-        .set({ avatar_url: stored.url })
-        .where('id', '=', ctx.caller.userId)
-        .execute();
+      await updateUser(ctx.db, ctx.caller.userId, { avatar_url: stored.url });
       return { avatar_url: stored.url };
     },
   }),

@@ -141,7 +141,9 @@ export function bindTabDrag(h: TabBarHooks): () => void {
     if (matrix && Number.isFinite(matrix.m41)) drag.left = matrix.m41;
     try {
       bar.setPointerCapture(e.pointerId);
-    } catch {}
+    } catch {
+      // the pointer is already gone (the platform refuses): the drag goes on without capture
+    }
   };
   const move = (e: PointerEvent) => {
     if (!drag || e.pointerId !== drag.id) return;

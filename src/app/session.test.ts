@@ -157,6 +157,33 @@ describe('sign-out', () => {
     expect(w.gate.shown).toBe(true);
   });
 
+  it.each([
+    { name: 'sign-out', leave: (w: ReturnType<typeof world>) => w.session.logout() },
+    {
+      name: 'another account signing in on top',
+      leave: (w: ReturnType<typeof world>) => {
+        w.api.setToken(TOKEN_B);
+        w.session.onLoggedIn(BOB);
+      },
+    },
+  ])(
+    "$name takes the leaving account's drafts, kept or left by an earlier version, whatever it opened",
+    ({ leave }) => {
+      const w = world();
+      w.session.start();
+      w.api.setToken(TOKEN_A);
+      w.session.onLoggedIn(ALICE);
+      w.storage.setItem(`ql_drafts_${ALICE.id}`, '{"p7":{"text":"甲的草稿","at":1}}');
+      w.storage.setItem('ql_drafts', '{"p7":{"text":"旧版的草稿","at":1}}');
+      w.storage.setItem('ql_drafts_99', '{"p7":{"text":"别人的草稿","at":1}}');
+      leave(w);
+      expect(w.storage.getItem(`ql_drafts_${ALICE.id}`)).toBeNull();
+      expect(w.storage.getItem('ql_drafts')).toBeNull();
+      // another account's words are its own: never read here, never thrown away here
+      expect(w.storage.getItem('ql_drafts_99')).toContain('别人的草稿');
+    },
+  );
+
   it('runs every reset hook even when one fails', () => {
     const w = world();
     const a = vi.fn(() => {

@@ -7,7 +7,10 @@
  * older generation are dropped by `guard`, so nothing of one account can land under another.
  */
 
+import { forgetAccount } from '../core/account-keys';
 import { hasId as hasUserId, USER_KEY } from '../core/keys';
+import { reportUnexpected } from '../core/unexpected';
+import { reportFault } from './faults';
 
 export interface UserRecord {
   id: number | string;
@@ -149,7 +152,7 @@ export function createSession(deps: SessionDeps) {
       try {
         fn();
       } catch (e) {
-        console.error(e);
+        reportUnexpected('session.reset', e);
       }
     }
   }
@@ -183,8 +186,12 @@ export function createSession(deps: SessionDeps) {
     return hasId(me) ? me : null;
   }
 
-  /** Empties what belongs to the account on screen: lists, cache, module state. */
-  function clearAccountState(): void {
+  /**
+   * Empties what belongs to the account that leaves: lists, cache, module state, and its
+   * per-account local keys, whatever screens it opened. The keys go after the hooks, since a
+   * hook letting go of an open chat writes that chat's field as a draft.
+   */
+  function clearAccountState(leaving: UserRecord | null): void {
     try {
       cache.clearAll();
     } catch {}
@@ -192,6 +199,7 @@ export function createSession(deps: SessionDeps) {
     store.recomputeUnread();
     sync.reset();
     runResetHooks();
+    forgetAccount(storage, leaving?.id);
   }
 
   function hydrate(): void {
@@ -276,14 +284,17 @@ export function createSession(deps: SessionDeps) {
       setMe(merged);
       persistUser(merged);
       native.syncSession(api.getToken(), merged);
-    } catch {}
+    } catch (e) {
+      // a failed refresh keeps the record as it was; the next start or sign-in asks again
+      reportFault('session.profile', e);
+    }
   }
 
   function onLoggedIn(user: unknown): void {
     if (!hasId(user)) return;
     const prev = currentMe();
     nextGeneration();
-    if (prev && String(prev.id) !== String(user.id)) clearAccountState();
+    if (prev && String(prev.id) !== String(user.id)) clearAccountState(prev);
     else sync.reset();
     setMe(user);
     persistUser(user);
@@ -320,7 +331,8 @@ export function createSession(deps: SessionDeps) {
   /** Signs out. `revoke` ends the token on the server too (not after a 401: it is dead already). */
   function logout(opts: { revoke?: boolean } = {}): void {
     const revoke = opts.revoke ?? true;
-    const account = currentMe()?.account;
+    const leaving = currentMe();
+    const account = leaving?.account;
     const token = api.getToken();
     nextGeneration();
     signedIn = false;
@@ -332,12 +344,12 @@ export function createSession(deps: SessionDeps) {
     setMe(null);
     sync.stop();
     deps.nav.closeChat();
-    clearAccountState();
+    clearAccountState(leaving);
     sync.updateBadges?.();
     schedule(() => deps.region?.start(), 60);
     native.syncSession('', null);
     deps.gate.show();
-    if (revoke && token) deps.revoke(token).catch(() => {});
+    if (revoke && token) deps.revoke(token).catch((e) => reportFault('session.revoke', e));
   }
 
   function settle(): void {
@@ -354,7 +366,9 @@ export function createSession(deps: SessionDeps) {
   function start(tokens?: Promise<unknown>): Promise<void> {
     try {
       store.loadEmojis();
-    } catch {}
+    } catch {
+      // storage: an unreadable list loads as none
+    }
     hydrate();
     api.onUnauthorized(() => {
       if (!signedIn && !currentMe()) return;

@@ -7,6 +7,7 @@
  * the `sync` singleton reaches the real modules through `QL` at call time.
  */
 import { QL } from '../core/ql';
+import { reportUnexpected } from '../core/unexpected';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
 
@@ -182,8 +183,9 @@ export function createSync(deps: SyncDeps) {
     for (const fn of [...chatTicks]) {
       try {
         fn(force);
-      } catch {
-        // a failing chat poll tries again at the next tick
+      } catch (e) {
+        // the other ticks still run; the chat polls again at the next one
+        reportUnexpected('sync.chatTick', e);
       }
     }
   }
@@ -251,8 +253,9 @@ export function createSync(deps: SyncDeps) {
     for (const fn of [...badgeViews]) {
       try {
         fn(b);
-      } catch {
+      } catch (e) {
         // one broken badge place does not keep the others stale
+        reportUnexpected('sync.badges', e);
       }
     }
   }

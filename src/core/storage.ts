@@ -48,7 +48,7 @@ export function writeText(storage: KeyValueStorage | null, key: string, value: s
   }
 }
 
-export function removeKey(storage: KeyValueStorage | null, key: string): void {
+export function removeKey(storage: Pick<KeyValueStorage, 'removeItem'> | null, key: string): void {
   try {
     storage?.removeItem(key);
   } catch {

@@ -5,6 +5,7 @@
  */
 import { nothing, render as paint } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { reportUnexpected } from '../../core/unexpected';
 import { T } from './texts';
 import { chooserView, formView, type ViewModel } from './view';
 import './auth.css';
@@ -423,7 +424,8 @@ export function createAuth(deps: AuthDeps) {
     let ok = false;
     try {
       ok = (await deps.quickLogin(entry)) === true;
-    } catch {
+    } catch (e) {
+      reportUnexpected('auth.quickLogin', e);
       ok = false;
     }
     if (!ok) {
@@ -470,7 +472,10 @@ export function createAuth(deps: AuthDeps) {
     removeAccount(account: string) {
       try {
         deps.removeAccount(account);
-      } catch {}
+      } catch (e) {
+        // the list is drawn again either way, from what the store still holds
+        reportUnexpected('auth.removeAccount', e);
+      }
       s.manage = false;
       s.unfolded = false;
       redraw();

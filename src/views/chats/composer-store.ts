@@ -1,11 +1,20 @@
 /**
  * The composer's own local keys: a draft per chat (`ql_drafts`) and the poke cool-downs
- * (`ql_poke_cd`). Unreadable values count as empty; failed writes are ignored.
+ * (`ql_poke_cd`), each kept per signed-in user. Unreadable values count as empty; failed writes
+ * are ignored; without a signed-in user nothing is read or kept.
  */
+import {
+  type AccountKey,
+  accountKey,
+  DRAFTS_KEY,
+  type Owner,
+  POKE_CD_KEY,
+  readAccountText,
+} from '../../core/account-keys';
 import { defaultStorage, type KeyValueStorage, readJson, removeKey, writeText } from '../../core/storage';
+import { store } from '../../core/store';
 
-export const DRAFTS_KEY = 'ql_drafts';
-export const POKE_CD_KEY = 'ql_poke_cd';
+export { DRAFTS_KEY, POKE_CD_KEY };
 export const POKE_CD_MS = 15000;
 const POKE_STALE_MS = 60000;
 /** Drafts of chats not opened for a long time give way, oldest first, so the key stays small. */
@@ -15,16 +24,38 @@ export const DRAFT_MAX = 8000;
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The signed-in user's id, whose keys the composer reads and writes. */
+export const signedInUser = (): Owner => (store.get('me') as { id?: Owner } | null)?.id;
+
+function readOwn(storage: KeyValueStorage | null, base: AccountKey, owner: Owner): unknown {
+  const text = readAccountText(storage, base, owner);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeOwn(storage: KeyValueStorage | null, base: AccountKey, owner: Owner, value: unknown): void {
+  const key = accountKey(base, owner);
+  if (key) writeText(storage, key, JSON.stringify(value));
+}
+
 export interface Draft {
   text: string;
   at: number;
 }
 
-export function createDrafts(storage: KeyValueStorage | null = defaultStorage(), now = () => Date.now()) {
+export function createDrafts(
+  storage: KeyValueStorage | null = defaultStorage(),
+  now = () => Date.now(),
+  owner: () => Owner = signedInUser,
+) {
   const listeners = new Set<(key: string) => void>();
 
   function read(): Record<string, Draft> {
-    const raw = readJson(storage, DRAFTS_KEY);
+    const raw = readOwn(storage, DRAFTS_KEY, owner());
     const out: Record<string, Draft> = {};
     if (!isRec(raw)) return out;
     for (const [k, v] of Object.entries(raw)) {
@@ -52,7 +83,7 @@ export function createDrafts(storage: KeyValueStorage | null = defaultStorage(),
 
   /** Blank text removes the draft. */
   function set(key: string, text: string): void {
-    if (!key) return;
+    if (!key || !accountKey(DRAFTS_KEY, owner())) return;
     const all = read();
     const before = all[key]?.text ?? '';
     const next = typeof text === 'string' && text.trim() ? text.slice(0, DRAFT_MAX) : '';
@@ -61,12 +92,14 @@ export function createDrafts(storage: KeyValueStorage | null = defaultStorage(),
     else delete all[key];
     const keys = Object.keys(all).sort((a, b) => all[b].at - all[a].at);
     for (const k of keys.slice(DRAFT_LIMIT)) delete all[k];
-    writeText(storage, DRAFTS_KEY, JSON.stringify(all));
+    writeOwn(storage, DRAFTS_KEY, owner(), all);
     for (const fn of listeners) fn(key);
   }
 
+  /** The signed-in user's drafts go (sign-out clears the key itself; this also tells the list). */
   function clearAll(): void {
-    removeKey(storage, DRAFTS_KEY);
+    const key = accountKey(DRAFTS_KEY, owner());
+    if (key) removeKey(storage, key);
     for (const fn of listeners) fn('');
   }
 
@@ -81,9 +114,13 @@ export function createDrafts(storage: KeyValueStorage | null = defaultStorage(),
 
 export type Drafts = ReturnType<typeof createDrafts>;
 
-export function createPokeCooldowns(storage: KeyValueStorage | null = defaultStorage()) {
+export function createPokeCooldowns(
+  storage: KeyValueStorage | null = defaultStorage(),
+  owner: () => Owner = signedInUser,
+) {
   function read(): Record<string, number> {
-    const raw = readJson(storage, POKE_CD_KEY);
+    const key = accountKey(POKE_CD_KEY, owner());
+    const raw = key ? readJson(storage, key) : undefined;
     const out: Record<string, number> = {};
     if (!isRec(raw)) return out;
     for (const [k, v] of Object.entries(raw)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
@@ -100,7 +137,7 @@ export function createPokeCooldowns(storage: KeyValueStorage | null = defaultSto
     const map = read();
     for (const [k, until] of Object.entries(map)) if (until < now - POKE_STALE_MS) delete map[k];
     map[`${thread}:${target}`] = now + POKE_CD_MS;
-    writeText(storage, POKE_CD_KEY, JSON.stringify(map));
+    writeOwn(storage, POKE_CD_KEY, owner(), map);
   }
 
   return { remaining, start };

@@ -4,6 +4,11 @@ import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
 import { type ComposerDeps, type ComposerThread, createComposer, MAX_TEXT, TEXTS } from './composer';
 import { createDrafts, createPokeCooldowns, DRAFTS_KEY } from './composer-store';
+
+/** The signed-in user whose keys the composer uses here. */
+const ME = () => 42;
+const MY_DRAFTS = `${DRAFTS_KEY}_42`;
+
 import { BUILTIN_EMOJI } from './emoji-panel';
 import type { ChatMessage } from './model';
 import { poke } from './poke';
@@ -71,8 +76,8 @@ function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recor
     displayName: (u: unknown) => String((u as { nickname?: string }).nickname ?? ''),
     pokeBody: (f) => poke.encode(f),
     isPoke: (b) => poke.is(b),
-    drafts: createDrafts(storage),
-    cooldowns: createPokeCooldowns(storage),
+    drafts: createDrafts(storage, undefined, ME),
+    cooldowns: createPokeCooldowns(storage, ME),
     now: () => clock,
     recorder,
   };
@@ -237,24 +242,50 @@ describe('drafts', () => {
     t.type('给群的话');
     t.open(P7);
     expect(t.field().value).toBe('给李四的话');
-    expect(JSON.parse(t.storage.getItem(DRAFTS_KEY) as string)).toMatchObject({
+    expect(JSON.parse(t.storage.getItem(MY_DRAFTS) as string)).toMatchObject({
       p7: { text: '给李四的话' },
       g12: { text: '给群的话' },
     });
-    const reloaded = createDrafts(t.storage);
+    const reloaded = createDrafts(t.storage, undefined, ME);
     expect(reloaded.has('g12')).toBe(true);
     reloaded.clearAll();
-    expect(t.storage.getItem(DRAFTS_KEY)).toBeNull();
+    expect(t.storage.getItem(MY_DRAFTS)).toBeNull();
   });
 
   it.each(['{broken', '[1,2]', '{"p7":{"text":3}}', '"text"'])(
     'an unreadable value %j counts as no drafts',
     (raw) => {
       const storage = new MemoryStorage();
-      storage.setItem(DRAFTS_KEY, raw);
-      expect(createDrafts(storage).get('p7')).toBe('');
+      storage.setItem(MY_DRAFTS, raw);
+      expect(createDrafts(storage, undefined, ME).get('p7')).toBe('');
     },
   );
+
+  it('each account reads only its own drafts, and none is kept without a signed-in user', () => {
+    const storage = new MemoryStorage();
+    let who: number | null = 42;
+    const drafts = createDrafts(storage, undefined, () => who);
+    drafts.set('p7', '甲的话');
+    who = 43;
+    expect(drafts.get('p7')).toBe('');
+    drafts.set('p7', '乙的话');
+    who = 42;
+    expect(drafts.get('p7')).toBe('甲的话');
+    who = null;
+    drafts.set('p9', '没人登录');
+    expect(drafts.snapshot()).toEqual({});
+    expect(storage.getItem(`${DRAFTS_KEY}_43`)).toContain('乙的话');
+    expect(storage.length).toBe(2);
+  });
+
+  it('drafts of an earlier version (one unkeyed list) pass to the account that reads them first', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(DRAFTS_KEY, JSON.stringify({ p7: { text: '升级前的话', at: 1 } }));
+    expect(createDrafts(storage, undefined, ME).get('p7')).toBe('升级前的话');
+    expect(storage.getItem(DRAFTS_KEY)).toBeNull();
+    expect(createDrafts(storage, undefined, () => 43).get('p7')).toBe('');
+    expect(createDrafts(storage, undefined, ME).get('p7')).toBe('升级前的话');
+  });
 });
 
 describe('pokes', () => {

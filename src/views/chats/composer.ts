@@ -4,6 +4,7 @@
  * and until then what was typed (and the reply target) is held so a failed send can give it back.
  */
 import { html, render } from 'lit-html';
+import { reportFault } from '../../app/faults';
 import type { ProgressHandle } from '../../ui/progress';
 import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
@@ -158,6 +159,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         on: {
           tab: (tab) => selectTab(tab),
           emoji: (e) => appendEmoji(e),
+          // a failure was shown (and reported) by the send
           sticker: (u) => void doSend(u, 'emoji').catch(() => {}),
           pack: (p) => {
             state.pack = p;
@@ -327,6 +329,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
       return ans;
     } catch (e) {
       deps.toast(messageOf(e, TEXTS.sendFailed), 'error');
+      reportFault('composer.send', e);
       throw e;
     }
   }
@@ -445,14 +448,15 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
       t: targetName || (t.type === 'peer' ? t.name : '群友'),
     });
     state.pokeInFlight = true;
-    try {
-      await doSend(body, 'text');
+    // a failure was shown (and reported) by the send; no cool-down for a poke that never arrived
+    const sent = await doSend(body, 'text').then(
+      () => true,
+      () => false,
+    );
+    state.pokeInFlight = false;
+    if (sent) {
       cooldowns.start(key, targetId, now());
       deps.vibrate?.(16);
-    } catch {
-      // the send toast said it; no cool-down for a poke that never arrived
-    } finally {
-      state.pokeInFlight = false;
     }
   }
 

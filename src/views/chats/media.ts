@@ -3,6 +3,7 @@
  * downloads with progress (handed to the phone shell when there is one).
  */
 import { api } from '../../api';
+import { reportFault } from '../../app/faults';
 import { readFileBase64 } from '../../core/files';
 import { native } from '../../core/native';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../../core/storage';
@@ -344,8 +345,9 @@ export function createThumbs(deps: ThumbDeps = {}) {
         const m = memory();
         for (const [k, v] of Object.entries(thumbs ?? {})) if (typeof v === 'string' && v) m.set(k, v);
         save();
-      } catch {
+      } catch (e) {
         // no thumbnails this time: the pictures fall back to their full-size addresses
+        reportFault('media.thumbs', e);
       }
     }
     for (const fn of done) fn();

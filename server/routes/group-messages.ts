@@ -1,0 +1,131 @@
+import { HttpError } from '../api/errors.js';
+import { op } from '../api/ops.js';
+import { t } from '../api/schema.js';
+import { type SenderCard, senderCards } from '../db/groups.js';
+import type { Db } from '../db/index.js';
+import * as messages from '../db/messages.js';
+import { checkBody } from '../lib/bodies.js';
+import { fmtTime } from '../lib/time.js';
+import { forbidden, isManager, membership, missing } from '../rules/groups.js';
+
+const groupThread = (id: number): messages.Thread => ({ kind: 'group', id });
+
+const wire = (groupId: number, m: messages.MessageRow, card: SenderCard | undefined) => ({
+  id: m.id,
+  group_id: groupId,
+  sender_id: m.sender_id,
+  sender_nickname: card?.nickname || '用户',
+  sender_avatar: card?.avatar_url ?? '',
+  content: m.text,
+  message_type: m.message_type,
+  created_at: fmtTime(m.created_at),
+  sender_title: card?.title ?? '',
+  sender_group_title: card?.group_title ?? '',
+  sender_rank_title: card?.rank_title ?? '',
+  sender_exp: card?.exp ?? 0,
+  sender_medal: card?.medal ?? '',
+});
+
+/** Group messages as members see them, with each sender's profile and group titles. */
+async function wireAll(db: Db, groupId: number, rows: messages.MessageRow[]) {
+  const cards = await senderCards(
+    db,
+    groupId,
+    rows.map((m) => m.sender_id),
+  );
+  return rows.map((m) => wire(groupId, m, cards.get(m.sender_id)));
+}
+
+export const ops = [
+  op({
+    path: '/groups/mark-read/',
+    body: { group_id: t.id(), last_id: t.optInt(0) },
+    async handler(ctx, body) {
+      const me = ctx.caller.userId;
+      const m = await membership(ctx.db, body.group_id, me);
+      await messages.markRead(ctx.db, groupThread(m.group.id), me, body.last_id);
+      return null;
+    },
+  }),
+  op({
+    path: '/groups/messages/send/',
+    body: {
+      group_id: t.id(),
+      content: t.text({ max: 100_000, trim: false }),
+      message_type: t.optText({ max: 16 }),
+    },
+    async handler(ctx, body) {
+      const me = ctx.caller.userId;
+      const m = await membership(ctx.db, body.group_id, me);
+      if (m.mutedUntil && m.mutedUntil > Date.now()) {
+        throw new HttpError(403, `你已被禁言，解除时间 ${fmtTime(m.mutedUntil)}（UTC）`, 'MUTED', {
+          muted_until: fmtTime(m.mutedUntil),
+        });
+      }
+      const checked = await checkBody(ctx, body.message_type, body.content);
+      const { message } = await messages.send(
+        ctx.db,
+        { kind: 'group', groupId: m.group.id },
+        { senderId: me, type: checked.type, text: checked.body },
+      );
+      const [wired] = await wireAll(ctx.db, m.group.id, [message]);
+      return { message: wired };
+    },
+  }),
+  op({
+    path: '/groups/messages/sync/',
+    body: {
+      group_id: t.id(),
+      after_id: t.optInt(0),
+      before_id: t.optInt(0),
+      limit: t.optInt(Number.MIN_SAFE_INTEGER),
+    },
+    async handler(ctx, body) {
+      const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
+      const page = await messages.sync(ctx.db, groupThread(m.group.id), {
+        after: body.after_id,
+        before: body.before_id,
+        limit: messages.clampLimit(body.limit),
+      });
+      return {
+        messages: await wireAll(ctx.db, m.group.id, page.items),
+        has_more: page.hasMore,
+        recalled: page.recalled,
+      };
+    },
+  }),
+  op({
+    path: '/groups/messages/recall/',
+    body: { group_id: t.id(), message_id: t.id() },
+    async handler(ctx, body) {
+      const me = ctx.caller.userId;
+      const m = await membership(ctx.db, body.group_id, me);
+      await messages.recall(ctx.db, groupThread(m.group.id), body.message_id, me);
+      return { message: '已撤回' };
+    },
+  }),
+  op({
+    path: '/groups/messages/pin/',
+    body: { group_id: t.id(), action: t.oneOf(['list', 'pin', 'unpin'] as const), message_id: t.optId() },
+    async handler(ctx, body) {
+      const me = ctx.caller.userId;
+      const m = await membership(ctx.db, body.group_id, me);
+      const thread = groupThread(m.group.id);
+      if (body.action === 'list') {
+        const items = await messages.pins(ctx.db, thread);
+        return { items: items.map(({ pos: _pos, ...i }) => ({ ...i, created_at: fmtTime(i.created_at) })) };
+      }
+      if (!isManager(m.role)) throw forbidden('只有群主或管理员可以置顶消息');
+      if (body.message_id === undefined) throw missing();
+      const msg = await messages.findShown(ctx.db, thread, body.message_id);
+      if (!msg) throw messages.messageGone();
+      if (body.action === 'unpin') {
+        await messages.unpin(ctx.db, thread, msg.id);
+        return { message: '已取消置顶' };
+      }
+      if (msg.message_type === 'system') throw new HttpError(422, '系统消息不能置顶', 'PIN_SYSTEM');
+      await messages.pin(ctx.db, thread, msg.id, me);
+      return { message: '已置顶' };
+    },
+  }),
+];

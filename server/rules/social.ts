@@ -1,0 +1,23 @@
+import { HttpError } from '../api/errors.js';
+import { blockBetween } from '../db/blocks.js';
+import { isFriend } from '../db/friends.js';
+import type { Db } from '../db/index.js';
+import { liveUser } from '../db/users.js';
+
+export const BLOCK_TEXTS = {
+  me: '你已将对方加入黑名单',
+  them: '对方已拒收你的消息',
+} as const;
+
+/** Refuses when either side blocked the other. */
+export async function assertNotBlocked(db: Db, userId: number, otherId: number): Promise<void> {
+  const block = await blockBetween(db, userId, otherId);
+  if (block) throw new HttpError(403, BLOCK_TEXTS[block], 'BLOCKED');
+}
+
+/** A one-to-one chat is only with a live friend who is not oneself; `text` says what was refused. */
+export async function requireFriendPeer(db: Db, me: number, peer: number, text: string): Promise<void> {
+  const refused = () => new HttpError(403, text, 'NOT_FRIEND');
+  if (peer === me || !(await liveUser(db, peer))) throw refused();
+  if (!(await isFriend(db, me, peer))) throw refused();
+}

@@ -1,0 +1,10 @@
+/**
+ * A server call's failure (`ApiError`) is expected: its caller shows it or tries again at the next
+ * tick. Anything else thrown on the same path is a fault in the client and is reported.
+ */
+import { ApiError } from '../api';
+import { reportUnexpected } from '../core/unexpected';
+
+export function reportFault(where: string, err: unknown): void {
+  if (!(err instanceof ApiError)) reportUnexpected(where, err);
+}
