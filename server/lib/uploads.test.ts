@@ -24,6 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const uploadMedia = (kind: 'image' | 'voice', data: Buffer) =>
+  s.call('/files/media/upload/', { kind, media_base64: data.toString('base64') }, me.token);
 const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url, 'http://localhost').pathname });
 
 describe('sniff', () => {
@@ -101,11 +103,7 @@ describe('byte ranges', () => {
 
   it('answers a range of a stored clip with 206', async () => {
     const ogg = bytes('OggS', [0, 2], 'abcdefghij');
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'voice', media_base64: ogg.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('voice', ogg);
     const res = await s.app.inject({
       method: 'GET',
       url: new URL(r.body.data.url).pathname,
@@ -121,11 +119,7 @@ describe('byte ranges', () => {
 
 describe('media upload', () => {
   it('stores a picture under a random name with a thumbnail and serves it inline', async () => {
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'image', media_base64: png.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('image', png);
     expect(r.status).toBe(200);
     const url: string = r.body.data.url;
     expect(url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
@@ -181,11 +175,7 @@ describe('media upload', () => {
 
   it('stores a voice clip and serves it inline as audio', async () => {
     const ogg = bytes('OggS', [0, 2], 'x'.repeat(100));
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'voice', media_base64: ogg.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('voice', ogg);
     const res = await get(r.body.data.url);
     expect(res.headers['content-type']).toBe('audio/ogg');
     expect(res.headers['content-disposition']).toBeUndefined();
@@ -254,11 +244,7 @@ describe('serving and thumbnails', () => {
   });
 
   it('maps only our own stored pictures and never fetches other addresses', async () => {
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'image', media_base64: png.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('image', png);
     const url: string = r.body.data.url;
     const foreign = url.replace('http://localhost', 'https://evil.example');
     const unknown = 'http://localhost/files/0123456789abcdef0123456789abcdef.png';
@@ -281,11 +267,7 @@ describe('serving from disk', () => {
   wav.write('WAVEfmt ', 8, 'latin1');
   let path_: string;
   beforeAll(async () => {
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'voice', media_base64: wav.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('voice', wav);
     path_ = new URL(r.body.data.url).pathname;
   });
 
@@ -361,11 +343,7 @@ describe('upload addresses', () => {
   ])('a media body of %s answers %i', async (_n, address, status) => {
     const peer = await s.makeUser();
     await befriend(s, me, peer);
-    const up = await s.call(
-      '/files/media/upload/',
-      { kind: 'image', media_base64: png.toString('base64') },
-      me.token,
-    );
+    const up = await uploadMedia('image', png);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/chat/messages/send/',
