@@ -24,3 +24,8 @@ export async function thumbsOf(db: Db, names: string[]) {
     .where('thumb_name', 'is not', null)
     .execute();
 }
+
+/** Drops the row of an upload whose files never reached their place. */
+export async function forgetUpload(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('uploads').where('id', '=', id).execute();
+}

@@ -18,7 +18,7 @@ import {
 import { requireCaptcha } from '../lib/captcha.js';
 import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
 import { closeAccount } from '../lib/departure.js';
-import { limitRequest } from '../lib/limits.js';
+import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, PASSWORD_MAX, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
@@ -187,8 +187,9 @@ export const ops = [
         });
       } catch (err) {
         ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
-        // Nothing reached the user, so the one-a-minute wait does not start.
+        // Nothing reached the user: neither the one-a-minute wait nor the daily budget counts it.
         await forgetHits(ctx.db, `code:once:${address}`);
+        await refundRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
         throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
       }
       return null;

@@ -66,7 +66,7 @@ export const ops = [
     body: { urls: addressList },
     async handler(ctx, body) {
       // Only our own stored uploads are looked up; a given address is never fetched.
-      const origins = ownOrigins(ctx, ctx.req);
+      const origins = ownOrigins(ctx);
       const byName = new Map<string, string[]>();
       for (const url of body.urls) {
         const name = parseFileUrl(url, origins);
@@ -75,7 +75,7 @@ export const ops = [
       const thumbs: Record<string, string> = {};
       if (byName.size === 0) return { thumbs };
       const rows = await thumbsOf(ctx.db, [...byName.keys()]);
-      const origin = fileOrigin(ctx, ctx.req);
+      const origin = fileOrigin(ctx);
       for (const row of rows) {
         for (const url of byName.get(row.name) ?? []) thumbs[url] = `${origin}/files/${row.thumb_name}`;
       }
