@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
+import { chat } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import type { Db } from '../db/index.js';
 import { checkBody } from '../lib/bodies.js';
 import { clampLimit, RECALL_WINDOW_MS, RECALLED_SHOWN, recallTooLate } from '../lib/messaging.js';
@@ -148,9 +148,7 @@ async function unreadOf(db: Db, conversationId: number, me: number, readSeq: num
 }
 
 export const ops = [
-  op({
-    path: '/chat/conversations/list/',
-    body: {},
+  op(chat.conversations, {
     async handler(ctx) {
       const me = ctx.caller.userId;
       const rows = await ctx.db
@@ -214,9 +212,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/chat/conversations/mark-read/',
-    body: { peer_user_id: t.id(), last_seq: t.optInt(0) },
+  op(chat.markRead, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
@@ -239,13 +235,7 @@ export const ops = [
       return { unread_count: await unreadOf(ctx.db, conv.id, me, Number(mine?.last_read_seq ?? 0)) };
     },
   }),
-  op({
-    path: '/chat/messages/send/',
-    body: {
-      peer_user_id: t.id(),
-      body: t.text({ max: 100_000, trim: false }),
-      message_type: t.optText({ max: 16 }),
-    },
+  op(chat.send, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const peer = body.peer_user_id;
@@ -258,14 +248,7 @@ export const ops = [
       return { message: wire(message) };
     },
   }),
-  op({
-    path: '/chat/messages/sync/',
-    body: {
-      peer_user_id: t.id(),
-      after_seq: t.optInt(0),
-      before_seq: t.optInt(0),
-      limit: t.optInt(Number.MIN_SAFE_INTEGER),
-    },
+  op(chat.sync, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       await requireSyncPeer(ctx, body.peer_user_id);
@@ -313,9 +296,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/chat/messages/recall/',
-    body: { message_id: t.id() },
+  op(chat.recall, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const msg = await ctx.db
@@ -345,13 +326,7 @@ export const ops = [
       return { message: '已撤回' };
     },
   }),
-  op({
-    path: '/chat/messages/pin/',
-    body: {
-      peer_user_id: t.id(),
-      action: t.oneOf(['list', 'pin', 'unpin'] as const),
-      message_id: t.optId(),
-    },
+  op(chat.pin, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);

@@ -1,6 +1,6 @@
+import { friends } from '../../contract/social.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import type { Db } from '../db/index.js';
 import { blockBetween, isFriend, liveUser, notBlockedWith, USER_BRIEF } from '../lib/social.js';
 
@@ -54,9 +54,7 @@ async function requireFriend(ctx: Ctx<Caller>, friendId: number) {
 }
 
 export const ops = [
-  op({
-    path: '/friends/list/',
-    body: {},
+  op(friends.list, {
     async handler(ctx) {
       const rows = await ctx.db
         .selectFrom('friendships')
@@ -88,9 +86,7 @@ export const ops = [
       return { items: rows.map((r) => ({ ...r, bio: r.bio ?? '', online: Boolean(r.online) })) };
     },
   }),
-  op({
-    path: '/friends/remove/',
-    body: { friend_user_id: t.id() },
+  op(friends.remove, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const other = body.friend_user_id;
@@ -107,9 +103,7 @@ export const ops = [
       return { message: '已删除好友' };
     },
   }),
-  op({
-    path: '/friends/requests/',
-    body: { target_user_id: t.id() },
+  op(friends.request, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const target = body.target_user_id;
@@ -151,9 +145,7 @@ export const ops = [
       return { request_id: row.id, status: 'pending' };
     },
   }),
-  op({
-    path: '/friends/requests/list/',
-    body: {},
+  op(friends.requests, {
     async handler(ctx) {
       const me = ctx.caller.userId;
       const rows = await ctx.db
@@ -172,9 +164,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/friends/requests/respond/',
-    body: { request_id: t.id(), action: t.oneOf(['accept', 'reject'] as const) },
+  op(friends.respond, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const req = await ctx.db
@@ -201,9 +191,7 @@ export const ops = [
       return { status: 'accepted' };
     },
   }),
-  op({
-    path: '/friends/remark/',
-    body: { friend_id: t.id(), remark: t.optText({ max: 64 }) },
+  op(friends.remark, {
     async handler(ctx, body) {
       await requireFriend(ctx, body.friend_id);
       const remark = body.remark ?? '';
@@ -216,13 +204,7 @@ export const ops = [
       return { message: remark ? '备注已更新' : '备注已清除' };
     },
   }),
-  op({
-    path: '/friends/groups/',
-    body: {
-      action: t.oneOf(['list', 'create', 'rename', 'delete'] as const),
-      group_id: t.optId(),
-      name: t.optText({ max: 32 }),
-    },
+  op(friends.groups, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       if (body.action === 'list') {
@@ -285,9 +267,7 @@ export const ops = [
       return { message: '分组已删除' };
     },
   }),
-  op({
-    path: '/friends/set-group/',
-    body: { friend_id: t.id(), group_id: t.int(0) },
+  op(friends.setGroup, {
     async handler(ctx, body) {
       await requireFriend(ctx, body.friend_id);
       if (body.group_id > 0) await ownGroup(ctx, body.group_id);

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { groups, MAX_GROUP_MEMBERS } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import type { Db } from '../db/index.js';
 import type { GroupMembersTable } from '../db/schema.js';
 import { checkBody } from '../lib/bodies.js';
@@ -15,12 +15,11 @@ import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 type Role = GroupMembersTable['role'];
 
 export const DEFAULT_NOTICE = '欢迎加入群聊！';
-export const MAX_MEMBERS = 500;
+export const MAX_MEMBERS = MAX_GROUP_MEMBERS;
 const MAX_PINS = 20;
 /** Joins per user and window: enough for real use, too few to probe numbers. */
 const JOIN_LIMIT = 20;
 const JOIN_WINDOW_MS = 10 * 60_000;
-const MAX_MUTE_MINUTES = 30 * 24 * 60;
 
 const noGroup = () => new HttpError(404, '群聊不存在', 'GROUP_NOT_FOUND');
 const notMember = () => new HttpError(403, '您不是该群成员', 'NOT_MEMBER');
@@ -248,31 +247,8 @@ async function addMembers(ctx: Ctx<Caller>, m: Membership, userIds: number[]) {
   return { message, added: invitable.length };
 }
 
-const manageBody = {
-  group_id: t.id(),
-  action: t.oneOf([
-    'add_members',
-    'remove_member',
-    'rename',
-    'set_role',
-    'dissolve',
-    'mute',
-    'unmute',
-    'set_member_title',
-  ] as const),
-  user_ids: t.optList(t.id(), MAX_MEMBERS),
-  target_user_id: t.optId(),
-  name: t.optText({ max: 64 }),
-  role: t.optOneOf(['admin', 'member'] as const),
-  minutes: t.optInt(1, MAX_MUTE_MINUTES),
-  title: t.optText({ max: 16 }),
-  rank_title: t.optText({ max: 16 }),
-};
-
 export const ops = [
-  op({
-    path: '/groups/list/',
-    body: {},
+  op(groups.list, {
     async handler(ctx) {
       const me = ctx.caller.userId;
       const rows = await ctx.db
@@ -327,9 +303,7 @@ export const ops = [
       return { groups: groups.map(({ sort: _sort, ...g }) => g) };
     },
   }),
-  op({
-    path: '/groups/create/',
-    body: { name: t.text({ max: 64 }), notice: t.optText({ max: 191 }) },
+  op(groups.create, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const now = Date.now();
@@ -345,9 +319,7 @@ export const ops = [
       return { group: { ...group, name: body.name, owner_id: me, notice, member_count: 1 } };
     },
   }),
-  op({
-    path: '/groups/join/',
-    body: { group_number: t.text({ max: 32 }) },
+  op(groups.join, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       await hitRateLimit(ctx.db, `group-join:${me}`, JOIN_LIMIT, JOIN_WINDOW_MS);
@@ -385,17 +357,13 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/groups/leave/',
-    body: { group_id: t.id() },
+  op(groups.leave, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       return leaveGroup(ctx, m);
     },
   }),
-  op({
-    path: '/groups/mark-read/',
-    body: { group_id: t.id(), last_id: t.optInt(0) },
+  op(groups.markRead, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -416,9 +384,7 @@ export const ops = [
       return null;
     },
   }),
-  op({
-    path: '/groups/members/',
-    body: { group_id: t.id() },
+  op(groups.members, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       const rows = await ctx.db
@@ -457,13 +423,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/groups/messages/send/',
-    body: {
-      group_id: t.id(),
-      content: t.text({ max: 100_000, trim: false }),
-      message_type: t.optText({ max: 16 }),
-    },
+  op(groups.send, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -478,14 +438,7 @@ export const ops = [
       return { message: wire(row) };
     },
   }),
-  op({
-    path: '/groups/messages/sync/',
-    body: {
-      group_id: t.id(),
-      after_id: t.optInt(0),
-      before_id: t.optInt(0),
-      limit: t.optInt(Number.MIN_SAFE_INTEGER),
-    },
+  op(groups.sync, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       const limit = clampLimit(body.limit);
@@ -513,9 +466,7 @@ export const ops = [
       return { messages: messages.map(wire), has_more: hasMore, recalled: recalled.map((r) => r.id) };
     },
   }),
-  op({
-    path: '/groups/messages/recall/',
-    body: { group_id: t.id(), message_id: t.id() },
+  op(groups.recall, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -546,9 +497,7 @@ export const ops = [
       return { message: '已撤回' };
     },
   }),
-  op({
-    path: '/groups/notice/update/',
-    body: { group_id: t.id(), notice: t.optText({ max: 191 }) },
+  op(groups.updateNotice, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -559,9 +508,7 @@ export const ops = [
       return { message: '群公告已更新' };
     },
   }),
-  op({
-    path: '/groups/messages/pin/',
-    body: { group_id: t.id(), action: t.oneOf(['list', 'pin', 'unpin'] as const), message_id: t.optId() },
+  op(groups.pin, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -611,9 +558,7 @@ export const ops = [
       return { message: '已置顶' };
     },
   }),
-  op({
-    path: '/groups/manage/',
-    body: manageBody,
+  op(groups.manage, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -687,8 +632,7 @@ export const ops = [
       throw missing();
     },
   }),
-  uploadOp({
-    path: '/groups/avatar/upload/',
+  uploadOp(groups.avatarUpload, {
     maxBytes: KIND_RULES.avatar.maxBytes,
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file, fields }) {
