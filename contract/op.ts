@@ -26,7 +26,7 @@ export type AnswerOf<O extends OpContract> = Static<O['answer']>;
 
 export function defineOp<
   A extends TSchema,
-  B extends TObject = TObject<{}>,
+  B extends TObject = TObject,
   Auth extends 'required' | 'none' | 'optional' = 'required',
 >(o: { path: string; auth?: Auth; bodyLimit?: number; multipart?: boolean; body?: B; answer: A }) {
   return {

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../app.js';
-import { startTestServer, type TestServer } from '../test/harness.js';
 import Type from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OptInt, OptText, Text } from '../../contract/fields.js';
 import { defineOp, NoData } from '../../contract/op.js';
+import { contentSecurityPolicy } from '../app.js';
+import { startTestServer, type TestServer } from '../test/harness.js';
 import { HttpError } from './errors.js';
 import { op } from './ops.js';
 
