@@ -6,7 +6,8 @@ import { Session, User } from './records.js';
 /** Sign-in, registration, codes, passwords and the account's own records. */
 
 // Passwords count every character: a leading or trailing blank is part of the password.
-const Password = Text({ trim: false, max: 128 });
+export const PASSWORD_MAX = 128;
+const Password = Text({ trim: false, max: PASSWORD_MAX });
 const Email = Text({ max: 191 });
 const Code = Text({ max: 16 });
 const CapToken = Text({ max: 200 });
