@@ -1,7 +1,15 @@
 import Type from 'typebox';
 import { Id, OneOf, OptId, OptInt, OptText, Text } from './fields.js';
 import { Done, defineOp, NoData } from './op.js';
-import { DirectMessage, Group, GroupMessage, PinItem, User } from './records.js';
+import {
+  ConversationItem,
+  DirectMessage,
+  Group,
+  GroupMember,
+  GroupMessage,
+  GroupSummary,
+  PinItem,
+} from './records.js';
 
 /** One-to-one and group conversations: lists, messages, read marks, pins, administration. */
 
@@ -22,20 +30,7 @@ export const MAX_MUTE_MINUTES = 30 * 24 * 60;
 export const chat = {
   conversations: defineOp({
     path: '/chat/conversations/list/',
-    answer: Type.Object({
-      items: Type.Array(
-        Type.Object({
-          id: Num,
-          peer: User,
-          last_message: Str,
-          last_message_type: Str,
-          updated_at: Str,
-          unread_count: Num,
-          pinned: Type.Boolean(),
-          muted: Type.Boolean(),
-        }),
-      ),
-    }),
+    answer: Type.Object({ items: Type.Array(ConversationItem) }),
   }),
   markRead: defineOp({
     path: '/chat/conversations/mark-read/',
@@ -74,20 +69,7 @@ const Leave = Type.Object({ message: Str, dissolved: Type.Boolean() });
 export const groups = {
   list: defineOp({
     path: '/groups/list/',
-    answer: Type.Object({
-      groups: Type.Array(
-        Type.Object({
-          id: Num,
-          group_number: Str,
-          name: Str,
-          role: Str,
-          member_count: Num,
-          unread_count: Num,
-          last_message: Str,
-          last_message_time: Str,
-        }),
-      ),
-    }),
+    answer: Type.Object({ groups: Type.Array(GroupSummary) }),
   }),
   create: defineOp({
     path: '/groups/create/',
@@ -112,12 +94,7 @@ export const groups = {
   members: defineOp({
     path: '/groups/members/',
     body: Type.Object({ group_id: Id }),
-    answer: Type.Object({
-      my_role: Str,
-      members: Type.Array(
-        Type.Object({ user_id: Num, role: Str, joined_at: Str, muted_until: Type.Union([Str, Type.Null()]) }),
-      ),
-    }),
+    answer: Type.Object({ my_role: Str, members: Type.Array(GroupMember) }),
   }),
   send: defineOp({
     path: '/groups/messages/send/',
