@@ -1,7 +1,7 @@
-import Type from 'typebox';
 import { OneOf, OptFlag, OptId, OptInt, OptText, Text } from './fields.js';
 import { defineOp, NoData } from './op.js';
 import { Session, User } from './records.js';
+import { Type } from './type.js';
 
 /** Sign-in, registration, codes, passwords and the account's own records. */
 

@@ -1,4 +1,3 @@
-import Type from 'typebox';
 import { Id, OneOf, OptId, OptInt, OptText, Text } from './fields.js';
 import { Done, defineOp, NoData } from './op.js';
 import {
@@ -10,6 +9,7 @@ import {
   GroupSummary,
   PinItem,
 } from './records.js';
+import { Type } from './type.js';
 
 /** One-to-one and group conversations: lists, messages, read marks, pins, administration. */
 

@@ -1,6 +1,7 @@
-import Type from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { Bool, FieldError, Id, Int, List, OneOf, OptFlag, OptText, readBody, Text } from './fields.js';
+import { Bool, FieldError, Id, Int, List, OneOf, OptFlag, OptText, Text } from './fields.js';
+import { readBody } from './read.js';
+import { Type } from './type.js';
 
 const read = (field: Parameters<typeof Type.Object>[0][string], value: unknown) => {
   try {

@@ -1,10 +1,10 @@
-import Type, { type StaticDecode, type TObject, type TSchema } from 'typebox';
-import { Check, DecodeUnsafe } from 'typebox/value';
+import type { TSchema } from 'typebox';
+import { Type } from './type.js';
 
 /**
  * Request fields read leniently, as clients have always sent them: ids and whole numbers also
  * as digit texts, numbers where a text is asked for, texts trimmed unless stated. Text lengths
- * count UTF-16 code units. Absent and null count as missing (see readBody).
+ * count UTF-16 code units. Absent and null count as missing (see read.ts).
  */
 
 /** A present value that cannot be read as its field. */
@@ -14,7 +14,7 @@ export class FieldError extends Error {
   }
 }
 
-function invalid(): never {
+export function invalid(): never {
   throw new FieldError('invalid');
 }
 
@@ -86,24 +86,3 @@ export const OneOf = <const V extends string>(values: readonly V[]) =>
   Type.Unsafe<V>(Type.Union(values.map((v) => Type.Literal(v))));
 
 export const List = <T extends TSchema>(item: T, max = 200) => Type.Array(item, { maxItems: max });
-
-/**
- * Reads a JSON object against an operation's body schema, field by field in the schema's
- * order, so the first field at fault decides between missing and invalid. Fields the schema
- * does not name are dropped.
- */
-export function readBody<B extends TObject>(schema: B, body: Record<string, unknown>): StaticDecode<B> {
-  const out: Record<string, unknown> = {};
-  const required = new Set<string>(schema.required ?? []);
-  for (const [name, field] of Object.entries(schema.properties as Record<string, TSchema>)) {
-    const v = body[name];
-    if (v === undefined || v === null) {
-      if (required.has(name)) throw new FieldError('missing');
-      out[name] = undefined;
-      continue;
-    }
-    if (!Check(field, v)) invalid();
-    out[name] = DecodeUnsafe({}, field, v);
-  }
-  return out as StaticDecode<B>;
-}

@@ -1,6 +1,6 @@
-import Type from 'typebox';
 import { OneOf, Text } from './fields.js';
 import { defineOp } from './op.js';
+import { Type } from './type.js';
 
 /** Uploads of pictures, voice clips, stickers and files, and thumbnail lookups. */
 
@@ -37,6 +37,7 @@ export const files = {
   thumbs: defineOp({
     path: '/files/media/thumb/',
     body: Type.Object({ urls: AddressList }),
-    answer: Type.Object({ thumbs: Type.Record(Type.String(), Type.String()) }),
+    // Keyed by the address asked about; a plain map, so no record builder is needed in the browser.
+    answer: Type.Object({ thumbs: Type.Unsafe<Record<string, string>>({ type: 'object' }) }),
   }),
 };

@@ -1,4 +1,5 @@
-import Type, { type Static, type StaticDecode, type TObject, type TSchema } from 'typebox';
+import type { Static, StaticDecode, TObject, TSchema } from 'typebox';
+import { Type } from './type.js';
 
 /**
  * One server operation: where it lives, who may call it, how large its body may be, what it

@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import { Type } from './type.js';
 
 /** Answer records several operations share. Servers may add fields; these are the ones read. */
 

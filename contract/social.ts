@@ -1,7 +1,7 @@
-import Type from 'typebox';
 import { Id, Int, OneOf, OptId, OptText } from './fields.js';
 import { defineOp } from './op.js';
 import { User } from './records.js';
+import { Type } from './type.js';
 
 /** Friends, friend requests, remarks and friend groups. */
 

@@ -1,7 +1,8 @@
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject } from 'typebox';
-import { FieldError, readBody } from '../../contract/fields.js';
+import { FieldError } from '../../contract/fields.js';
+import { readBody } from '../../contract/read.js';
 import { hashToken, TOKEN_RE } from '../lib/tokens.js';
 import { HttpError, TEXTS } from './errors.js';
 import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
