@@ -56,7 +56,9 @@ function readShape(s: Shape, v: unknown, fill: boolean): unknown {
       const out: Rec = { ...v };
       const required = new Set(s.required ?? []);
       for (const [k, field] of Object.entries(s.properties ?? {})) {
-        if (out[k] !== undefined && out[k] !== null) out[k] = readShape(field, out[k], false);
+        // The answer's own lists and flags are always read; records within it keep what was sent.
+        const own = fill && (field.type === 'array' || field.type === 'boolean');
+        if (out[k] !== undefined && out[k] !== null) out[k] = readShape(field, out[k], own);
         else if (fill && required.has(k) && empty(field) !== undefined) out[k] = empty(field);
       }
       return out;
