@@ -41,6 +41,10 @@ const probe = {
   ],
 };
 
+// A handler's answer is checked against its contract when the server is type-checked.
+// @ts-expect-error `user` must be a number
+op(probeOps.echo, { handler: () => ({ user: 'me', name: 'a' }) });
+
 let s: TestServer;
 let token = '';
 beforeAll(async () => {
