@@ -16,19 +16,23 @@ const profileOf = (d: Rec) => ({ ...d, profile: user(recordOf(d, 'profile', 'use
 
 /** Sign-in, registration, e-mail codes, password and e-mail changes, profiles and search. */
 export function accountOps(t: Transport) {
+  /** A session answer; the screens check that a token came. */
+  async function signIn(
+    op: typeof auth.login | typeof auth.loginByCode | typeof auth.register,
+    body: Rec,
+  ): Promise<AuthAnswer> {
+    return readAnswer(op, await t.request(op.path, body, NO_TOKEN));
+  }
+
   return {
     login(account: string, password: string, capToken: string) {
-      return t.request<AuthAnswer>(auth.login.path, { account, password, cap_token: capToken }, NO_TOKEN);
+      return signIn(auth.login, { account, password, cap_token: capToken });
     },
     loginWithCode(email: string, code: string, capToken: string) {
-      return t.request<AuthAnswer>(
-        auth.loginByCode.path,
-        { email, email_code: code, cap_token: capToken },
-        NO_TOKEN,
-      );
+      return signIn(auth.loginByCode, { email, email_code: code, cap_token: capToken });
     },
     register(payload: Rec) {
-      return t.request<AuthAnswer>(auth.register.path, { ...rec(payload) }, NO_TOKEN);
+      return signIn(auth.register, { ...rec(payload) });
     },
     sendEmailCode(email: string, purpose: string | undefined, capToken: string) {
       const p = purpose || 'register';

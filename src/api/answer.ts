@@ -86,3 +86,15 @@ export function readAnswer<O extends OpContract>(
   const shape = op.answer as TSchema & Shape;
   return readShape(shape, mend(isRec(data) ? data : {}), true) as Static<O['answer']>;
 }
+
+/**
+ * For an operation whose other actions answer null: the record its listing action answers.
+ * A record is always read into the record branch, so the answer is never null here.
+ */
+export function readListing<O extends OpContract>(
+  op: O,
+  data: unknown,
+  mend?: (data: Rec) => unknown,
+): NonNullable<Static<O['answer']>> {
+  return readAnswer(op, data, mend) as NonNullable<Static<O['answer']>>;
+}

@@ -1,4 +1,5 @@
 import { medals, safety, settings } from '../../contract/account';
+import { readListing } from './answer';
 import { isRec, listOf, num, rec, text } from './fields';
 import type { Transport } from './transport';
 import type { DeviceRecord, Id, PrivacyFlags, Rec, RegionStatus } from './types';
@@ -56,7 +57,10 @@ export function settingsOps(t: Transport) {
     },
     async blocksList() {
       const data = await t.request(settings.blocks.path, { action: 'list' });
-      return { items: listOf<Rec>(data, 'items', 'users', 'blocks') };
+      const { items } = readListing(settings.blocks, data, (d) => ({
+        items: listOf(d, 'items', 'users', 'blocks'),
+      }));
+      return { items };
     },
     blocksAdd(targetUserId: Id) {
       return t.request(settings.blocks.path, { action: 'add', target_user_id: targetUserId });
@@ -66,7 +70,10 @@ export function settingsOps(t: Transport) {
     },
     async devicesList(): Promise<{ items: DeviceRecord[] }> {
       const data = await t.request(settings.devices.path, { action: 'list' });
-      return { items: listOf(data, 'items', 'devices').map(deviceOf) };
+      const read = readListing(settings.devices, data, (d) => ({
+        items: listOf(d, 'items', 'devices').map(deviceOf),
+      }));
+      return read as unknown as { items: DeviceRecord[] };
     },
     devicesRevoke(id: Id) {
       return t.request(settings.devices.path, { action: 'revoke', id });
@@ -88,8 +95,7 @@ export function settingsOps(t: Transport) {
       });
     },
     async reportNotices() {
-      const data = await t.request(safety.reports.path, { action: 'notices' });
-      return { ...rec(data), items: listOf<Rec>(data, 'items') };
+      return readListing(safety.reports, await t.request(safety.reports.path, { action: 'notices' }));
     },
     reportAppeal(actionId: unknown, reason?: string) {
       return t.request(safety.reports.path, {
@@ -107,12 +113,7 @@ export function settingsOps(t: Transport) {
       });
     },
     async medalsList() {
-      const data = rec(await t.request(medals.medals.path, { action: 'list' }));
-      return {
-        ...data,
-        medals: listOf<Rec>(data, 'medals'),
-        newly_awarded: listOf<string>(data, 'newly_awarded'),
-      };
+      return readListing(medals.medals, await t.request(medals.medals.path, { action: 'list' }));
     },
     /** An empty key takes the worn medal off. */
     medalEquip(key?: string) {

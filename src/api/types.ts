@@ -24,11 +24,8 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
-export interface AuthAnswer {
-  token?: string;
-  user?: UserRecord;
-  [k: string]: unknown;
-}
+/** The token is '' and the user absent when the server sent none. */
+export type AuthAnswer = Partial<Static<typeof records.Session>>;
 
 export interface PrivacyFlags {
   allow_id_search: boolean;
