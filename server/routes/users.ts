@@ -1,6 +1,6 @@
+import { users } from '../../contract/account.js';
 import { HttpError } from '../api/errors.js';
 import { op, uploadOp } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { isBlocked } from '../db/blocks.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
 import { maskedEmail, NOT_FOUND_USER, parseEmail, publicUser, sessionUser } from '../lib/accounts.js';
@@ -19,14 +19,7 @@ function need<T>(v: T | undefined): T {
 }
 
 export const ops = [
-  op({
-    path: '/users/email/',
-    body: {
-      action: t.oneOf(['update'] as const),
-      email: t.text(),
-      email_code: t.text({ max: 16 }),
-      cap_token: t.text({ max: 200 }),
-    },
+  op(users.email, {
     async handler(ctx, body) {
       const address = parseEmail(body.email);
       await requireCaptcha(ctx, body.cap_token);
@@ -60,15 +53,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/users/profile/',
-    body: {
-      action: t.oneOf(['get', 'update'] as const),
-      user_id: t.optId(),
-      nickname: t.optText({ max: 64 }),
-      bio: t.optText({ max: 100_000 }),
-      title: t.optText({ max: 16 }),
-    },
+  op(users.profile, {
     async handler(ctx, body) {
       if (body.action === 'get') {
         const id = body.user_id ?? ctx.caller.userId;
@@ -89,9 +74,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/users/search/',
-    body: { query: t.text({ max: 191 }) },
+  op(users.search, {
     async handler(ctx, body) {
       await limitRequest(ctx, 'search', { account: ctx.caller.userId, ip: ctx.ip });
       const row = await findByNumberOrAccount(ctx.db, body.query);
@@ -106,8 +89,7 @@ export const ops = [
     },
   }),
 
-  uploadOp({
-    path: '/users/avatar/upload/',
+  uploadOp(users.avatarUpload, {
     maxBytes: KIND_RULES.avatar.maxBytes,
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {
