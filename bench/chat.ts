@@ -48,8 +48,8 @@ try {
   await page.route('**/api/v1/users/profile/', () => {});
   const { token, user } = await registerUser(origin, config.dataDir, 'bench-chat');
   await page.goto(origin);
-  // the app module starts after the first frame is painted
-  await page.waitForFunction(() => window.QL?.app);
+  // the app's module starts only once the first frame has painted
+  await page.waitForFunction(() => Boolean(window.QL?.app));
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
 
   // A static page of the same 200 rows, parsed once; each try puts a fresh copy on screen.
@@ -151,12 +151,16 @@ try {
     }),
   );
   const cdp = await page.context().newCDPSession(page);
+  // a full collection (twice, for what the first frees) before every reading
   const heap = async () => {
-    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+    for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
+  // The baseline comes after one open and close of every chat of the loop, so the 5,000-message
+  // chat above has left and every chat's first-open costs are in it: only growth shows.
   await page.evaluate(
-    `(() => { window.QL.app.closeChat(); window.QL.app.openChat({ type: 'peer', id: 900 }); window.QL.app.closeChat(); })()`,
+    `(async () => { window.QL.app.closeChat(); for (let i = 0; i < ${CHATS}; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + i });
+      await new Promise((r) => requestAnimationFrame(r)); window.QL.app.closeChat(); } })()`,
   );
   const first = await heap();
   await page.evaluate(

@@ -290,7 +290,7 @@ test('the first message of an empty chat and a message sent just before my own b
   const friend = await account('来');
   await befriend(friend, me);
   const page = await openAs(browser, me);
-  await page.evaluate((id) => window.QL.chats.openPeer(id), friend.user.id as number);
+  await page.evaluate((id) => window.QL.chats!.openPeer(id), friend.user.id as number);
   await expect(chat(page).getByText('还没有消息')).toBeVisible();
   await send(friend, me, '第一条消息');
   await tick(page);
@@ -299,7 +299,7 @@ test('the first message of an empty chat and a message sent just before my own b
   await send(friend, me, '抢先一步');
   await page.evaluate(async (id) => {
     const { message } = await window.QL.api.sendMessage(id, '我的回复');
-    window.QL.chats.appendFresh([window.QL.chats.normPeer(message)]);
+    window.QL.chats!.appendFresh([window.QL.chats!.normPeer(message)!]);
   }, friend.user.id as number);
   await expect(chat(page).getByText('我的回复')).toBeVisible();
   await tick(page);
@@ -331,8 +331,8 @@ test('switching quickly between two chats never shows one chat in the other', as
   for (let round = 0; round < 3; round++) {
     await page.evaluate(
       ([x, y]) => {
-        window.QL.chats.openPeer(x);
-        window.QL.chats.openPeer(y);
+        window.QL.chats!.openPeer(x);
+        window.QL.chats!.openPeer(y);
       },
       [a.user.id as number, b.user.id as number],
     );

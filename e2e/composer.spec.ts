@@ -103,8 +103,8 @@ test('every kind of message sent from the composer arrives on the other side as 
   const theirs = timeline(pa).locator('.mr.in').filter({ hasText: hello });
   await expect(theirs).toHaveCount(1);
   await pa.evaluate((text) => {
-    const m = window.QL.chats.thread.state.messages.find((x: { body: string }) => x.body === text);
-    window.QL.composer.setReply(m);
+    const m = window.QL.chats!.thread.state.messages.find((x: { body: string }) => x.body === text);
+    if (m) window.QL.composer!.setReply(m);
   }, hello);
   await expect(pa.locator('.cmp-reply')).toContainText(`回复 对方：${hello}`);
   await field(pa).fill('收到');
@@ -311,6 +311,8 @@ test('pictures are scaled and re-encoded by the quality setting, never enlarged,
 }) => {
   await page.goto('/');
   await expect(page.locator('.auth-root')).toBeVisible();
+  // the prebuilt first frame shows the form before the app's module has run
+  await page.waitForFunction(() => Boolean(window.QL?.media));
   const results = await page.evaluate(async () => {
     const draw = async (w: number, h: number, type: string, quality = 0.95) => {
       const c = new OffscreenCanvas(w, h);

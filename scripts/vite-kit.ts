@@ -9,7 +9,7 @@ import { DEFAULT_PREFS } from '../src/ui/prefs';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
-const FRAME_ENTRY = path.join(ROOT, 'src/app/first-frame.ts');
+const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
 const FRAMES = ['out', 'in'] as const;
 
 /**

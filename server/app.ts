@@ -111,7 +111,7 @@ export async function buildApp(
 
   const ops = families.flatMap((f) => f.ops);
   const checks = families.flatMap((f) => f.callerChecks ?? []);
-  mountApi(app, services, ops, checks);
+  await mountApi(app, services, ops, checks);
   for (const f of families) await f.routes?.(app, services);
 
   const csp = contentSecurityPolicy(config);

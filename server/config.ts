@@ -21,6 +21,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For entries are believed (QUORLIN_TRUST_PROXY). */
   trustedProxies: TrustedProxies;
   /** Whether any proxy is trusted; read by callers that have not moved to `trustedProxies` yet. */
+  /** The origin users reach this server on; upload addresses are built on it, never on a request's Host. */
+  publicOrigin: string;
   trustProxy: boolean;
   tokenDays: number;
   /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
@@ -72,10 +74,26 @@ function list(name: string): string[] {
     .filter(Boolean);
 }
 
+/** The listening address as a browser would type it: a wildcard host is reached as localhost. */
+export function listeningOrigin(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+function origin(name: string): string {
+  const raw = process.env[name]?.trim();
+  if (!raw) return '';
+  try {
+    const u = new URL(raw);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+  } catch {}
+  throw new Error(`${name} must be an http(s) origin such as https://chat.example.com`);
+}
+
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
   const trustedProxies = overrides.trustedProxies ?? parseTrustedProxies(process.env.QUORLIN_TRUST_PROXY);
-  return {
+  const config: Omit<Config, 'publicOrigin'> = {
     port: int('QUORLIN_PORT', 8080),
     host: process.env.QUORLIN_HOST || '127.0.0.1',
     dataDir: path.resolve(root, process.env.QUORLIN_DATA_DIR || './data'),
@@ -108,5 +126,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     ),
     serviceRegion: process.env.QUORLIN_SERVICE_REGION || '中国大陆',
     ...overrides,
+  };
+  return {
+    ...config,
+    publicOrigin:
+      overrides.publicOrigin || origin('QUORLIN_PUBLIC_ORIGIN') || listeningOrigin(config.host, config.port),
   };
 }

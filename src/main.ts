@@ -1,8 +1,109 @@
+/**
+ * The composition root: creates the singletons in the fixed start-up order and wires them. Later
+ * modules may rely on earlier ones existing; nothing else creates or looks up a module.
+ *
+ * The page starts this module only once its prebuilt first frame (if any) has been painted.
+ */
 import './app/shell.css';
-import { boot } from './app/boot';
-import { QL } from './core/ql';
+import { api } from './api';
+import { LEGACY_TOKEN_KEY } from './api/transport';
+import { createApp } from './app/app';
+import { onDemand, pending } from './app/on-demand';
+import { createSync } from './app/sync';
+import { cache } from './core/cache';
+import { credentials } from './core/credentials';
+import { native } from './core/native';
+import { store } from './core/store';
+import { media, merge, poke } from './messages';
+import type { QLModules } from './ql';
+import { setDownloader, theme, toast, ui } from './ui';
+import { copyText } from './ui/clipboard';
+import { createAuthScreen } from './views/auth';
 
-// The page starts this module only once its prebuilt first frame (if any) has been painted.
-const { tokens } = boot();
+// The sealed tokens load in the background (database open, key, unseal); only the sign-in
+// decision waits for them, never the first frame.
+const loaded = credentials.ready().then(() => api.migrateLegacyToken());
+
+// host bridge first: the back hook and the embedded insets must exist before any screen
+native.start();
+// media before the interface kit, whose picture viewer saves through its downloader
+setDownloader(media.download);
+// interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
+ui.mount();
+
+// Screens that come later are read from here at call time; each fills its name when it lands.
+const later: Partial<QLModules> = {};
+theme.setBackgroundPainter(() => later.dressup?.applyBackground());
+
+// screen modules, auth first; its CAPTCHA component loads only when its form is drawn
+const auth = createAuthScreen({
+  api,
+  store,
+  onLoggedIn: (user) => app.onLoggedIn(user),
+  quickLogin: (acc) => app.quickLogin(acc),
+  modules: later,
+});
+// background sync belongs to app and comes just before it
+const sync = createSync({ api, store, cache, toast, persistUser: (user) => app.persistUser(user) });
+// last: the shell, which runs the start-up once the page is built
+const app = createApp({
+  api,
+  store,
+  cache,
+  native,
+  sync,
+  gate: auth,
+  modules: later,
+  pending,
+  copyText,
+});
+
+// The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
+// are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
+onDemand(['chats', 'composer'], async () => {
+  const { createChatScreens } = await import('./views/chats');
+  const { chats, composer } = createChatScreens({
+    api: () => app.api,
+    sync,
+    shell: app,
+    modules: later,
+  });
+  later.chats = chats;
+  // the chat view mounts it into its slot at the first opening
+  later.composer = composer;
+  app.registerScreen('msg', chats);
+});
+
+const ql: QLModules = Object.assign(later, {
+  native,
+  poke,
+  merge,
+  api,
+  store,
+  cache,
+  media,
+  ui,
+  auth,
+  sync,
+  app,
+});
+window.QL = ql;
+
+function legacyToken(): boolean {
+  try {
+    return localStorage.getItem(LEGACY_TOKEN_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 const host = document.getElementById('app');
-if (host) QL.app.init(host, tokens ?? undefined);
+if (host && (!credentials.knownEmpty() || legacyToken())) app.init(host, loaded);
+else if (host) {
+  // Nothing stored (and no plain token of an earlier version to move in): decide at once. A vault
+  // written before its note existed shows up when the load lands, after the gate was drawn.
+  const landed = loaded.then(() => {
+    if (credentials.getSession()) app.recheckSession();
+  });
+  app.init(host, undefined, landed);
+}

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import type { Infer, Schema } from './schema.js';
 
 /** The signed-in caller, taken from the bearer token. */
 export interface Caller {
@@ -30,46 +30,40 @@ export interface UploadedFile {
   mimetype: string;
 }
 
-interface Base {
-  path: string;
-  /** 'none' ops answer without a token (sign-in, registration, ...); 'optional' reads one if sent. */
-  auth?: 'required' | 'none' | 'optional';
-  /** Largest JSON body in bytes, for operations that carry a file as Base64; the server default otherwise. */
-  bodyLimit?: number;
+/** Operations open without a session see a caller only when a token was sent. */
+type CallerOf<O extends OpContract> = O['auth'] extends 'required' ? Caller : Caller | null;
+type Answer<O extends OpContract> = Promise<AnswerOf<O>> | AnswerOf<O>;
+
+export interface JsonOp<O extends OpContract = OpContract> {
+  kind: 'json';
+  contract: O;
+  handler(ctx: Ctx<CallerOf<O>>, body: BodyOf<O>): Answer<O>;
 }
 
-export interface JsonOp<S extends Schema, C extends Caller | null> extends Base {
-  kind?: 'json';
-  body: S;
-  handler(ctx: Ctx<C>, body: Infer<S>): Promise<unknown> | unknown;
-}
-
-export interface MultipartOp extends Base {
+export interface MultipartOp<O extends OpContract = OpContract> {
   kind: 'multipart';
+  contract: O;
   /** Largest file accepted, in bytes. */
   maxBytes: number;
   /** The 413 text when the file is larger than maxBytes. */
   tooLarge?: string;
-  handler(ctx: Ctx<Caller>, upload: { file: UploadedFile; fields: Record<string, string> }): Promise<unknown>;
+  handler(ctx: Ctx<Caller>, upload: { file: UploadedFile; fields: Record<string, string> }): Answer<O>;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the registry holds operations of every body shape
-export type AnyOp = JsonOp<any, any> | MultipartOp;
+export type AnyOp = JsonOp<any> | MultipartOp<any>;
 
-/** An operation whose handler always has a caller. */
-export function op<S extends Schema>(def: Omit<JsonOp<S, Caller>, 'auth'> & { auth?: 'required' }): AnyOp {
-  return def;
+/** An operation with a JSON body; the handler's answer is checked against the contract's answer. */
+export function op<O extends OpContract>(contract: O, def: Pick<JsonOp<O>, 'handler'>): AnyOp {
+  return { kind: 'json', contract, handler: def.handler };
 }
 
-/** An operation open to callers without a session. */
-export function publicOp<S extends Schema>(
-  def: Omit<JsonOp<S, Caller | null>, 'auth'> & { auth: 'none' | 'optional' },
+/** An operation that carries one file as multipart form data. */
+export function uploadOp<O extends OpContract>(
+  contract: O,
+  def: Omit<MultipartOp<O>, 'kind' | 'contract'>,
 ): AnyOp {
-  return def;
-}
-
-export function uploadOp(def: Omit<MultipartOp, 'kind'>): AnyOp {
-  return { ...def, kind: 'multipart' };
+  return { ...def, kind: 'multipart', contract };
 }
 
 /** Checks run for every authenticated call after the token is accepted (for example a ban). */

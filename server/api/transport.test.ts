@@ -3,37 +3,47 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OptInt, OptText, Text } from '../../contract/fields.js';
+import { defineOp, NoData } from '../../contract/op.js';
+import { Type } from '../../contract/type.js';
 import { contentSecurityPolicy } from '../app.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { HttpError } from './errors.js';
-import { op, publicOp } from './ops.js';
-import { t } from './schema.js';
+import { op } from './ops.js';
+
+const Empty = Type.Object({});
+const probeOps = {
+  echo: defineOp({
+    path: '/probe/echo/',
+    body: Type.Object({ name: Text(), note: OptText({ max: 10 }), count: OptInt(0, 5) }),
+    answer: Type.Object({ user: Type.Number(), name: Type.String() }),
+  }),
+  open: defineOp({ path: '/probe/open/', auth: 'none', body: Empty, answer: NoData }),
+  boom: defineOp({ path: '/probe/boom/', answer: NoData }),
+  teapot: defineOp({ path: '/probe/teapot/', answer: NoData }),
+};
 
 // A family that exercises the transport alone: a field of each kind and a handler that fails.
 const probe = {
   ops: [
-    op({
-      path: '/probe/echo/',
-      body: { name: t.text(), note: t.optText({ max: 10 }), count: t.optInt(0, 5) },
-      handler: (ctx, body) => ({ user: ctx.caller.userId, ...body }),
-    }),
-    publicOp({ path: '/probe/open/', auth: 'none', body: {}, handler: () => null }),
-    op({
-      path: '/probe/boom/',
-      body: {},
+    op(probeOps.echo, { handler: (ctx, body) => ({ user: ctx.caller.userId, ...body }) }),
+    op(probeOps.open, { handler: () => null }),
+    op(probeOps.boom, {
       handler: () => {
         throw new Error('secret detail at /srv/db.ts:42');
       },
     }),
-    op({
-      path: '/probe/teapot/',
-      body: {},
+    op(probeOps.teapot, {
       handler: () => {
         throw new HttpError(418, '不行', 'NOPE', { reason: 'x' });
       },
     }),
   ],
 };
+
+// A handler's answer is checked against its contract when the server is type-checked.
+// @ts-expect-error `user` must be a number
+op(probeOps.echo, { handler: () => ({ user: 'me', name: 'a' }) });
 
 let s: TestServer;
 let token = '';

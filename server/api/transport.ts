@@ -1,8 +1,12 @@
+import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TObject } from 'typebox';
+import { FieldError } from '../../contract/fields.js';
+import { readBody } from '../../contract/read.js';
+import { sessionByTokenHash, touchSession } from '../db/sessions.js';
 import { hashToken, TOKEN_RE } from '../lib/tokens.js';
 import { HttpError, TEXTS } from './errors.js';
 import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
-import { parseBody } from './schema.js';
 
 const PREFIX = '/api/v1';
 /** last_active_at is written at most this often per session. */
@@ -36,26 +40,18 @@ async function authenticate(
   const m = /^Bearer ([^\s]+)$/.exec(header);
   if (!m || !TOKEN_RE.test(m[1])) throw new HttpError(401, TEXTS.signInFirst, 'UNAUTHENTICATED');
   const now = Date.now();
-  const row = await services.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_active_at'])
-    .where('sessions.token_hash', '=', hashToken(m[1]))
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+  const row = await sessionByTokenHash(services.db, hashToken(m[1]));
   if (!row || row.expires_at <= now) throw new HttpError(401, TEXTS.sessionExpired, 'SESSION_EXPIRED');
-  if (now - row.last_active_at > TOUCH_MS) {
-    await services.db.updateTable('sessions').set({ last_active_at: now }).where('id', '=', row.id).execute();
-  }
+  if (now - row.last_active_at > TOUCH_MS) await touchSession(services.db, row.id, now);
   return { userId: row.user_id, sessionId: row.id };
 }
 
-function jsonBody(req: FastifyRequest): Record<string, unknown> {
-  const raw = typeof req.body === 'string' ? req.body : '';
-  if (raw.trim() === '') throw new HttpError(400, TEXTS.emptyBody, 'EMPTY_BODY');
+function jsonBody(raw: unknown): Record<string, unknown> {
+  const text = typeof raw === 'string' ? raw : '';
+  if (text.trim() === '') throw new HttpError(400, TEXTS.emptyBody, 'EMPTY_BODY');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw);
+    parsed = JSON.parse(text);
   } catch {
     throw new HttpError(400, TEXTS.badBody, 'BAD_BODY');
   }
@@ -63,6 +59,23 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> {
     throw new HttpError(400, TEXTS.badBody, 'BAD_BODY');
   }
   return parsed as Record<string, unknown>;
+}
+
+/** Bodies arrive as text (see app.ts) and are read here against the operation's own schema. */
+function bodyValidator({ schema }: { schema: unknown }) {
+  return (data: unknown) => {
+    try {
+      return { value: readBody(schema as TObject, jsonBody(data)) };
+    } catch (err) {
+      if (!(err instanceof FieldError)) return { error: err as Error };
+      return {
+        error:
+          err.kind === 'missing'
+            ? new HttpError(422, TEXTS.missingField, 'MISSING_FIELD')
+            : new HttpError(422, TEXTS.badField, 'INVALID_FIELD'),
+      };
+    }
+  };
 }
 
 async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '文件过大') {
@@ -88,84 +101,80 @@ async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '
 }
 
 /**
- * Mounts every operation under /api/v1/. The order of checks is fixed: method, path, token,
- * body, fields; the first that fails answers.
+ * Mounts each operation as its own POST route under /api/v1/. The order of checks is fixed:
+ * method, path, token, body size (counted while the body streams in, with the operation's own
+ * limit), body, fields. The token is checked before a byte of the body is read, so a caller
+ * without a session can never make the server hold a large body.
  */
-export function mountApi(
+export async function mountApi(
   app: FastifyInstance,
   services: Services,
   ops: AnyOp[],
   callerChecks: CallerCheck[],
-): void {
-  const byPath = new Map<string, AnyOp>();
-  for (const o of ops) {
-    if (!o.path.startsWith('/') || !o.path.endsWith('/')) throw new Error(`bad op path ${o.path}`);
-    if (byPath.has(o.path)) throw new Error(`duplicate op ${o.path}`);
-    byPath.set(o.path, o);
-  }
+): Promise<void> {
   const { config } = services;
-  const limitOf = (o: AnyOp | undefined) => o?.bodyLimit ?? config.bodyLimit;
-  const opAt = (url: string) => byPath.get(url.split('?')[0].slice(PREFIX.length));
+  const callers = new WeakMap<FastifyRequest, Caller | null>();
 
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(`${PREFIX}/`)) return;
+    reply.header('cache-control', 'no-store');
+    // A preflight from an origin we do not serve is refused outright rather than left unanswered.
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && config.allowedOrigins.includes(origin);
+    if (req.method === 'OPTIONS' && !allowed) {
+      throw new HttpError(403, TEXTS.originNotAllowed, 'ORIGIN_NOT_ALLOWED');
+    }
+  });
+  await app.register(fastifyCors, {
+    delegator: (req, cb) =>
+      cb(null, {
+        origin: req.url?.startsWith(`${PREFIX}/`) ? config.allowedOrigins : false,
+        methods: ['POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+        strictPreflight: false,
+      }),
+  });
+
+  const seen = new Set<string>();
+  for (const o of ops) {
+    const { path, auth, bodyLimit } = o.contract;
+    if (!path.startsWith('/') || !path.endsWith('/')) throw new Error(`bad op path ${path}`);
+    if (seen.has(path)) throw new Error(`duplicate op ${path}`);
+    seen.add(path);
+    app.route({
+      method: 'POST',
+      url: `${PREFIX}${path}`,
+      bodyLimit: bodyLimit ?? config.bodyLimit,
+      ...(o.kind === 'json' ? { schema: { body: o.contract.body }, validatorCompiler: bodyValidator } : {}),
+      onRequest: async (req) => {
+        const caller = await authenticate(services, req, auth === 'required');
+        if (caller) for (const check of callerChecks) await check(services, caller);
+        callers.set(req, caller);
+      },
+      handler: async (req, reply) => {
+        const ctx: Ctx<Caller | null> = {
+          ...services,
+          caller: callers.get(req) ?? null,
+          req,
+          reply,
+          ip: clientIp(req, config.trustProxy),
+        };
+        const data =
+          o.kind === 'multipart'
+            ? await o.handler(ctx as Ctx<Caller>, await multipartBody(req, o.maxBytes, o.tooLarge))
+            : await o.handler(ctx, req.body);
+        if (reply.sent) return reply;
+        return reply.send({ data: data === undefined ? null : data });
+      },
+    });
+  }
+  // Unknown operations fall through to the not-found answer; known ones answer POST alone.
   app.route({
-    // The route takes the largest body any operation allows; each operation's own limit is
-    // checked from Content-Length before the body is read, and again on the text itself.
-    bodyLimit: Math.max(config.bodyLimit, ...ops.map((o) => o.bodyLimit ?? 0)),
-    onRequest: async (req) => {
-      const o = opAt(req.url);
-      if (o?.kind === 'multipart') return;
-      if (Number(req.headers['content-length'] ?? 0) > limitOf(o)) {
-        throw new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE');
-      }
-    },
-    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
     url: `${PREFIX}/*`,
-    handler: async (req, reply) => {
-      reply.header('cache-control', 'no-store');
-      const origin = req.headers.origin;
-      const allowed = typeof origin === 'string' && config.allowedOrigins.includes(origin);
-      if (allowed) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-
-      if (req.method === 'OPTIONS') {
-        if (!allowed) throw new HttpError(403, TEXTS.originNotAllowed, 'ORIGIN_NOT_ALLOWED');
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'POST, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
-          .header('access-control-max-age', '600')
-          .send();
-      }
-      if (req.method !== 'POST') throw new HttpError(405, TEXTS.methodNotAllowed, 'METHOD_NOT_ALLOWED');
-
-      const path = req.url.split('?')[0].slice(PREFIX.length);
-      const operation = byPath.get(path);
-      if (!operation) throw new HttpError(404, TEXTS.notFound, 'NOT_FOUND');
-
-      const auth = operation.auth ?? 'required';
-      const caller = await authenticate(services, req, auth === 'required');
-      if (caller) for (const check of callerChecks) await check(services, caller);
-
-      const ctx: Ctx<Caller | null> = {
-        ...services,
-        caller,
-        req,
-        reply,
-        ip: clientIp(req, config.trustProxy),
-      };
-      let data: unknown;
-      if (operation.kind === 'multipart') {
-        data = await operation.handler(
-          ctx as Ctx<Caller>,
-          await multipartBody(req, operation.maxBytes, operation.tooLarge),
-        );
-      } else {
-        if (typeof req.body === 'string' && req.body.length > limitOf(operation)) {
-          throw new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE');
-        }
-        data = await operation.handler(ctx, parseBody(operation.body, jsonBody(req)));
-      }
-      if (reply.sent) return reply;
-      return reply.send({ data: data === undefined ? null : data });
+    handler: async () => {
+      throw new HttpError(405, TEXTS.methodNotAllowed, 'METHOD_NOT_ALLOWED');
     },
   });
 }

@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
+import { MAX_GROUP_MEMBERS } from '../../contract/chat.js';
 import { notBlockedWith } from './blocks.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { GroupMembersTable } from './schema.js';
 
 export type Role = GroupMembersTable['role'];
-export const MAX_MEMBERS = 500;
+/** The contract states the limit; the count against it runs here. */
+export const MAX_MEMBERS = MAX_GROUP_MEMBERS;
 
 export async function findGroup(db: Db, groupId: number) {
   const group = await db

@@ -35,6 +35,17 @@ export async function forgetHits(db: Db, key: string) {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
+/** Takes one counted hit back from each key, never below zero. */
+export async function takeBackHit(db: Db, keys: string[]): Promise<void> {
+  if (keys.length === 0) return;
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('count', '>', 0)
+    .execute();
+}
+
 export async function failuresOf(db: Db, key: string) {
   return db
     .selectFrom('sign_in_failures')

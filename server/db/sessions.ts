@@ -6,6 +6,21 @@ export async function insertSession(db: Db, values: Omit<SessionsTable, 'id'>): 
   return row.id;
 }
 
+/** The session a token hash names, if its account still exists. */
+export async function sessionByTokenHash(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_active_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function touchSession(db: Db, sessionId: number, now: number) {
+  await db.updateTable('sessions').set({ last_active_at: now }).where('id', '=', sessionId).execute();
+}
+
 /** The user's sessions that have not expired, most recently used first. */
 export async function liveSessions(db: Db, userId: number, now = Date.now()) {
   return db

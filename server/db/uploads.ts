@@ -25,8 +25,13 @@ export async function thumbsOf(db: Db, names: string[]) {
     .execute();
 }
 
+/** Drops the row of an upload whose files never reached their place. */
+export async function forgetUpload(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('uploads').where('id', '=', id).execute();
+}
+
 /** Deletes the user's own upload of one of `kinds` by name; answers its file names when there was one. */
-export async function forgetUpload(db: Db, name: string, ownerId: number, kinds: string[]) {
+export async function forgetOwnUpload(db: Db, name: string, ownerId: number, kinds: string[]) {
   return db
     .deleteFrom('uploads')
     .where('name', '=', name)

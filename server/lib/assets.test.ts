@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 
 describe('the client assets', () => {
@@ -84,6 +86,40 @@ describe('the client assets', () => {
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('not an asset');
     expect(res.body).not.toContain('<p>ok</p>');
+  });
+
+  it.each([
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/a/..%2f..%2f..%2fsecret.txt',
+    '/..%5c..%5csecret.txt',
+    '/%00',
+    '/a%00b.js',
+    '/assets/..%5capp-1a2b.js',
+  ])('a traversal probe %s is a plain 404 with nothing logged as a fault', async (url) => {
+    const lines: string[] = [];
+    const logged = await buildApp(web.services.config, {
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      // Over a socket: the path goes out exactly as written, unresolved.
+      const base = await logged.app.listen({ port: 0, host: '127.0.0.1' });
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${base}${url}`, { path: url }, (r) => {
+            let body = '';
+            r.on('data', (c) => {
+              body += c;
+            });
+            r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+      expect([res.status, res.body]).toEqual([404, 'Not Found']);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+    } finally {
+      await logged.app.close();
+    }
   });
 
   it('serves a file added by a later build', async () => {

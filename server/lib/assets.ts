@@ -25,7 +25,31 @@ interface Asset {
   type: string;
 }
 
+/**
+ * A path that tries to leave the client folder, or that no file could have: parent or current
+ * segments once decoded, backslashes, NUL. Such probes are plain misses, never faults to log.
+ */
+export function isTraversal(url: string): boolean {
+  const pathname = url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  if (/[\\\0]/.test(decoded)) return true;
+  return decoded.split('/').some((part) => part === '..' || part === '.');
+}
+
 export function mountAssets(app: FastifyInstance, dir: string, headers: Record<string, string>): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/') || !isTraversal(req.url)) return;
+    return reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Not Found');
+  });
   const cache = new Map<string, Asset>();
   let total = 0;
 

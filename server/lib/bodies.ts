@@ -35,7 +35,7 @@ export async function checkBody(
   if (type === 'text' || (type === 'emoji' && !isAddress(body.trim()))) return { type, body };
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
   const address = body.trim();
-  const name = parseFileUrl(address, ownOrigins(ctx, ctx.req));
+  const name = parseFileUrl(address, ownOrigins(ctx));
   const row = name ? await findUpload(ctx.db, name) : undefined;
   if (!row || !MEDIA[type](row.mime)) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
   // Readers test a media body by its leading scheme, so it is stored without surrounding blanks.

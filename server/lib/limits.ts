@@ -1,4 +1,5 @@
 import type { Services } from '../api/ops.js';
+import { takeBackHit } from '../db/ratelimits.js';
 import { hitRateLimit } from './ratelimit.js';
 
 const MIN = 60_000;
@@ -38,11 +39,24 @@ export async function limitRequest(
   who: { account?: string | number; ip: string },
 ): Promise<void> {
   const b: Budget = BUDGETS[kind];
-  if (b.account && who.account !== undefined && who.account !== '') {
-    await hitRateLimit(db, `${kind}:a:${String(who.account).toLowerCase()}`, b.account[0], b.account[1]);
-  }
+  const [account, ip] = budgetKeys(kind, who);
+  if (account && b.account) await hitRateLimit(db, account, b.account[0], b.account[1]);
   const ipLimit = Math.max(1, Math.round(b.ip[0] * config.ipBudgetScale));
-  await hitRateLimit(db, `${kind}:ip:${who.ip}`, ipLimit, b.ip[1]);
+  await hitRateLimit(db, ip, ipLimit, b.ip[1]);
+}
+
+function budgetKeys(kind: keyof typeof BUDGETS, who: { account?: string | number; ip: string }) {
+  const account = who.account !== undefined && who.account !== '' ? String(who.account).toLowerCase() : '';
+  return [account && `${kind}:a:${account}`, `${kind}:ip:${who.ip}`] as const;
+}
+
+/** Gives back one counted request whose work never happened (a mail that was not sent). */
+export async function refundRequest(
+  { db }: Pick<Services, 'db'>,
+  kind: keyof typeof BUDGETS,
+  who: { account?: string | number; ip: string },
+): Promise<void> {
+  await takeBackHit(db, budgetKeys(kind, who).filter(Boolean));
 }
 
 export const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';

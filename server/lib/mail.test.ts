@@ -79,8 +79,8 @@ describe('mail through SMTP', () => {
     const down = await startTestServer({ config: { ...capConfig, smtp: smtp(closed.port) } });
     try {
       const email = `down${Date.now()}@example.test`;
-      // Twice: a mail that never left does not start the one-a-minute wait.
-      for (let i = 0; i < 2; i++) {
+      // Past the daily budget of 10: a mail that never left starts no wait and spends no budget.
+      for (let i = 0; i < 12; i++) {
         const res = await down.call('/auth/email/send-code/', {
           email,
           purpose: 'register',

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Caller, Ctx } from '../api/ops.js';
 import type { MessageRow } from '../db/messages.js';
-import { forgetUpload } from '../db/uploads.js';
+import { forgetOwnUpload } from '../db/uploads.js';
 import { ownOrigins, parseFileUrl, uploadsDir } from './uploads.js';
 
 /** Kinds of upload a recall takes away; stickers and avatars are reused and stay. */
@@ -16,9 +16,9 @@ const RECALLED_KINDS = ['image', 'voice', 'file'];
  */
 export async function dropRecalledMedia(ctx: Ctx<Caller>, msg: MessageRow): Promise<void> {
   if (!RECALLED_KINDS.includes(msg.message_type)) return;
-  const name = parseFileUrl(msg.text, ownOrigins(ctx, ctx.req));
+  const name = parseFileUrl(msg.text, ownOrigins(ctx));
   if (!name) return;
-  const row = await forgetUpload(ctx.db, name, ctx.caller.userId, RECALLED_KINDS);
+  const row = await forgetOwnUpload(ctx.db, name, ctx.caller.userId, RECALLED_KINDS);
   if (!row) return;
   const dir = uploadsDir(ctx);
   for (const file of [row.name, row.thumb_name]) {

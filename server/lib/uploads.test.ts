@@ -1,16 +1,19 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
-import { byteRange, cleanName, decodeBase64, sniff, storeUpload } from './uploads.js';
+import { befriend } from '../test/social.js';
+import { byteRange, cleanName, decodeBase64, placeFiles, sniff, storeUpload } from './uploads.js';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 
 let s: TestServer;
-let me: { id: number; token: string };
+let me: { id: number; token: string; account: string };
 let png: Buffer;
 beforeAll(async () => {
   s = await startTestServer();
@@ -21,6 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const uploadMedia = (kind: 'image' | 'voice', data: Buffer) =>
+  s.call('/files/media/upload/', { kind, media_base64: data.toString('base64') }, me.token);
 const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url, 'http://localhost').pathname });
 
 describe('sniff', () => {
@@ -30,10 +35,26 @@ describe('sniff', () => {
     ['gif', bytes('GIF89a'), 'image/gif'],
     ['webp', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
     ['wav', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'audio/wav'],
-    ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 1]), 'audio/webm'],
+    [
+      'webm',
+      bytes(
+        [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0xf7, 0x81, 1, 0x42, 0xf2, 0x81, 4],
+        [0x42, 0xf3, 0x81, 8, 0x42, 0x82, 0x84],
+        'webm',
+        [0x42, 0x87, 0x81, 4, 0x42, 0x85, 0x81, 2, 0x18, 0x53, 0x80, 0x67, 1, 0, 0, 0, 0, 0, 0, 0],
+      ),
+      'audio/webm',
+    ],
     ['ogg', bytes('OggS', [0]), 'audio/ogg'],
     ['amr', bytes('#!AMR\n'), 'audio/amr'],
-    ['mp3 with tag', bytes('ID3', [3, 0]), 'audio/mpeg'],
+    ['mp3 with tag', bytes('ID3', [3, 0, 0, 0, 0, 0, 0], [0xff, 0xfb, 0x90, 0x64]), 'audio/mpeg'],
+    ['a bare tag', bytes('ID3', [3, 0, 0, 0, 0, 0, 0]), 'application/octet-stream'],
+    [
+      'avif, not audio',
+      bytes([0, 0, 0, 0x1c], 'ftypavif', [0, 0, 0, 0], 'avifmif1miaf'),
+      'application/octet-stream',
+    ],
+    ['pdf', bytes('%PDF-1.7\n'), 'application/octet-stream'],
     ['mp3 frame', bytes([0xff, 0xfb, 0x90]), 'audio/mpeg'],
     ['aac adts', bytes([0xff, 0xf1, 0x50]), 'audio/aac'],
     ['m4a', bytes([0, 0, 0, 0x20], 'ftypM4A '), 'audio/mp4'],
@@ -41,8 +62,8 @@ describe('sniff', () => {
     ['html', bytes('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
     ['svg', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'application/octet-stream'],
     ['tiny', bytes([0xff]), 'application/octet-stream'],
-  ])('%s', (_name, data, mime) => {
-    expect(sniff(data).mime).toBe(mime);
+  ])('%s', async (_name, data, mime) => {
+    expect((await sniff(data)).mime).toBe(mime);
   });
 });
 
@@ -82,11 +103,7 @@ describe('byte ranges', () => {
 
   it('answers a range of a stored clip with 206', async () => {
     const ogg = bytes('OggS', [0, 2], 'abcdefghij');
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'voice', media_base64: ogg.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('voice', ogg);
     const res = await s.app.inject({
       method: 'GET',
       url: new URL(r.body.data.url).pathname,
@@ -102,11 +119,7 @@ describe('byte ranges', () => {
 
 describe('media upload', () => {
   it('stores a picture under a random name with a thumbnail and serves it inline', async () => {
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'image', media_base64: png.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('image', png);
     expect(r.status).toBe(200);
     const url: string = r.body.data.url;
     expect(url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
@@ -162,11 +175,7 @@ describe('media upload', () => {
 
   it('stores a voice clip and serves it inline as audio', async () => {
     const ogg = bytes('OggS', [0, 2], 'x'.repeat(100));
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'voice', media_base64: ogg.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('voice', ogg);
     const res = await get(r.body.data.url);
     expect(res.headers['content-type']).toBe('audio/ogg');
     expect(res.headers['content-disposition']).toBeUndefined();
@@ -235,11 +244,7 @@ describe('serving and thumbnails', () => {
   });
 
   it('maps only our own stored pictures and never fetches other addresses', async () => {
-    const r = await s.call(
-      '/files/media/upload/',
-      { kind: 'image', media_base64: png.toString('base64') },
-      me.token,
-    );
+    const r = await uploadMedia('image', png);
     const url: string = r.body.data.url;
     const foreign = url.replace('http://localhost', 'https://evil.example');
     const unknown = 'http://localhost/files/0123456789abcdef0123456789abcdef.png';
@@ -249,5 +254,157 @@ describe('serving and thumbnails', () => {
       me.token,
     );
     expect(Object.keys(res.body.data.thumbs)).toEqual([url]);
+  });
+});
+
+describe('serving from disk', () => {
+  // A WAV whose bytes are their own offsets (mod 251), so any slice shows where it came from.
+  const size = 3 * 1024 * 1024;
+  const wav = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) wav[i] = i % 251;
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(size - 8, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  let path_: string;
+  beforeAll(async () => {
+    const r = await uploadMedia('voice', wav);
+    path_ = new URL(r.body.data.url).pathname;
+  });
+
+  it.each([
+    ['the middle', 'bytes=1048576-1048591', 1048576, 1048591],
+    ['the last bytes', 'bytes=-5', size - 5, size - 1],
+    ['from an offset to the end', `bytes=${size - 3}-`, size - 3, size - 1],
+  ])('answers %s with 206 and those bytes', async (_n, range, start, end) => {
+    const res = await s.app.inject({ method: 'GET', url: path_, headers: { range } });
+    expect([res.statusCode, res.headers['content-range'], res.headers['content-type']]).toEqual([
+      206,
+      `bytes ${start}-${end}/${size}`,
+      'audio/wav',
+    ]);
+    expect(res.rawPayload.equals(wav.subarray(start, end + 1))).toBe(true);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['past the end', `bytes=${size}-`, 416, 0],
+    ['two ranges (the whole file)', 'bytes=0-1,5-6', 200, size],
+  ])('answers a range %s with %i', async (_n, range, status, length) => {
+    const res = await s.app.inject({ method: 'GET', url: path_, headers: { range } });
+    expect([res.statusCode, res.rawPayload.length]).toEqual([status, length]);
+    if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it('answers a conditional request for an unchanged file with 304', async () => {
+    const first = await s.app.inject({ method: 'GET', url: path_ });
+    const again = await s.app.inject({
+      method: 'GET',
+      url: path_,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('upload addresses', () => {
+  const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
+  it('are built on the public origin whatever Host the request names', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/files/media/upload/',
+      headers: { ...evil, 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+      payload: JSON.stringify({ kind: 'image', media_base64: png.toString('base64') }),
+    });
+    expect(res.json().data.url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+  });
+
+  it('default to the listening address', () => {
+    expect(
+      [
+        ['127.0.0.1', 8080],
+        ['0.0.0.0', 3000],
+        ['::1', 80],
+      ].map(([host, port]) => loadConfig({ host: String(host), port: Number(port) }).publicOrigin),
+    ).toEqual(['http://127.0.0.1:8080', 'http://localhost:3000', 'http://[::1]:80']);
+  });
+
+  it.each([
+    ['our own upload', (u: string) => u, 200],
+    ['our upload under the display name', (u: string) => `${u}/图.png`, 200],
+    [
+      'our upload on the Host the request names',
+      (u: string) => u.replace('http://localhost', 'http://evil.example'),
+      422,
+    ],
+    ['our upload with credentials', (u: string) => u.replace('http://', 'http://me:pw@'), 422],
+    ['a relative path', (u: string) => new URL(u).pathname, 422],
+    ['a path outside /files/', (u: string) => u.replace('/files/', '/assets/'), 422],
+  ])('a media body of %s answers %i', async (_n, address, status) => {
+    const peer = await s.makeUser();
+    await befriend(s, me, peer);
+    const up = await uploadMedia('image', png);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/chat/messages/send/',
+      headers: { ...evil, 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+      payload: JSON.stringify({
+        peer_user_id: peer.id,
+        body: address(up.body.data.url),
+        message_type: 'image',
+      }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().error.message).toBe('媒体地址无效，请重新上传');
+  });
+});
+
+describe('a failed upload', () => {
+  const names = () => fs.readdirSync(path.join(s.dataDir, 'uploads')).sort();
+  const failing = (at: string) =>
+    ({
+      ...s.services,
+      db: new Proxy(s.services.db, {
+        get: (db, key) =>
+          key === at
+            ? () => {
+                throw new Error('disk full');
+              }
+            : Reflect.get(db, key),
+      }),
+    }) as typeof s.services;
+
+  it('leaves no file behind when its row cannot be written', async () => {
+    const before = names();
+    await expect(
+      storeUpload(failing('insertInto'), { ownerId: me.id, kind: 'image', file: png }),
+    ).rejects.toThrow('disk full');
+    expect(names()).toEqual(before);
+  });
+
+  it.each([
+    ['the row fails', 'write'],
+    ['a move into place fails', 'move'],
+  ])('cleans up every file and row when %s', async (_n, step) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-place-'));
+    // A folder under the final name makes the move fail.
+    if (step === 'move') fs.mkdirSync(path.join(dir, 'b.png'));
+    const undone: number[] = [];
+    const write = async () => {
+      if (step === 'write') throw new Error('no row');
+      return 7;
+    };
+    await expect(
+      placeFiles(
+        dir,
+        [
+          ['a.png', Buffer.from('a')],
+          ['b.png', Buffer.from('b')],
+        ],
+        { write, undo: async (row) => undone.push(row) },
+      ),
+    ).rejects.toThrow();
+    expect(fs.readdirSync(dir).filter((n) => n !== 'b.png' || step !== 'move')).toEqual([]);
+    expect(undone).toEqual(step === 'move' ? [7] : []);
   });
 });

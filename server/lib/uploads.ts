@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
-import { findUpload, recordUpload } from '../db/uploads.js';
+import { findUpload, forgetUpload, recordUpload } from '../db/uploads.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -30,6 +33,8 @@ const AUDIO = [
 export const INLINE_TYPES = new Set([...PICTURES, ...AUDIO]);
 
 const MiB = 1024 * 1024;
+/** How much of a file the sniffer reads at most for the kinds we store. */
+const SNIFF_BYTES = 4100;
 
 interface KindRule {
   allowed: readonly string[] | null;
@@ -66,44 +71,51 @@ export const KIND_RULES: Record<UploadKind, KindRule> = {
   file: { allowed: null, maxBytes: 2 * MiB, tooLarge: '文件大小不能超过 2 MiB', badType: '' },
 };
 
-const at = (b: Buffer, offset: number, text: string) =>
-  b.length >= offset + text.length && b.toString('latin1', offset, offset + text.length) === text;
+/** What the sniffer names, mapped to the kinds we store; anything else is a plain download. */
+const KNOWN: Record<string, Sniffed> = {
+  jpg: { mime: 'image/jpeg', ext: 'jpg' },
+  png: { mime: 'image/png', ext: 'png' },
+  gif: { mime: 'image/gif', ext: 'gif' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+  wav: { mime: 'audio/wav', ext: 'wav' },
+  amr: { mime: 'audio/amr', ext: 'amr' },
+  mp3: { mime: 'audio/mpeg', ext: 'mp3' },
+  mp2: { mime: 'audio/mpeg', ext: 'mp3' },
+  mp1: { mime: 'audio/mpeg', ext: 'mp3' },
+  aac: { mime: 'audio/aac', ext: 'aac' },
+};
+// Recorders label their containers as video or by codec; a voice clip is only ever the audio.
+for (const ext of ['webm', 'mkv']) KNOWN[ext] = { mime: 'audio/webm', ext: 'webm' };
+for (const ext of ['ogg', 'oga', 'opus', 'spx', 'ogv', 'ogm', 'ogx'])
+  KNOWN[ext] = { mime: 'audio/ogg', ext: 'ogg' };
+for (const ext of ['m4a', 'mp4', 'm4v', 'm4b', 'm4p', 'mov']) KNOWN[ext] = { mime: 'audio/mp4', ext: 'm4a' };
+for (const ext of ['3gp', '3g2']) KNOWN[ext] = { mime: 'audio/3gpp', ext: '3gp' };
 
-/** The type of a file from its first bytes; the client's claimed type is never trusted. */
-export function sniff(b: Buffer): Sniffed {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
-    return { mime: 'image/jpeg', ext: 'jpg' };
-  if (at(b, 0, '\x89PNG\r\n\x1a\n')) return { mime: 'image/png', ext: 'png' };
-  if (at(b, 0, 'GIF87a') || at(b, 0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif' };
-  if (at(b, 0, 'RIFF') && at(b, 8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' };
-  if (at(b, 0, 'RIFF') && at(b, 8, 'WAVE')) return { mime: 'audio/wav', ext: 'wav' };
-  if (at(b, 0, '\x1a\x45\xdf\xa3')) return { mime: 'audio/webm', ext: 'webm' };
-  if (at(b, 0, 'OggS')) return { mime: 'audio/ogg', ext: 'ogg' };
-  if (at(b, 0, '#!AMR')) return { mime: 'audio/amr', ext: 'amr' };
-  if (at(b, 0, 'ID3')) return { mime: 'audio/mpeg', ext: 'mp3' };
-  if (at(b, 4, 'ftyp')) {
-    const brand = b.toString('latin1', 8, 12);
-    if (brand.startsWith('3g')) return { mime: 'audio/3gpp', ext: '3gp' };
-    return { mime: 'audio/mp4', ext: 'm4a' };
+async function detect(b: Uint8Array): Promise<Sniffed> {
+  const found = await fileTypeFromBuffer(b);
+  return (found && KNOWN[found.ext]) || GENERIC;
+}
+
+/** The type of a file from its content; the client's claimed type is never trusted. */
+export async function sniff(b: Buffer): Promise<Sniffed> {
+  try {
+    return await detect(b);
+  } catch {
+    // Cut short inside its header: it is named by the signature it starts with, read as if padded,
+    // so a damaged picture is still refused as damaged once it fails to decode.
+    const padded = new Uint8Array(SNIFF_BYTES);
+    padded.set(b.subarray(0, SNIFF_BYTES));
+    return detect(padded).catch(() => GENERIC);
   }
-  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0) {
-    const layer = (b[1] >> 1) & 3;
-    // ADTS (AAC) uses the same sync bits as MPEG audio but with layer 0.
-    if (layer === 0 && (b[1] & 0xf6) === 0xf0) return { mime: 'audio/aac', ext: 'aac' };
-    if (layer !== 0) return { mime: 'audio/mpeg', ext: 'mp3' };
-  }
-  return GENERIC;
 }
 
 export const NAME_RE = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|gif|webp|wav|webm|ogg|amr|mp3|m4a|3gp|aac|bin)$/;
 
 export const uploadsDir = (services: Services) => path.join(services.config.dataDir, 'uploads');
 
-/** The public origin of stored files: the configured one, else the origin the request came to. */
-export function fileOrigin(services: Services, req?: FastifyRequest): string {
-  if (services.config.uploadOrigin) return services.config.uploadOrigin;
-  if (!req) return '';
-  return originOf(`${req.protocol}://${req.host}`);
+/** The origin stored files are addressed on: the upload origin when set, else our public one. */
+export function fileOrigin(services: Services): string {
+  return services.config.uploadOrigin || services.config.publicOrigin;
 }
 
 function originOf(text: string): string {
@@ -142,8 +154,42 @@ export interface StoreUploadInput {
   ownerId: number;
   kind: UploadKind;
   file: Buffer | { buffer: Buffer; filename?: string };
-  /** Origin the address is built on; defaults to the configured upload origin. */
+  /** Origin the address is built on; defaults to the one files are served from. */
   origin?: string;
+}
+
+/**
+ * Writes files under temporary names (which no address can reach), records them, and only then
+ * moves them to their own names, so a failure at any step leaves neither a file nor a row alone.
+ */
+export async function placeFiles<T>(
+  dir: string,
+  files: [name: string, data: Buffer][],
+  record: { write: () => Promise<T>; undo: (row: T) => Promise<unknown> },
+): Promise<T> {
+  const temp = (name: string) => path.join(dir, `.tmp-${name}`);
+  const cleanUp = () =>
+    Promise.all(
+      files.flatMap(([name]) =>
+        [temp(name), path.join(dir, name)].map((f) => fs.rm(f, { force: true }).catch(() => {})),
+      ),
+    );
+  let row: T;
+  try {
+    for (const [name, data] of files) await fs.writeFile(temp(name), data, { flag: 'wx' });
+    row = await record.write();
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+  try {
+    for (const [name] of files) await fs.rename(temp(name), path.join(dir, name));
+  } catch (err) {
+    await record.undo(row).catch(() => {});
+    await cleanUp();
+    throw err;
+  }
+  return row;
 }
 
 /**
@@ -156,7 +202,7 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   const rule = KIND_RULES[input.kind];
   if (buffer.length === 0) throw new HttpError(422, '文件内容为空', 'EMPTY_FILE');
   if (buffer.length > rule.maxBytes) throw new HttpError(413, rule.tooLarge, 'FILE_TOO_LARGE');
-  const type = sniff(buffer);
+  const type = await sniff(buffer);
   if (rule.allowed && !rule.allowed.includes(type.mime))
     throw new HttpError(415, rule.badType, 'BAD_FILE_TYPE');
 
@@ -179,18 +225,21 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   const thumbName = thumb ? `${stem}_t.webp` : null;
   const dir = uploadsDir(services);
   await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), buffer, { flag: 'wx' });
-  if (thumb && thumbName) await fs.writeFile(path.join(dir, thumbName), thumb, { flag: 'wx' });
-
-  const id = await recordUpload(services.db, {
-    name,
-    owner_id: input.ownerId,
-    kind: input.kind,
-    mime: type.mime,
-    size: buffer.length,
-    original_name: original,
-    thumb_name: thumbName,
-    created_at: Date.now(),
+  const files: [string, Buffer][] = [[name, buffer]];
+  if (thumb && thumbName) files.push([thumbName, thumb]);
+  const id = await placeFiles(dir, files, {
+    write: () =>
+      recordUpload(services.db, {
+        name,
+        owner_id: input.ownerId,
+        kind: input.kind,
+        mime: type.mime,
+        size: buffer.length,
+        original_name: original,
+        thumb_name: thumbName,
+        created_at: Date.now(),
+      }),
+    undo: (id) => forgetUpload(services.db, id),
   });
   const origin = input.origin ?? fileOrigin(services);
   return {
@@ -203,16 +252,16 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   };
 }
 
-/** Decodes standard Base64, with or without a data-URL prefix; null when it is not Base64. */
-/** Stores a file the caller of an operation uploaded, addressed on the origin they called. */
+/** Stores a file the caller of an operation uploaded. */
 export function storeCallerUpload(
   ctx: Ctx,
   kind: UploadKind,
   file: StoreUploadInput['file'],
 ): Promise<StoredUpload> {
-  return storeUpload(ctx, { ownerId: ctx.caller.userId, kind, file, origin: fileOrigin(ctx, ctx.req) });
+  return storeUpload(ctx, { ownerId: ctx.caller.userId, kind, file });
 }
 
+/** Decodes standard Base64, with or without a data-URL prefix; null when it is not Base64. */
 export function decodeBase64(text: string): Buffer | null {
   const body = text.replace(/^data:[\w.+-]+\/[\w.+-]+(?:;[\w=.+-]+)*;base64,/i, '').replace(/\s+/g, '');
   if (body === '' || body.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) return null;
@@ -220,8 +269,8 @@ export function decodeBase64(text: string): Buffer | null {
 }
 
 /**
- * The stored upload an address points at, when it is one of ours: http(s), our origin (the
- * configured upload origin or the one the request came to) and a stored name.
+ * The stored upload an address points at, when it is one of ours: http(s), one of our origins,
+ * no credentials, and the path of a stored name.
  */
 export function parseFileUrl(address: string, origins: string[]): string | null {
   let u: URL;
@@ -231,16 +280,17 @@ export function parseFileUrl(address: string, origins: string[]): string | null 
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.username || u.password) return null;
   if (!origins.includes(u.origin)) return null;
   const m = /^\/files\/([^/]+)(?:\/[^/]*)?$/.exec(u.pathname);
   if (!m || !NAME_RE.test(m[1])) return null;
   return m[1];
 }
 
-export function ownOrigins(services: Services, req?: FastifyRequest): string[] {
-  const list = [originOf(fileOrigin(services, req))];
-  if (services.config.uploadOrigin && req) list.push(originOf(`${req.protocol}://${req.host}`));
-  return list.filter(Boolean);
+/** The origins our uploads are addressed on; never one taken from a request's Host. */
+export function ownOrigins(services: Services): string[] {
+  const { uploadOrigin, publicOrigin } = services.config;
+  return [...new Set([uploadOrigin, publicOrigin].map(originOf).filter(Boolean))];
 }
 
 /** A name fit for a Content-Disposition header, in both its plain and UTF-8 forms. */
@@ -270,51 +320,48 @@ export function byteRange(
   return { start, end };
 }
 
-/** Serves /files/<name> (and /files/<name>/<display name>) from the uploads folder. */
-export function fileRoutes(app: FastifyInstance, services: Services): void {
-  const serve = async (
-    req: FastifyRequest<{ Params: { name: string } }>,
-    reply: import('fastify').FastifyReply,
-  ) => {
-    const { name } = req.params;
-    const notFound = () =>
-      reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Not Found');
-    if (!NAME_RE.test(name)) return notFound();
-    const thumbOf = name.includes('_t.');
-    const row = await findUpload(services.db, name, thumbOf);
-    if (!row) return notFound();
-    let data: Buffer;
-    try {
-      data = await fs.readFile(path.join(uploadsDir(services), name));
-    } catch {
-      return notFound();
-    }
-    const mime = thumbOf ? 'image/webp' : row.mime;
-    reply
-      .header('content-type', mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable');
-    if (!INLINE_TYPES.has(mime)) {
+/**
+ * Serves /files/<name> (and /files/<name>/<display name>) from the uploads folder. The file
+ * streams from disk, with ranges for audio players that seek; our headers decide its type.
+ */
+export async function fileRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const dir = uploadsDir(services);
+  fsSync.mkdirSync(dir, { recursive: true });
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: dir, serve: false });
+    const serve = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const { name } = req.params;
+      const notFound = () =>
+        reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Not Found');
+      if (!NAME_RE.test(name)) return notFound();
+      const thumbOf = name.includes('_t.');
+      const row = await findUpload(services.db, name, thumbOf);
+      if (!row) return notFound();
+      const size = await fs.stat(path.join(dir, name)).then(
+        (st) => (st.isFile() ? st.size : null),
+        () => null,
+      );
+      if (size === null) return notFound();
+      const mime = thumbOf ? 'image/webp' : row.mime;
       reply
-        .header('content-security-policy', 'sandbox')
-        .header('content-disposition', disposition(row.original_name, row.name));
-    } else {
-      reply.header('content-security-policy', "default-src 'none'; sandbox");
-    }
-    reply.header('accept-ranges', 'bytes');
-    // Audio players seek with byte ranges; one range is all they ask for.
-    const range = byteRange(req.headers.range, data.length);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${data.length}`).send();
-    }
-    if (range) {
-      return reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${data.length}`)
-        .send(data.subarray(range.start, range.end + 1));
-    }
-    return reply.send(data);
-  };
-  app.get('/files/:name', serve);
-  app.get<{ Params: { name: string; display: string } }>('/files/:name/:display', serve);
+        .header('content-type', mime)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('accept-ranges', 'bytes');
+      if (!INLINE_TYPES.has(mime)) {
+        reply
+          .header('content-security-policy', 'sandbox')
+          .header('content-disposition', disposition(row.original_name, row.name));
+      } else {
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+      }
+      // send would answer a range past the end as a fault; it is the client's mistake.
+      if (byteRange(req.headers.range, size) === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
+      return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
+    };
+    scope.get('/files/:name', serve);
+    scope.get<{ Params: { name: string; display: string } }>('/files/:name/:display', serve);
+  });
 }

@@ -1,6 +1,6 @@
+import { auth } from '../../contract/account.js';
 import { HttpError } from '../api/errors.js';
-import { type Caller, type Ctx, op, publicOp } from '../api/ops.js';
-import { t } from '../api/schema.js';
+import { type Caller, type Ctx, op } from '../api/ops.js';
 import { forgetHits } from '../db/ratelimits.js';
 import { replacePassword } from '../db/sessions.js';
 import { findLiveUser, findLoginUser, findOwner, insertUser, type UserRow } from '../db/users.js';
@@ -16,22 +16,17 @@ import {
   WRONG_CREDENTIALS,
 } from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
-import { CODE_PURPOSES, type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
+import { type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
 import { closeAccount } from '../lib/departure.js';
-import { limitRequest } from '../lib/limits.js';
+import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
-import { hashPassword, PASSWORD_MAX, verifyPassword } from '../lib/passwords.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { awaitSignInTurn, signInFailed, signInSucceeded } from '../lib/sign-in-failures.js';
 import { createSession } from '../lib/tokens.js';
 
 const EMAIL_TAKEN = '该邮箱已注册';
 const ACCOUNT_TAKEN = '该账号名已被使用';
-
-const password = () => t.text({ trim: false, max: PASSWORD_MAX });
-const email = () => t.text({ max: 191 });
-const code = () => t.text({ max: 16 });
-const capToken = () => t.text({ max: 200 });
 
 async function signIn(ctx: Ctx<Caller | null>, user: UserRow) {
   const { token } = await createSession(ctx.db, user.id, {
@@ -59,10 +54,7 @@ const MAIL_ACTIONS: Record<CodePurpose, string> = {
 };
 
 export const ops = [
-  publicOp({
-    path: '/auth/login/',
-    auth: 'none',
-    body: { account: t.text({ max: 191 }), password: password(), cap_token: capToken() },
+  op(auth.login, {
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
       const user = await findLoginUser(ctx.db, body.account);
@@ -81,10 +73,7 @@ export const ops = [
     },
   }),
 
-  publicOp({
-    path: '/auth/login/code/',
-    auth: 'none',
-    body: { email: email(), email_code: code(), cap_token: capToken() },
+  op(auth.loginByCode, {
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
       const address = parseEmail(body.email);
@@ -98,17 +87,7 @@ export const ops = [
     },
   }),
 
-  publicOp({
-    path: '/auth/register/',
-    auth: 'none',
-    body: {
-      email: email(),
-      email_code: code(),
-      password: password(),
-      nickname: t.optText({ max: 64 }),
-      account: t.optText({ max: 32 }),
-      cap_token: capToken(),
-    },
+  op(auth.register, {
     async handler(ctx, body) {
       const address = parseEmail(body.email);
       checkNewPassword(body.password);
@@ -148,10 +127,7 @@ export const ops = [
     },
   }),
 
-  publicOp({
-    path: '/auth/email/send-code/',
-    auth: 'optional',
-    body: { email: t.optText({ max: 191 }), purpose: t.oneOf(CODE_PURPOSES), cap_token: capToken() },
+  op(auth.sendCode, {
     async handler(ctx, body) {
       let address: string;
       let userId: number | null = null;
@@ -194,17 +170,16 @@ export const ops = [
         });
       } catch (err) {
         ctx.req.log.warn({ err: (err as Error).message }, 'mail not sent');
-        // Nothing reached the user, so the one-a-minute wait does not start.
+        // Nothing reached the user: neither the one-a-minute wait nor the daily budget counts it.
         await forgetHits(ctx.db, `code:once:${address}`);
+        await refundRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
         throw new HttpError(503, '验证码发送失败，请稍后再试', 'MAIL_FAILED');
       }
       return null;
     },
   }),
 
-  op({
-    path: '/auth/password/',
-    body: { old_password: password(), new_password: password(), cap_token: capToken() },
+  op(auth.changePassword, {
     async handler(ctx, body) {
       checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
       await requireCaptcha(ctx, body.cap_token);
@@ -220,10 +195,7 @@ export const ops = [
     },
   }),
 
-  publicOp({
-    path: '/auth/password/reset/',
-    auth: 'none',
-    body: { email: email(), email_code: code(), new_password: password(), cap_token: capToken() },
+  op(auth.resetPassword, {
     async handler(ctx, body) {
       const address = parseEmail(body.email);
       checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
@@ -239,9 +211,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/auth/account/deactivate/',
-    body: { email_code: code(), cap_token: capToken() },
+  op(auth.deactivate, {
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
       const me = await findLiveUser(ctx.db, ctx.caller.userId);

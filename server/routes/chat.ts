@@ -1,6 +1,6 @@
+import { chat } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { conversationOf, conversationOfMessage, listConversations } from '../db/conversations.js';
 import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
@@ -22,9 +22,7 @@ const wire = (m: messages.MessageRow) => ({
 const peerThread = (id: number): messages.Thread => ({ kind: 'peer', id });
 
 export const ops = [
-  op({
-    path: '/chat/conversations/list/',
-    body: {},
+  op(chat.conversations, {
     async handler(ctx) {
       const me = ctx.caller.userId;
       const rows = await listConversations(ctx.db, me);
@@ -53,9 +51,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/chat/conversations/mark-read/',
-    body: { peer_user_id: t.id(), last_seq: t.optInt(0) },
+  op(chat.markRead, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
@@ -65,13 +61,7 @@ export const ops = [
       return { unread_count: unread.get(conv) ?? 0 };
     },
   }),
-  op({
-    path: '/chat/messages/send/',
-    body: {
-      peer_user_id: t.id(),
-      body: t.text({ max: 100_000, trim: false }),
-      message_type: t.optText({ max: 16 }),
-    },
+  op(chat.send, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const peer = body.peer_user_id;
@@ -87,14 +77,7 @@ export const ops = [
       return { message: wire(message) };
     },
   }),
-  op({
-    path: '/chat/messages/sync/',
-    body: {
-      peer_user_id: t.id(),
-      after_seq: t.optInt(0),
-      before_seq: t.optInt(0),
-      limit: t.optInt(Number.MIN_SAFE_INTEGER),
-    },
+  op(chat.sync, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       await requireFriendPeer(ctx.db, me, body.peer_user_id, '只能同步好友对话');
@@ -113,9 +96,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/chat/messages/recall/',
-    body: { message_id: t.id() },
+  op(chat.recall, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const conv = await conversationOfMessage(ctx.db, me, body.message_id);
@@ -125,13 +106,7 @@ export const ops = [
       return { message: '已撤回' };
     },
   }),
-  op({
-    path: '/chat/messages/pin/',
-    body: {
-      peer_user_id: t.id(),
-      action: t.oneOf(['list', 'pin', 'unpin'] as const),
-      message_id: t.optId(),
-    },
+  op(chat.pin, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);

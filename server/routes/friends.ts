@@ -1,6 +1,6 @@
+import { friends as friendOps } from '../../contract/social.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { liveUser } from '../db/users.js';
@@ -28,25 +28,19 @@ async function requireFriend(ctx: Ctx<Caller>, friendId: number) {
 }
 
 export const ops = [
-  op({
-    path: '/friends/list/',
-    body: {},
+  op(friendOps.list, {
     async handler(ctx) {
       const rows = await friends.listFriends(ctx.db, ctx.caller.userId);
       return { items: rows.map((r) => ({ ...r, bio: r.bio ?? '', online: Boolean(r.online) })) };
     },
   }),
-  op({
-    path: '/friends/remove/',
-    body: { friend_user_id: t.id() },
+  op(friendOps.remove, {
     async handler(ctx, body) {
       if (!(await friends.unfriend(ctx.db, ctx.caller.userId, body.friend_user_id))) throw NOT_FRIEND();
       return { message: '已删除好友' };
     },
   }),
-  op({
-    path: '/friends/requests/',
-    body: { target_user_id: t.id() },
+  op(friendOps.request, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const target = body.target_user_id;
@@ -76,9 +70,7 @@ export const ops = [
       return { request_id: await friends.openRequest(ctx.db, me, target, now), status: 'pending' };
     },
   }),
-  op({
-    path: '/friends/requests/list/',
-    body: {},
+  op(friendOps.requests, {
     async handler(ctx) {
       const rows = await friends.incomingRequests(ctx.db, ctx.caller.userId);
       return {
@@ -86,9 +78,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/friends/requests/respond/',
-    body: { request_id: t.id(), action: t.oneOf(['accept', 'reject'] as const) },
+  op(friendOps.respond, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const req = await friends.requestTo(ctx.db, me, body.request_id);
@@ -103,9 +93,7 @@ export const ops = [
       return { status: 'accepted' };
     },
   }),
-  op({
-    path: '/friends/remark/',
-    body: { friend_id: t.id(), remark: t.optText({ max: 64 }) },
+  op(friendOps.remark, {
     async handler(ctx, body) {
       await requireFriend(ctx, body.friend_id);
       const remark = body.remark ?? '';
@@ -113,13 +101,7 @@ export const ops = [
       return { message: remark ? '备注已更新' : '备注已清除' };
     },
   }),
-  op({
-    path: '/friends/groups/',
-    body: {
-      action: t.oneOf(['list', 'create', 'rename', 'delete'] as const),
-      group_id: t.optId(),
-      name: t.optText({ max: 32 }),
-    },
+  op(friendOps.groups, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       if (body.action === 'list') return { groups: await friends.friendGroups(ctx.db, me) };
@@ -142,9 +124,7 @@ export const ops = [
       return { message: '分组已删除' };
     },
   }),
-  op({
-    path: '/friends/set-group/',
-    body: { friend_id: t.id(), group_id: t.int(0) },
+  op(friendOps.setGroup, {
     async handler(ctx, body) {
       await requireFriend(ctx, body.friend_id);
       if (body.group_id > 0) await ownGroup(ctx, body.group_id);

@@ -1,6 +1,6 @@
+import { groups as groupOps } from '../../contract/chat.js';
 import { HttpError } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { type SenderCard, senderCards } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import * as messages from '../db/messages.js';
@@ -39,9 +39,7 @@ async function wireAll(db: Db, groupId: number, rows: messages.MessageRow[]) {
 }
 
 export const ops = [
-  op({
-    path: '/groups/mark-read/',
-    body: { group_id: t.id(), last_id: t.optInt(0) },
+  op(groupOps.markRead, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -49,13 +47,7 @@ export const ops = [
       return null;
     },
   }),
-  op({
-    path: '/groups/messages/send/',
-    body: {
-      group_id: t.id(),
-      content: t.text({ max: 100_000, trim: false }),
-      message_type: t.optText({ max: 16 }),
-    },
+  op(groupOps.send, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -75,14 +67,7 @@ export const ops = [
       return { message: wired };
     },
   }),
-  op({
-    path: '/groups/messages/sync/',
-    body: {
-      group_id: t.id(),
-      after_id: t.optInt(0),
-      before_id: t.optInt(0),
-      limit: t.optInt(Number.MIN_SAFE_INTEGER),
-    },
+  op(groupOps.sync, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       const page = await messages.sync(ctx.db, groupThread(m.group.id), {
@@ -97,9 +82,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/groups/messages/recall/',
-    body: { group_id: t.id(), message_id: t.id() },
+  op(groupOps.recall, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -108,9 +91,7 @@ export const ops = [
       return { message: '已撤回' };
     },
   }),
-  op({
-    path: '/groups/messages/pin/',
-    body: { group_id: t.id(), action: t.oneOf(['list', 'pin', 'unpin'] as const), message_id: t.optId() },
+  op(groupOps.pin, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);

@@ -1,8 +1,8 @@
+import { groups as groupOps } from '../../contract/chat.js';
+import type { BodyOf } from '../../contract/op.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
-import { type Infer, t } from '../api/schema.js';
 import * as groups from '../db/groups.js';
-import { MAX_MEMBERS } from '../db/groups.js';
 import * as messages from '../db/messages.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
@@ -23,7 +23,6 @@ export const DEFAULT_NOTICE = '欢迎加入群聊！';
 /** Joins per user and window: enough for real use, too few to probe numbers. */
 const JOIN_LIMIT = 20;
 const JOIN_WINDOW_MS = 10 * 60_000;
-const MAX_MUTE_MINUTES = 30 * 24 * 60;
 
 const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
 const removedFromGroup = () =>
@@ -54,29 +53,8 @@ async function addMembers(ctx: Ctx<Caller>, m: Membership, userIds: number[]) {
   return { message, added: invitable.length };
 }
 
-const manageBody = {
-  group_id: t.id(),
-  action: t.oneOf([
-    'add_members',
-    'remove_member',
-    'rename',
-    'set_role',
-    'dissolve',
-    'mute',
-    'unmute',
-    'set_member_title',
-  ] as const),
-  user_ids: t.optList(t.id(), MAX_MEMBERS),
-  target_user_id: t.optId(),
-  name: t.optText({ max: 64 }),
-  role: t.optOneOf(['admin', 'member'] as const),
-  minutes: t.optInt(1, MAX_MUTE_MINUTES),
-  title: t.optText({ max: 16 }),
-  rank_title: t.optText({ max: 16 }),
-};
-
 /** Actions on one other member: roles, removal, mutes and titles. */
-async function manageMember(ctx: Ctx<Caller>, m: Membership, body: Infer<typeof manageBody>) {
+async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof groupOps.manage>) {
   const me = ctx.caller.userId;
   const groupId = m.group.id;
   if (body.target_user_id === undefined) throw missing();
@@ -119,9 +97,7 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: Infer<typeof 
 }
 
 export const ops = [
-  op({
-    path: '/groups/list/',
-    body: {},
+  op(groupOps.list, {
     async handler(ctx) {
       const rows = await groups.listGroupsOf(ctx.db, ctx.caller.userId);
       const unread = await messages.unreadCounts(ctx.db, 'group', ctx.caller.userId);
@@ -146,9 +122,7 @@ export const ops = [
       return { groups: list.map(({ sort: _sort, ...g }) => g) };
     },
   }),
-  op({
-    path: '/groups/create/',
-    body: { name: t.text({ max: 64 }), notice: t.optText({ max: 191 }) },
+  op(groupOps.create, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const notice = body.notice || DEFAULT_NOTICE;
@@ -156,9 +130,7 @@ export const ops = [
       return { group: { ...group, name: body.name, owner_id: me, notice, member_count: 1 } };
     },
   }),
-  op({
-    path: '/groups/join/',
-    body: { group_number: t.text({ max: 32 }) },
+  op(groupOps.join, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       await hitRateLimit(ctx.db, `group-join:${me}`, JOIN_LIMIT, JOIN_WINDOW_MS);
@@ -176,17 +148,13 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/groups/leave/',
-    body: { group_id: t.id() },
+  op(groupOps.leave, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       return leaveGroup(ctx, m);
     },
   }),
-  op({
-    path: '/groups/members/',
-    body: { group_id: t.id() },
+  op(groupOps.members, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       const rows = await groups.listMembers(ctx.db, m.group.id);
@@ -201,9 +169,7 @@ export const ops = [
       };
     },
   }),
-  op({
-    path: '/groups/notice/update/',
-    body: { group_id: t.id(), notice: t.optText({ max: 191 }) },
+  op(groupOps.updateNotice, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
@@ -218,9 +184,7 @@ export const ops = [
       return { message: '群公告已更新' };
     },
   }),
-  op({
-    path: '/groups/manage/',
-    body: manageBody,
+  op(groupOps.manage, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
       switch (body.action) {
@@ -241,8 +205,7 @@ export const ops = [
       return manageMember(ctx, m, body);
     },
   }),
-  uploadOp({
-    path: '/groups/avatar/upload/',
+  uploadOp(groupOps.avatarUpload, {
     maxBytes: KIND_RULES.avatar.maxBytes,
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file, fields }) {

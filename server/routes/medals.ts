@@ -1,14 +1,12 @@
+import { medals } from '../../contract/account.js';
 import { HttpError } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { wornMedal } from '../db/medals.js';
 import { updateUser } from '../db/users.js';
 import { MEDALS, settleMedals } from '../lib/medals.js';
 
 export const ops = [
-  op({
-    path: '/medals/',
-    body: { action: t.oneOf(['list', 'equip'] as const), medal_key: t.optText({ max: 32 }) },
+  op(medals.medals, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const { stats, level, earned, newly } = await settleMedals(ctx.db, me);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { safety } from '../../contract/account.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import type { Caller, Services } from '../api/ops.js';
-import { publicOp } from '../api/ops.js';
-import { t } from '../api/schema.js';
+import { op } from '../api/ops.js';
 import type { Db } from '../db/index.js';
 import { readableMessage } from '../db/messages.js';
 import {
@@ -120,27 +120,12 @@ function appealText(reason: string | undefined): string {
 }
 
 export const ops = [
-  publicOp({
-    path: '/region/',
-    auth: 'optional',
-    body: { action: t.oneOf(['status'] as const) },
+  op(safety.region, {
     handler: (ctx) => regionOf(ctx, ctx.req),
   }),
 
   // One path for the four report actions; only the banned-account appeal comes without a session.
-  publicOp({
-    path: '/reports/',
-    auth: 'optional',
-    body: {
-      action: t.oneOf(['create', 'notices', 'appeal', 'appeal_banned'] as const),
-      target_type: t.optText({ max: 32 }),
-      target_id: t.optInt(0),
-      reason: t.optText({ max: 1000 }),
-      detail: t.optText({ max: 500 }),
-      action_id: t.optInt(0),
-      account: t.optText({ max: 191 }),
-      password: t.optText({ trim: false, max: 128 }),
-    },
+  op(safety.reports, {
     async handler(ctx, body) {
       if (body.action === 'appeal_banned') {
         const account = body.account ?? '';

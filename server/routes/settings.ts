@@ -1,32 +1,16 @@
+import { settings } from '../../contract/account.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { type Field, t } from '../api/schema.js';
 import { block, listBlocked, unblock } from '../db/blocks.js';
 import { endSession, endSessions, liveSessions } from '../db/sessions.js';
 import { findLiveUser, updateUser } from '../db/users.js';
 import { NOT_FOUND_USER } from '../lib/accounts.js';
 import { fmtTime } from '../lib/time.js';
 
-/** A flag that must be a JSON boolean: 0, 1 or "true" are refused. */
-const flag: Field<boolean | undefined> = {
-  optional: true,
-  parse(v) {
-    if (typeof v !== 'boolean') throw new HttpError(422, TEXTS.badField, 'INVALID_FIELD');
-    return v;
-  },
-};
-
 const FLAGS = ['allow_id_search', 'allow_unknown_contact', 'allow_group_invite'] as const;
 
 export const ops = [
-  op({
-    path: '/settings/privacy/',
-    body: {
-      action: t.oneOf(['get', 'update'] as const),
-      allow_id_search: flag,
-      allow_unknown_contact: flag,
-      allow_group_invite: flag,
-    },
+  op(settings.privacy, {
     async handler(ctx, body) {
       if (body.action === 'update') {
         const set: Record<(typeof FLAGS)[number], number> = {
@@ -54,9 +38,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/settings/blocks/',
-    body: { action: t.oneOf(['list', 'add', 'remove'] as const), target_user_id: t.optId() },
+  op(settings.blocks, {
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       if (body.action === 'list') {
@@ -76,9 +58,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/settings/devices/',
-    body: { action: t.oneOf(['list', 'revoke', 'revoke_others'] as const), id: t.optId() },
+  op(settings.devices, {
     async handler(ctx, body) {
       const { userId, sessionId } = ctx.caller;
       if (body.action === 'list') {

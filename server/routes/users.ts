@@ -1,6 +1,6 @@
+import { users } from '../../contract/account.js';
 import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
-import { t } from '../api/schema.js';
 import { isBlocked } from '../db/blocks.js';
 import { isFriend } from '../db/friends.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
@@ -43,14 +43,7 @@ async function profileSeenBy(ctx: Ctx<Caller>, id: number) {
 }
 
 export const ops = [
-  op({
-    path: '/users/email/',
-    body: {
-      action: t.oneOf(['update'] as const),
-      email: t.text(),
-      email_code: t.text({ max: 16 }),
-      cap_token: t.text({ max: 200 }),
-    },
+  op(users.email, {
     async handler(ctx, body) {
       const address = parseEmail(body.email);
       await requireCaptcha(ctx, body.cap_token);
@@ -84,15 +77,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/users/profile/',
-    body: {
-      action: t.oneOf(['get', 'update'] as const),
-      user_id: t.optId(),
-      nickname: t.optText({ max: 64 }),
-      bio: t.optText({ max: 100_000 }),
-      title: t.optText({ max: 16 }),
-    },
+  op(users.profile, {
     async handler(ctx, body) {
       if (body.action === 'get') {
         const me = ctx.caller.userId;
@@ -115,9 +100,7 @@ export const ops = [
     },
   }),
 
-  op({
-    path: '/users/search/',
-    body: { query: t.text({ max: 191 }) },
+  op(users.search, {
     async handler(ctx, body) {
       await limitRequest(ctx, 'search', { account: ctx.caller.userId, ip: ctx.ip });
       const row = await findByNumberOrAccount(ctx.db, body.query);
@@ -132,8 +115,7 @@ export const ops = [
     },
   }),
 
-  uploadOp({
-    path: '/users/avatar/upload/',
+  uploadOp(users.avatarUpload, {
     maxBytes: KIND_RULES.avatar.maxBytes,
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {

@@ -67,6 +67,7 @@ export async function startTestServer(
     databaseUrl: database.databaseUrl,
     clientDir: '',
     logLevel: 'silent',
+    publicOrigin: 'http://localhost',
     ...opts.config,
   });
   const built = await buildApp(config, { logger: opts.logger ?? false, families: opts.families });

@@ -1,8 +1,12 @@
-import { given, listOf, rec } from './fields';
+import { groups } from '../../contract/chat';
+import type { AnswerOf } from '../../contract/op';
+import { readAnswer } from './answer';
+import { given, rec } from './fields';
 import type { Transport } from './transport';
-import type { GroupMember, GroupMessage, GroupSummary, GroupSyncCursor, Id, PinItem, Rec } from './types';
+import type { GroupSyncCursor, Id, Rec } from './types';
 
 type Role = 'admin' | 'member';
+type Message = { message?: string };
 
 /** Group list, membership, group messages, pins and administration. */
 export function groupOps(t: Transport) {
@@ -11,56 +15,50 @@ export function groupOps(t: Transport) {
     const fields: Rec = {};
     for (const [k, v] of Object.entries(rec(extra))) if (k !== 'group_id' && k !== 'action') fields[k] = v;
     if (action === 'add_members' && !Array.isArray(fields.user_ids)) fields.user_ids = [];
-    const data = await t.request('/groups/manage/', { group_id: groupId, action, ...fields });
-    return rec(data) as { message?: string };
+    const data = await t.request(groups.manage.path, { group_id: groupId, action, ...fields });
+    return readAnswer(groups.manage, data);
   }
 
   async function pins(groupId: Id, action: 'list' | 'pin' | 'unpin', messageId?: Id) {
     const body: Rec = { group_id: groupId, action };
     if (action !== 'list') body.message_id = messageId;
-    return rec(await t.request('/groups/messages/pin/', body));
+    return readAnswer(groups.pin, await t.request(groups.pin.path, body));
   }
 
   return {
     async groupList() {
-      const data = await t.request('/groups/list/', {});
-      return { ...rec(data), groups: listOf<GroupSummary>(data, 'groups') };
+      return readAnswer(groups.list, await t.request(groups.list.path, {}));
     },
     async groupCreate(name: string, notice?: string) {
       const body: Rec = { name };
       if (notice) body.notice = notice;
-      return rec(await t.request('/groups/create/', body)) as { group?: GroupSummary };
+      return readAnswer(groups.create, await t.request(groups.create.path, body)) as Partial<
+        AnswerOf<typeof groups.create>
+      >;
     },
     /** A group number or a group id, sent as text. */
     async groupJoin(groupNumber: Id) {
-      const data = await t.request('/groups/join/', { group_number: String(groupNumber ?? '') });
-      return rec(data) as { group?: GroupSummary; message?: string };
+      const data = await t.request(groups.join.path, { group_number: String(groupNumber ?? '') });
+      return readAnswer(groups.join, data) as Partial<AnswerOf<typeof groups.join>>;
     },
     async groupLeave(groupId: Id) {
-      return rec(await t.request('/groups/leave/', { group_id: groupId })) as {
-        message?: string;
-        dissolved?: boolean;
-      };
+      return readAnswer(groups.leave, await t.request(groups.leave.path, { group_id: groupId }));
     },
     groupMarkRead(groupId: Id, lastId?: Id | null) {
       const body: Rec = { group_id: groupId };
       if (given(lastId)) body.last_id = lastId;
-      return t.request('/groups/mark-read/', body);
+      return t.request(groups.markRead.path, body);
     },
     async groupMembers(groupId: Id) {
-      const data = rec(await t.request('/groups/members/', { group_id: groupId }));
-      return { ...data, members: listOf<GroupMember>(data, 'members') } as {
-        my_role?: string;
-        members: GroupMember[];
-      };
+      return readAnswer(groups.members, await t.request(groups.members.path, { group_id: groupId }));
     },
     async groupSendMessage(groupId: Id, content: string, messageType?: string) {
-      const data = await t.request('/groups/messages/send/', {
+      const data = await t.request(groups.send.path, {
         group_id: groupId,
         content,
         message_type: messageType || 'text',
       });
-      return rec(data) as { message?: GroupMessage };
+      return readAnswer(groups.send, data) as Partial<AnswerOf<typeof groups.send>>;
     },
     async groupSyncMessages(groupId: Id, cursor: GroupSyncCursor = {}) {
       const c = rec(cursor) as GroupSyncCursor;
@@ -68,28 +66,22 @@ export function groupOps(t: Transport) {
       if (given(c.afterId)) body.after_id = c.afterId;
       if (given(c.beforeId)) body.before_id = c.beforeId;
       if (c.limit) body.limit = c.limit;
-      const data = rec(await t.request('/groups/messages/sync/', body));
-      return {
-        ...data,
-        messages: listOf<GroupMessage>(data, 'messages'),
-        has_more: data.has_more === true,
-        recalled: listOf<number>(data, 'recalled'),
-      };
+      return readAnswer(groups.sync, await t.request(groups.sync.path, body));
     },
     groupRecall(groupId: Id, messageId: Id) {
-      return t.request('/groups/messages/recall/', { group_id: groupId, message_id: messageId });
+      return t.request(groups.recall.path, { group_id: groupId, message_id: messageId });
     },
     groupUpdateNotice(groupId: Id, notice: string) {
-      return t.request('/groups/notice/update/', { group_id: groupId, notice });
+      return t.request(groups.updateNotice.path, { group_id: groupId, notice });
     },
     async groupPinList(groupId: Id) {
-      return { items: listOf<PinItem>(await pins(groupId, 'list'), 'items') };
+      return { items: (await pins(groupId, 'list')).items ?? [] };
     },
-    groupPinAdd(groupId: Id, messageId: Id) {
-      return pins(groupId, 'pin', messageId) as Promise<{ message?: string }>;
+    async groupPinAdd(groupId: Id, messageId: Id): Promise<Message> {
+      return { message: (await pins(groupId, 'pin', messageId)).message };
     },
-    groupPinRemove(groupId: Id, messageId: Id) {
-      return pins(groupId, 'unpin', messageId) as Promise<{ message?: string }>;
+    async groupPinRemove(groupId: Id, messageId: Id): Promise<Message> {
+      return { message: (await pins(groupId, 'unpin', messageId)).message };
     },
     groupManage,
     groupRemoveMember(groupId: Id, targetUserId: Id) {

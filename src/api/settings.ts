@@ -1,3 +1,5 @@
+import { medals, safety, settings } from '../../contract/account';
+import { readListing } from './answer';
 import { isRec, listOf, num, rec, text } from './fields';
 import type { Transport } from './transport';
 import type { DeviceRecord, Id, PrivacyFlags, Rec, RegionStatus } from './types';
@@ -42,11 +44,11 @@ function deviceOf(v: unknown): DeviceRecord {
 export function settingsOps(t: Transport) {
   return {
     async privacyGet(): Promise<PrivacyFlags> {
-      return privacyOf(await t.request('/settings/privacy/', { action: 'get' }));
+      return privacyOf(await t.request(settings.privacy.path, { action: 'get' }));
     },
     /** The server refuses anything but booleans here. */
     privacyUpdate(allowIdSearch: unknown, allowUnknownContact: unknown, allowGroupInvite: unknown) {
-      return t.request('/settings/privacy/', {
+      return t.request(settings.privacy.path, {
         action: 'update',
         allow_id_search: Boolean(allowIdSearch),
         allow_unknown_contact: Boolean(allowUnknownContact),
@@ -54,31 +56,46 @@ export function settingsOps(t: Transport) {
       });
     },
     async blocksList() {
-      const data = await t.request('/settings/blocks/', { action: 'list' });
-      return { items: listOf<Rec>(data, 'items', 'users', 'blocks') };
+      const data = await t.request(settings.blocks.path, { action: 'list' });
+      const { items } = readListing(settings.blocks, data, (d) => ({
+        items: listOf(d, 'items', 'users', 'blocks'),
+      }));
+      return { items };
     },
     blocksAdd(targetUserId: Id) {
-      return t.request('/settings/blocks/', { action: 'add', target_user_id: targetUserId });
+      return t.request(settings.blocks.path, { action: 'add', target_user_id: targetUserId });
     },
     blocksRemove(targetUserId: Id) {
-      return t.request('/settings/blocks/', { action: 'remove', target_user_id: targetUserId });
+      return t.request(settings.blocks.path, { action: 'remove', target_user_id: targetUserId });
     },
     async devicesList(): Promise<{ items: DeviceRecord[] }> {
-      const data = await t.request('/settings/devices/', { action: 'list' });
-      return { items: listOf(data, 'items', 'devices').map(deviceOf) };
+      const data = await t.request(settings.devices.path, { action: 'list' });
+      const read = readListing(settings.devices, data, (d) => ({
+        items: listOf(d, 'items', 'devices').map(deviceOf),
+      }));
+      return read as unknown as { items: DeviceRecord[] };
     },
     devicesRevoke(id: Id) {
-      return t.request('/settings/devices/', { action: 'revoke', id });
+      return t.request(settings.devices.path, { action: 'revoke', id });
+    },
+    /** Ends the session of `token` on the server, after it has left the store (sign-out). */
+    async revokeSession(token: string): Promise<void> {
+      const data = await t.request('/settings/devices/', { action: 'list' }, { token });
+      const current = listOf(data, 'items', 'devices')
+        .map(deviceOf)
+        .find((d) => d.current);
+      if (current?.id != null)
+        await t.request('/settings/devices/', { action: 'revoke', id: current.id }, { token });
     },
     devicesRevokeOthers() {
-      return t.request('/settings/devices/', { action: 'revoke_others' });
+      return t.request(settings.devices.path, { action: 'revoke_others' });
     },
     async regionStatus(): Promise<RegionStatus> {
-      return rec(await t.request('/region/', { action: 'status' })) as RegionStatus;
+      return rec(await t.request(safety.region.path, { action: 'status' })) as RegionStatus;
     },
     reportCreate(payload: { target_type?: string; target_id?: unknown; reason?: string; detail?: string }) {
       const p = rec(payload);
-      return t.request('/reports/', {
+      return t.request(safety.reports.path, {
         action: 'create',
         target_type: text(p.target_type),
         target_id: num(p.target_id),
@@ -87,14 +104,17 @@ export function settingsOps(t: Transport) {
       });
     },
     async reportNotices() {
-      const data = await t.request('/reports/', { action: 'notices' });
-      return { ...rec(data), items: listOf<Rec>(data, 'items') };
+      return readListing(safety.reports, await t.request(safety.reports.path, { action: 'notices' }));
     },
     reportAppeal(actionId: unknown, reason?: string) {
-      return t.request('/reports/', { action: 'appeal', action_id: num(actionId), reason: text(reason) });
+      return t.request(safety.reports.path, {
+        action: 'appeal',
+        action_id: num(actionId),
+        reason: text(reason),
+      });
     },
     reportBannedAppeal(account?: string, password?: string, reason?: string) {
-      return t.request('/reports/', {
+      return t.request(safety.reports.path, {
         action: 'appeal_banned',
         account: text(account),
         password: text(password),
@@ -102,16 +122,11 @@ export function settingsOps(t: Transport) {
       });
     },
     async medalsList() {
-      const data = rec(await t.request('/medals/', { action: 'list' }));
-      return {
-        ...data,
-        medals: listOf<Rec>(data, 'medals'),
-        newly_awarded: listOf<string>(data, 'newly_awarded'),
-      };
+      return readListing(medals.medals, await t.request(medals.medals.path, { action: 'list' }));
     },
     /** An empty key takes the worn medal off. */
     medalEquip(key?: string) {
-      return t.request('/medals/', { action: 'equip', medal_key: text(key) });
+      return t.request(medals.medals.path, { action: 'equip', medal_key: text(key) });
     },
   };
 }

@@ -1,14 +1,8 @@
+import { friends } from '../../contract/social';
+import { readAnswer } from './answer';
 import { given, listOf, num, rec, text } from './fields';
 import type { Transport, UploadProgress } from './transport';
-import type {
-  CommentRecord,
-  FriendGroup,
-  FriendRecord,
-  FriendRequestItem,
-  Id,
-  PostRecord,
-  Rec,
-} from './types';
+import type { CommentRecord, FriendRecord, FriendRequestItem, Id, PostRecord, Rec } from './types';
 
 const SLOW = 120000;
 
@@ -20,47 +14,47 @@ export function socialOps(t: Transport) {
 
   return {
     async friendList() {
-      return { items: listOf<FriendRecord>(await t.request('/friends/list/', {}), 'items') };
+      return {
+        items: readAnswer(friends.list, await t.request(friends.list.path, {})).items as FriendRecord[],
+      };
     },
     friendRemove(friendUserId: Id) {
-      return t.request('/friends/remove/', { friend_user_id: friendUserId });
+      return t.request(friends.remove.path, { friend_user_id: friendUserId });
     },
     friendRequest(targetUserId: Id) {
-      return t.request('/friends/requests/', { target_user_id: targetUserId });
+      return t.request(friends.request.path, { target_user_id: targetUserId });
     },
     async friendRequestList() {
-      return { items: listOf<FriendRequestItem>(await t.request('/friends/requests/list/', {}), 'items') };
+      const data = await t.request(friends.requests.path, {});
+      return { items: readAnswer(friends.requests, data).items as FriendRequestItem[] };
     },
     friendRespond(requestId: Id, action: 'accept' | 'reject') {
-      return t.request('/friends/requests/respond/', { request_id: requestId, action });
+      return t.request(friends.respond.path, { request_id: requestId, action });
     },
     /** An empty remark clears it. */
     async friendRemark(friendId: Id, remark?: string | null) {
-      return rec(await t.request('/friends/remark/', { friend_id: friendId, remark: text(remark) })) as {
-        message?: string;
-      };
+      const data = await t.request(friends.remark.path, { friend_id: friendId, remark: text(remark) });
+      return readAnswer(friends.remark, data) as { message?: string };
     },
     async friendGroupList() {
+      const data = await t.request(friends.groups.path, { action: 'list' });
       return {
-        groups: listOf<FriendGroup>(await t.request('/friends/groups/', { action: 'list' }), 'groups'),
+        groups: readAnswer(friends.groups, data, (d) => ({ ...d, groups: listOf(d, 'groups') })).groups ?? [],
       };
     },
     async friendGroupCreate(name: string) {
-      return rec(await t.request('/friends/groups/', { action: 'create', name })) as {
-        group?: FriendGroup;
-        message?: string;
-      };
+      return readAnswer(friends.groups, await t.request(friends.groups.path, { action: 'create', name }));
     },
     friendGroupRename(groupId: Id, name: string) {
-      return t.request('/friends/groups/', { action: 'rename', group_id: groupId, name });
+      return t.request(friends.groups.path, { action: 'rename', group_id: groupId, name });
     },
     friendGroupDelete(groupId: Id) {
-      return t.request('/friends/groups/', { action: 'delete', group_id: groupId });
+      return t.request(friends.groups.path, { action: 'delete', group_id: groupId });
     },
     /** Group 0 takes the friend out of every group. */
     friendSetGroup(friendId: Id, groupId: unknown) {
       const g = num(groupId);
-      return t.request('/friends/set-group/', { friend_id: friendId, group_id: Math.max(g, 0) });
+      return t.request(friends.setGroup.path, { friend_id: friendId, group_id: Math.max(g, 0) });
     },
     /** Without a user: the feed of the user and all friends. */
     async spacePosts(userId?: Id | null) {

@@ -22,6 +22,8 @@ export type UploadProgress = (sent: number, total: number, percent: number) => v
 export interface RequestOptions {
   timeout?: number;
   noAuth?: boolean;
+  /** Sends this token instead of the stored one (a session that is being ended). */
+  token?: string;
   onUpload?: UploadProgress;
 }
 
@@ -336,7 +338,7 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
     options: RequestOptions = {},
   ): Promise<T> {
     const stored = getToken();
-    const sentToken = options.noAuth ? '' : stored;
+    const sentToken = options.noAuth ? '' : (options.token ?? stored);
     const timeout = options.timeout || 30000;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (sentToken) headers.Authorization = `Bearer ${sentToken}`;

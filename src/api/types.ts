@@ -1,7 +1,11 @@
 /**
- * The answer records the client reads. Fields come from the server unchecked: screens treat
- * every one as possibly missing; the catalogue only folds the known alternative names into one.
+ * The answer records the client reads. Records of the server's operations are the contract's
+ * own types, read once in src/api; the others come from operations the server does not have
+ * yet, and screens treat each of their fields as possibly missing.
  */
+
+import type { Static } from 'typebox';
+import type * as records from '../../contract/records';
 
 export type Id = number | string;
 export type Rec = Record<string, unknown>;
@@ -11,7 +15,7 @@ export interface UserRecord {
   account?: string;
   quorlin_id?: string;
   nickname?: string;
-  avatar_url?: string;
+  avatar_url?: string | null;
   bio?: string;
   email?: string;
   title?: string;
@@ -20,11 +24,8 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
-export interface AuthAnswer {
-  token?: string;
-  user?: UserRecord;
-  [k: string]: unknown;
-}
+/** The token is '' and the user absent when the server sent none. */
+export type AuthAnswer = Partial<Static<typeof records.Session>>;
 
 export interface PrivacyFlags {
   allow_id_search: boolean;
@@ -49,25 +50,9 @@ export interface RegionStatus {
   service_region?: string;
 }
 
-export interface ConversationItem {
-  id: number;
-  peer: UserRecord;
-  last_message: string;
-  last_message_type: string;
-  updated_at: string;
-  unread_count: number;
-  pinned?: boolean;
-  muted?: boolean;
-}
+export type ConversationItem = Static<typeof records.ConversationItem>;
 
-export interface DirectMessage {
-  id: number;
-  seq: number;
-  sender_id: number;
-  message_type: string;
-  body: string;
-  created_at: string;
-}
+export type DirectMessage = Static<typeof records.DirectMessage>;
 
 export interface SyncCursor {
   afterSeq?: number | null;
@@ -89,57 +74,13 @@ export interface SyncAnswer {
   [k: string]: unknown;
 }
 
-export interface GroupSummary {
-  id: number;
-  group_number: string;
-  name: string;
-  avatar_url?: string;
-  owner_id: number;
-  role: 'owner' | 'admin' | 'member';
-  notice?: string;
-  member_count: number;
-  unread_count: number;
-  last_message: string;
-  last_message_time: string;
-  pinned?: boolean;
-  muted?: boolean;
-}
+export type GroupSummary = Static<typeof records.GroupSummary>;
 
-export interface GroupMessage {
-  id: number;
-  group_id: number;
-  sender_id: number;
-  sender_nickname: string;
-  sender_avatar?: string;
-  content: string;
-  message_type: string;
-  created_at: string;
-  sender_title?: string;
-  sender_group_title?: string;
-  sender_rank_title?: string;
-  sender_exp?: number;
-  sender_medal?: string;
-}
+export type GroupMessage = Static<typeof records.GroupMessage>;
 
-export interface GroupMember {
-  user_id: number;
-  role: 'owner' | 'admin' | 'member';
-  nickname: string;
-  quorlin_id: string;
-  avatar_url?: string;
-  joined_at: string;
-  exp?: number;
-  title?: string;
-  group_title?: string;
-  rank_title?: string;
-  muted_until?: string;
-}
+export type GroupMember = Static<typeof records.GroupMember>;
 
-export interface PinItem {
-  message_id: number;
-  message_type: string;
-  body: string;
-}
+export type PinItem = Static<typeof records.PinItem>;
 
 export interface FriendRecord extends UserRecord {
   remark?: string;

@@ -1,8 +1,13 @@
 import { html, render } from 'lit-html';
-import { QL } from '../core/ql';
+import type { Api } from '../api';
+import type { Cache } from '../core/cache';
+import type { Native } from '../core/native';
+import type { SavedAccount, Store } from '../core/store';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
+import { createActions } from './actions';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
+import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
 import {
   bindTabDrag,
   COLLAPSE_AT,
@@ -13,83 +18,43 @@ import {
   TABS,
   tabKeyTarget,
 } from './nav';
-import { pending } from './on-demand';
-import { createSession, type Session, type SessionDeps } from './session';
+import { createSession, hasId, type Session } from './session';
+import type { Sync } from './sync';
+import { afterFirstPaint, takeFirstFrame } from './takeover';
 import { placeholderTemplate, shellTemplate, soonTemplate } from './views';
 
 /**
- * `app`, the application shell: start-up, the sign-in gate, the session, the tabs and the global
- * action table. It reaches the other modules through `QL`, which boot fills before `app` exists.
+ * `app`, the application shell: start-up, the sign-in gate, the session and the tabs. The global
+ * actions are in actions.ts; the composition root hands in every module it uses.
  */
 
 export const VERSION = '2.9.0';
 
-export interface TabScreen {
+const SCREEN_MODULE = {
+  msg: 'chats',
+  contact: 'contacts',
+  feed: 'space',
+  me: 'me',
+} as const satisfies Record<string, LaterName>;
+
+/** The sign-in form, drawn into the gate while signed out. */
+export interface GateScreen {
   render(host: HTMLElement): void;
-}
-export type ActionHandler = (el: HTMLElement | null) => void;
-
-const SCREEN_MODULE: Record<string, string> = { msg: 'chats', contact: 'contacts', feed: 'space', me: 'me' };
-
-function mod(name: string) {
-  return QL[name] as Record<string, any> | undefined;
+  unmount(): void;
 }
 
-/**
- * Empties the host of its prebuilt first frame, keeping the values typed into its fields and the
- * focused field; `restore` puts them into the live fields of the same id.
- */
-function takeFirstFrame(host: HTMLElement): { restore(): void } {
-  const typed = [...host.querySelectorAll<HTMLInputElement>('input[id]')]
-    .filter((el) => el.value)
-    .map((el) => [el.id, el.value] as const);
-  const active = document.activeElement;
-  const focused = active instanceof HTMLInputElement && host.contains(active) ? active : null;
-  const caret = focused ? [focused.selectionStart, focused.selectionEnd] : null;
-  host.replaceChildren();
-  host.removeAttribute('data-first');
-  return {
-    restore() {
-      for (const [id, value] of typed) {
-        const el = document.getElementById(id);
-        if (!(el instanceof HTMLInputElement) || el.value) continue;
-        el.value = value;
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      const again = focused ? document.getElementById(focused.id) : null;
-      if (!(again instanceof HTMLInputElement)) return;
-      again.focus({ preventScroll: true });
-      try {
-        if (caret) again.setSelectionRange(caret[0], caret[1]);
-      } catch {
-        // a field type without a caret
-      }
-    },
-  };
-}
-
-/**
- * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
- * (a test's clock), and a tab that never paints has no use for what `fn` loads.
- */
-function afterFirstPaint(fn: () => void): void {
-  try {
-    // an engine without paint entries would never call back
-    if (
-      performance.getEntriesByType('paint').length ||
-      !PerformanceObserver.supportedEntryTypes.includes('paint')
-    ) {
-      fn();
-      return;
-    }
-    const seen = new PerformanceObserver(() => {
-      seen.disconnect();
-      fn();
-    });
-    seen.observe({ type: 'paint', buffered: true });
-  } catch {
-    fn();
-  }
+export interface AppDeps {
+  api: Api;
+  store: Store;
+  cache: Cache;
+  native: Native;
+  sync: Sync;
+  gate: GateScreen;
+  /** Screens that come later (a chunk) or are not built yet; read at call time. */
+  modules: LaterModules;
+  /** The load of a module's chunk, or null when nothing will bring it. */
+  pending(name: LaterName): Promise<void> | null;
+  copyText(text: string): Promise<boolean>;
 }
 
 /** Whether the page is wide enough for the presentation panel (asked without a layout). */
@@ -99,24 +64,6 @@ function wide(): boolean {
   } catch {
     return true;
   }
-}
-
-/** Ends a session on the server with its own token: the current device is revoked. */
-export async function revokeSession(base: string, token: string): Promise<void> {
-  const call = async (body: object) => {
-    const res = await fetch(`${base}/settings/devices/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    const parsed = await res.json().catch(() => null);
-    if (!res.ok) throw new Error(`revoke ${res.status}`);
-    return parsed?.data ?? parsed;
-  };
-  const answer = await call({ action: 'list' });
-  const items: unknown = answer?.items ?? answer?.devices;
-  const current = Array.isArray(items) ? items.find((d) => d && d.current) : null;
-  if (current?.id != null) await call({ action: 'revoke', id: current.id });
 }
 
 /** Wraps every promise-returning operation so a stale answer is dropped. */
@@ -133,24 +80,23 @@ export function guardApi<T extends object>(api: T, guard: <R>(p: Promise<R>) => 
   });
 }
 
-export function createApp() {
+export function createApp(deps: AppDeps) {
+  const { api, store, cache, native, sync, modules, pending } = deps;
   const state: NavState = startState();
   const screens = new Map<string, TabScreen>();
-  const actions = new Map<string, ActionHandler>();
   let highlight = -1;
   let root: HTMLElement | null = null;
   /** Where focus was when a chat opened, so closing it hands focus back there. */
   let chatOpener: HTMLElement | null = null;
   let session: Session | null = null;
   let embedded = false;
-  let guarded: { raw: object; api: object } | null = null;
+  let guarded: Api | null = null;
   // Settles once init's start-up has decided, even when asked before init ran.
   let startedDone = () => {};
   const started = new Promise<void>((resolve) => {
     startedDone = resolve;
   });
 
-  const store = () => mod('store');
   const tabButtons = () => Array.from(root?.querySelectorAll<HTMLElement>('.ql-tab') ?? []);
 
   const lensHooks = {
@@ -175,7 +121,7 @@ export function createApp() {
     render(
       shellTemplate({
         state,
-        me: (store()?.get('me') as Record<string, unknown> | null) ?? null,
+        me: (store.get('me') as Record<string, unknown> | null) ?? null,
         badges: badges(),
         highlight,
         embedded,
@@ -216,16 +162,19 @@ export function createApp() {
     });
   }
 
+  function screenOf(tab: string): TabScreen | null {
+    return screens.get(tab) ?? (isTab(tab) ? (modules[SCREEN_MODULE[tab]] ?? null) : null);
+  }
+
   function drawTab(tab: string): void {
     const host = root?.querySelector<HTMLElement>(`#body-${tab}`);
     if (!host) return;
-    const screen = screens.get(tab) ?? mod(SCREEN_MODULE[tab]);
-    if (screen && typeof screen.render === 'function') {
+    const screen = screenOf(tab);
+    if (screen) {
       screen.render(host);
       return;
     }
-    const s = store();
-    render(placeholderTemplate(tab, s ? (s.get() as Record<string, unknown>) : {}), host);
+    render(placeholderTemplate(tab, { ...store.get() }), host);
     const swatches = host.querySelector<HTMLElement>('[data-theme-swatches]');
     if (swatches) theme.renderSwatches(swatches);
     const controls = host.querySelector<HTMLElement>('[data-theme-controls]');
@@ -240,118 +189,33 @@ export function createApp() {
     setTimeout(fn, ms);
   }
 
-  /** Runs once the on-demand module `name` is on QL: at once, after its chunk, or never. */
-  function withModule(name: string, what: string, fn: () => void): void {
-    const load = mod(name) ? null : pending(name);
-    if (!load) {
-      fn();
-      return;
-    }
-    const gen = app.generation();
-    load.then(
-      () => {
-        if (app.generation() === gen) fn();
-      },
-      () => toast(`${what}加载失败，请检查网络后重试`, 'error'),
-    );
-  }
-
-  function runTarget(moduleName: string, op: string, what: string, ...args: unknown[]): void {
-    withModule(moduleName, what, () => {
-      const m = mod(moduleName);
-      if (m && typeof m[op] === 'function') m[op](...args);
-      else soon(what);
-    });
-  }
-
-  const builtins: Record<string, ActionHandler> = {
-    scan: () => runTarget('scan', 'open', '扫一扫'),
-    scanadd: () => {
-      closeSheet();
-      later(() => soon('添加好友'), 260);
-    },
-    scangroup: () => {
-      closeSheet();
-      later(() => soon('加入群聊'), 260);
-    },
-    addfriend: () => {
-      closeSheet();
-      runTarget('contacts', 'openAdd', '添加好友');
-    },
-    newgroup: () => runTarget('groups', 'openCreate', '发起群聊'),
-    personalize: () => {
-      app.switchTab('me');
-      later(
-        () =>
-          root?.querySelector('#theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }),
-        80,
-      );
-    },
-    dressup: () => runTarget('dressup', 'open', '装扮商店'),
-    emojiMarket: () => runTarget('emoji', 'openMarket', '表情包市场'),
-    newpost: () => runTarget('space', 'compose', '发布动态', false),
-    newpostpic: () => runTarget('space', 'compose', '发布动态', true),
-    gofriends: () => app.switchTab('contact'),
-    gogroups: () => runTarget('groups', 'openList', '我的群聊'),
-    gofav: () => runTarget('me', 'openFavourites', '我的收藏'),
-    goposts: () => runTarget('space', 'openMine', '我的动态'),
-    editprofile: () => runTarget('me', 'openEdit', '编辑资料'),
-    qr: () => runTarget('scan', 'openMyCode', '我的二维码'),
-    terms: () => runTarget('region', 'openTerms', '服务协议'),
-    back: () => app.closeChat(),
-    profile: () => runTarget('chats', 'openProfile', '聊天资料'),
-    call: () => toast('该服务器未启用 HTTPS，无法发起语音通话', 'call_end'),
-    video: () => toast('该服务器未启用 HTTPS，无法发起视频通话', 'videocam_off'),
-    open: (el) => {
-      const id = Number(el?.dataset.id);
-      if (!Number.isSafeInteger(id) || id <= 0) return;
-      app.openChat({
-        type: el?.dataset.type === 'group' ? 'group' : 'peer',
-        id,
-        name: el?.dataset.name ?? '',
-      });
-    },
-    post: (el) => runTarget('space', 'openPost', '动态详情', Number(el?.dataset.id)),
-    like: (el) => runTarget('space', 'toggleLike', '点赞', Number(el?.dataset.id)),
-    comments: (el) => runTarget('space', 'openComments', '评论', Number(el?.dataset.id)),
-    pick: (el) => runTarget('space', 'pick', '社区', el?.dataset.cat ?? ''),
-    // Controls of the shell's own screens.
-    gome: () => app.switchTab('me'),
-    logout: () => void confirmSignOut(),
-    refreshme: () => void refreshMe(),
-    copyqid: () => void copyQuorlinId(),
-  };
-
-  async function confirmSignOut(): Promise<void> {
-    const ok = await confirmDialog({
-      title: '退出登录',
-      message: '确定要退出当前账号吗？本地缓存会被清空，服务端聊天记录不受影响。',
-      okText: '退出',
-      danger: true,
-    });
-    if (ok) app.logout();
-  }
-
-  async function refreshMe(): Promise<void> {
-    toast('正在刷新…', 'sync');
-    const sync = mod('sync');
-    const all = Promise.allSettled([
-      sync?.refreshFriends?.(),
-      sync?.refreshGroups?.(),
-      session?.refreshSelfProfile(),
-      mod('me')?.refresh?.(),
-    ]);
-    // A sign-out meanwhile (a 401, say) has its own notice; this one must not cover it.
-    await app.guard(all);
-    toast('已刷新', 'check_circle');
-  }
-
-  async function copyQuorlinId(): Promise<void> {
-    const qid = (store()?.get('me') as { quorlin_id?: string } | null)?.quorlin_id;
-    if (!qid) return;
-    if (await app.copyText(qid)) toast(`已复制Quorlin号 ${qid}`, 'content_copy');
-    else toast(`复制失败，请手动记录：${qid}`, 'error');
-  }
+  const actions = createActions({
+    modules,
+    pending,
+    generation: () => app.generation(),
+    soon,
+    toast,
+    closeSheet,
+    confirm: confirmDialog,
+    later,
+    switchTab: (tab) => app.switchTab(tab),
+    openChat: (thread) => app.openChat(thread),
+    closeChat: () => app.closeChat(),
+    showThemeCard: () =>
+      root?.querySelector('#theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }),
+    logout: () => app.logout(),
+    refreshAll: () =>
+      app.guard(
+        Promise.allSettled([
+          sync.refreshFriends(),
+          sync.refreshGroups(),
+          session?.refreshSelfProfile(),
+          modules.me?.refresh(),
+        ]),
+      ),
+    copyText: deps.copyText,
+    quorlinId: () => String((store.get('me') as { quorlin_id?: unknown } | null)?.quorlin_id ?? ''),
+  });
 
   function onClick(e: MouseEvent): void {
     const t = e.target as Element | null;
@@ -378,56 +242,36 @@ export function createApp() {
     if (!state.chatOpen) relens();
   }
 
-  function sessionDeps(): SessionDeps {
-    const native = mod('native');
-    const sync = mod('sync');
-    const api = mod('api')!;
-    return {
-      api: api as SessionDeps['api'],
-      store: store() as SessionDeps['store'],
-      cache: (mod('cache') ?? {
-        loadMe: () => null,
-        saveMe() {},
-        loadList: () => null,
-        clearAll() {},
-      }) as SessionDeps['cache'],
-      native: {
-        session: () => native?.session?.() ?? null,
-        syncSession: (token, user) => native?.syncSession?.(token, user),
-      },
-      sync: {
-        start: () => sync?.start?.(),
-        stop: () => sync?.stop?.(),
-        refreshAll: () => sync?.refreshAll?.(),
-        reset: () => sync?.reset?.(),
-        updateBadges: () => sync?.updateBadges?.(),
-        seed: sync?.seed ? (k, l) => sync.seed(k, l) : undefined,
-      },
-      revoke: (token) => revokeSession(String(api.base ?? '/api/v1'), token),
+  function startSession(): Session {
+    return createSession({
+      api,
+      store,
+      cache,
+      native,
+      sync,
+      revoke: (token) => api.revokeSession(token),
       toast,
       gate: { show: app.showAuth, hide: app.hideAuth },
       nav: { switchTab: app.switchTab, currentTab: app.currentTab, closeChat: app.closeChat },
-      region: { start: () => mod('region')?.start?.() },
-      report: { checkNotices: () => mod('report')?.checkNotices?.() },
+      region: { start: () => modules.region?.start() },
+      report: { checkNotices: () => modules.report?.checkNotices() },
       prefs: { reapplyStatus: () => theme.applyStatus(theme.prefs.status) },
       storage: localStorage,
-    };
+    });
   }
 
   const app = {
     version: () => VERSION,
 
-    /** `tokens`: the credential store still loading; the sign-in decision waits for it, the first frame does not. */
-    init(host: HTMLElement, tokens?: Promise<unknown>): void {
+    /**
+     * `tokens`: the credential store still loading; the sign-in decision waits for it, the first
+     * frame does not. `landed`: when the decision did not wait, the load and its late recheck.
+     */
+    init(host: HTMLElement, tokens?: Promise<unknown>, landed?: Promise<unknown>): void {
       root = host;
-      const native = mod('native');
-      let isEmbedded = false;
-      try {
-        isEmbedded = Boolean(native?.isEmbedded);
-      } catch {}
-      embedded = new URLSearchParams(location.search).get('embed') === '1' || isEmbedded;
+      embedded = new URLSearchParams(location.search).get('embed') === '1' || native.isEmbedded;
       document.documentElement.classList.toggle('embedded', embedded);
-      native?.applyInsets?.();
+      native.applyInsets();
       theme.load();
       theme.applyAll();
       // The page's prebuilt first frame goes; the same templates draw the live one in this task,
@@ -448,65 +292,64 @@ export function createApp() {
         app.closeDial();
       });
       window.addEventListener('resize', () => {
-        native?.applyInsets?.();
+        native.applyInsets();
         relens();
       });
       bindTabDrag(lensHooks);
-      const sync = mod('sync');
-      sync?.bind?.();
-      sync?.onBadges?.((b: { msg: number; contact: number }) => {
+      sync.bind();
+      sync.onBadges((b) => {
         badgeCounts = { msg: b.msg, contact: b.contact };
         paint();
       });
-      const s = store();
-      for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests']) {
-        s?.on(`change:${key}`, () => {
+      for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests'] as const) {
+        store.on(`change:${key}`, () => {
           paint();
-          if (!screens.has(state.tab) && !mod(SCREEN_MODULE[state.tab])?.render) drawTab(state.tab);
+          if (!screenOf(state.tab)) drawTab(state.tab);
         });
       }
-      native?.onBack?.('chat', () => {
+      native.onBack('chat', () => {
         if (!state.chatOpen) return false;
         app.closeChat();
         return true;
       });
-      native?.onBack?.('tab', () => {
+      native.onBack('tab', () => {
         if (state.tab === 'msg') return false;
         app.switchTab('msg');
         return true;
       });
-      native?.onBack?.('dial', () => {
+      native.onBack('dial', () => {
         app.closeDial();
         return false;
       });
-      session = createSession(sessionDeps());
-      void session.start(tokens).then(startedDone, startedDone);
+      session = startSession();
+      void Promise.allSettled([session.start(tokens), landed]).then(startedDone);
       early?.restore();
       later(relens, 120);
       later(() => theme.endBoot(), 80);
-      later(() => native?.notifyReady?.(), 260);
+      later(() => native.notifyReady(), 260);
     },
 
     onLoggedIn: (user: unknown) => session?.onLoggedIn(user),
     /** For the sign-in view: stores the token first, then enters the signed-in state. */
     completeSignIn(token: string, user: unknown): void {
-      mod('api')?.setToken(token);
+      api.setToken(token);
       session?.onLoggedIn(user);
     },
     recheckSession: () => session?.recheck(),
-    /** Settles once the start-up has decided between the gate and the main screens (tokens loaded). */
+    /** Settles once the start-up has decided between the gate and the main screens and the tokens have loaded. */
     started: () => started,
-    quickLogin: (acc: any) => session?.quickLogin(acc) ?? false,
+    quickLogin: (acc: SavedAccount) => session?.quickLogin(acc) ?? false,
     logout: () => session?.logout(),
     refreshSelfProfile: () => session?.refreshSelfProfile() ?? Promise.resolve(),
-    persistUser: (u: any) => session?.persistUser(u),
+    persistUser(user: Record<string, unknown>): void {
+      if (hasId(user)) session?.persistUser(user);
+    },
     /** Drops the answer when a sign-in, sign-out or account switch happened meanwhile. */
     guard: <T>(p: Promise<T>): Promise<T> => (session ? session.guard(p) : p),
     /** `api` whose answers are dropped once the session they were asked in has ended. */
-    get api() {
-      const raw = mod('api') ?? {};
-      if (guarded?.raw !== raw) guarded = { raw, api: guardApi(raw, app.guard) };
-      return guarded.api;
+    get api(): Api {
+      guarded ??= guardApi(api, app.guard);
+      return guarded;
     },
     onReset: (fn: () => void) => session?.onReset(fn),
     generation: () => session?.generation() ?? 0,
@@ -516,9 +359,7 @@ export function createApp() {
       state.dialOpen = false;
       paint();
       const host = root?.querySelector<HTMLElement>('#auth-view');
-      const auth = mod('auth');
-      if (host && auth?.render) auth.render(host);
-      else if (host) render(soonTemplate('登录'), host);
+      if (host) deps.gate.render(host);
     },
     hideAuth(): void {
       state.signedOut = false;
@@ -526,32 +367,31 @@ export function createApp() {
       relens();
       // The chat screens' chunk comes once the first frame is on glass; until it lands the 消息 tab
       // shows the shell's own rows of the cached lists.
+      // A failed prefetch is fetched again, and its failure shown, when the chats are first needed.
       afterFirstPaint(() => void pending('chats')?.catch(() => {}));
       const host = root?.querySelector<HTMLElement>('#auth-view');
-      mod('auth')?.unmount?.();
+      deps.gate.unmount();
       if (host) render(html``, host);
     },
 
     pauseForRegion(): void {
-      mod('sync')?.stop?.();
+      sync.stop();
       app.closeChat();
       app.closeDial();
       closeSheet();
-      mod('ui')?.closeSheet?.();
-      mod('chats')?.closePanels?.();
+      modules.chats?.closePanels();
     },
     resumeFromRegion(): void {
-      if (!mod('api')?.getToken()) return;
-      const sync = mod('sync');
-      sync?.refreshAll?.();
-      sync?.start?.();
+      if (!api.getToken()) return;
+      void sync.refreshAll();
+      sync.start();
       void app.refreshSelfProfile();
     },
 
     currentTab: () => state.tab,
     switchTab(tab: string): void {
       state.tab = tab;
-      store()?.set('tab', tab);
+      store.set('tab', tab);
       if (state.chatOpen) app.closeChat();
       state.minimised = false;
       state.dialOpen = false;
@@ -568,13 +408,13 @@ export function createApp() {
       if (isTab(tab)) drawTab(tab);
     },
 
-    openChat(thread: { type: string; id: number; name?: string }): void {
-      if (!mod('chats') && pending('chats')) {
-        withModule('chats', '聊天', () => app.openChat(thread));
+    openChat(thread: ThreadRef): void {
+      if (!modules.chats && pending('chats')) {
+        actions.withModule('chats', '聊天', () => app.openChat(thread));
         return;
       }
-      const chats = mod('chats');
-      if (typeof chats?.open !== 'function') {
+      const chats = modules.chats;
+      if (!chats) {
         soon('聊天');
         return;
       }
@@ -596,7 +436,7 @@ export function createApp() {
       if (!state.chatOpen) return;
       state.chatOpen = false;
       paint();
-      mod('chats')?.close?.();
+      modules.chats?.close();
       relens();
       const back = chatOpener;
       chatOpener = null;
@@ -619,39 +459,8 @@ export function createApp() {
       screens.set(tab, screen);
       if (state.tab === tab && !state.signedOut) drawTab(tab);
     },
-    registerAction(name: string, fn: ActionHandler): void {
-      actions.set(name, fn);
-    },
-    runAction(name: string, el: HTMLElement | null = null): void {
-      const fn = actions.get(name) ?? builtins[name];
-      fn?.(el);
-    },
-
-    async copyText(text: string): Promise<boolean> {
-      if (!text) return false;
-      try {
-        if (mod('native')?.copy?.(text)) return true;
-      } catch {}
-      try {
-        if (navigator.clipboard?.writeText) {
-          await navigator.clipboard.writeText(text);
-          return true;
-        }
-      } catch {}
-      try {
-        const ta = document.createElement('textarea');
-        ta.value = text;
-        ta.setAttribute('readonly', '');
-        ta.style.cssText = 'position:fixed;opacity:0;left:-9999px';
-        document.body.append(ta);
-        ta.select();
-        const ok = document.execCommand('copy');
-        ta.remove();
-        return ok;
-      } catch {
-        return false;
-      }
-    },
+    registerAction: actions.register,
+    runAction: actions.run,
   };
   return app;
 }

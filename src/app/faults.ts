@@ -8,3 +8,9 @@ import { reportUnexpected } from '../core/unexpected';
 export function reportFault(where: string, err: unknown): void {
   if (!(err instanceof ApiError)) reportUnexpected(where, err);
 }
+
+/** `reportFault` as a rejection handler, for a call whose failure the screen shows or may ignore. */
+export const unlessApiError =
+  (where: string) =>
+  (err: unknown): void =>
+    reportFault(where, err);

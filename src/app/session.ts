@@ -7,29 +7,12 @@
  * older generation are dropped by `guard`, so nothing of one account can land under another.
  */
 
+import type { UserRecord } from '../api';
 import { forgetAccount } from '../core/account-keys';
 import { hasId as hasUserId, USER_KEY } from '../core/keys';
+import type { SavedAccount } from '../core/store';
 import { reportUnexpected } from '../core/unexpected';
 import { reportFault } from './faults';
-
-export interface UserRecord {
-  id: number | string;
-  account?: string;
-  quorlin_id?: string;
-  nickname?: string;
-  avatar_url?: string | null;
-  [field: string]: unknown;
-}
-
-export interface SavedAccountEntry {
-  id: number;
-  account: string;
-  quorlin_id: string;
-  nickname: string;
-  avatar_url: string | null;
-  token: string;
-  ts: number;
-}
 
 export interface ShellSession {
   token?: unknown;
@@ -52,8 +35,8 @@ export interface SessionDeps {
     set(key: string, value: unknown): void;
     recomputeUnread(): void;
     loadEmojis(): unknown;
-    loadAccounts(): SavedAccountEntry[];
-    rememberAccount(acc: SavedAccountEntry): unknown;
+    loadAccounts(): SavedAccount[];
+    rememberAccount(acc: SavedAccount): unknown;
     stripAccountToken(account: string): unknown;
   };
   cache: {
@@ -321,7 +304,7 @@ export function createSession(deps: SessionDeps) {
     deps.report?.checkNotices();
   }
 
-  function quickLogin(acc: SavedAccountEntry | null | undefined): boolean {
+  function quickLogin(acc: SavedAccount | null | undefined): boolean {
     if (!acc?.token) return false;
     api.setToken(acc.token);
     onLoggedIn(pickAccountFields(acc));

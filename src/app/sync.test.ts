@@ -352,14 +352,6 @@ describe('bumpExp', () => {
   });
 });
 
-describe('the QL-backed singleton', () => {
-  it('completes quietly while the modules it needs are not there yet', async () => {
-    const { sync } = await import('./sync');
-    await expect(sync.refreshAll()).resolves.toBeUndefined();
-    expect(() => sync.bumpExp()).not.toThrow();
-  });
-});
-
 describe('with the real store and cache', () => {
   it('replaces a compacted cached list once, then leaves an unchanged list alone', async () => {
     const { createStore } = await import('../core/store');

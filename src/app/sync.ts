@@ -4,9 +4,8 @@
  * push channel, so this is how a new message reaches the screens.
  *
  * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
- * the `sync` singleton reaches the real modules through `QL` at call time.
+ * the composition root (main.ts) hands in the real modules.
  */
-import { QL } from '../core/ql';
 import { reportUnexpected } from '../core/unexpected';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
@@ -344,30 +343,3 @@ export function createSync(deps: SyncDeps) {
     isPolling: () => timers.length > 0,
   };
 }
-
-// biome-ignore lint/suspicious/noExplicitAny: modules on QL are typed where they are created
-const mod = (name: string): any => QL[name];
-
-/** Deps that look each module up on `QL` when used, so creation order does not matter. */
-export function qlSyncDeps(): SyncDeps {
-  return {
-    api: {
-      getToken: () => mod('api')?.getToken?.() ?? '',
-      conversations: () => mod('api').conversations(),
-      groupList: () => mod('api').groupList(),
-      friendList: () => mod('api').friendList(),
-      friendRequestList: () => mod('api').friendRequestList(),
-    },
-    store: {
-      get: (key) => mod('store')?.get(key),
-      set: (key, value) => mod('store')?.set(key, value),
-      on: (event, fn) => mod('store')?.on(event, fn) ?? (() => {}),
-      recomputeUnread: () => mod('store')?.recomputeUnread(),
-    },
-    cache: { saveList: (name, list) => mod('cache')?.saveList(name, list) },
-    toast: (text, icon) => mod('ui')?.toast?.(text, icon),
-    persistUser: (user) => mod('app')?.persistUser?.(user),
-  };
-}
-
-export const sync = createSync(qlSyncDeps());

@@ -1,3 +1,5 @@
+// idb checks requests against the global IndexedDB classes, which this installs
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createCredentials, HINT_KEY } from './credentials';
@@ -17,6 +19,31 @@ function rawRecords(factory: IDBFactory): Promise<unknown[]> {
         resolve(req.result);
       };
       req.onerror = () => reject(req.error);
+    };
+  });
+}
+
+/** Writes a vault the way the store has always laid it out: key and sealed record in `kv`. */
+async function writeVaultByHand(factory: IDBFactory, plain: string): Promise<void> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
+  await new Promise<void>((resolve, reject) => {
+    const open = factory.open('ql_credentials', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(key, 'key');
+      tx.objectStore('kv').put({ iv, data }, 'vault');
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
     };
   });
 }
@@ -126,6 +153,13 @@ describe('credentials', () => {
     });
     const second = await started(factory);
     expect(second.getSession()).toBe('');
+  });
+
+  it('opens a vault in the stored layout written before this version', async () => {
+    const factory = new IDBFactory();
+    await writeVaultByHand(factory, JSON.stringify({ s: TOKEN, a: [['alice', OTHER]] }));
+    const c = await started(factory);
+    expect([c.getSession(), c.getAccount('alice')]).toEqual([TOKEN, OTHER]);
   });
 
   it('starts in memory when the database never answers', async () => {

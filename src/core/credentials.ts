@@ -9,6 +9,7 @@
  * memory only; it never falls back to plain storage.
  */
 
+import { type DBSchema, type IDBPDatabase, wrap } from 'idb';
 import { HINT_KEY } from './keys';
 
 const DB_NAME = 'ql_credentials';
@@ -32,60 +33,49 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/** One object store, `kv`: the sealing key under `key`, the sealed tokens under `vault`. */
+interface VaultSchema extends DBSchema {
+  kv: { key: string; value: CryptoKey | Sealed };
+}
+
+type VaultDb = IDBPDatabase<VaultSchema>;
+
 interface Backend {
   key: CryptoKey;
-  db: IDBDatabase;
+  db: VaultDb;
 }
 
 function emptyTokens(): Tokens {
   return { session: '', accounts: new Map() };
 }
 
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+/** Opens (or creates) the database through the given factory, so tests and pages without one can pass theirs. */
+function openDatabase(factory: IDBFactory): Promise<VaultDb> {
+  const req = factory.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+  };
+  const blocked = new Promise<never>((_resolve, reject) => {
     req.onblocked = () => reject(new Error('credential database blocked'));
   });
+  return Promise.race([wrap(req) as unknown as Promise<VaultDb>, blocked]);
 }
 
 /**
  * Reads the key, or stores a fresh one. The read and the write share one transaction so that
  * two tabs starting together settle on the same key.
  */
-async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function loadKey(db: VaultDb, subtle: SubtleCrypto): Promise<CryptoKey> {
   // Usual case first: a key exists, so no fresh one needs to be made.
-  const found = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+  const found = await db.get(STORE, KEY_ID);
   if (isCryptoKey(found)) return found;
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // Nothing but requests of this transaction is awaited inside it, or it would commit early.
   const tx = db.transaction(STORE, 'readwrite');
-  const store = tx.objectStore(STORE);
-  let key: CryptoKey = fresh;
-  const req = store.get(KEY_ID);
-  req.onsuccess = () => {
-    if (isCryptoKey(req.result)) key = req.result;
-    else store.put(fresh, KEY_ID);
-  };
-  await txDone(tx);
+  const again = await tx.store.get(KEY_ID);
+  const key = isCryptoKey(again) ? again : fresh;
+  if (key === fresh) await tx.store.put(fresh, KEY_ID);
+  await tx.done;
   return key;
 }
 
@@ -182,7 +172,7 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
     try {
       const db = await openDatabase(indexedDB);
       const key = await loadKey(db, subtle);
-      const stored = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(VAULT_ID));
+      const stored = await db.get(STORE, VAULT_ID);
       const tokens = await unseal(subtle, key, stored);
       if (abandoned) return;
       if (!sessionTouched) memory.session = tokens.session;
@@ -205,9 +195,7 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
       try {
         // Sealed at the moment this write runs, so the last write always carries the last state.
         const sealed = await seal(env.subtle, backend.key, encode(memory));
-        const tx = backend.db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).put(sealed, VAULT_ID);
-        await txDone(tx);
+        await backend.db.put(STORE, sealed, VAULT_ID);
       } catch {
         // a failed write is ignored; memory still holds the tokens
       }

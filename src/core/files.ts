@@ -1,4 +1,4 @@
-/** Local files and input timing: reading picked files, the file picker and debouncing. */
+/** Local files and input timing: reading picked files and debouncing. */
 
 export interface Base64File {
   dataUrl: string;
@@ -39,27 +39,6 @@ const MIME_EXT: Record<string, string> = {
 
 export function mimeExt(mime: unknown): string {
   return (typeof mime === 'string' && MIME_EXT[mime]) || 'png';
-}
-
-/**
- * Opens the file picker. Resolves with the chosen file (or the list when `multiple`); a cancelled
- * picker never resolves, so the caller's follow-up simply does not run.
- */
-export function pickFile(accept?: string, multiple?: false): Promise<File | null>;
-export function pickFile(accept: string | undefined, multiple: true): Promise<File[]>;
-export function pickFile(accept = 'image/*', multiple = false): Promise<File | File[] | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = multiple;
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      if (!files.length) return;
-      resolve(multiple ? files : (files[0] ?? null));
-    });
-    input.click();
-  });
 }
 
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 220): (...args: A) => void {

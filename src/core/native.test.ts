@@ -201,3 +201,27 @@ describe('back key', () => {
     expect(native.back()).toBe(false);
   });
 });
+
+describe('copyText', () => {
+  const bridgeSays = (answer: unknown) => ({ QLAndroid: { copyText: () => answer } });
+  const page = (outcome: 'ok' | 'refused') => ({
+    writeText: vi.fn(() => (outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error('denied')))),
+  });
+  it.each([
+    ['the shell takes it', bridgeSays(true), page('refused'), true, 0],
+    ['the shell refuses, the page takes it', bridgeSays(false), page('ok'), true, 1],
+    ['no shell, the page takes it', {}, page('ok'), true, 1],
+    ['no shell, the page refuses', {}, page('refused'), false, 1],
+    ['no shell and no clipboard', {}, null, false, 0],
+  ])('%s', async (_case, win, clipboard, copied, pageCalls) => {
+    const native = createNative({ win, root: null, clipboard });
+    expect(await native.copyText('hello')).toBe(copied);
+    if (clipboard) expect(clipboard.writeText).toHaveBeenCalledTimes(pageCalls);
+  });
+
+  it('copies nothing for empty text', async () => {
+    const clipboard = page('ok');
+    expect(await createNative({ win: {}, root: null, clipboard }).copyText('')).toBe(false);
+    expect(clipboard.writeText).not.toHaveBeenCalled();
+  });
+});

@@ -52,6 +52,7 @@ export interface NativeOptions {
   win?: HostWindow;
   root?: { style: { setProperty(name: string, value: string): void } } | null;
   report?: (what: string, err: unknown) => void;
+  clipboard?: Pick<Clipboard, 'writeText'> | null;
 }
 
 function param(search: string, name: string): string {
@@ -85,6 +86,12 @@ export function createNative(opts: NativeOptions = {}) {
   const root =
     opts.root !== undefined ? opts.root : typeof document !== 'undefined' ? document.documentElement : null;
   const report = opts.report ?? ((what, err) => console.error(`[native] ${what} failed`, err));
+  const clipboard =
+    opts.clipboard !== undefined
+      ? opts.clipboard
+      : typeof navigator !== 'undefined'
+        ? navigator.clipboard
+        : null;
   const search = win.location?.search ?? '';
   const nonce = param(search, 'nk');
 
@@ -124,6 +131,20 @@ export function createNative(opts: NativeOptions = {}) {
   function copy(text: string): boolean {
     const r = call('copyText', String(text ?? ''));
     return r === true || r === 'true';
+  }
+
+  /** The shell's clipboard, else the page's; false when neither took the text. */
+  async function copyText(text: string): Promise<boolean> {
+    if (!text) return false;
+    if (copy(text)) return true;
+    try {
+      if (!clipboard?.writeText) return false;
+      await clipboard.writeText(text);
+      return true;
+    } catch {
+      // refused (no permission, not a secure page)
+      return false;
+    }
   }
 
   /** Only http(s) addresses leave the client; anything else (javascript:, file:, intent:) is refused. */
@@ -217,6 +238,7 @@ export function createNative(opts: NativeOptions = {}) {
     session,
     syncSession,
     copy,
+    copyText,
     openExternal,
     getInsets,
     applyInsets,

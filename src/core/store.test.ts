@@ -71,16 +71,16 @@ describe('event bus', () => {
     const calls: string[] = [];
     const late = () => calls.push('late');
     const second = () => calls.push('second');
-    store.on('x', () => {
+    store.on('change:tab', () => {
       calls.push('first');
-      store.on('x', late);
-      store.off('x', second);
+      store.on('change:tab', late);
+      store.off('change:tab', second);
     });
-    store.on('x', second);
-    store.emit('x');
+    store.on('change:tab', second);
+    store.emit('change:tab');
     expect(calls).toEqual(['first', 'second']);
     calls.length = 0;
-    store.emit('x');
+    store.emit('change:tab');
     expect(calls).toEqual(['first', 'late']);
   });
 
@@ -100,10 +100,10 @@ describe('event bus', () => {
   it('unsubscribes every registration of the same handler', () => {
     const { store } = setup();
     const h = vi.fn();
-    const off = store.on('e', h);
-    store.on('e', h);
+    const off = store.on('change:me', h);
+    store.on('change:me', h);
     off();
-    store.emit('e', 1);
+    store.emit('change:me', 1);
     expect(h).not.toHaveBeenCalled();
   });
 

@@ -34,8 +34,11 @@ export interface StoreState {
   friendRequests: unknown[];
   unread: Unread;
   myEmojis: string[];
-  [key: string]: unknown;
 }
+
+export type StoreKey = keyof StoreState;
+/** `change` (any key), `change:<key>`, and `change:accounts` for the saved accounts. */
+export type StoreEvent = 'change' | `change:${StoreKey}` | 'change:accounts';
 
 export type Handler = (payload: unknown) => void;
 
@@ -98,9 +101,9 @@ export function createStore(opts: StoreOptions = {}) {
     unread: { chat: 0, group: 0, friends: 0 },
     myEmojis: [],
   };
-  const handlers = new Map<string, Handler[]>();
+  const handlers = new Map<StoreEvent, Handler[]>();
 
-  function off(event: string, handler: Handler): void {
+  function off(event: StoreEvent, handler: Handler): void {
     const list = handlers.get(event);
     // a fresh array, so a delivery under way keeps the list it started with
     if (list)
@@ -110,12 +113,12 @@ export function createStore(opts: StoreOptions = {}) {
       );
   }
 
-  function on(event: string, handler: Handler): () => void {
+  function on(event: StoreEvent, handler: Handler): () => void {
     handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     return () => off(event, handler);
   }
 
-  function emit(event: string, payload?: unknown): void {
+  function emit(event: StoreEvent, payload?: unknown): void {
     const list = handlers.get(event);
     if (!list) return;
     for (const h of list) {
@@ -130,10 +133,10 @@ export function createStore(opts: StoreOptions = {}) {
   function get(): StoreState;
   function get<K extends keyof StoreState>(key: K): StoreState[K];
   function get(key?: string): unknown {
-    return key === undefined ? state : state[key];
+    return key === undefined ? state : state[key as StoreKey];
   }
 
-  function set(key: string, value: unknown): void {
+  function set<K extends StoreKey>(key: K, value: StoreState[K]): void {
     state[key] = value;
     emit(`change:${key}`, value);
     emit('change', state);

@@ -18,7 +18,7 @@ export function iconChar(name: string): string {
   return typeof cp === 'number' ? String.fromCodePoint(cp) : name;
 }
 
-/** A copy of the table, for the core helpers that draw icons of their own. */
+/** A copy of the table, so a test that replaces it can put it back. */
 export function iconTable(): Record<string, number> {
   return { ...table };
 }

@@ -155,17 +155,6 @@ export const THEME_SKIN_NAMES: Record<string, string> = {
   gold: '鎏金主题',
 };
 
-/** Background and initials of an avatar drawn in its own hue. */
-export function avatarColours(a: number, dark: boolean): { bg: string; fg: string } {
-  return dark
-    ? { bg: oklchHex(0.42, 0.09, normHue(a)), fg: oklchHex(0.93, 0.05, normHue(a)) }
-    : { bg: oklchHex(0.87, 0.075, normHue(a)), fg: oklchHex(0.34, 0.1, normHue(a)) };
-}
-
-/** The sender's name above a group bubble. */
-export const senderColour = (a: number, dark: boolean): string =>
-  dark ? oklchHex(0.8, 0.1, normHue(a)) : oklchHex(0.5, 0.13, normHue(a));
-
 /** The three arcs of a seed swatch: half, quarter, quarter. */
 export const swatchArcs = (h: number): [string, string, string] => [
   oklchHex(0.6, 0.15, normHue(h)),
@@ -173,9 +162,9 @@ export const swatchArcs = (h: number): [string, string, string] => [
   oklchHex(0.87, 0.055, normHue(h)),
 ];
 
-export const barColour = (dark: boolean): string => (dark ? '#15161a' : '#eaf0f7');
+const barColour = (dark: boolean): string => (dark ? '#15161a' : '#eaf0f7');
 
-export interface RootTheme {
+interface RootTheme {
   h: number;
   dark: boolean;
   glass: string;

@@ -4,7 +4,7 @@
  * drawn, and names the prebuilt first frame to show (`data-first`). The build puts the default theme's
  * properties in (`__QL_DEFAULT_THEME__`), so a first visit does no colour arithmetic here.
  */
-import { firstFrameKind } from '../app/first-frame-kind';
+import { firstFrameKind } from '../core/first-frame-kind';
 import { type KnownTheme, paintRoot, paintSkins } from './palette';
 import { loadPrefs } from './prefs';
 

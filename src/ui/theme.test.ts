@@ -83,9 +83,8 @@ describe('hue', () => {
 
 describe('glass, dark mode and status', () => {
   it('dark mode switches the scheme, the bar colour and the shell status bar', async () => {
-    const { QL } = await import('../core/ql');
-    const setStatusBarDark = vi.fn();
-    QL.native = { ...QL.native, setStatusBarDark };
+    const { native } = await import('../core/native');
+    const setStatusBarDark = vi.spyOn(native, 'setStatusBarDark').mockImplementation(() => {});
     theme.applyDark(true);
     expect(root.classList.contains('dark')).toBe(true);
     expect($('meta[name="theme-color"]')!.getAttribute('content')).toBe('#15161a');

@@ -4,7 +4,8 @@
  * themselves after every change. With `silent` a change is shown but not saved.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { QL } from '../core/ql';
+import { native } from '../core/native';
+import { reportUnexpected } from '../core/unexpected';
 import { hexToHue, hueToHex, normHue } from './colour';
 import { actionSheet } from './dialogs';
 import { icon } from './icons';
@@ -117,7 +118,7 @@ function applyDark(on: boolean, silent = false): void {
   paint();
   sync();
   try {
-    QL.native?.setStatusBarDark?.(prefs.dark);
+    native.setStatusBarDark(prefs.dark);
   } catch {
     // a failing bridge leaves the status bar as it is
   }
@@ -133,13 +134,16 @@ function applyStatus(index: number): void {
   save();
 }
 
+/** The dress-up screen's background painter, once that screen is there. */
+let paintBackground: (() => void) | null = null;
+
 function applySkins(): void {
   const el = root();
   if (el) paintSkins(el, prefs);
   try {
-    QL.dressup?.applyBackground?.();
+    paintBackground?.();
   } catch (err) {
-    console.error('dress-up background failed', err);
+    reportUnexpected('theme.applySkins', err);
   }
   emit('skins');
 }
@@ -177,7 +181,7 @@ function load(): AppPrefs {
 function applyAll(): void {
   paint();
   try {
-    QL.native?.setStatusBarDark?.(prefs.dark);
+    native.setStatusBarDark(prefs.dark);
   } catch {
     // see applyDark
   }
@@ -296,6 +300,10 @@ export const theme = {
   applyDark,
   applyStatus,
   applySkins,
+  /** For the dress-up screen: paints its background whenever the skins are applied. */
+  setBackgroundPainter(fn: (() => void) | null): void {
+    paintBackground = fn;
+  },
   setSkin,
   clearSkins,
   renderSwatches,

@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { ApiError } from '../../api/transport';
+import type { SavedAccount } from '../../core/store';
 import { iconChar } from '../../ui/icons';
-import {
-  type AuthDeps,
-  type AuthMode,
-  type CapWidgetHandlers,
-  createAuth,
-  type SavedAccountView,
-} from './auth';
+import { type AuthDeps, type AuthMode, type CapWidgetHandlers, createAuth } from './auth';
 
 type Fakes = {
   [K in keyof AuthDeps]: AuthDeps[K] extends (...a: infer A) => infer R ? Mock<(...a: A) => R> : never;
@@ -17,7 +12,7 @@ type Fakes = {
 interface Fixture {
   host: HTMLElement;
   deps: Fakes;
-  accounts: SavedAccountView[];
+  accounts: SavedAccount[];
   widgets: CapWidgetHandlers[];
   auth: ReturnType<typeof createAuth>;
   /** solves the newest widget */
@@ -25,7 +20,7 @@ interface Fixture {
 }
 
 function setup(
-  opts: { accounts?: SavedAccountView[]; capReady?: boolean; load?: () => Promise<void> } = {},
+  opts: { accounts?: SavedAccount[]; capReady?: boolean; load?: () => Promise<void> } = {},
 ): Fixture {
   const host = document.createElement('div');
   document.body.replaceChildren(host);
@@ -47,7 +42,7 @@ function setup(
       if (i >= 0) accounts.splice(i, 1);
     }),
     onLoggedIn: vi.fn(),
-    quickLogin: vi.fn((_acc: SavedAccountView): boolean | Promise<boolean> => true),
+    quickLogin: vi.fn((_acc: SavedAccount): boolean | Promise<boolean> => true),
     toast: vi.fn(),
     bannedAppeal: vi.fn((): ((a: string, p: string, r: string) => void) | null => null),
     capEndpoint: vi.fn(() => '/cap/'),
@@ -113,7 +108,7 @@ function tab(f: Fixture, mode: AuthMode): void {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const SAVED: SavedAccountView[] = [
+const SAVED: SavedAccount[] = [
   { id: 1, account: 'amy', quorlin_id: '100000001', nickname: '艾米', avatar_url: null, token: 'TA', ts: 2 },
   { id: 2, account: 'bob', quorlin_id: '100000002', nickname: '', avatar_url: null, token: '', ts: 1 },
 ];

@@ -5,6 +5,7 @@
  */
 import { nothing, render as paint } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import type { SavedAccount } from '../../core/store';
 import { reportUnexpected } from '../../core/unexpected';
 import { T } from './texts';
 import { chooserView, formView, type ViewModel } from './view';
@@ -13,16 +14,6 @@ import './auth.css';
 export type AuthMode = 'login' | 'code' | 'reg' | 'reset';
 export type Face = 'undecided' | 'form' | 'chooser';
 export type CapArea = 'loading' | 'failed' | 'ready';
-
-export interface SavedAccountView {
-  id?: number;
-  account: string;
-  quorlin_id?: string;
-  nickname?: string;
-  avatar_url?: string | null;
-  token?: string;
-  ts?: number;
-}
 
 export interface CapWidgetHandlers {
   onSolve(token: string): void;
@@ -40,10 +31,10 @@ export interface AuthDeps {
   setToken(token: string): void;
   /** The service client's own error type, for an answer that lacks its token. */
   apiError(message: string): Error;
-  loadAccounts(): SavedAccountView[];
+  loadAccounts(): SavedAccount[];
   removeAccount(account: string): unknown;
   onLoggedIn(user: Record<string, unknown>): void;
-  quickLogin(acc: SavedAccountView): boolean | Promise<boolean>;
+  quickLogin(acc: SavedAccount): boolean | Promise<boolean>;
   toast(text: string, icon: string): void;
   /** The reports module's banned-account appeal, when that module is present. */
   bannedAppeal(): ((account: string, password: string, reason: string) => void) | null;
@@ -107,7 +98,7 @@ export function createAuth(deps: AuthDeps) {
   let ownLoad: Promise<void> | null = null;
   let capPoll: ReturnType<typeof setInterval> | undefined;
 
-  function accounts(): SavedAccountView[] {
+  function accounts(): SavedAccount[] {
     try {
       const list = deps.loadAccounts();
       return Array.isArray(list)
@@ -118,7 +109,7 @@ export function createAuth(deps: AuthDeps) {
     }
   }
 
-  function model(list: SavedAccountView[]): ViewModel {
+  function model(list: SavedAccount[]): ViewModel {
     return {
       mode: s.mode,
       accounts: list,

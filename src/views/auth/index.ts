@@ -1,5 +1,7 @@
-import { ApiError } from '../../api/transport';
-import { QL } from '../../core/ql';
+import { type Api, ApiError } from '../../api';
+import type { LaterModules } from '../../app/modules';
+import type { SavedAccount, Store } from '../../core/store';
+import { toast } from '../../ui/toast';
 import { createAuth } from './auth';
 import { capAvailable, capEndpoint, createCapWidget, loadCapComponent } from './captcha';
 
@@ -7,34 +9,45 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/**
- * The sign-in screen wired to the client's modules. They are looked up at call time, so the
- * screen can be created before `app` exists, and a missing reports module simply means no appeal.
- */
-export const auth = createAuth({
-  login: (account, password, cap) => QL.api.login(account, password, cap),
-  loginWithCode: (email, code, cap) => QL.api.loginWithCode(email, code, cap),
-  register: (payload) => QL.api.register(payload),
-  resetPassword: (email, code, password, cap) => QL.api.resetPassword(email, code, password, cap),
-  sendEmailCode: (email, purpose, cap) => QL.api.sendEmailCode(email, purpose, cap),
-  setToken: (token) => QL.api.setToken(token),
-  apiError: (message) => new ApiError(message),
-  loadAccounts: () => QL.store.loadAccounts(),
-  removeAccount: (account) => QL.store.removeAccount(account),
-  onLoggedIn: (user) => QL.app.onLoggedIn(user),
-  quickLogin: (acc) => QL.app.quickLogin(acc),
-  toast: (text, icon) => QL.ui?.toast?.(text, icon),
-  bannedAppeal: () => {
-    const report = QL.report;
-    return typeof report?.openBannedAppeal === 'function'
-      ? (account: string, password: string, reason: string) =>
-          report.openBannedAppeal(account, password, reason)
-      : null;
-  },
-  capEndpoint: () =>
-    capEndpoint(__QL_CAP_ENDPOINT__, typeof QL.api?.origin === 'string' ? QL.api.origin : ''),
-  capAvailable,
-  // The form paints first; the component's script (and its solver) is fetched after that frame.
-  loadCap: () => afterPaint().then(loadCapComponent),
-  createWidget: createCapWidget,
-});
+export interface AuthScreenDeps {
+  api: Api;
+  store: Pick<Store, 'loadAccounts' | 'removeAccount'>;
+  /** The session's side of a sign-in; the shell exists by the time the form is used. */
+  onLoggedIn(user: unknown): void;
+  quickLogin(acc: SavedAccount): boolean | Promise<boolean>;
+  /** The reports screen, when it is there, takes a banned account's appeal. */
+  modules: Pick<LaterModules, 'report'>;
+}
+
+/** The sign-in screen wired to the client's modules; a missing reports module means no appeal. */
+export function createAuthScreen({ api, store, onLoggedIn, quickLogin, modules }: AuthScreenDeps) {
+  return createAuth({
+    login: (account, password, cap) => api.login(account, password, cap),
+    loginWithCode: (email, code, cap) => api.loginWithCode(email, code, cap),
+    register: (payload) => api.register(payload),
+    resetPassword: (email, code, password, cap) => api.resetPassword(email, code, password, cap),
+    sendEmailCode: (email, purpose, cap) => api.sendEmailCode(email, purpose, cap),
+    setToken: (token) => api.setToken(token),
+    apiError: (message) => new ApiError(message),
+    loadAccounts: () => store.loadAccounts(),
+    removeAccount: (account) => store.removeAccount(account),
+    onLoggedIn,
+    quickLogin,
+    toast,
+    bannedAppeal: () => {
+      const report = modules.report;
+      return report
+        ? (account: string, password: string, reason: string) =>
+            void report.openBannedAppeal(account, password, reason)
+        : null;
+    },
+    capEndpoint: () => capEndpoint(__QL_CAP_ENDPOINT__, api.origin),
+    capAvailable,
+    // The form paints first; the component's script (and its solver) is fetched after that frame.
+    loadCap: () => afterPaint().then(loadCapComponent),
+    createWidget: createCapWidget,
+  });
+}
+
+export type AuthScreen = ReturnType<typeof createAuthScreen>;
+export { createAuth } from './auth';

@@ -1,13 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { avatar } from '../../core/display';
+import type { SavedAccount } from '../../core/store';
+import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import type { AuthMode, CapArea, SavedAccountView } from './auth';
+import type { AuthMode, CapArea } from './auth';
 import { T } from './texts';
 
-export interface ViewHandlers {
+interface ViewHandlers {
   submit(): void;
   requestCode(): void;
   setMode(mode: AuthMode): void;
@@ -26,7 +27,7 @@ export interface ViewHandlers {
 
 export interface ViewModel {
   mode: AuthMode;
-  accounts: SavedAccountView[];
+  accounts: SavedAccount[];
   manage: boolean;
   unfolded: boolean;
   message: string;
@@ -132,10 +133,6 @@ const MODE_INFO: Record<AuthMode, { submit: string; link?: [string, AuthMode]; h
   reg: { submit: '注册并登录', hint: '注册需验证邮箱，密码至少 8 位。' },
   reset: { submit: '重置密码', hint: '重置成功后所有设备都会退出登录。' },
 };
-
-export function fieldsOf(mode: AuthMode): FieldName[] {
-  return FIELDS.filter((f) => f.modes.includes(mode)).map((f) => f.name);
-}
 
 function brand(lead: TemplateResult | string): TemplateResult {
   return html`<header class="auth-brand">
@@ -267,15 +264,15 @@ export function formView(m: ViewModel): TemplateResult {
   </section>`;
 }
 
-function nameOf(a: SavedAccountView): string {
+function nameOf(a: SavedAccount): string {
   return typeof a.nickname === 'string' && a.nickname.trim() ? a.nickname : T.defaultName;
 }
 
-function numberOf(a: SavedAccountView): string {
+function numberOf(a: SavedAccount): string {
   return `${T.numberPrefix} ${typeof a.quorlin_id === 'string' && a.quorlin_id ? a.quorlin_id : T.noNumber}`;
 }
 
-function face(a: SavedAccountView, size: number): TemplateResult {
+function face(a: SavedAccount, size: number): TemplateResult {
   const nickname = typeof a.nickname === 'string' ? a.nickname.trim() : '';
   const img = typeof a.avatar_url === 'string' && a.avatar_url ? a.avatar_url : null;
   if (!nickname && !img) {
@@ -287,7 +284,7 @@ function face(a: SavedAccountView, size: number): TemplateResult {
   return avatar({ name: nickname || a.account, img }, size);
 }
 
-function accountRow(a: SavedAccountView, first: boolean, m: ViewModel): TemplateResult {
+function accountRow(a: SavedAccount, first: boolean, m: ViewModel): TemplateResult {
   const body = html`${face(a, 40)}
     <span class="auth-acc-text">
       <span class="auth-acc-name">${nameOf(a)}</span>

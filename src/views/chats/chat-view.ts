@@ -3,17 +3,16 @@
  * It draws the thread state and turns taps on bubbles into viewer, playback and downloads.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { groupAv, userAv } from '../../core/display';
-import { QL } from '../../core/ql';
+import { levelOf } from '../../core/exp';
 import { store } from '../../core/store';
+import { media, merge } from '../../messages';
+import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { lightbox } from '../../ui/lightbox';
 import { progress } from '../../ui/progress';
 import { toast } from '../../ui/toast';
 import { safeAvatarRecord } from './address';
 import { createHeaderTaps } from './header-tap';
-import { media } from './media';
-import { merge } from './merge';
 import { type ChatMessage, pinSummary } from './model';
 import { type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
@@ -53,7 +52,15 @@ export function subtitleOf(thread: { type: string; group?: Rec; peer?: Rec }): s
   return typeof qid === 'string' && qid ? `Quorlin号 ${qid}` : '在线';
 }
 
-export function createChatView(thread: Thread) {
+/** What the chat view asks of the composer, which lives in the view's composer slot. */
+export interface ChatComposer {
+  mount(el: HTMLElement | null): void;
+  reset(thread: Thread['state']['thread']): void;
+  poke(id: number, name?: string): unknown;
+  avatarTap(m: ChatMessage): unknown;
+}
+
+export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
   let host: HTMLElement | null = null;
   let timeline: Timeline | null = null;
   let hooks: RowHooks = {};
@@ -66,10 +73,10 @@ export function createChatView(thread: Thread) {
       const id = setTimeout(fn, ms);
       return () => clearTimeout(id);
     },
-    openProfile: () => QL.app?.runAction?.('profile'),
+    openProfile: () => runAction('profile'),
     poke: () => {
       const t = s.thread;
-      if (t?.type === 'peer') void QL.composer?.poke?.(t.id, t.name);
+      if (t?.type === 'peer') void composer.poke(t.id, t.name);
     },
   });
 
@@ -134,7 +141,7 @@ export function createChatView(thread: Thread) {
     q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
     scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
     scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
-    QL.composer?.mount?.(q('#chat-composer'));
+    composer.mount(q('#chat-composer'));
   }
 
   function messageOf(el: Element | null): ChatMessage | null {
@@ -154,7 +161,7 @@ export function createChatView(thread: Thread) {
     if (av) {
       // two taps on one row's avatar within 380 ms poke its sender (a double-click is two taps)
       const m = hooks.selecting?.() ? null : messageOf(av);
-      if (m) QL.composer?.avatarTap?.(m);
+      if (m) void composer.avatarTap(m);
     } else if (orig?.dataset.full) lightbox(orig.dataset.full);
     else if (img?.dataset.full)
       lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
@@ -293,7 +300,7 @@ export function createChatView(thread: Thread) {
       drawPins();
       header();
       timeline?.clear();
-      QL.composer?.reset?.(s.thread);
+      composer.reset(s.thread);
     },
     header,
     loading: () => timeline?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
@@ -321,10 +328,15 @@ export function createChatView(thread: Thread) {
       updateNewBtn();
       drawPins();
       timeline?.clear();
-      QL.composer?.reset?.(null);
+      composer.reset(null);
     },
   };
   thread.attach(view);
+  // a sent message raises the own level (sync.bumpExp): own meta lines show the new one
+  store.on('change:me', () => {
+    const level = `Lv.${levelOf((store.get('me') as Rec | null)?.exp)}`;
+    for (const el of host?.querySelectorAll('.mr.out .mlv') ?? []) el.textContent = level;
+  });
 
   return {
     view,

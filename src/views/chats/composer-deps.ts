@@ -1,13 +1,15 @@
-/** The composer's surroundings in the running client: the modules on `QL`, the picker, the microphone. */
-import { api as rawApi } from '../../api';
-import { levelOf } from '../../core/exp';
-import { pickFile, readFileBase64 } from '../../core/files';
+/** The composer's surroundings in the running client: the shell, sync, the picker, the microphone. */
+import type { Api } from '../../api';
+import type { LaterModules } from '../../app/modules';
+import type { Sync } from '../../app/sync';
+import { readFileBase64 } from '../../core/files';
 import { native } from '../../core/native';
-import { QL } from '../../core/ql';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
 import { bytes, displayName, previewOf } from '../../core/text';
+import { media, poke } from '../../messages';
 import { closeSheet, openSheet, progress, toast } from '../../ui';
+import { pickFile } from '../../ui/picker';
 import {
   type Composer,
   type ComposerDeps,
@@ -15,19 +17,29 @@ import {
   type ComposerThread,
   createComposer,
 } from './composer';
-import { createDrafts } from './composer-store';
-import { media } from './media';
+import type { Drafts } from './composer-store';
 import { type ChatMessage, normList } from './model';
-import { poke } from './poke';
 import { replyPrefix } from './reply';
 import './composer.css';
 
-/** One draft store for the client, so the conversation list reads what the composer writes. */
-export const drafts = createDrafts();
+export interface ComposerModuleDeps {
+  /** The session's guarded api: answers of a session that has ended are dropped. */
+  api(): Api;
+  sync: Pick<Sync, 'bumpExp' | 'refreshConversations' | 'refreshGroups'>;
+  /** The open chat, as the chats' thread module holds it. */
+  thread: {
+    current(): OpenThread | null;
+    appendFresh(messages: ChatMessage[]): void;
+    clearDigest(): void;
+  };
+  /** Shared with the conversation list, which marks the chats holding one. */
+  drafts: Drafts;
+  runAction(name: string): void;
+  onReset(fn: () => void): void;
+  modules: Pick<LaterModules, 'emoji'>;
+}
 
-export function qlComposerDeps(): ComposerDeps {
-  // answers of a session that has ended are dropped by the app's guarded api
-  const api = () => QL.app?.api ?? rawApi;
+function composerDeps({ api, sync, drafts, runAction, modules }: ComposerModuleDeps): ComposerDeps {
   return {
     api: {
       sendMessage: (...a) => api().sendMessage(...a),
@@ -35,16 +47,19 @@ export function qlComposerDeps(): ComposerDeps {
       uploadMedia: (...a) => api().uploadMedia(...a),
       uploadFile: (...a) => api().uploadFile(...a),
       uploadEmoji: (...a) => api().uploadEmoji(...a),
-      groupMembers: (...a) => api().groupMembers(...a),
+      groupMembers: async (group) => {
+        const a = await api().groupMembers(group);
+        return { ...a, members: a.members.map((m) => ({ ...m })) };
+      },
     },
     toast,
     progress,
     openSheet: (title, content) => openSheet(title, content),
     closeSheet,
     me: () => (store.get('me') as Record<string, unknown> | null) ?? null,
-    bumpExp: () => QL.sync?.bumpExp?.(),
-    refreshConversations: () => void QL.sync?.refreshConversations?.(),
-    refreshGroups: () => void QL.sync?.refreshGroups?.(),
+    bumpExp: () => sync.bumpExp(),
+    refreshConversations: () => void sync.refreshConversations(),
+    refreshGroups: () => void sync.refreshGroups(),
     myEmojis: () => store.get('myEmojis') ?? [],
     addEmoji: (u) => store.addEmoji(u),
     onMyEmojis: (fn) => void store.on('change:myEmojis', fn),
@@ -57,19 +72,20 @@ export function qlComposerDeps(): ComposerDeps {
       return out;
     },
     market: () => {
-      const m = QL.emoji;
-      if (!m || typeof m.cached !== 'function') return null;
+      const m = modules.emoji;
+      if (!m) return null;
+      const load = m.load;
       return {
         cached: () => {
           const list = m.cached();
           return Array.isArray(list) ? list : [];
         },
-        load: typeof m.load === 'function' ? () => Promise.resolve(m.load()) : undefined,
+        load: load ? () => load.call(m) : undefined,
       };
     },
     runAction: (name, arg) => {
-      if (name === 'emojiPackEdit') return QL.emoji?.openEditor?.(arg);
-      QL.app?.runAction?.(name);
+      if (name === 'emojiPackEdit') return modules.emoji?.openEditor(arg);
+      runAction(name);
     },
     pickFile: (accept) => pickFile(accept),
     compressImage: (f, o) => media.compressImage(f, o),
@@ -97,84 +113,86 @@ export function qlComposerDeps(): ComposerDeps {
   };
 }
 
-type OpenThread = { type: 'peer' | 'group'; id: number; name: string; group?: Record<string, unknown> };
-
-/** The open chat as the thread module of `chats` holds it. */
-function openThread(): ComposerThread | null {
-  const t = QL.chats?.thread?.current?.() as OpenThread | null | undefined;
-  return t ? { type: t.type, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
-}
-
-const host: ComposerHost = {
-  thread: openThread,
-  acceptEcho(thread, record) {
-    const list = normList(thread.type, [record]);
-    if (list.length) QL.chats?.thread?.appendFresh?.(list);
-  },
-  clearDigest: () => QL.chats?.thread?.clearDigest?.(),
-  ownLevelChanged() {
-    const level = `Lv.${levelOf((store.get('me') as Record<string, unknown> | null)?.exp)}`;
-    for (const el of document.querySelectorAll('#chat-view .mr.out .mlv')) el.textContent = level;
-  },
+export type OpenThread = {
+  type: 'peer' | 'group';
+  id: number;
+  name: string;
+  group?: Record<string, unknown>;
 };
 
-let instance: Composer | null = null;
-let boundReset = false;
+/** `composer`: what the chat view and the message actions call. */
+export function createComposerModule(deps: ComposerModuleDeps) {
+  const { drafts } = deps;
 
-function ensure(): Composer {
-  if (!instance) {
-    instance = createComposer(host, qlComposerDeps());
-    // the back key and Escape close an open panel before they close the chat
-    native.onBack('composer', () => {
-      if (!instance?.panelOpen()) return false;
-      instance.closePanels();
-      return true;
-    });
+  function openThread(): ComposerThread | null {
+    const t = deps.thread.current();
+    return t ? { type: t.type, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
   }
-  if (!boundReset && QL.app?.onReset) {
-    boundReset = true;
-    // drafts are the signed-in user's words: they go at sign-out with the cache
-    QL.app.onReset(() => {
-      // the field first: letting go of a chat saves its field as a draft
-      instance?.switchTo(null);
-      drafts.clearAll();
-    });
+
+  const host: ComposerHost = {
+    thread: openThread,
+    acceptEcho(thread, record) {
+      const list = normList(thread.type, [record]);
+      if (list.length) deps.thread.appendFresh(list);
+    },
+    clearDigest: () => deps.thread.clearDigest(),
+  };
+
+  let instance: Composer | null = null;
+  // drafts are the signed-in user's words: they go at sign-out with the cache
+  deps.onReset(() => {
+    // the field first: letting go of a chat saves its field as a draft
+    instance?.switchTo(null);
+    drafts.clearAll();
+  });
+
+  function ensure(): Composer {
+    if (!instance) {
+      instance = createComposer(host, composerDeps(deps));
+      // the back key and Escape close an open panel before they close the chat
+      native.onBack('composer', () => {
+        if (!instance?.panelOpen()) return false;
+        instance.closePanels();
+        return true;
+      });
+    }
+    return instance;
   }
-  return instance;
+
+  return {
+    mount(el: HTMLElement | null): void {
+      if (el) ensure().mount(el);
+    },
+    /** Every opening (the thread) and closing (null) of a chat. */
+    reset(thread: OpenThread | null): void {
+      ensure().switchTo(
+        thread ? { type: thread.type, id: thread.id, name: thread.name, group: thread.group } : null,
+      );
+    },
+    /** A double tap on a message avatar. */
+    pokeFrom(m: ChatMessage): void {
+      const t = openThread();
+      const me = Number((store.get('me') as Record<string, unknown> | null)?.id);
+      if (!m || m.senderId === me) return;
+      void ensure().poke(m.senderId, m.name || (t?.type === 'peer' ? t.name : '群友'));
+    },
+    avatarTap: (m: ChatMessage) => ensure().avatarTap(m, openThread()?.name ?? ''),
+    poke: (id: number, name?: string) => ensure().poke(id, name),
+    doSend: (body: string, type: string) => ensure().doSend(body, type),
+    sendText: () => ensure().sendText(),
+    uploadImage: (f: File) => ensure().uploadImage(f),
+    uploadVoice: (f: File) => ensure().uploadVoice(f),
+    uploadAnyFile: (f: File) => ensure().uploadAnyFile(f),
+    insertMentionText: (name: string) => ensure().insertMentionText(name),
+    openMentionPicker: () => ensure().openMentionPicker(),
+    setReply: (m: ChatMessage) => ensure().setReply(m),
+    clearReply: () => instance?.clearReply(),
+    closePanels: () => instance?.closePanels(),
+    /** Whether a chat has a draft, and a hook for its changes: the conversation list marks such rows. */
+    hasDraft: (threadKey: string) => drafts.has(threadKey),
+    draftOf: (threadKey: string) => drafts.get(threadKey),
+    onDraftChange: (fn: (threadKey: string) => void) => drafts.onChange(fn),
+  };
 }
 
-/** `QL.composer`: what the chat view and the message actions call. */
-export const composer = {
-  mount(el: HTMLElement | null): void {
-    if (el) ensure().mount(el);
-  },
-  /** Every opening (the thread) and closing (null) of a chat. */
-  reset(thread: OpenThread | null): void {
-    ensure().switchTo(
-      thread ? { type: thread.type, id: thread.id, name: thread.name, group: thread.group } : null,
-    );
-  },
-  /** A double tap on a message avatar. */
-  pokeFrom(m: ChatMessage): void {
-    const t = openThread();
-    const me = Number((store.get('me') as Record<string, unknown> | null)?.id);
-    if (!m || m.senderId === me) return;
-    void ensure().poke(m.senderId, m.name || (t?.type === 'peer' ? t.name : '群友'));
-  },
-  avatarTap: (m: ChatMessage) => ensure().avatarTap(m, openThread()?.name ?? ''),
-  poke: (id: number, name?: string) => ensure().poke(id, name),
-  doSend: (body: string, type: string) => ensure().doSend(body, type),
-  sendText: () => ensure().sendText(),
-  uploadImage: (f: File) => ensure().uploadImage(f),
-  uploadVoice: (f: File) => ensure().uploadVoice(f),
-  uploadAnyFile: (f: File) => ensure().uploadAnyFile(f),
-  insertMentionText: (name: string) => ensure().insertMentionText(name),
-  openMentionPicker: () => ensure().openMentionPicker(),
-  setReply: (m: ChatMessage) => ensure().setReply(m),
-  clearReply: () => instance?.clearReply(),
-  closePanels: () => instance?.closePanels(),
-  /** Whether a chat has a draft, and a hook for its changes: the conversation list marks such rows. */
-  hasDraft: (threadKey: string) => drafts.has(threadKey),
-  draftOf: (threadKey: string) => drafts.get(threadKey),
-  onDraftChange: (fn: (threadKey: string) => void) => drafts.onChange(fn),
-};
+export type ComposerModule = ReturnType<typeof createComposerModule>;

@@ -2,10 +2,11 @@
  * Pictures, voice clips, files and stickers: compress, upload with the progress card, then send.
  * A failed upload keeps the chosen file so the user can retry without picking it again.
  */
+
+import type { Compressed } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import type { ComposerDeps, ComposerHost, ComposerThread } from './composer';
 import { messageOf, sameThread, TEXTS } from './composer-texts';
-import type { Compressed } from './media';
 
 type Progress = (sent: number, total: number, pct: number) => void;
 type Kind = 'image' | 'voice' | 'file' | 'sticker';

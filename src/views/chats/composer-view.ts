@@ -1,7 +1,7 @@
 /** The composer's templates: the bar, the reply and retry strips, the plus grid and the member list. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatar } from '../../core/display';
 import { levelOf, medalIcon, rankOf } from '../../core/exp';
+import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { empty } from '../../ui/placeholders';
 import { type EmojiPanelView, emojiPanel } from './emoji-panel';

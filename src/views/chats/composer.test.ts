@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
+import { poke } from '../../messages';
 import { type ComposerDeps, type ComposerThread, createComposer, MAX_TEXT, TEXTS } from './composer';
 import { createDrafts, createPokeCooldowns, DRAFTS_KEY } from './composer-store';
 
@@ -11,7 +12,6 @@ const MY_DRAFTS = `${DRAFTS_KEY}_42`;
 
 import { BUILTIN_EMOJI } from './emoji-panel';
 import type { ChatMessage } from './model';
-import { poke } from './poke';
 import { replyPrefix } from './reply';
 
 const G12: ComposerThread = { type: 'group', id: 12, name: '读书会', group: { role: 'member' } };
@@ -31,7 +31,7 @@ function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recor
   const storage = new MemoryStorage();
   let thread = open;
   let clock = 1_000_000;
-  const host = { thread: () => thread, acceptEcho: vi.fn(), clearDigest: vi.fn(), ownLevelChanged: vi.fn() };
+  const host = { thread: () => thread, acceptEcho: vi.fn(), clearDigest: vi.fn() };
   const card = { update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() };
   const send = vi.fn(
     async (_id: number, body: string, type?: string): Promise<{ message?: unknown }> => ({

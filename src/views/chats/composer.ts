@@ -5,6 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import { reportFault } from '../../app/faults';
+import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
@@ -17,7 +18,6 @@ import {
   type PlusAction,
 } from './composer-view';
 import type { EmojiTab, Pack } from './emoji-panel';
-import type { Compressed, CompressOptions } from './media';
 import type { ChatMessage } from './model';
 
 export interface ComposerThread {
@@ -34,8 +34,6 @@ export interface ComposerHost {
   acceptEcho(thread: ComposerThread, record: unknown): void;
   /** The thread's next tick polls. */
   clearDigest(): void;
-  /** The user's level changed: own meta lines show the new one. */
-  ownLevelChanged?(): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -80,7 +78,7 @@ export interface ComposerDeps {
   recorder?: RecorderEnv;
 }
 
-export interface RecorderEnv {
+interface RecorderEnv {
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
   MediaRecorder?: typeof MediaRecorder;
 }
@@ -319,10 +317,8 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
           ? await deps.api.groupSendMessage(thread.id, body, type)
           : await deps.api.sendMessage(thread.id, body, type);
       if (ans?.message && sameThread(thread, host.thread())) host.acceptEcho(thread, ans.message);
-      if (!(type === 'text' && deps.isPoke(body))) {
-        deps.bumpExp();
-        host.ownLevelChanged?.();
-      }
+      // the chat view follows the level through the store's `me`
+      if (!(type === 'text' && deps.isPoke(body))) deps.bumpExp();
       if (sameThread(thread, host.thread())) host.clearDigest();
       deps.refreshConversations();
       if (thread.type === 'group') deps.refreshGroups();

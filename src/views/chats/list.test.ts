@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../core/store';
-import { conversationList } from './list';
+import { createDrafts } from './composer-store';
+import { createConversationList } from './list';
 
 const conv = (id: number, extra: Record<string, unknown> = {}) => ({
   peer: { id, nickname: `用户${id}` },
@@ -19,7 +20,6 @@ const input = () => host.querySelector('input[type="search"]') as HTMLInputEleme
 
 beforeEach(() => {
   vi.useFakeTimers();
-  conversationList.reset();
   store.set('friends', []);
   store.set('groups', []);
   store.set('unread', { chat: 0, group: 0, friends: 0 });
@@ -29,7 +29,7 @@ beforeEach(() => {
   host = document.createElement('div');
   scroller.append(host);
   document.body.replaceChildren(scroller);
-  conversationList.render(host);
+  createConversationList(createDrafts(null)).render(host);
 });
 afterEach(() => vi.useRealTimers());
 

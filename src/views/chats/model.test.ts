@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { merge } from './merge';
+import { merge, poke } from '../../messages';
 import {
   groupPreview,
   isSticker,
@@ -12,7 +12,6 @@ import {
   pinSummary,
   threadKey,
 } from './model';
-import { poke } from './poke';
 
 describe('normalisers', () => {
   it('keeps only the one-to-one fields', () => {

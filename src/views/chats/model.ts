@@ -4,9 +4,7 @@
  * a message in lists.
  */
 import { isUrl, previewOf } from '../../core/text';
-import { clip } from './compact';
-import { type MergedRecord, merge } from './merge';
-import { poke } from './poke';
+import { clip, type MergedRecord, merge, poke } from '../../messages';
 
 export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

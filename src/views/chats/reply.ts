@@ -4,7 +4,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { previewOf } from '../../core/text';
-import { clip, collapse } from './compact';
+import { clip, collapse } from '../../messages';
 import type { ChatMessage } from './model';
 
 /** The first line of a reply: "回复 " + sender + "：" + the replied message's label + line break. */

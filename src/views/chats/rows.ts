@@ -4,16 +4,15 @@
  * are what bubble skins address.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatar } from '../../core/display';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
 import { displayName } from '../../core/text';
 import { dayKey, fmtClock, fmtDayLabel } from '../../core/time';
+import { merge, poke } from '../../messages';
+import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { ownMedia } from './address';
 import { fileMeta, fileNameFrom, fileTypeIcon } from './files';
-import { merge } from './merge';
 import { type ChatMessage, isSticker, mergedSummary } from './model';
-import { poke } from './poke';
 import { rich } from './reply';
 
 type Rec = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createThread, storeDigest, type ThreadDeps } from './thread';
+import { createThread, type ThreadDeps } from './thread';
+import { storeDigest } from './thread-ref';
 
 const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
   id: 100 + seq,

@@ -4,18 +4,13 @@
  * Every answer is applied only while the chat it was asked for is still open.
  */
 import type { PinItem } from '../../api/types';
+import { unlessApiError } from '../../app/faults';
 import { displayName } from '../../core/text';
 import { type ChatMessage, normList, threadKey } from './model';
+import { createPins, PIN_TEXTS } from './pins';
+import { before, buildRef, errorText, list, sameId, storeDigest, str, type ThreadRef } from './thread-ref';
 
 type Rec = Record<string, unknown>;
-
-export interface ThreadRef {
-  type: 'peer' | 'group';
-  id: number;
-  name: string;
-  peer?: Rec;
-  group?: Rec;
-}
 
 export const PAGE = 50;
 export const POLL_MS = 9000;
@@ -25,10 +20,7 @@ export const TEXTS = {
   loading: '正在加载消息…',
   offline: '网络异常，正在显示本地缓存',
   failed: '消息加载失败',
-  pinned: '已置顶',
-  pinFailed: '置顶失败',
-  unpinned: '已取消置顶',
-  unpinFailed: '取消置顶失败',
+  ...PIN_TEXTS,
 };
 
 interface SyncAnswer {
@@ -82,45 +74,6 @@ export interface ThreadView {
   closed(): void;
 }
 
-const rec = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const sameId = (a: unknown, b: number) => Number(a) === b;
-
-function errorText(e: unknown): string {
-  return e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
-    ? (e as { message: string }).message
-    : '';
-}
-
-/** Server order: by `seq` when both messages carry one, else by message id. */
-export function before(a: ChatMessage, b: ChatMessage): boolean {
-  if (typeof a.seq === 'number' && typeof b.seq === 'number' && a.seq !== b.seq) return a.seq < b.seq;
-  return a.id < b.id;
-}
-
-/** The text that changes whenever the store's summary of the thread changes. */
-export function storeDigest(thread: Pick<ThreadRef, 'type' | 'id'>, get: (key: string) => unknown): string {
-  if (thread.type === 'group') {
-    const g = list(get('groups')).find((x) => sameId(x.id, thread.id));
-    return g ? ['g', str(g.last_message_time), str(g.last_message), str(g.name)].join('|') : '';
-  }
-  const c = list(get('conversations')).find((x) => sameId(rec(x.peer).id, thread.id));
-  return c ? ['p', str(c.updated_at), str(c.last_message_type), str(c.last_message)].join('|') : '';
-}
-
-export function buildRef(type: 'peer' | 'group', id: number, get: (key: string) => unknown): ThreadRef {
-  if (type === 'group') {
-    const group = list(get('groups')).find((g) => sameId(g.id, id)) ?? {};
-    return { type, id, name: str(group.name) || '群聊', group };
-  }
-  const conv = list(get('conversations')).find((c) => sameId(rec(c.peer).id, id));
-  const friend = list(get('friends')).find((f) => sameId(f.id, id));
-  const peer: Rec = { ...(conv ? rec(conv.peer) : friend ? friend : { id }) };
-  if (friend && str(friend.remark)) peer.remark = friend.remark;
-  return { type, id, name: displayName(peer) || `用户${id}`, peer };
-}
-
 export function createThread(deps: ThreadDeps) {
   const s = {
     thread: null as ThreadRef | null,
@@ -147,6 +100,15 @@ export function createThread(deps: ThreadDeps) {
   let stopTimer: (() => void) | null = null;
 
   const key = () => (s.thread ? threadKey(s.thread) : '');
+  const { loadPins, pinMessage, unpinFirst } = createPins(deps, {
+    thread: () => s.thread,
+    key,
+    pins: () => s.pins,
+    setPins(items) {
+      s.pins = items;
+      view?.pins();
+    },
+  });
 
   function updateCursors(): void {
     let nS: number | null = null;
@@ -237,15 +199,12 @@ export function createThread(deps: ThreadDeps) {
       t.type === 'group'
         ? deps.api.groupMarkRead(t.id, s.newestId).then(() => deps.refreshGroups())
         : deps.api.markReadConversation(t.id, s.newestSeq).then(() => deps.refreshConversations());
-    done.catch(() => {});
+    // the next opening marks it read again
+    done.catch(unlessApiError('thread.markRead'));
   }
 
   function canPoll(): boolean {
-    let token = '';
-    try {
-      token = deps.api.getToken();
-    } catch {}
-    return !!s.thread && !!token && deps.visible();
+    return !!s.thread && !!deps.api.getToken() && deps.visible();
   }
 
   async function initialLoad(): Promise<void> {
@@ -254,7 +213,9 @@ export function createThread(deps: ThreadDeps) {
     let cached: ChatMessage[] = [];
     try {
       cached = normList(t.type, deps.cache.loadMessages(t.type, t.id));
-    } catch {}
+    } catch {
+      // unreadable storage: the chat opens from the server alone
+    }
     if (cached.length) {
       setList([...cached].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
       view?.redraw(true);
@@ -308,8 +269,9 @@ export function createThread(deps: ThreadDeps) {
       applyReadMark(answer?.peer_last_read_seq);
       view?.redrawKeep();
       save();
-    } catch {
-      // silent: the next scroll to the top asks again
+    } catch (err) {
+      // the next scroll to the top asks again
+      unlessApiError('thread.loadMore')(err);
     } finally {
       s.historyBusy = false;
     }
@@ -329,7 +291,9 @@ export function createThread(deps: ThreadDeps) {
     let answer: SyncAnswer;
     try {
       answer = await ask(cursor);
-    } catch {
+    } catch (err) {
+      // the next tick asks again
+      unlessApiError('thread.poll')(err);
       return;
     }
     if (gen !== s.gen || key() !== k || !s.thread) return;
@@ -374,51 +338,6 @@ export function createThread(deps: ThreadDeps) {
     void pollNew();
   }
 
-  async function loadPins(): Promise<void> {
-    const t = s.thread;
-    if (!t) return;
-    const k = key();
-    let items: PinItem[] = [];
-    try {
-      const answer = t.type === 'group' ? await deps.api.groupPinList(t.id) : await deps.api.pinList(t.id);
-      items = Array.isArray(answer?.items) ? answer.items : [];
-    } catch {
-      items = [];
-    }
-    if (key() !== k || !s.thread) return;
-    s.pins = items;
-    view?.pins();
-  }
-
-  async function pinMessage(m: ChatMessage): Promise<void> {
-    const t = s.thread;
-    if (!t) return;
-    try {
-      const a =
-        t.type === 'group' ? await deps.api.groupPinAdd(t.id, m.id) : await deps.api.pinAdd(t.id, m.id);
-      deps.toast(str(a?.message) || TEXTS.pinned, 'push_pin');
-      void loadPins();
-    } catch (e) {
-      deps.toast(errorText(e) || TEXTS.pinFailed, 'error');
-    }
-  }
-
-  async function unpinFirst(): Promise<void> {
-    const t = s.thread;
-    const first = s.pins[0];
-    if (!t || !first) return;
-    try {
-      const a =
-        t.type === 'group'
-          ? await deps.api.groupPinRemove(t.id, first.message_id)
-          : await deps.api.pinRemove(t.id, first.message_id);
-      deps.toast(str(a?.message) || TEXTS.unpinned, 'push_pin');
-      void loadPins();
-    } catch (e) {
-      deps.toast(errorText(e) || TEXTS.unpinFailed, 'error');
-    }
-  }
-
   async function loadProfile(): Promise<void> {
     const t = s.thread;
     if (t?.type !== 'peer') return;
@@ -429,8 +348,9 @@ export function createThread(deps: ThreadDeps) {
       t.name = displayName(t.peer) || t.name;
       view?.header();
       if (s.messages.length) view?.redraw(false);
-    } catch {
-      // silent: the header keeps what the lists knew
+    } catch (err) {
+      // the header keeps what the lists knew
+      unlessApiError('thread.profile')(err);
     }
   }
 

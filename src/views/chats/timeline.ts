@@ -284,7 +284,6 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     append(messages: readonly ChatMessage[]): boolean {
       const stick = distanceToBottom() < 120;
       const fresh = buildEntries(messages, tail, deps.ctx().now);
-      const n = entries.length;
       entries.push(...fresh);
       dirty = true;
       if (stick) {
@@ -293,8 +292,6 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
         if (end - start > MAX_ROWS) start = end - MAX_ROWS;
         paint();
         toBottom();
-      } else if (end === n && end - start < MAX_ROWS && fresh.length) {
-        paint();
       } else {
         paint();
       }

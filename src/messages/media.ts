@@ -2,13 +2,13 @@
  * `media`: pictures made small before upload, server thumbnails remembered across runs, and
  * downloads with progress (handed to the phone shell when there is one).
  */
-import { api } from '../../api';
-import { reportFault } from '../../app/faults';
-import { readFileBase64 } from '../../core/files';
-import { native } from '../../core/native';
-import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../../core/storage';
-import { fileName, isUrl, safeFileName } from '../../core/text';
-import { loadPrefs } from '../../ui/prefs';
+import { api } from '../api';
+import { reportFault } from '../app/faults';
+import { readFileBase64 } from '../core/files';
+import { native } from '../core/native';
+import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../core/storage';
+import { fileName, isUrl, safeFileName } from '../core/text';
+import { loadPrefs } from '../ui/prefs';
 
 export type Quality = 'auto' | 'saver' | 'original';
 

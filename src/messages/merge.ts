@@ -99,3 +99,4 @@ function decode(body: unknown): MergedRecord | null {
 }
 
 export const merge = { MARK, MAX_BODY, encode, looksMerged, decode };
+export type Merge = typeof merge;

@@ -91,3 +91,4 @@ function display(body: unknown, ctx: { own?: boolean; name?: string | null } = {
 }
 
 export const poke = { MARK, CD_MS: 15000, action, suffix, setAction, encode, is, decode, display };
+export type Poke = typeof poke;

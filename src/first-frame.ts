@@ -5,10 +5,10 @@
  * script picks the variant (`firstFrameKind`), so a wrong guess only means no early frame.
  */
 import { render } from 'lit-html';
-import { createAuth } from '../views/auth/auth';
-import type { FirstFrame } from './first-frame-kind';
-import { startState } from './nav';
-import { shellTemplate } from './views';
+import { startState } from './app/nav';
+import { shellTemplate } from './app/views';
+import type { FirstFrame } from './core/first-frame-kind';
+import { createAuth } from './views/auth';
 
 const idle = () => {};
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { avatar, groupAv, ms, registerIcons, shapeClip, shapePoints, tone, userAv } from './display';
+import { avatar, groupAv, ms, shapeClip, shapePoints, tone, userAv } from './display';
+import { iconTable, setIconTable } from './icons';
 
 function mount(t: unknown): HTMLElement {
   const host = document.createElement('div');
@@ -21,8 +22,10 @@ describe('avatar', () => {
   });
 
   it('shows a filled icon when given one and no picture', () => {
-    registerIcons({ group: 0xf233 });
+    const before = iconTable();
+    setIconTable({ group: 0xf233 });
     const host = mount(avatar({ name: 'x', icon: 'group' }));
+    setIconTable(before);
     expect(host.querySelector('.ms')?.textContent).toBe(String.fromCodePoint(0xf233));
     expect(host.querySelector('.ms.fill')).not.toBeNull();
   });

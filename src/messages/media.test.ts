@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../core/storage';
+import { MemoryStorage } from '../core/storage';
 import {
   type CompressOptions,
   createDownloader,

@@ -2,7 +2,7 @@
  * Which first frame the page head shows, read from what is stored before any module runs. Kept
  * apart from the drawing so the head's small script stays small.
  */
-import { ACCOUNTS_KEY, HINT_KEY, hasId, LEGACY_TOKEN_KEY, USER_KEY } from '../core/keys';
+import { ACCOUNTS_KEY, HINT_KEY, hasId, LEGACY_TOKEN_KEY, USER_KEY } from './keys';
 
 export type FirstFrame = 'out' | 'in';
 

@@ -7,28 +7,15 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { displayName, hueOf, initials } from './text';
-
-const icons = new Map<string, number>();
-
-/** The icon table (name → code point of the icon font) is registered by the ui layer at start-up. */
-export function registerIcons(table: Record<string, number>): void {
-  for (const [name, cp] of Object.entries(table)) {
-    if (Number.isInteger(cp) && cp > 0 && cp <= 0x10ffff) icons.set(name, cp);
-  }
-}
-
-export function iconGlyph(name: string): string {
-  const cp = icons.get(name);
-  return cp === undefined ? name : String.fromCodePoint(cp);
-}
+import { displayName, hueOf, initials } from '../core/text';
+import { iconChar } from './icons';
 
 export function ms(name: string, filled = false): TemplateResult {
   return html`<span
     class="ms${filled ? ' fill' : ''}"
     aria-hidden="true"
     style=${styleMap({ 'font-variation-settings': filled ? "'FILL' 1" : "'FILL' 0" })}
-    >${iconGlyph(name)}</span
+    >${iconChar(name)}</span
   >`;
 }
 

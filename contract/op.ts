@@ -1,0 +1,43 @@
+import type { Static, StaticDecode, TObject, TSchema } from 'typebox';
+import { Type } from './type.js';
+
+/**
+ * One server operation: where it lives, who may call it, how large its body may be, what it
+ * reads and what it answers. The server mounts it and the client parses its answers with it.
+ */
+export interface OpContract<
+  B extends TObject = TObject,
+  A extends TSchema = TSchema,
+  Auth extends 'required' | 'none' | 'optional' = 'required' | 'none' | 'optional',
+> {
+  /** Under /api/v1, with its trailing slash. */
+  path: string;
+  /** 'none' ops answer without a token (sign-in, registration, ...); 'optional' reads one if sent. */
+  auth: Auth;
+  /** Largest body in bytes; the server's configured default when absent. */
+  bodyLimit?: number;
+  /** A multipart upload carries one file instead of a JSON body. */
+  multipart?: boolean;
+  body: B;
+  answer: A;
+}
+
+export type BodyOf<O extends OpContract> = StaticDecode<O['body']>;
+export type AnswerOf<O extends OpContract> = Static<O['answer']>;
+
+export function defineOp<
+  A extends TSchema,
+  B extends TObject = TObject,
+  Auth extends 'required' | 'none' | 'optional' = 'required',
+>(o: { path: string; auth?: Auth; bodyLimit?: number; multipart?: boolean; body?: B; answer: A }) {
+  return {
+    ...o,
+    auth: (o.auth ?? 'required') as Auth,
+    body: (o.body ?? Type.Object({})) as B,
+  } satisfies OpContract<B, A, Auth>;
+}
+
+/** An answer without data: the envelope carries null. */
+export const NoData = Type.Null();
+/** A confirmation the screens show as a toast. */
+export const Done = Type.Object({ message: Type.String() });

@@ -1,0 +1,55 @@
+/**
+ * What the shell calls on screens that come later: in a chunk of their own, or not built yet.
+ * Each is typed here by the operations the shell uses, so a screen that plugs in must provide
+ * them, and a misspelt name is a type error; an absent module opens the "即将推出" placeholder.
+ */
+import type { EmojiPack } from '../api';
+
+export interface TabScreen {
+  render(host: HTMLElement): void;
+}
+
+export interface ThreadRef {
+  type: 'peer' | 'group';
+  id: number;
+  name?: string;
+}
+
+export interface ChatScreens extends TabScreen {
+  open(thread: ThreadRef): void;
+  close(): void;
+  closePanels(): void;
+  /** not built yet */
+  openProfile?(): void;
+}
+
+export interface LaterModules {
+  /** the chat screens' chunk */
+  chats?: ChatScreens;
+  contacts?: TabScreen & { openAdd(): void };
+  groups?: { openCreate(): void; openList(): void };
+  scan?: { open(): void; openMyCode(): void };
+  dressup?: { open(): void; applyBackground(): void };
+  emoji?: {
+    openMarket(): void;
+    openEditor(pack: unknown): void;
+    cached(): EmojiPack[];
+    load?(): Promise<unknown>;
+  };
+  space?: TabScreen & {
+    compose(withPicture: boolean): void;
+    openMine(): void;
+    openPost(id: number): void;
+    toggleLike(id: number): void;
+    openComments(id: number): void;
+    pick(category: string): void;
+  };
+  me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
+  region?: { openTerms(): void; start(): void };
+  report?: {
+    checkNotices(): unknown;
+    openBannedAppeal(account: string, password: string, reason: string): unknown;
+  };
+}
+
+export type LaterName = keyof LaterModules;

@@ -1,0 +1,8 @@
+/**
+ * Message codecs and media, loaded at start: every screen that shows a message (the chat list,
+ * the chat, forwarding) reads bodies through them, and the picture viewer saves through media.
+ */
+export { clip, collapse, compact, cutUnits } from './compact';
+export { type Compressed, type CompressOptions, type Media, media } from './media';
+export { type Merge, type MergedRecord, merge } from './merge';
+export { type Poke, poke } from './poke';
