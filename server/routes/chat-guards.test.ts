@@ -1,29 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEND_BUDGET } from '../lib/limits.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
-import { befriend, type User } from '../test/social.js';
+import { befriend, friendPair, tinyPng, type User } from '../test/social.js';
 
 let s: TestServer;
 let png: string;
 beforeAll(async () => {
   s = await startTestServer();
-  png = (
-    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-      .png()
-      .toBuffer()
-  ).toString('base64');
+  png = await tinyPng();
 });
 afterAll(() => s.close());
 
-async function friends(): Promise<[User, User]> {
-  const [a, b] = [await s.makeUser(), await s.makeUser()];
-  await befriend(s, a, b);
-  return [a, b];
-}
+const friends = () => friendPair(s);
 const send = (from: User, to: User, body: string, message_type?: string) =>
   s.call('/chat/messages/send/', { peer_user_id: to.id, body, message_type }, from.token);
 const TOO_FAST = [429, '发送消息过于频繁，请稍后再试'];

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
 import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { befriend } from '../test/social.js';
 import { recordModeration } from './safety.js';
 
 let s: TestServer;
@@ -63,17 +64,8 @@ const reportCount = async () =>
 /** Messages the reporter can read, and messages of chats they are not in. */
 async function written() {
   const [reporter, sender, stranger] = [await s.makeUser(), await s.makeUser(), await s.makeUser()];
-  for (const [x, y] of [
-    [sender, reporter],
-    [sender, stranger],
-  ]) {
-    const req = await s.call('/friends/requests/', { target_user_id: y.id }, x.token);
-    await s.call(
-      '/friends/requests/respond/',
-      { request_id: req.body.data.request_id, action: 'accept' },
-      y.token,
-    );
-  }
+  await befriend(s, sender, reporter);
+  await befriend(s, sender, stranger);
   const dm = async (to: { id: number }, body: string) =>
     (await s.call('/chat/messages/send/', { peer_user_id: to.id, body }, sender.token)).body.data.message
       .id as number;
