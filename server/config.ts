@@ -27,6 +27,8 @@ export interface Config {
   tokenDays: number;
   /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
   ipBudgetScale: number;
+  /** Multiplies the per-account message budget (for test rigs and sites with bots that send a lot). */
+  sendBudgetScale: number;
   /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
   capChallenges: number;
   capDifficulty: number;
@@ -108,6 +110,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: trustedProxies.kind !== 'none',
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
+    sendBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_SEND_BUDGET_SCALE || 1) || 1),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
     capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),
     smtp: {

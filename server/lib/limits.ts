@@ -71,8 +71,13 @@ export const SEND_BUDGET = [
   [600, HOUR],
 ] as const;
 
-export async function limitSending(db: Services['db'], userId: number, now = Date.now()): Promise<void> {
+export async function limitSending(
+  { db, config }: Pick<Services, 'db' | 'config'>,
+  userId: number,
+  now = Date.now(),
+): Promise<void> {
   for (const [limit, windowMs] of SEND_BUDGET) {
-    await hitRateLimit(db, `send:${windowMs}:${userId}`, limit, windowMs, now, SENDING_TOO_FAST);
+    const scaled = Math.max(1, Math.round(limit * config.sendBudgetScale));
+    await hitRateLimit(db, `send:${windowMs}:${userId}`, scaled, windowMs, now, SENDING_TOO_FAST);
   }
 }

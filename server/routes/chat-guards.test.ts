@@ -37,6 +37,22 @@ describe('send budget', () => {
     expect((await send(b, a, '我还能说')).status).toBe(200);
   });
 
+  it('scales with its setting', async () => {
+    const small = await startTestServer({ config: { sendBudgetScale: 0.1 } });
+    try {
+      const [a, b] = await friendPair(small);
+      const statuses = [];
+      for (let i = 0; i <= burst / 10; i++) {
+        statuses.push(
+          (await small.call('/chat/messages/send/', { peer_user_id: b.id, body: `#${i}` }, a.token)).status,
+        );
+      }
+      expect(statuses).toEqual([...Array(burst / 10).fill(200), 429]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('keeps an hourly ceiling in the database', async () => {
     const [a, b] = await friends();
     const [limit, windowMs] = SEND_BUDGET[1];

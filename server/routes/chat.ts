@@ -67,7 +67,7 @@ export const ops = [
       const peer = body.peer_user_id;
       await requireFriendPeer(ctx.db, me, peer, '只能向好友发送消息');
       await assertNotBlocked(ctx.db, me, peer);
-      await limitSending(ctx.db, me);
+      await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.body);
       const { message } = await messages.send(
         ctx.db,

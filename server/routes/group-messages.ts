@@ -56,7 +56,7 @@ export const ops = [
           muted_until: fmtTime(m.mutedUntil),
         });
       }
-      await limitSending(ctx.db, me);
+      await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.content);
       const { message } = await messages.send(
         ctx.db,
