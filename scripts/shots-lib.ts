@@ -33,6 +33,8 @@ export async function startShotServer(defaultPort: number): Promise<ShotServer> 
       QUORLIN_LOG_LEVEL: 'warn',
       QUORLIN_CAP_DIFFICULTY: '2',
       QUORLIN_CAP_CHALLENGES: '4',
+      // The scenes are written through the send operation in a burst no person types.
+      QUORLIN_SEND_BUDGET_SCALE: '100',
     },
     stdio: 'inherit',
   });
