@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { BUDGETS, SEND_BUDGET } from './limits.js';
 import { LONGEST_WINDOW_MS, pruneExpired, startPruning } from './pruning.js';
 import { FAILURES_KEPT_MS } from './sign-in-failures.js';
 
@@ -136,6 +137,14 @@ describe('pruning expired rows', () => {
       cap_tokens: gone,
     });
     expect(await pruneExpired(s.services.db, NOW, 2)).toBe(0);
+  });
+
+  it('keeps every rate-limit counter for as long as its window lasts', () => {
+    const windows = [
+      ...Object.values(BUDGETS).flatMap((b) => [b.ip[1], ...('account' in b ? [b.account[1]] : [])]),
+      ...SEND_BUDGET.map(([, ms]) => ms),
+    ];
+    expect(Math.max(...windows)).toBeLessThanOrEqual(LONGEST_WINDOW_MS);
   });
 
   it('runs on a timer until stopped', async () => {
