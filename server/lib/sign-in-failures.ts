@@ -1,6 +1,6 @@
 import { HttpError } from '../api/errors.js';
 import type { Db } from '../db/index.js';
-import { countFailure, failuresOf, forgetFailures } from '../db/ratelimits.js';
+import { claimTry, forgetFailures } from '../db/ratelimits.js';
 import { TOO_FREQUENT } from './ratelimit.js';
 
 /** Wrong passwords an account takes before each further try must wait. */
@@ -16,20 +16,16 @@ export function delayAfter(failures: number): number {
 }
 
 /**
- * Refuses a password sign-in that comes too soon after the account's failures. Only failures
- * count, so signing in successfully, however often, never locks anyone out; and the delay grows
- * with each failure instead of shutting the account for a fixed time at once.
+ * Refuses a password sign-in that comes too soon after the account's failures, else counts the
+ * try as a failure until `signInSucceeded` forgets it. So only failures stay counted, and signing
+ * in successfully, however often, never locks anyone out; the delay grows with each failure
+ * instead of shutting the account for a fixed time at once.
  */
-export async function awaitSignInTurn(db: Db, key: string, now = Date.now()): Promise<void> {
-  const f = await failuresOf(db, key);
-  if (!f || now - f.last_at > FAILURES_KEPT_MS) return;
-  const wait = f.last_at + delayAfter(f.count) - now;
+export async function takeSignInTurn(db: Db, key: string, now = Date.now()): Promise<void> {
+  const wait = await claimTry(db, key, delayAfter, FAILURES_KEPT_MS, now);
   if (wait > 0) {
     throw new HttpError(429, TOO_FREQUENT, 'RATE_LIMITED', { retry_after: Math.ceil(wait / 1000) });
   }
 }
-
-export const signInFailed = (db: Db, key: string, now = Date.now()) =>
-  countFailure(db, key, FAILURES_KEPT_MS, now);
 
 export const signInSucceeded = (db: Db, key: string) => forgetFailures(db, key);

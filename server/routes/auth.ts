@@ -22,7 +22,7 @@ import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
-import { awaitSignInTurn, signInFailed, signInSucceeded } from '../lib/sign-in-failures.js';
+import { signInSucceeded, takeSignInTurn } from '../lib/sign-in-failures.js';
 import { createSession } from '../lib/tokens.js';
 
 const EMAIL_TAKEN = '该邮箱已注册';
@@ -61,12 +61,9 @@ export const ops = [
       await limitRequest(ctx, 'login', { ip: ctx.ip });
       // One record of failures per account, whichever of its three names the tries use.
       const key = `login:${loginKey(user, body.account)}`;
-      await awaitSignInTurn(ctx.db, key);
+      await takeSignInTurn(ctx.db, key);
       const ok = await verifyPassword(body.password, user?.password_hash);
-      if (!user || !ok) {
-        await signInFailed(ctx.db, key);
-        throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
-      }
+      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
       await signInSucceeded(ctx.db, key);
       if (user.banned_at !== null) throw bannedError(user);
       return signIn(ctx, user);

@@ -66,6 +66,19 @@ describe('password sign-in budget per account', () => {
     expect((await login(email, PW)).status).toBe(200);
   });
 
+  it('counts tries that race each other, so they cannot all slip in before the delay', async () => {
+    const { email } = await account();
+    await forgetLimits(s);
+    const tokens = await Promise.all(Array.from({ length: 12 }, () => solveCaptcha(s.app)));
+    const statuses = await Promise.all(
+      tokens.map((cap_token) => s.call('/auth/login/', { account: email, password: 'wrong', cap_token })),
+    );
+    expect(statuses.map((r) => r.status).sort()).toEqual([
+      ...Array(FREE_FAILURES).fill(401),
+      ...Array(12 - FREE_FAILURES).fill(429),
+    ]);
+  });
+
   it('a name that matches no account is counted as typed, like an account', async () => {
     await forgetLimits(s);
     const typed = `nobody${Date.now()}`;
