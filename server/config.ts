@@ -20,10 +20,8 @@ export interface Config {
   uploadOrigin: string;
   /** Proxies whose X-Forwarded-For entries are believed (QUORLIN_TRUST_PROXY). */
   trustedProxies: TrustedProxies;
-  /** Whether any proxy is trusted; read by callers that have not moved to `trustedProxies` yet. */
   /** The origin users reach this server on; upload addresses are built on it, never on a request's Host. */
   publicOrigin: string;
-  trustProxy: boolean;
   tokenDays: number;
   /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
   ipBudgetScale: number;
@@ -107,7 +105,6 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logLevel: process.env.QUORLIN_LOG_LEVEL || 'info',
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
     trustedProxies,
-    trustProxy: trustedProxies.kind !== 'none',
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
     sendBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_SEND_BUDGET_SCALE || 1) || 1),
