@@ -422,9 +422,11 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   const stored: string[] = [];
   for (const body of HOSTILE) {
     const r = await post('/chat/messages/send/', { peer_user_id: me.user.id, body }, evil.token);
-    if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
+    // a NUL or half a surrogate pair is refused rather than stored as replacement characters
+    if (/\u0000|\p{Cs}/u.test(body)) expect(r.status).toBe(422);
+    else if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
   }
-  expect(stored.length).toBeGreaterThanOrEqual(30);
+  expect(stored.length).toBeGreaterThanOrEqual(28);
   // a poke whose names carry direction overrides: each stays inside its own name
   const trick = `#QLPOKE#${JSON.stringify({ s: '\u202e甲方', t: '乙方\u202e', a: '\u202b拍了拍', x: '' })}`;
   expect(
