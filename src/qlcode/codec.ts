@@ -4,7 +4,7 @@
  */
 import jsQR from 'jsqr';
 import qrcode from 'qrcode-generator';
-import { DARK, normalizePayload, NO_NUMBER_TEXT, parseColor, payloadOf, type Rgb, WHITE } from './payload';
+import { DARK, NO_NUMBER_TEXT, normalizePayload, parseColor, payloadOf, type Rgb, WHITE } from './payload';
 
 export interface QrMatrix {
   version: number;
@@ -56,7 +56,14 @@ function sideOf(canvas: HTMLCanvasElement, size: number | undefined): number {
 /** The first whole code point, so a character outside the BMP is not cut in half. */
 const firstChar = (text: string) => Array.from(text)[0] ?? '';
 
-function drawBadge(ctx: CanvasRenderingContext2D, cx: number, cy: number, radius: number, title: string, dark: Rgb) {
+function drawBadge(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  title: string,
+  dark: Rgb,
+) {
   ctx.beginPath();
   ctx.arc(cx, cy, radius, 0, Math.PI * 2);
   ctx.fillStyle = '#ffffff';
@@ -77,7 +84,11 @@ function drawBadge(ctx: CanvasRenderingContext2D, cx: number, cy: number, radius
 }
 
 /** Draws the friend code of `number` with its quiet zone and centre badge; answers the side used. */
-export function renderToCanvas(canvas: HTMLCanvasElement | null, number: string, opts: RenderOptions = {}): number {
+export function renderToCanvas(
+  canvas: HTMLCanvasElement | null,
+  number: string,
+  opts: RenderOptions = {},
+): number {
   if (!canvas) throw new Error('renderToCanvas 需要一个 canvas 元素');
   const payload = payloadOf(number);
   if (!payload) throw new Error(NO_NUMBER_TEXT);
@@ -99,7 +110,8 @@ export function renderToCanvas(canvas: HTMLCanvasElement | null, number: string,
   const edge = Math.ceil(cell);
   for (let r = 0; r < qr.size; r++)
     for (let c = 0; c < qr.size; c++)
-      if (qr.isDark(r, c)) ctx.fillRect(Math.floor((c + QUIET) * cell), Math.floor((r + QUIET) * cell), edge, edge);
+      if (qr.isDark(r, c))
+        ctx.fillRect(Math.floor((c + QUIET) * cell), Math.floor((r + QUIET) * cell), edge, edge);
   const title = opts.title ?? number.trim().slice(-1);
   drawBadge(ctx, side / 2, side / 2, side * 0.115, title, dark);
   return side;
@@ -111,7 +123,11 @@ type Pixels = ImageData | Uint8ClampedArray | Uint8Array | ArrayLike<number>;
  * The Quorlin number in RGBA pixels: null when nothing could be read, '' for a code that is not a
  * friend code. Light-on-dark codes are read too.
  */
-export function decodeImageData(pixels: Pixels | null | undefined, width?: number, height?: number): string | null {
+export function decodeImageData(
+  pixels: Pixels | null | undefined,
+  width?: number,
+  height?: number,
+): string | null {
   if (!pixels) return null;
   const own = pixels as Partial<ImageData>;
   const w = Math.round(width ?? own.width ?? 0);
@@ -139,7 +155,8 @@ export function roundTripSelfTest(): { ok: boolean; detail: string } {
       const px = new Uint8ClampedArray(n * n * 4).fill(255);
       for (let r = 0; r < qr.size; r++)
         for (let c = 0; c < qr.size; c++)
-          if (qr.isDark(r, c)) px.fill(30, ((r + QUIET) * n + c + QUIET) * 4, ((r + QUIET) * n + c + QUIET) * 4 + 3);
+          if (qr.isDark(r, c))
+            px.fill(30, ((r + QUIET) * n + c + QUIET) * 4, ((r + QUIET) * n + c + QUIET) * 4 + 3);
       const got = decodeImageData(px, n, n);
       if (got === number) entries.push(`${number} => ${got} ok`);
       else {

@@ -42,10 +42,16 @@ describe('parseColor', () => {
   it.each([
     ['#abc', { r: 170, g: 187, b: 204 }],
     [' #FF0080 ', { r: 255, g: 0, b: 128 }],
-    [{ r: 1.9, g: 2, b: 300 }, { r: 1, g: 2, b: 255 }],
+    [
+      { r: 1.9, g: 2, b: 300 },
+      { r: 1, g: 2, b: 255 },
+    ],
     ['red', { r: 38, g: 50, b: 92 }],
     ['#abcd', { r: 38, g: 50, b: 92 }],
-    [{ r: 'x', g: 0, b: 0 }, { r: 38, g: 50, b: 92 }],
+    [
+      { r: 'x', g: 0, b: 0 },
+      { r: 38, g: 50, b: 92 },
+    ],
     [null, { r: 38, g: 50, b: 92 }],
   ])('%j is %j', (input, rgb) => {
     expect(parseColor(input)).toEqual(rgb);
