@@ -42,7 +42,8 @@ async function rgba(file: string) {
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
-const scanner = (page: Page) => page.getByRole('dialog', { name: '扫一扫' }).and(page.locator('.scan-screen'));
+const scanner = (page: Page) =>
+  page.getByRole('dialog', { name: '扫一扫' }).and(page.locator('.scan-screen'));
 const pickedSheet = (page: Page) => page.locator('#ql-sheet .scan-picked');
 
 async function pickPicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -54,7 +55,9 @@ async function pickPicture(page: Page, file: { name: string; mimeType: string; b
 async function requestArrived(from: Account, to: Account): Promise<void> {
   const list = await post('/friends/requests/list/', {}, to.token);
   expect(list.status).toBe(200);
-  expect((list.body.data.items as { sender: { id: number } }[]).map((r) => r.sender.id)).toContain(from.user.id);
+  expect((list.body.data.items as { sender: { id: number } }[]).map((r) => r.sender.id)).toContain(
+    from.user.id,
+  );
 }
 
 test('A saves the own code; the picture reads back in Node; B picks it from a picture and sends a request', async ({
@@ -84,7 +87,9 @@ test('A saves the own code; the picture reads back in Node; B picks it from a pi
     .png()
     .toBuffer();
   await pickPicture(pb, { name: 'blank.png', mimeType: 'image/png', buffer: blank });
-  await expect(pb.locator('.snack', { hasText: '未识别到有效的Quorlin二维码，请确保码面完整清晰' })).toBeVisible();
+  await expect(
+    pb.locator('.snack', { hasText: '未识别到有效的Quorlin二维码，请确保码面完整清晰' }),
+  ).toBeVisible();
   await expect(scanner(pb)).toBeVisible();
 
   // a large photo of the code: scaled to 1280 on the long edge before reading
@@ -208,7 +213,9 @@ test('B reads A’s code from a camera stream; the camera stops with the result'
     pb.on('pageerror', (e) => consoleErrors.push(String(e)));
     await signIn(pb, b.email);
     await pb.getByRole('button', { name: '扫一扫' }).first().click();
-    await expect(pickedSheet(pb).locator('input')).toHaveValue(String(a.user.quorlin_id), { timeout: 15_000 });
+    await expect(pickedSheet(pb).locator('input')).toHaveValue(String(a.user.quorlin_id), {
+      timeout: 15_000,
+    });
     const states = await pb.evaluate(() =>
       (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
         s.getTracks().map((t) => t.readyState),
