@@ -119,7 +119,10 @@ export function createScanner(deps: ScannerDeps) {
     const v = video();
     if (v) {
       v.srcObject = granted;
-      v.play().catch(() => {});
+      // the element autoplays as well; a refused play only leaves the stage still
+      Promise.resolve()
+        .then(() => v.play())
+        .catch(() => {});
     }
     timer = setInterval(grabFrame, TICK_MS);
   }
