@@ -37,6 +37,14 @@ async function savedCode(page: Page, who: Account, dir: string): Promise<string>
   return saved;
 }
 
+/** Two fresh accounts; A has saved the own code as a file. */
+async function pairWithCode(browser: Browser, tagA: string, tagB: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ql-code-'));
+  const [a, b] = await Promise.all([account(tagA), account(tagB)]);
+  const png = await savedCode(await openAs(browser, a), a, dir);
+  return { a, b, png, dir };
+}
+
 async function rgba(file: string) {
   const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
@@ -65,10 +73,7 @@ test('A saves the own code; the picture reads back in Node; B picks it from a pi
   consoleErrors,
 }) => {
   test.setTimeout(90_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ql-code-'));
-  const [a, b] = await Promise.all([account('甲'), account('乙')]);
-  const pa = await openAs(browser, a);
-  const png = await savedCode(pa, a, dir);
+  const { a, b, png } = await pairWithCode(browser, '甲', '乙');
 
   // an independent decoder reads the saved file as the payload
   const picture = await rgba(png);
@@ -186,11 +191,9 @@ test('B reads A’s code from a camera stream; the camera stops with the result'
   consoleErrors,
 }) => {
   test.setTimeout(90_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ql-cam-'));
-  const [a, b] = await Promise.all([account('丁'), account('戊')]);
-  const pa = await openAs(browser, a);
+  const { a, b, png, dir } = await pairWithCode(browser, '丁', '戊');
   const y4m = path.join(dir, 'camera.y4m');
-  await writeY4m(await savedCode(pa, a, dir), y4m);
+  await writeY4m(png, y4m);
 
   const camera = await cameraBrowser(playwright.chromium, y4m);
   try {

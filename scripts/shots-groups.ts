@@ -6,7 +6,7 @@ import { chromium, type Page } from '@playwright/test';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
+import { eachLook, out, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18394);
 
@@ -25,30 +25,24 @@ try {
     await post(origin, '/api/v1/groups/create/', notice ? { name, notice } : { name }, token);
   // no camera here: the scanner shows its stage with the camera-off message
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
-  for (const dark of [false, true]) {
-    for (const size of SIZES) {
-      const page = await signedInPage(browser, origin, size, dark, { token, user });
-      await page.evaluate(() => document.fonts.ready);
-      const scheme = dark ? 'dark' : 'light';
-      await page.waitForTimeout(800);
-      await page.evaluate(() => window.QL.app.runAction('qr'));
-      await page.locator('#ql-sheet canvas').waitFor();
-      await shot(page, 'codes-mycode', size.name, scheme);
-      await page.evaluate(() => window.QL.ui.closeSheet());
-      await page.evaluate(() => window.QL.app.runAction('scan'));
-      await page.locator('.scan-screen').waitFor();
-      await shot(page, 'codes-scanner', size.name, scheme);
-      await page.keyboard.press('Escape');
-      await page.evaluate(() => window.QL.app.runAction('newgroup'));
-      await page.getByPlaceholder('给群聊起个名字').fill('周五电影夜');
-      await shot(page, 'groups-create', size.name, scheme);
-      await page.evaluate(() => window.QL.ui.closeSheet());
-      await page.evaluate(() => window.QL.app.runAction('gogroups'));
-      await page.locator('.grp-row').first().waitFor();
-      await shot(page, 'groups-list', size.name, scheme);
-      await page.context().close();
-    }
-  }
+  await eachLook(browser, origin, { token, user }, async (page, size, scheme) => {
+    await page.waitForTimeout(800);
+    await page.evaluate(() => window.QL.app.runAction('qr'));
+    await page.locator('#ql-sheet canvas').waitFor();
+    await shot(page, 'codes-mycode', size, scheme);
+    await page.evaluate(() => window.QL.ui.closeSheet());
+    await page.evaluate(() => window.QL.app.runAction('scan'));
+    await page.locator('.scan-screen').waitFor();
+    await shot(page, 'codes-scanner', size, scheme);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.QL.app.runAction('newgroup'));
+    await page.getByPlaceholder('给群聊起个名字').fill('周五电影夜');
+    await shot(page, 'groups-create', size, scheme);
+    await page.evaluate(() => window.QL.ui.closeSheet());
+    await page.evaluate(() => window.QL.app.runAction('gogroups'));
+    await page.locator('.grp-row').first().waitFor();
+    await shot(page, 'groups-list', size, scheme);
+  });
   await browser.close();
   console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
 } finally {
