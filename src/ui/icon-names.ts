@@ -97,4 +97,10 @@ export const ICON_NAMES: readonly string[] = [
   'open_in_full',
   'radio_button_unchecked',
   'download',
+  // groups, scanner and friend codes
+  'keyboard',
+  'bolt',
+  'bookmark',
+  'celebration',
+  'groups',
 ];
