@@ -387,7 +387,7 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   for (const body of HOSTILE) {
     const r = await post('/chat/messages/send/', { peer_user_id: me.user.id, body }, evil.token);
     // a NUL or half a surrogate pair is refused rather than stored as replacement characters
-    if (/\u0000|\p{Cs}/u.test(body)) expect(r.status).toBe(422);
+    if (body.includes('\u0000') || /\p{Cs}/u.test(body)) expect(r.status).toBe(422);
     else if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
   }
   expect(stored.length).toBeGreaterThanOrEqual(28);
