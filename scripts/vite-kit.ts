@@ -1,6 +1,8 @@
 // Build steps of the interface kit: regenerate stale font subsets before anything imports them,
 // put the first-frame theme script inline at the top of the page head (a module script would run
-// after first paint), and draw the first frames into the page.
+// after first paint), draw the first frames into the page, and write the service worker with the
+// build's file list.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
@@ -10,6 +12,7 @@ import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
+const WORKER_ENTRY = path.join(ROOT, 'src/sw.ts');
 const FRAMES = ['out', 'in'] as const;
 
 /**
@@ -97,6 +100,30 @@ export function kitPlugin(): Plugin {
       // Inline, so the first frame never waits for a request; the server allows it by its hash.
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
+    },
+    // After the page is final: the worker stores it and every file of the build under its version.
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'];
+        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
+        if (this.meta.watchMode || page?.type !== 'asset' || !entry) return;
+        const names = Object.keys(bundle)
+          .filter((f) => f !== 'index.html' && !f.endsWith('.map'))
+          .sort();
+        const version = createHash('sha256')
+          .update(String(page.source))
+          .update(names.join('\n'))
+          .digest('hex')
+          .slice(0, 16);
+        const build = {
+          version,
+          files: [base, ...names.map((f) => `${base}${f}`)],
+          entry: `${base}${entry.fileName}`,
+        };
+        const code = await bundleIife(WORKER_ENTRY, 'qlShellWorker', { __QL_SHELL__: JSON.stringify(build) });
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+      },
     },
     configureServer(server) {
       server.middlewares.use(DEV_PATH, (_req, res, next) => {
