@@ -15,7 +15,7 @@ import { rounds } from './_quick';
 import { median, serveClient } from './_serve';
 
 const RUNS = rounds(15, 3);
-const dist = path.resolve('dist');
+const dist = path.resolve(process.env.DIST ?? 'dist');
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   console.error('bench/shell.ts: no built client in dist/ (run npm run build)');
   process.exit(1);
