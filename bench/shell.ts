@@ -48,6 +48,7 @@ async function paintedAt(page: Page, url: string, selector: string, count = 1): 
 }
 
 const CONVERSATIONS = 12;
+const plainOrigin = origin.replace('127.0.0.1', 'localhost');
 // The 消息 tab's own rows, as the list screen draws them (not the shell's stand-ins).
 const LIST_ROW = '.ql-screen:not(.signed-out) #view-msg .cl-row';
 
@@ -143,7 +144,8 @@ try {
       .waitFor({ state: 'attached' });
     // the lists are cached and a service worker, if any, has taken the page: a reload as users make it
     await p.waitForTimeout(1500);
-    times.list.push(await paintedAt(p, `${origin}/baseline-list.html`, '#l .r', CONVERSATIONS));
+    // the static page from another origin of the same server, where the app's worker does not wake
+    times.list.push(await paintedAt(p, `${plainOrigin}/baseline-list.html`, '#l .r', CONVERSATIONS));
     times.rows.push(await paintedAt(p, origin, LIST_ROW, CONVERSATIONS));
     await ctx.close();
   }
