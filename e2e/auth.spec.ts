@@ -131,3 +131,33 @@ test('switch between two saved accounts from the chooser', async ({ page, consol
   await expect(page.locator('.auth-hero')).toContainText('一号');
   expect(consoleErrors).toEqual([]);
 });
+
+test('the arrow keys walk the sign-in mode tabs and focus stays on the chosen tab', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/');
+  const tabs = page.locator('.auth-tabs [role="tab"]');
+  await tabs.filter({ hasText: '登录' }).focus();
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute('role') === 'tab'
+        ? `${el.textContent?.trim()}:${el.getAttribute('aria-selected')}`
+        : '';
+    });
+  for (const [key, want] of [
+    ['ArrowRight', '注册:true'],
+    ['ArrowRight', '忘记密码:true'],
+    ['ArrowRight', '登录:true'],
+    ['ArrowLeft', '忘记密码:true'],
+    ['Home', '登录:true'],
+    ['End', '忘记密码:true'],
+  ]) {
+    await page.keyboard.press(key);
+    await expect.poll(focused).toBe(want);
+  }
+  // the form follows the tab
+  await expect(page.getByLabel('新密码', { exact: true })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});

@@ -1,6 +1,8 @@
 // Build steps of the interface kit: regenerate stale font subsets before anything imports them,
 // put the first-frame theme script inline at the top of the page head (a module script would run
-// after first paint), and draw the first frames into the page.
+// after first paint), draw the first frames into the page, and write the service worker with the
+// build's file list.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
@@ -10,6 +12,7 @@ import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
+const WORKER_ENTRY = path.join(ROOT, 'src/sw.ts');
 const FRAMES = ['out', 'in'] as const;
 
 /**
@@ -18,11 +21,18 @@ const FRAMES = ['out', 'in'] as const;
  * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
  * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
  * animation callback: early enough that the module is in when the paint is, late enough that its
- * download and compile come after the frame's own work instead of inside it. Inline, so it runs
- * while the page is parsed; the server allows it by its hash.
+ * download and compile come after the frame's own work instead of inside it. Behind the signed-in
+ * frame the list screen's chunk and its style sheet follow in the same callback, so the rows are
+ * not a second round trip after the app's module. Inline, so it runs while the page is parsed;
+ * the server allows it by its hash.
  */
-export function firstFrameScript(moduleSrc: string): string {
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=s;document.head.appendChild(l)});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+export function firstFrameScript(
+  moduleSrc: string,
+  signedIn: { modules: string[]; styles: string[] },
+): string {
+  const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
+  const css = JSON.stringify(signedIn.styles);
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;else l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -98,6 +108,30 @@ export function kitPlugin(): Plugin {
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
     },
+    // After the page is final: the worker stores it and every file of the build under its version.
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'];
+        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
+        if (this.meta.watchMode || page?.type !== 'asset' || !entry) return;
+        const names = Object.keys(bundle)
+          .filter((f) => f !== 'index.html' && !f.endsWith('.map'))
+          .sort();
+        const version = createHash('sha256')
+          .update(String(page.source))
+          .update(names.join('\n'))
+          .digest('hex')
+          .slice(0, 16);
+        const build = {
+          version,
+          files: [base, ...names.map((f) => `${base}${f}`)],
+          entry: `${base}${entry.fileName}`,
+        };
+        const code = await bundleIife(WORKER_ENTRY, 'qlShellWorker', { __QL_SHELL__: JSON.stringify(build) });
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+      },
+    },
     configureServer(server) {
       server.middlewares.use(DEV_PATH, (_req, res, next) => {
         bundleThemeBoot().then((code) => {
@@ -137,12 +171,22 @@ export function kitPlugin(): Plugin {
           // The frame script fetches and starts the module, so the page itself does not load it.
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
           const src = html.match(entry)?.[1];
+          const chats = Object.values(ctx.bundle ?? {}).find(
+            (f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('src/views/chats/index.ts'),
+          );
+          const signedIn =
+            chats?.type === 'chunk'
+              ? {
+                  modules: [`${base}${chats.fileName}`],
+                  styles: [...(chats.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`),
+                }
+              : { modules: [], styles: [] };
           if (src) {
             html = html
               .replace(entry, '')
               .replace(
                 '<div id="app"></div>',
-                `<div id="app"></div>${templates}<script>${firstFrameScript(src)}</script>`,
+                `<div id="app"></div>${templates}<script>${firstFrameScript(src, signedIn)}</script>`,
               );
           }
         }

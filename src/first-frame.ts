@@ -16,7 +16,15 @@ const idle = () => {};
 export function drawFirstFrame(kind: FirstFrame): string {
   const host = document.createElement('div');
   const state = { ...startState(), signedOut: kind === 'out' };
-  const view = { state, me: null, badges: { msg: 0, contact: 0 }, highlight: -1, embedded: false };
+  // the presentation panel is in: the page hides it on a narrow screen until the app drops it
+  const view = {
+    state,
+    me: null,
+    badges: { msg: 0, contact: 0 },
+    highlight: -1,
+    embedded: false,
+    wide: true,
+  };
   render(shellTemplate({ ...view, onTabKey: idle, onTabClick: idle }), host);
   const gate = host.querySelector('#auth-view');
   if (kind === 'out' && gate) {

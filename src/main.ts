@@ -9,6 +9,7 @@ import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp } from './app/app';
 import { onDemand, pending } from './app/on-demand';
+import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
@@ -128,3 +129,5 @@ else if (host) {
   });
   app.init(host, undefined, landed);
 }
+// the worker that keeps this build for an offline start, once the start-up has settled
+void app.started().then(() => registerShellWorker());

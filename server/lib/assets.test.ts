@@ -16,6 +16,7 @@ describe('the client assets', () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>ok</p>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'not an asset');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
     fs.writeFileSync(path.join(dir, 'assets', 'face-1a2b.woff2'), Buffer.alloc(4000, 7));
     fs.writeFileSync(path.join(dir, 'assets', 'big-1a2b.js'), Buffer.alloc(5 * 1024 * 1024, 0x20));
@@ -120,6 +121,13 @@ describe('the client assets', () => {
     } finally {
       await logged.app.close();
     }
+  });
+
+  it('answers the service worker as a script the browser checks again at every start', async () => {
+    const res = await get('/sw.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it('serves a file added by a later build', async () => {

@@ -7,13 +7,17 @@ export class ApiError extends Error {
   readonly status: number;
   readonly payload: unknown;
   readonly code: string;
+  /** The error's `details` record (a ban's reason, a limit), empty when it has none. */
+  readonly details: Rec;
 
   constructor(message: string, status = 0, payload: unknown = null) {
     super(message || '请求失败');
     this.name = 'ApiError';
     this.status = status;
     this.payload = payload ?? null;
-    this.code = codeOf(errorOf(payload));
+    const error = errorOf(payload);
+    this.code = codeOf(error);
+    this.details = isRec(error) && isRec(error.details) ? error.details : {};
   }
 }
 

@@ -21,7 +21,7 @@ import {
 import { createSession, hasId, type Session } from './session';
 import type { Sync } from './sync';
 import { afterFirstPaint, takeFirstFrame } from './takeover';
-import { placeholderTemplate, shellTemplate, soonTemplate } from './views';
+import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate } from './views';
 
 /**
  * `app`, the application shell: start-up, the sign-in gate, the session and the tabs. The global
@@ -58,11 +58,11 @@ export interface AppDeps {
 }
 
 /** Whether the page is wide enough for the presentation panel (asked without a layout). */
-function wide(): boolean {
+function wideQuery(): MediaQueryList | null {
   try {
-    return window.matchMedia('(min-width: 1061px)').matches;
+    return window.matchMedia('(min-width: 1061px)');
   } catch {
-    return true;
+    return null;
   }
 }
 
@@ -113,6 +113,9 @@ export function createApp(deps: AppDeps) {
     },
   };
 
+  let dragBar: HTMLElement | null = null;
+  let unbindDrag = () => {};
+
   let badgeCounts = { msg: 0, contact: 0 };
   const badges = () => badgeCounts;
 
@@ -125,11 +128,19 @@ export function createApp(deps: AppDeps) {
         badges: badges(),
         highlight,
         embedded,
+        wide: wideQuery()?.matches ?? true,
         onTabKey,
         onTabClick,
       }),
       root,
     );
+    // The bar is drawn only while signed in, so each new one gets the drag afresh.
+    const bar = lensHooks.bar();
+    if (bar !== dragBar) {
+      unbindDrag();
+      dragBar = bar;
+      unbindDrag = bindTabDrag(lensHooks);
+    }
   }
 
   function onTabKey(e: KeyboardEvent): void {
@@ -174,7 +185,8 @@ export function createApp(deps: AppDeps) {
       screen.render(host);
       return;
     }
-    render(placeholderTemplate(tab, { ...store.get() }), host);
+    // the store holds what sync read through the api, or the cache's copy of it
+    render(placeholderTemplate(tab, store.get() as unknown as PlaceholderLists), host);
     const swatches = host.querySelector<HTMLElement>('[data-theme-swatches]');
     if (swatches) theme.renderSwatches(swatches);
     const controls = host.querySelector<HTMLElement>('[data-theme-controls]');
@@ -279,10 +291,16 @@ export function createApp(deps: AppDeps) {
       const early = host.hasAttribute('data-first') ? takeFirstFrame(host) : null;
       for (const t of document.querySelectorAll('template[id^="ql-first-"]')) t.remove();
       paint();
-      // the presentation panel shows only on a wide page; elsewhere its swatches wait for the first frame
-      const swatches = root.querySelector<HTMLElement>('#present-swatches');
-      if (swatches && !embedded && wide()) theme.renderSwatches(swatches);
-      else if (swatches) afterFirstPaint(() => theme.renderSwatches(swatches));
+      // the presentation panel is drawn only on a wide page, and comes or goes as the width does
+      const drawSwatches = () => {
+        const swatches = root?.querySelector<HTMLElement>('#present-swatches');
+        if (swatches) theme.renderSwatches(swatches);
+      };
+      drawSwatches();
+      wideQuery()?.addEventListener('change', () => {
+        paint();
+        drawSwatches();
+      });
       host.addEventListener('click', onClick);
       host.addEventListener('scroll', onScroll, true);
       // Bound after the kit's listener (boot order): a press that closed an overlay is handled already.
@@ -295,7 +313,6 @@ export function createApp(deps: AppDeps) {
         native.applyInsets();
         relens();
       });
-      bindTabDrag(lensHooks);
       sync.bind();
       sync.onBadges((b) => {
         badgeCounts = { msg: b.msg, contact: b.contact };

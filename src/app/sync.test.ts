@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api/transport';
 import { badgeText, createSync, listDigest, PERIOD, type SyncEnv } from './sync';
 
 type Answers = Record<'conversations' | 'groupList' | 'friendList' | 'friendRequestList', () => unknown>;
@@ -291,6 +292,27 @@ describe('polling schedule', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toHaveLength(4);
     expect(ticks).toContain(true);
+  });
+
+  it('a server out of reach is told once, until it answers again; other failures say nothing', async () => {
+    let fail: unknown = new ApiError('网络异常，无法连接服务器');
+    const t = setup({
+      conversations: () => {
+        if (fail) throw fail;
+        return { items: [] };
+      },
+    });
+    const offline = ['网络已断开，正在使用本地缓存', 'info'];
+    await t.sync.refreshConversations();
+    await t.sync.refreshConversations();
+    expect(t.toasts).toEqual([offline]);
+    fail = null;
+    await t.sync.refreshConversations();
+    fail = new ApiError('服务器开小差了', 500);
+    await t.sync.refreshConversations();
+    fail = new ApiError('网络异常，无法连接服务器');
+    await t.sync.refreshConversations();
+    expect(t.toasts).toEqual([offline, offline]);
   });
 
   it('becoming visible without a token makes no request', async () => {

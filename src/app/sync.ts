@@ -6,6 +6,7 @@
  * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
  * the composition root (main.ts) hands in the real modules.
  */
+import { ApiError } from '../api/transport';
 import { reportUnexpected } from '../core/unexpected';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
@@ -129,6 +130,8 @@ export function createSync(deps: SyncDeps) {
   // Bumped by reset(): answers to calls made before a sign-out or sign-in are not applied.
   let epoch = 0;
   let unbind: (() => void) | null = null;
+  // whether the user has been told that the server is out of reach, since its last answer
+  let unreachable = false;
 
   function canPoll(): boolean {
     try {
@@ -164,13 +167,26 @@ export function createSync(deps: SyncDeps) {
     let answer: unknown;
     try {
       answer = await call();
-    } catch {
+    } catch (e) {
+      if (at === epoch) noteUnreachable(e);
       return undefined;
     }
     if (at !== epoch) return undefined;
+    unreachable = false;
     const changed = applyList(key, listOf(answer, field));
     if (recount === 'always' || (recount === 'changed' && changed)) store.recomputeUnread();
     return answer;
+  }
+
+  /**
+   * The server out of reach (a start from the worker's copy without a network, or a network that
+   * is up but leads nowhere, which raises no offline event): the user hears once that the lists
+   * are the cached ones, until an answer comes again.
+   */
+  function noteUnreachable(e: unknown): void {
+    if (unreachable || !(e instanceof ApiError) || e.status !== 0) return;
+    unreachable = true;
+    deps.toast(TEXTS.offline, 'info');
   }
 
   const refreshConversations = () => refresh('conversations', () => api.conversations(), 'items', 'changed');
@@ -298,7 +314,10 @@ export function createSync(deps: SyncDeps) {
         deps.toast(TEXTS.online, 'sync');
         catchUp();
       }),
-      env.on('offline', () => deps.toast(TEXTS.offline, 'info')),
+      env.on('offline', () => {
+        unreachable = true;
+        deps.toast(TEXTS.offline, 'info');
+      }),
       env.on('visible', catchUp),
     ];
     unbind = () => {

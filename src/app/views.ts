@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ConversationItem, FriendRecord, GroupSummary, UserRecord } from '../api';
 import { icon } from './kit';
 import { DIAL, FAB_ICON, isTab, type NavState, TAB_INFO, TABS, type Tab } from './nav';
 
@@ -13,6 +14,8 @@ export interface ShellView {
   badges: { msg: number; contact: number };
   highlight: number;
   embedded: boolean;
+  /** Wide enough for the presentation panel beside the phone. */
+  wide: boolean;
   onTabKey(e: KeyboardEvent): void;
   onTabClick(e: MouseEvent): void;
 }
@@ -92,87 +95,99 @@ export function shellTemplate(v: ShellView): TemplateResult {
     state.minimised ? 'tabbar-min' : '',
     state.dialOpen ? 'dial-open' : '',
   ].join(' ');
-  const current = isTab(state.tab) ? state.tab : '';
-  const entries = current ? DIAL[current] : [];
+  // The closed dial's entries, and the main views and controls behind the sign-in view, are not
+  // drawn at all: every node of a screen nobody sees costs layout and memory.
   return html`<div class="ql-stage ${v.embedded ? 'embedded' : ''}">
-    ${v.embedded ? nothing : presentation()}
+    ${v.embedded || !v.wide ? nothing : presentation()}
     <div class="ql-phone">
       <div class=${screenClass} id="ql-screen">
-        <main class="ql-views" ?inert=${state.signedOut || state.chatOpen}>
-          ${TABS.map(
-            (tab) => html`<section
-              class="ql-view"
-              id="view-${tab}"
-              role="tabpanel"
-              aria-labelledby="tab-${tab}"
-              ?hidden=${state.tab !== tab}
-            >
-              <header class="ql-head">${header(tab, v.me)}</header>
-              <div class="ql-scroll" data-scroll=${tab}><div class="ql-body" id="body-${tab}"></div></div>
-            </section>`,
-          )}
-        </main>
+        ${state.signedOut ? nothing : mainViews(v)}
         <section id="chat-view" class="ql-chat" aria-label="聊天" ?hidden=${!state.chatOpen}></section>
         <section id="auth-view" class="ql-auth" ?hidden=${!state.signedOut}></section>
-        <nav
-          class="ql-tabbar glass"
-          role="tablist"
-          aria-label="主导航"
-          @keydown=${v.onTabKey}
-          @click=${v.onTabClick}
-          ?inert=${state.signedOut || state.chatOpen}
-        >
-          <span class="ql-lens" aria-hidden="true"></span>
-          ${TABS.map((tab, i) => {
-            const active = state.tab === tab;
-            const badge = tab === 'msg' ? v.badges.msg : tab === 'contact' ? v.badges.contact : 0;
-            return html`<button
-              role="tab"
-              id="tab-${tab}"
-              class="ql-tab ${active ? 'active' : ''} ${v.highlight === i ? 'hover' : ''}"
-              data-tab=${tab}
-              aria-selected=${active ? 'true' : 'false'}
-              aria-controls="view-${tab}"
-              tabindex=${active ? 0 : -1}
-            >
-              ${icon(TAB_INFO[tab].icon, { fill: active })}
-              <span class="ql-tab-label">${TAB_INFO[tab].label}</span>
-              ${
-                badge > 0
-                  ? html`<span class="ql-badge" aria-label="${badgeText(badge)} 条未读">${badgeText(badge)}</span>`
-                  : nothing
-              }
-            </button>`;
-          })}
-        </nav>
-        <div
-          class="ql-dial glass-dense"
-          role="menu"
-          aria-label="快捷操作"
-          ?hidden=${!state.dialOpen}
-          @keydown=${onDialKey}
-          @click=${onDialClick}
-        >
-          ${entries.map(
-            (e) => html`<button class="ql-dial-item" role="menuitem" data-action=${e.action}>
-              <span class="ql-dial-tile role-${e.role}">${icon(e.icon)}</span>
-              <span>${e.label}</span>
-            </button>`,
-          )}
-        </div>
-        <button
-          class="ql-fab"
-          aria-label="快捷操作"
-          aria-haspopup="menu"
-          aria-expanded=${state.dialOpen ? 'true' : 'false'}
-          ?inert=${state.signedOut || state.chatOpen}
-        >
-          ${state.dialOpen ? icon('close') : icon(FAB_ICON[state.tab] ?? 'add')}
-        </button>
+        ${state.signedOut ? nothing : controls(v)}
         <div id="overlays"></div>
       </div>
     </div>
   </div>`;
+}
+
+/** The tab bar, the dial and its action button: none of them while signed out. */
+function controls(v: ShellView): TemplateResult {
+  const { state } = v;
+  const current = isTab(state.tab) ? state.tab : '';
+  const entries = current && state.dialOpen ? DIAL[current] : [];
+  return html`<nav
+    class="ql-tabbar glass"
+    role="tablist"
+    aria-label="主导航"
+    @keydown=${v.onTabKey}
+    @click=${v.onTabClick}
+    ?inert=${state.chatOpen}
+  >
+    <span class="ql-lens" aria-hidden="true"></span>
+    ${TABS.map((tab, i) => {
+      const active = state.tab === tab;
+      const badge = tab === 'msg' ? v.badges.msg : tab === 'contact' ? v.badges.contact : 0;
+      return html`<button
+        role="tab"
+        id="tab-${tab}"
+        class="ql-tab ${active ? 'active' : ''} ${v.highlight === i ? 'hover' : ''}"
+        data-tab=${tab}
+        aria-selected=${active ? 'true' : 'false'}
+        aria-controls="view-${tab}"
+        tabindex=${active ? 0 : -1}
+      >
+        ${icon(TAB_INFO[tab].icon, { fill: active })}
+        <span class="ql-tab-label">${TAB_INFO[tab].label}</span>
+        ${
+          badge > 0
+            ? html`<span class="ql-badge" aria-label="${badgeText(badge)} 条未读">${badgeText(badge)}</span>`
+            : nothing
+        }
+      </button>`;
+    })}
+  </nav>
+  <div
+    class="ql-dial glass-dense"
+    role="menu"
+    aria-label="快捷操作"
+    ?hidden=${!state.dialOpen}
+    @keydown=${onDialKey}
+    @click=${onDialClick}
+  >
+    ${entries.map(
+      (e) => html`<button class="ql-dial-item" role="menuitem" data-action=${e.action}>
+        <span class="ql-dial-tile role-${e.role}">${icon(e.icon)}</span>
+        <span>${e.label}</span>
+      </button>`,
+    )}
+  </div>
+  <button
+    class="ql-fab"
+    aria-label="快捷操作"
+    aria-haspopup="menu"
+    aria-expanded=${state.dialOpen ? 'true' : 'false'}
+    ?inert=${state.chatOpen}
+  >
+    ${state.dialOpen ? icon('close') : icon(FAB_ICON[state.tab] ?? 'add')}
+  </button>`;
+}
+
+function mainViews(v: ShellView): TemplateResult {
+  return html`<main class="ql-views" ?inert=${v.state.chatOpen}>
+    ${TABS.map(
+      (tab) => html`<section
+        class="ql-view"
+        id="view-${tab}"
+        role="tabpanel"
+        aria-labelledby="tab-${tab}"
+        ?hidden=${v.state.tab !== tab}
+      >
+        <header class="ql-head">${header(tab, v.me)}</header>
+        <div class="ql-scroll" data-scroll=${tab}><div class="ql-body" id="body-${tab}"></div></div>
+      </section>`,
+    )}
+  </main>`;
 }
 
 const TIPS: [string, string][] = [
@@ -198,11 +213,14 @@ function presentation(): TemplateResult {
   </aside>`;
 }
 
-type Row = Record<string, unknown>;
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-function rowTemplate(name: string, sub: string, type: string, id: unknown, unread = 0): TemplateResult {
-  return html`<button class="ql-row" data-action="open" data-type=${type} data-id=${str(id)}>
+function rowTemplate(
+  name: string,
+  sub = '',
+  type: string,
+  id: number | undefined,
+  unread = 0,
+): TemplateResult {
+  return html`<button class="ql-row" data-action="open" data-type=${type} data-id=${id ?? ''}>
     <span class="ql-row-avatar" aria-hidden="true">${Array.from(name || '?')[0]}</span>
     <span class="ql-row-text"><span class="ql-row-name">${name}</span><span class="ql-row-sub">${sub}</span></span>
     ${unread > 0 ? html`<span class="ql-badge">${badgeText(unread)}</span>` : nothing}
@@ -213,48 +231,51 @@ function emptyState(ic: string, title: string, desc: string): TemplateResult {
   return html`<div class="ql-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${desc}</p></div>`;
 }
 
+/** The store's lists as the api reads them: each field of a listed record may be missing. */
+export interface PlaceholderLists {
+  me: Partial<UserRecord> | null;
+  conversations: Partial<ConversationItem>[];
+  groups: Partial<GroupSummary>[];
+  friends: Partial<FriendRecord>[];
+}
+
 /** What a tab shows until its own screen is built: the store's lists, plainly, or an empty state. */
-export function placeholderTemplate(tab: string, lists: Record<string, unknown>): TemplateResult {
-  const list = (k: string) => (Array.isArray(lists[k]) ? (lists[k] as Row[]) : []);
+export function placeholderTemplate(tab: string, lists: PlaceholderLists): TemplateResult {
   switch (tab) {
     case 'msg': {
-      const convs = list('conversations');
-      const groups = list('groups');
+      const { conversations: convs, groups } = lists;
       if (!convs.length && !groups.length)
         return emptyState('forum', '暂无会话', '添加好友或发起群聊，开始聊天吧');
       return html`<div class="ql-list">
-        ${convs.map((c) => {
-          const peer = (c.peer ?? {}) as Row;
-          return rowTemplate(
-            str(peer.nickname) || str(peer.account) || '好友',
-            str(c.last_message),
+        ${convs.map((c) =>
+          rowTemplate(
+            c.peer?.nickname || c.peer?.account || '好友',
+            c.last_message,
             'peer',
-            peer.id,
-            Number(c.unread_count) || 0,
-          );
-        })}
-        ${groups.map((g) => rowTemplate(str(g.name) || '群聊', str(g.last_message), 'group', g.id, Number(g.unread_count) || 0))}
+            c.peer?.id,
+            c.unread_count,
+          ),
+        )}
+        ${groups.map((g) => rowTemplate(g.name || '群聊', g.last_message, 'group', g.id, g.unread_count))}
       </div>`;
     }
     case 'contact': {
-      const friends = list('friends');
+      const { friends } = lists;
       if (!friends.length) return emptyState('group', '暂无联系人', '点右下角按钮添加好友');
       return html`<div class="ql-list">
-        ${friends.map((f) =>
-          rowTemplate(str(f.remark) || str(f.nickname) || str(f.account), str(f.bio), 'peer', f.id),
-        )}
+        ${friends.map((f) => rowTemplate(f.remark || f.nickname || f.account || '', f.bio, 'peer', f.id))}
       </div>`;
     }
     case 'feed':
       return emptyState('explore', '暂无动态', '好友和社区的动态会出现在这里');
     default:
-      return meTemplate(lists.me as Row | null, list('friends').length, list('groups').length);
+      return meTemplate(lists.me, lists.friends.length, lists.groups.length);
   }
 }
 
-function meTemplate(me: Row | null, friends: number, groups: number): TemplateResult {
-  const name = str(me?.nickname) || str(me?.account) || '未登录';
-  const qid = str(me?.quorlin_id);
+function meTemplate(me: Partial<UserRecord> | null, friends: number, groups: number): TemplateResult {
+  const name = me?.nickname || me?.account || '未登录';
+  const qid = me?.quorlin_id ?? '';
   return html`<div class="ql-me">
     <div class="ql-card ql-me-card">
       <span class="ql-me-avatar" aria-hidden="true">${Array.from(name)[0]}</span>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import type { AuthAnswer } from '../../api';
 import { ApiError } from '../../api/transport';
 import type { SavedAccount } from '../../core/store';
 import { iconChar } from '../../ui/icons';
@@ -29,10 +30,10 @@ function setup(
   let capReady = opts.capReady ?? true;
   const ok = { token: 'T1', user: { id: 7, account: 'amy' } };
   const deps = {
-    login: vi.fn(async (..._a: string[]): Promise<unknown> => ok),
-    loginWithCode: vi.fn(async (..._a: string[]): Promise<unknown> => ok),
-    register: vi.fn(async (_p: Record<string, string>): Promise<unknown> => ok),
-    resetPassword: vi.fn(async (..._a: string[]): Promise<unknown> => ok),
+    login: vi.fn(async (..._a: string[]): Promise<AuthAnswer> => ok),
+    loginWithCode: vi.fn(async (..._a: string[]): Promise<AuthAnswer> => ok),
+    register: vi.fn(async (_p: Record<string, string>): Promise<AuthAnswer> => ok),
+    resetPassword: vi.fn(async (..._a: string[]): Promise<AuthAnswer> => ok),
     sendEmailCode: vi.fn(async (..._a: string[]): Promise<unknown> => null),
     setToken: vi.fn(),
     apiError: vi.fn((m: string) => new ApiError(m)),
@@ -311,7 +312,8 @@ describe('submitting', () => {
     'a sign-in answered with %o fails with the missing-token text',
     async (answer) => {
       const f = setup();
-      f.deps.login.mockResolvedValue(answer);
+      // answers a server outside the contract could give
+      f.deps.login.mockResolvedValue(answer as AuthAnswer);
       f.solve();
       fill(f, { account: 'amy', password: 'pw' });
       submitBtn(f).click();

@@ -5,6 +5,7 @@
  */
 import { nothing, render as paint } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { ApiError, type AuthAnswer } from '../../api';
 import type { SavedAccount } from '../../core/store';
 import { reportUnexpected } from '../../core/unexpected';
 import { T } from './texts';
@@ -23,10 +24,10 @@ export interface CapWidgetHandlers {
 
 /** What the screen needs from the rest of the client; looked up at call time by the default wiring. */
 export interface AuthDeps {
-  login(account: string, password: string, capToken: string): Promise<unknown>;
-  loginWithCode(email: string, code: string, capToken: string): Promise<unknown>;
-  register(payload: Record<string, string>): Promise<unknown>;
-  resetPassword(email: string, code: string, newPassword: string, capToken: string): Promise<unknown>;
+  login(account: string, password: string, capToken: string): Promise<AuthAnswer>;
+  loginWithCode(email: string, code: string, capToken: string): Promise<AuthAnswer>;
+  register(payload: Record<string, string>): Promise<AuthAnswer>;
+  resetPassword(email: string, code: string, newPassword: string, capToken: string): Promise<AuthAnswer>;
   sendEmailCode(email: string, purpose: string, capToken: string): Promise<unknown>;
   setToken(token: string): void;
   /** The service client's own error type, for an answer that lacks its token. */
@@ -56,18 +57,8 @@ const CAP_POLL_MS = 300;
 const CAP_WAIT_MS = 8000;
 const APPEAL_DELAY_MS = 280;
 
-function rec(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 function errText(err: unknown): string {
-  const m = rec(err)?.message;
-  return typeof m === 'string' ? m : '';
-}
-
-function banReason(err: unknown): string {
-  const reason = rec(rec(rec(rec(err)?.payload)?.error)?.details)?.reason;
-  return typeof reason === 'string' ? reason : '';
+  return err instanceof Error ? err.message : '';
 }
 
 export function createAuth(deps: AuthDeps) {
@@ -100,10 +91,7 @@ export function createAuth(deps: AuthDeps) {
 
   function accounts(): SavedAccount[] {
     try {
-      const list = deps.loadAccounts();
-      return Array.isArray(list)
-        ? list.filter((a) => rec(a) && typeof a.account === 'string' && a.account)
-        : [];
+      return deps.loadAccounts();
     } catch {
       return [];
     }
@@ -338,7 +326,7 @@ export function createAuth(deps: AuthDeps) {
     return field('confirmNew') === field('newPassword') ? '' : T.mismatch;
   }
 
-  function send(mode: AuthMode, account: string, token: string): Promise<unknown> {
+  function send(mode: AuthMode, account: string, token: string): Promise<AuthAnswer> {
     const code = field('code').trim();
     switch (mode) {
       case 'login':
@@ -372,7 +360,7 @@ export function createAuth(deps: AuthDeps) {
     update();
     let user: Record<string, unknown>;
     try {
-      const answer = rec(await send(mode, account, s.capToken));
+      const answer = await send(mode, account, s.capToken);
       const token = answer?.token;
       if (typeof token !== 'string' || !token) {
         if (mode === 'reset') {
@@ -383,13 +371,13 @@ export function createAuth(deps: AuthDeps) {
         throw deps.apiError(T.noToken);
       }
       deps.setToken(token);
-      user = rec(answer?.user) ?? {};
+      user = answer.user ?? {};
     } catch (err) {
       s.busy = false;
       fail(errText(err) || T.failed);
       const appeal = deps.bannedAppeal();
-      if (rec(err)?.code === 'ACCOUNT_BANNED' && mode === 'login' && appeal) {
-        const reason = banReason(err);
+      if (err instanceof ApiError && err.code === 'ACCOUNT_BANNED' && mode === 'login' && appeal) {
+        const reason = typeof err.details.reason === 'string' ? err.details.reason : '';
         setTimeout(() => appeal(account, password, reason), APPEAL_DELAY_MS);
       }
       // The token of a failed attempt is never sent again.
@@ -429,8 +417,12 @@ export function createAuth(deps: AuthDeps) {
     submit: () => void submit(),
     requestCode: () => void requestCode(),
     setMode(mode: AuthMode) {
+      // A tab chose the mode: the fresh draw replaces that tab, so the new one takes over its focus.
+      const tab = document.activeElement;
+      const fromTab = !!root?.contains(tab) && tab?.getAttribute('role') === 'tab';
       s.mode = mode;
       redraw();
+      if (fromTab) root?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
     },
     openForm,
     addAccount() {
