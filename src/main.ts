@@ -74,6 +74,22 @@ onDemand(['chats', 'composer'], async () => {
   app.registerScreen('msg', chats);
 });
 
+// The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
+// their actions runs; the report sheet is small and comes with them.
+onDemand(['contacts'], async () => {
+  const [{ createContacts }, { createReport }] = await Promise.all([
+    import('./views/contacts'),
+    import('./report'),
+  ]);
+  const report = createReport({ api: () => app.api });
+  const contacts = createContacts({ api: () => app.api, sync, shell: app, report: report.open });
+  later.contacts = contacts;
+  app.registerScreen('contact', contacts);
+});
+store.on('change:tab', (tab) => {
+  if (tab === 'contact') void pending('contacts')?.catch(() => {});
+});
+
 const ql: QLModules = Object.assign(later, {
   native,
   poke,

@@ -4,10 +4,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import { fmtSmart } from '../../core/time';
+import { safeAvatarRecord } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import { safeAvatarRecord } from './address';
 import type { Drafts } from './composer-store';
 import {
   buildRows,
