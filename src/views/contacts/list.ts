@@ -14,7 +14,6 @@ import { userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
 import {
-  buildSections,
   chipValues,
   countLine,
   type Entry,
@@ -22,7 +21,9 @@ import {
   filterFriends,
   type GroupFilter,
   requestsLine,
+  type SectionIndex,
   secondLine,
+  sectionIndex,
   starredFriends,
 } from './model';
 
@@ -59,21 +60,19 @@ export function createContactList(deps: ListDeps) {
     friends: unknown;
     filter: GroupFilter;
     search: string;
-    entries: Entry[];
+    index: SectionIndex;
     offsets: number[];
   } | null = null;
 
   const friends = () => (store.get('friends') ?? []) as FriendRecord[];
 
-  function sections(): { entries: Entry[]; offsets: number[]; shown: number } {
+  function sections(): { index: SectionIndex; offsets: number[] } {
     const all = friends();
     if (!memo || memo.friends !== all || memo.filter !== filter || memo.search !== search) {
-      const entries = buildSections(filterFriends(all, filter, search));
-      const offsets = [0];
-      for (const e of entries) offsets.push(offsets[offsets.length - 1] + heightOf(e));
-      memo = { friends: all, filter, search, entries, offsets };
+      const index = sectionIndex(filterFriends(all, filter, search));
+      memo = { friends: all, filter, search, index, offsets: index.offsets(HEAD_H, ROW_H) };
     }
-    return { ...memo, shown: memo.entries.filter((e) => e.kind === 'friend').length };
+    return memo;
   }
 
   /** The list's top edge in the scroller's content. */
@@ -82,11 +81,23 @@ export function createContactList(deps: ListDeps) {
     return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   }
 
+  // The geometry of the last drawn frame. The window is chosen from it and checked after the
+  // rows are in, so opening the tab costs one layout, not one before the rows and one after.
+  const geo = { scroll: 0, view: 0, top: 0 };
+  let drawnWindow = '';
+
+  function measure(): void {
+    const list = host?.querySelector<HTMLElement>('.ct-list');
+    if (!scroller) return;
+    geo.scroll = scroller.scrollTop;
+    geo.view = scroller.clientHeight;
+    geo.top = list ? listTop(list) : geo.top;
+  }
+
   /** The entries to draw: those within the view plus the overscan, by binary search on the offsets. */
   function windowOf(offsets: number[], count: number): [number, number] {
-    const list = host?.querySelector<HTMLElement>('.ct-list');
-    const view = scroller?.clientHeight || 900;
-    const top = list && scroller ? scroller.scrollTop - listTop(list) : 0;
+    const view = geo.view || globalThis.innerHeight || 900;
+    const top = geo.scroll - geo.top;
     let lo = 0;
     let hi = count;
     while (lo < hi) {
@@ -133,13 +144,16 @@ export function createContactList(deps: ListDeps) {
   }
 
   function view(): TemplateResult {
-    const { entries, offsets, shown } = sections();
-    const [start, end] = windowOf(offsets, entries.length);
+    const { index, offsets } = sections();
+    const [start, end] = windowOf(offsets, index.count);
+    drawnWindow = `${start}:${end}`;
+    const rows: Entry[] = [];
+    for (let i = start; i < end; i++) rows.push(index.entry(i));
     const pending = ((store.get('friendRequests') ?? []) as unknown[]).length;
     const groups = ((store.get('groups') ?? []) as unknown[]).length;
     const stars = starredFriends(friends(), deps.stars());
     const empty = emptyText(filter, search);
-    const keys = entries.filter((e) => e.kind === 'head').map((e) => e.key);
+    const keys = index.keys;
     return html`<div class="ct">
       ${
         keys.length
@@ -194,10 +208,10 @@ export function createContactList(deps: ListDeps) {
           : nothing
       }
       ${
-        entries.length
+        index.count
           ? html`<div
               class="ct-list"
-              style="height:${offsets[entries.length]}px;padding-top:${offsets[start]}px"
+              style="height:${offsets[index.count]}px;padding-top:${offsets[start]}px"
               @pointerdown=${onDown}
               @pointerup=${cancelHold}
               @pointercancel=${cancelHold}
@@ -205,11 +219,7 @@ export function createContactList(deps: ListDeps) {
               @contextmenu=${onContextMenu}
               @click=${onClickCapture}
             >
-              ${repeat(
-                entries.slice(start, end),
-                (e) => (e.kind === 'head' ? `h${e.key}` : `f${e.f.id}`),
-                rowTemplate,
-              )}
+              ${repeat(rows, (e) => (e.kind === 'head' ? `h${e.key}` : `f${e.f.id}`), rowTemplate)}
             </div>`
           : html`<div class="ql-empty ct-empty">
               ${icon('group_off')}
@@ -217,13 +227,19 @@ export function createContactList(deps: ListDeps) {
               <p>${empty.hint}</p>
             </div>`
       }
-      <p class="ct-count">${countLine(shown)}</p>
+      <p class="ct-count">${countLine(index.friends)}</p>
     </div>`;
   }
 
   function draw(): void {
     if (!host) return;
     render(view(), host);
+    // a hidden tab has no geometry; it is drawn again when shown
+    if (!scroller || host.closest('[hidden]')) return;
+    measure();
+    const { index, offsets } = sections();
+    const [start, end] = windowOf(offsets, index.count);
+    if (`${start}:${end}` !== drawnWindow) render(view(), host);
   }
 
   // Scrolling moves the window once a frame; the long press stops as the list moves.
@@ -232,6 +248,7 @@ export function createContactList(deps: ListDeps) {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
+      if (scroller) geo.scroll = scroller.scrollTop;
       draw();
     });
   }
@@ -252,12 +269,13 @@ export function createContactList(deps: ListDeps) {
 
   /** Scrolls so the letter's header stands 8 pixels below the top of the scroll area. */
   function jump(key: string): void {
-    const { entries, offsets } = sections();
-    const at = entries.findIndex((e) => e.kind === 'head' && e.key === key);
+    const { index, offsets } = sections();
+    const at = index.headAt(key);
     const list = host?.querySelector<HTMLElement>('.ct-list');
     if (at < 0 || !list || !scroller) return;
     current = key;
     scroller.scrollTop = listTop(list) + offsets[at] - 8;
+    geo.scroll = scroller.scrollTop;
     draw();
   }
 
@@ -324,7 +342,7 @@ export function createContactList(deps: ListDeps) {
       draw();
     },
     /** For the benchmark: rows in the DOM against rows in the list. */
-    stats: () => ({ drawn: host?.querySelectorAll('.ct-row').length ?? 0, total: sections().shown }),
+    stats: () => ({ drawn: host?.querySelectorAll('.ct-row').length ?? 0, total: sections().index.friends }),
   };
 }
 

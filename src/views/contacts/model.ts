@@ -25,18 +25,72 @@ export function filterFriends(friends: readonly FriendRecord[], filter: GroupFil
   });
 }
 
-/** Friends in sections by pinyin initial ("#" first), each headed by its key. */
-export function buildSections(friends: readonly FriendRecord[]): Entry[] {
-  const keyed = friends.map((f) => ({ f, name: displayName(f), key: pinyinInitial(displayName(f)) }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : collate(a.name, b.name)));
-  const out: Entry[] = [];
-  let last = '';
-  for (const k of keyed) {
-    if (k.key !== last) out.push({ kind: 'head', key: k.key });
-    last = k.key;
-    out.push({ kind: 'friend', key: k.key, f: k.f });
+/**
+ * Friends in sections by pinyin initial ("#" first), each headed by its key. A section is put in
+ * name order only when one of its entries is asked for: opening a long list sorts only the
+ * sections on screen, which is most of what keeps it as quick as a short one.
+ */
+export function sectionIndex(friends: readonly FriendRecord[]) {
+  const buckets = new Map<string, { f: FriendRecord; name: string }[]>();
+  for (const f of friends) {
+    const name = displayName(f);
+    const key = pinyinInitial(name);
+    let b = buckets.get(key);
+    if (!b) buckets.set(key, (b = []));
+    b.push({ f, name });
   }
-  return out;
+  const keys = [...buckets.keys()].sort();
+  // entry index of each section's header; the last value is the entry count
+  const starts = [0];
+  for (const k of keys) starts.push(starts[starts.length - 1] + 1 + buckets.get(k)!.length);
+  const sorted = new Set<string>();
+
+  function sectionAt(i: number): number {
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  return {
+    keys,
+    count: starts[keys.length],
+    friends: friends.length,
+    /** The entry index of each section's header. */
+    headAt: (key: string) => starts[keys.indexOf(key)] ?? -1,
+    /** Running heights: entry i starts at offsets[i]. */
+    offsets(headH: number, rowH: number): number[] {
+      const out = [0];
+      for (let k = 0; k < keys.length; k++) {
+        out.push(out[out.length - 1] + headH);
+        for (let n = buckets.get(keys[k])!.length; n > 0; n--) out.push(out[out.length - 1] + rowH);
+      }
+      return out;
+    },
+    entry(i: number): Entry {
+      const k = sectionAt(i);
+      const key = keys[k];
+      if (i === starts[k]) return { kind: 'head', key };
+      const b = buckets.get(key)!;
+      if (!sorted.has(key)) {
+        b.sort((x, y) => collate(x.name, y.name));
+        sorted.add(key);
+      }
+      return { kind: 'friend', key, f: b[i - starts[k] - 1].f };
+    },
+  };
+}
+
+export type SectionIndex = ReturnType<typeof sectionIndex>;
+
+/** Every entry, in order. */
+export function buildSections(friends: readonly FriendRecord[]): Entry[] {
+  const index = sectionIndex(friends);
+  return Array.from({ length: index.count }, (_, i) => index.entry(i));
 }
 
 export function hasRemark(f: FriendRecord): boolean {
