@@ -44,8 +44,6 @@ export interface ListDeps {
   manageGroups(): void;
 }
 
-const heightOf = (e: Entry) => (e.kind === 'head' ? HEAD_H : ROW_H);
-
 export function createContactList(deps: ListDeps) {
   let search = '';
   let filter: GroupFilter = 'all';

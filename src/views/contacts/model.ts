@@ -35,9 +35,9 @@ export function sectionIndex(friends: readonly FriendRecord[]) {
   for (const f of friends) {
     const name = displayName(f);
     const key = pinyinInitial(name);
-    let b = buckets.get(key);
-    if (!b) buckets.set(key, (b = []));
-    b.push({ f, name });
+    const b = buckets.get(key);
+    if (b) b.push({ f, name });
+    else buckets.set(key, [{ f, name }]);
   }
   const keys = [...buckets.keys()].sort();
   // entry index of each section's header; the last value is the entry count
