@@ -153,19 +153,6 @@ export function createContactList(deps: ListDeps) {
     const empty = emptyText(filter, search);
     const keys = index.keys;
     return html`<div class="ct">
-      ${
-        keys.length
-          ? html`<div class="ct-index-slot"><nav class="ct-index" aria-label="字母索引">
-              ${keys.map(
-                (
-                  k,
-                ) => html`<button class=${k === current ? 'on' : ''} aria-label="跳到 ${k}" @click=${() => jump(k)}>
-                  ${k}
-                </button>`,
-              )}
-            </nav></div>`
-          : nothing
-      }
       <label class="ct-search">
         ${icon('search')}
         <input type="search" placeholder="搜索联系人" aria-label="搜索联系人" @input=${onSearch} />
@@ -203,6 +190,19 @@ export function createContactList(deps: ListDeps) {
                 </button>`,
               )}
             </div>`
+          : nothing
+      }
+      ${
+        keys.length
+          ? html`<div class="ct-index-slot"><nav class="ct-index" aria-label="字母索引">
+              ${keys.map(
+                (
+                  k,
+                ) => html`<button class=${k === current ? 'on' : ''} aria-label="跳到 ${k}" @click=${() => jump(k)}>
+                  ${k}
+                </button>`,
+              )}
+            </nav></div>`
           : nothing
       }
       ${
