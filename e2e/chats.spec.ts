@@ -1,18 +1,12 @@
 import type { Browser, Page } from '@playwright/test';
-import { post as postTo, registerViaApi } from './api-accounts';
+import {
+  type ApiAccount as Account,
+  e2eOrigin as origin,
+  e2ePost as post,
+  registerViaApi,
+} from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
 import { HOSTILE } from './hostile';
-
-const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
-const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
-
-type Account = Awaited<ReturnType<typeof registerViaApi>>;
-
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
 
 async function account(tag: string, nickname?: string): Promise<Account> {
   const suffix = Math.random().toString(36).slice(2, 7);

@@ -1,18 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
-import { API_PASSWORD, befriendViaApi, post as postTo, registerViaApi } from './api-accounts';
+import {
+  type ApiAccount as Account,
+  API_PASSWORD,
+  befriendViaApi,
+  e2eOrigin as origin,
+  e2ePost as post,
+  registerViaApi,
+} from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
 import { HOSTILE } from './hostile';
-
-const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
-const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
-
-type Account = Awaited<ReturnType<typeof registerViaApi>>;
-
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
 
 async function account(tag: string, nickname: string): Promise<Account> {
   return registerViaApi(origin(), dataDir, `contacts-${tag}`, nickname);

@@ -13,7 +13,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 const TABS = [
   { id: 'msg', label: '消息', empty: '还没有任何会话' },
-  { id: 'contact', label: '通讯录', empty: '暂无联系人' },
+  { id: 'contact', label: '通讯录', empty: '还没有好友' },
   { id: 'feed', label: '社区', empty: '暂无动态' },
   { id: 'me', label: '我的', empty: '退出登录' },
 ];
@@ -28,6 +28,9 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   await expect(page.locator('#auth-view')).toBeHidden();
   expect(consoleErrors).toEqual([]);
 });
+
+/** Dial entries whose screens are built, with a text their sheet shows. */
+const BUILT: Record<string, string> = { 添加好友: 'Quorlin号 / 账号 / 邮箱' };
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
@@ -44,10 +47,16 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
     expect(count).toBeGreaterThan(0);
     for (let i = 0; i < count; i++) {
       if (i > 0) await page.getByRole('button', { name: '快捷操作' }).click();
+      const text = await items.nth(i).innerText();
+      const label = Object.keys(BUILT).find((l) => text.includes(l)) ?? '';
       await items.nth(i).click();
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
-      if (await sheet.isVisible()) {
+      if (label) {
+        await expect(sheet.getByText(BUILT[label])).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(sheet).toBeHidden();
+      } else if (await sheet.isVisible()) {
         await expect(sheet.getByText('即将推出')).toBeVisible();
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();

@@ -4,26 +4,15 @@
 // Run: node --import tsx scripts/shots-contacts.ts
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, startShotServer } from './shots-lib';
+import { out, SIZES, setupCalls, signedInPage, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18396);
-const api = `${origin}/api/v1`;
+const { must, befriend } = setupCalls(origin);
 
 type Account = Awaited<ReturnType<typeof registerUser>>;
-
-async function must(pathName: string, body: unknown, token: string) {
-  const r = await post(api, pathName, body, token);
-  if (r.status !== 200) throw new Error(`${pathName} ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body.data;
-}
-
-async function befriend(a: Account, b: Account): Promise<void> {
-  const asked = await must('/friends/requests/', { target_user_id: b.user.id }, a.token);
-  await must('/friends/requests/respond/', { request_id: asked.request_id, action: 'accept' }, b.token);
-}
 
 // nickname, remark, friend group
 const FRIENDS: [string, string, string][] = [
@@ -66,23 +55,11 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
   for (const dark of [false, true]) {
     for (const size of SIZES) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        deviceScaleFactor: 1,
+      const page = await signedInPage(browser, origin, size, dark, me);
+      await page.evaluate(({ key, starred }) => localStorage.setItem(key, JSON.stringify(starred)), {
+        key: `ql_stars_${me.user.id}`,
+        starred,
       });
-      await context.addInitScript(
-        ({ dark, key, starred }) => {
-          localStorage.setItem('ql_prefs', JSON.stringify({ dark }));
-          localStorage.setItem(key, JSON.stringify(starred));
-        },
-        { dark, key: `ql_stars_${me.user.id}`, starred },
-      );
-      const page = await context.newPage();
-      await page.goto(origin);
-      await page.locator('.auth-root').waitFor();
-      await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), me);
       await page.locator('#tab-contact').click();
       await page
         .locator('.ct-row')
@@ -104,7 +81,7 @@ try {
       await page.locator('.ct-row', { hasText: '晚晚' }).click({ button: 'right' });
       await page.locator('#ql-sheet .list-row').last().waitFor();
       await shot('menu');
-      await context.close();
+      await page.context().close();
     }
   }
   await browser.close();

@@ -153,11 +153,11 @@ export function createContactList(deps: ListDeps) {
     const empty = emptyText(filter, search);
     const keys = index.keys;
     return html`<div class="ct">
-      <label class="ct-search">
+      <label class="search-field">
         ${icon('search')}
         <input type="search" placeholder="搜索联系人" aria-label="搜索联系人" @input=${onSearch} />
       </label>
-      <div class="ct-chips" role="radiogroup" aria-label="好友分组" @keydown=${onRovingKey}>
+      <div class="chip-row ct-chips" role="radiogroup" aria-label="好友分组" @keydown=${onRovingKey}>
         ${chipValues(deps.groups()).map(
           (c) => html`<button
             class="chip ${c.value === filter ? 'selected' : ''}"

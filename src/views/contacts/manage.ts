@@ -92,22 +92,22 @@ export function createManage(deps: ManageDeps) {
     }
   }
 
-  async function remove(f: FriendRecord): Promise<void> {
-    const ok = await confirm({
-      title: '删除好友',
-      message: `确定删除「${displayName(f)}」吗？`,
-      okText: '删除',
-      danger: true,
-    });
-    if (!ok) return;
+  /** A dangerous confirmation, then the deletion; a failure is shown with the server's text. */
+  async function confirmDelete(title: string, message: string, where: string, run: () => Promise<void>) {
+    if (!(await confirm({ title, message, okText: '删除', danger: true }))) return;
     try {
+      await run();
+    } catch (e) {
+      toast(failText(where, e, '删除失败'), 'error');
+    }
+  }
+
+  const remove = (f: FriendRecord) =>
+    confirmDelete('删除好友', `确定删除「${displayName(f)}」吗？`, 'contacts.remove', async () => {
       await deps.api().friendRemove(f.id);
       toast('已删除好友', 'person_remove');
       void deps.refreshFriends();
-    } catch (e) {
-      toast(failText('contacts.remove', e, '删除失败'), 'error');
-    }
-  }
+    });
 
   async function setRemark(id: number): Promise<void> {
     const f = deps.friend(id);
@@ -248,24 +248,19 @@ export function createManage(deps: ManageDeps) {
     }
   }
 
-  async function removeGroup(g: FriendGroup): Promise<void> {
-    const ok = await confirm({
-      title: '删除分组',
-      message: `删除「${g.name}」后，组内好友会回到「未分组」。`,
-      okText: '删除',
-      danger: true,
-    });
-    if (!ok) return;
-    try {
-      await deps.api().friendGroupDelete(g.id);
-      toast('分组已删除', 'delete');
-      deps.groupDeleted(g.id);
-      void groups.load(true);
-      void deps.refreshFriends();
-    } catch (e) {
-      toast(failText('contacts.deleteGroup', e, '删除失败'), 'error');
-    }
-  }
+  const removeGroup = (g: FriendGroup) =>
+    confirmDelete(
+      '删除分组',
+      `删除「${g.name}」后，组内好友会回到「未分组」。`,
+      'contacts.deleteGroup',
+      async () => {
+        await deps.api().friendGroupDelete(g.id);
+        toast('分组已删除', 'delete');
+        deps.groupDeleted(g.id);
+        void groups.load(true);
+        void deps.refreshFriends();
+      },
+    );
 
   return { openMenu, setRemark, moveToGroup, manageGroups, createGroup };
 }
