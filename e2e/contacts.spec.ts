@@ -10,6 +10,12 @@ import {
 import { dataDir, expect, signIn, test } from './fixtures';
 import { HOSTILE } from './hostile';
 
+declare global {
+  interface Window {
+    __pwned?: unknown;
+  }
+}
+
 async function account(tag: string, nickname: string): Promise<Account> {
   return registerViaApi(origin(), dataDir, `contacts-${tag}`, nickname);
 }

@@ -1,12 +1,4 @@
-/** Texts that try to run, restyle or reorder the page; every place that shows user text gets them. */
-
-declare global {
-  interface Window {
-    /** Set by any of these texts that manages to run. */
-    __pwned?: unknown;
-  }
-}
-
+/** Texts that try to run, restyle or reorder what shows them; every place a user's text appears takes them. */
 export const HOSTILE = [
   '<script>window.__pwned=1</script>',
   '<img src=x onerror="window.__pwned=2">',

@@ -29,8 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-/** Dial entries whose screens are built, with a text their sheet shows. */
-const BUILT: Record<string, string> = { 添加好友: 'Quorlin号 / 账号 / 邮箱' };
+const BUILT = ['添加好友'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
@@ -47,17 +46,16 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
     expect(count).toBeGreaterThan(0);
     for (let i = 0; i < count; i++) {
       if (i > 0) await page.getByRole('button', { name: '快捷操作' }).click();
-      const text = await items.nth(i).innerText();
-      const label = Object.keys(BUILT).find((l) => text.includes(l)) ?? '';
+      const label = (await items.nth(i).textContent()) ?? '';
       await items.nth(i).click();
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
-      if (label) {
-        await expect(sheet.getByText(BUILT[label])).toBeVisible();
-        await page.keyboard.press('Escape');
-        await expect(sheet).toBeHidden();
-      } else if (await sheet.isVisible()) {
-        await expect(sheet.getByText('即将推出')).toBeVisible();
+      // the add-friend sheet comes with its chunk: wait for it, so it does not open over the next tap
+      if (label.includes('添加好友')) await expect(sheet.getByText('Quorlin号 / 账号 / 邮箱')).toBeVisible();
+      if (await sheet.isVisible()) {
+        // the screens that exist open themselves; the others say they are coming
+        const soon = BUILT.some((name) => label.includes(name)) ? 0 : 1;
+        await expect(sheet.getByText('即将推出')).toHaveCount(soon);
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();
       }

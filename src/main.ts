@@ -58,22 +58,6 @@ const app = createApp({
   copyText,
 });
 
-// The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
-// are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
-onDemand(['chats', 'composer'], async () => {
-  const { createChatScreens } = await import('./views/chats');
-  const { chats, composer } = createChatScreens({
-    api: () => app.api,
-    sync,
-    shell: app,
-    modules: later,
-  });
-  later.chats = chats;
-  // the chat view mounts it into its slot at the first opening
-  later.composer = composer;
-  app.registerScreen('msg', chats);
-});
-
 // The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
 // their actions runs; the report sheet is small and comes with them.
 onDemand(['contacts'], async () => {
@@ -88,6 +72,22 @@ onDemand(['contacts'], async () => {
 });
 store.on('change:tab', (tab) => {
   if (tab === 'contact') void pending('contacts')?.catch(() => {});
+});
+
+// The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
+// are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
+onDemand(['chats', 'composer'], async () => {
+  const { createChatScreens } = await import('./views/chats');
+  const { chats, composer } = createChatScreens({
+    api: () => app.api,
+    sync,
+    shell: app,
+    modules: later,
+  });
+  later.chats = chats;
+  // the chat view mounts it into its slot at the first opening
+  later.composer = composer;
+  app.registerScreen('msg', chats);
 });
 
 const ql: QLModules = Object.assign(later, {

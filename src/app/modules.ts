@@ -26,13 +26,7 @@ export interface ChatScreens extends TabScreen {
 export interface LaterModules {
   /** the chat screens' chunk */
   chats?: ChatScreens;
-  contacts?: TabScreen & {
-    openAdd(): void;
-    /** Opens 添加好友 with a typed or scanned number, searched at once. */
-    addFriend?(preset?: string): void;
-    setRemark?(friendId: number): void;
-    moveToGroup?(friendId: number): void;
-  };
+  contacts?: TabScreen & { openAdd(): void };
   groups?: { openCreate(): void; openList(): void };
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };
@@ -53,13 +47,6 @@ export interface LaterModules {
   me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
   region?: { openTerms(): void; start(): void };
   report?: {
-    open?(target: {
-      type: string;
-      id: number | string;
-      title?: string;
-      subtitle?: string;
-      preview?: string;
-    }): void;
     checkNotices(): unknown;
     openBannedAppeal(account: string, password: string, reason: string): unknown;
   };
