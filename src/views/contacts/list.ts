@@ -177,7 +177,7 @@ export function createContactList(deps: ListDeps) {
         ${tile('bookmark', '我的收藏', '收藏的内容', { action: 'gome' })}
         ${tile('storefront', '装扮商店', '头像框 · 气泡 · 主题', { action: 'dressup' })}
       </div>
-      <h2 class="ct-head" ?hidden=${!stars.length}>星标朋友</h2>
+      <h2 class="ql-section" ?hidden=${!stars.length}>星标朋友</h2>
       ${
         stars.length
           ? html`<div class="ct-stars">
