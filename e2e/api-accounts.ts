@@ -37,7 +37,12 @@ export async function registerViaApi(origin: string, dataDir: string, tag: strin
   };
 }
 
-type ApiAccount = Awaited<ReturnType<typeof registerViaApi>>;
+export type ApiAccount = Awaited<ReturnType<typeof registerViaApi>>;
+
+/** The browser tests' server, and its operations under /api/v1 called as another client would. */
+export const e2eOrigin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
+export const e2ePost = (path: string, body: unknown, token = '') =>
+  post(`${e2eOrigin()}/api/v1`, path, body, token);
 
 /** `a` asks, `b` accepts: the two are friends. */
 export async function befriendViaApi(origin: string, a: ApiAccount, b: ApiAccount): Promise<void> {

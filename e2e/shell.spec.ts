@@ -13,7 +13,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 const TABS = [
   { id: 'msg', label: '消息', empty: '还没有任何会话' },
-  { id: 'contact', label: '通讯录', empty: '暂无联系人' },
+  { id: 'contact', label: '通讯录', empty: '还没有好友' },
   { id: 'feed', label: '社区', empty: '暂无动态' },
   { id: 'me', label: '我的', empty: '退出登录' },
 ];
@@ -29,7 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-const BUILT = ['发起群聊', '扫一扫'];
+const BUILT = ['发起群聊', '扫一扫', '添加好友'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
@@ -50,6 +50,8 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
       await items.nth(i).click();
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
+      // the add-friend sheet comes with its chunk: wait for it, so it does not open over the next tap
+      if (label.includes('添加好友')) await expect(sheet.getByText('Quorlin号 / 账号 / 邮箱')).toBeVisible();
       if (await sheet.isVisible()) {
         // the screens that exist open themselves; the others say they are coming
         const soon = BUILT.some((name) => label.includes(name)) ? 0 : 1;

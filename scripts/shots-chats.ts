@@ -5,27 +5,16 @@
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+import { registerViaApi as registerUser } from '../e2e/api-accounts';
 import { toneWav } from '../e2e/tone';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, startShotServer } from './shots-lib';
+import { out, SIZES, setupCalls, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18394);
-const api = `${origin}/api/v1`;
+const { api, must, befriend } = setupCalls(origin);
 
 type Account = Awaited<ReturnType<typeof registerUser>>;
-
-async function must(pathName: string, body: unknown, token: string) {
-  const r = await post(api, pathName, body, token);
-  if (r.status !== 200) throw new Error(`${pathName} ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body.data;
-}
-
-async function befriend(a: Account, b: Account): Promise<void> {
-  const asked = await must('/friends/requests/', { target_user_id: b.user.id }, a.token);
-  await must('/friends/requests/respond/', { request_id: asked.request_id, action: 'accept' }, b.token);
-}
 
 const say = (from: Account, to: Account, body: string, message_type = 'text') =>
   must('/chat/messages/send/', { peer_user_id: to.user.id, body, message_type }, from.token);

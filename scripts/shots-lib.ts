@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { post, type registerViaApi } from '../e2e/api-accounts';
 
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -50,6 +51,23 @@ export async function startShotServer(defaultPort: number): Promise<ShotServer> 
   }
   stop();
   throw new Error('server did not start');
+}
+
+type Account = Awaited<ReturnType<typeof registerViaApi>>;
+
+/** Operations called as a set-up step: an answer other than 200 stops the script. */
+export function setupCalls(origin: string) {
+  const api = `${origin}/api/v1`;
+  async function must(pathName: string, body: unknown, token: string) {
+    const r = await post(api, pathName, body, token);
+    if (r.status !== 200) throw new Error(`${pathName} ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body.data;
+  }
+  async function befriend(a: Account, b: Account): Promise<void> {
+    const asked = await must('/friends/requests/', { target_user_id: b.user.id }, a.token);
+    await must('/friends/requests/respond/', { request_id: asked.request_id, action: 'accept' }, b.token);
+  }
+  return { api, must, befriend };
 }
 
 /** A new page at one size and scheme, signed in as `session` through the app itself. */

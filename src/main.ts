@@ -60,6 +60,22 @@ const app = createApp({
   copyText,
 });
 
+// The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
+// their actions runs; the report sheet is small and comes with them.
+onDemand(['contacts'], async () => {
+  const [{ createContacts }, { createReport }] = await Promise.all([
+    import('./views/contacts'),
+    import('./report'),
+  ]);
+  const report = createReport({ api: () => app.api });
+  const contacts = createContacts({ api: () => app.api, sync, shell: app, report: report.open });
+  later.contacts = contacts;
+  app.registerScreen('contact', contacts);
+});
+store.on('change:tab', (tab) => {
+  if (tab === 'contact') void pending('contacts')?.catch(() => {});
+});
+
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {

@@ -14,3 +14,9 @@ export const unlessApiError =
   (where: string) =>
   (err: unknown): void =>
     reportFault(where, err);
+
+/** The text a screen shows for a failed call: the server's message, else its own fallback. */
+export function failText(where: string, err: unknown, fallback: string): string {
+  reportFault(where, err);
+  return err instanceof ApiError && err.message ? err.message : fallback;
+}

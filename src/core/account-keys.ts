@@ -10,10 +10,12 @@ import { type KeyValueStorage, readText, removeKey, writeText } from './storage'
 export const DRAFTS_KEY = 'ql_drafts';
 /** Poke cool-downs per chat and target (the composer); kept at sign-out, they lapse in seconds. */
 export const POKE_CD_KEY = 'ql_poke_cd';
+/** Starred friends (the contact list); kept at sign-out, so they are there at the next sign-in. */
+export const STARS_KEY = 'ql_stars';
 
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY;
+export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY;
 
 export type Owner = number | string | null | undefined;
 

@@ -60,6 +60,9 @@ function collator(): Intl.Collator | null {
   return pinyinCollator;
 }
 
+// A long contact list asks for the same few hundred first characters again and again.
+const initialOf = new Map<string, string>();
+
 /** The alphabet index letter of a name: its first Latin letter, or the pinyin initial of its first Han character. */
 export function pinyinInitial(name: unknown): string {
   const s = typeof name === 'string' ? name.trim() : '';
@@ -67,6 +70,8 @@ export function pinyinInitial(name: unknown): string {
   const first = Array.from(s)[0];
   if (/^[A-Za-z]$/.test(first)) return first.toUpperCase();
   if (!isHan(first)) return '#';
+  const known = initialOf.get(first);
+  if (known) return known;
   const c = collator();
   if (!c) return '#';
   // the last boundary the character reaches; characters sorting before 阿 (such as 吖) are A
@@ -77,6 +82,7 @@ export function pinyinInitial(name: unknown): string {
     if (c.compare(first, PINYIN_BOUNDS[mid][0]) >= 0) lo = mid;
     else hi = mid - 1;
   }
+  initialOf.set(first, PINYIN_BOUNDS[lo][1]);
   return PINYIN_BOUNDS[lo][1];
 }
 

@@ -2,6 +2,8 @@
  * Message codecs and media, loaded at start: every screen that shows a message (the chat list,
  * the chat, forwarding) reads bodies through them, and the picture viewer saves through media.
  */
+
+export { mediaOrigins, ownMedia, safeAvatarRecord } from './address';
 export { clip, collapse, compact, cutUnits } from './compact';
 export { type Compressed, type CompressOptions, type Media, media } from './media';
 export { type Merge, type MergedRecord, merge } from './merge';

@@ -5,13 +5,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { levelOf } from '../../core/exp';
 import { store } from '../../core/store';
-import { media, merge } from '../../messages';
+import { media, merge, safeAvatarRecord } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { lightbox } from '../../ui/lightbox';
 import { progress } from '../../ui/progress';
 import { toast } from '../../ui/toast';
-import { safeAvatarRecord } from './address';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
 import { type RowCtx, voiceLabel } from './rows';

@@ -4,10 +4,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import { fmtSmart } from '../../core/time';
+import { safeAvatarRecord } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import { safeAvatarRecord } from './address';
 import type { Drafts } from './composer-store';
 import {
   buildRows,
@@ -75,11 +75,11 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
     const empty = emptyText(filter, search);
     const typed = drafts.snapshot();
     return html`<div class="cl">
-      <label class="cl-search">
+      <label class="search-field cl-search">
         ${icon('search')}
         <input type="search" placeholder="搜索会话" aria-label="搜索会话" @input=${onSearch} />
       </label>
-      <div class="cl-chips" role="radiogroup" aria-label="筛选会话" @keydown=${onRovingKey}>
+      <div class="chip-row cl-chips" role="radiogroup" aria-label="筛选会话" @keydown=${onRovingKey}>
         ${FILTERS.map(
           (f) => html`<button
             class="cl-chip ${f === filter ? 'on' : ''}"

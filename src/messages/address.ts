@@ -2,7 +2,7 @@
  * Which addresses the chat may load and play: only the service's own uploads, on the server's
  * origin or on the configured upload origin. Any other address in a body stays a plain link.
  */
-import { api } from '../../api';
+import { api } from '../api';
 
 function originOf(url: string, base?: string): string {
   try {
