@@ -22,11 +22,12 @@ async function account(tag: string, nickname: string): Promise<Account> {
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 
-async function openAs(browser: Browser, who: Account, clock = false): Promise<Page> {
+/** `paused`: the page's clock stands until the test moves it; `installed`: it runs, and may be fast-forwarded. */
+async function openAs(browser: Browser, who: Account, clock?: 'paused' | 'installed'): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   if (clock) await page.clock.install();
   await signIn(page, who.email);
-  if (clock) await page.clock.pauseAt(Date.now() + 60_000);
+  if (clock === 'paused') await page.clock.pauseAt(Date.now() + 60_000);
   return page;
 }
 
@@ -53,8 +54,8 @@ test('B adds A by number, A accepts within one polling period, and each finds th
   test.setTimeout(120_000);
   const a = await account('a', `张伟${suffix()}`);
   const b = await account('b', `bob${suffix()}`);
-  const pageA = await openAs(browser, a, true);
-  const pageB = await openAs(browser, b);
+  const pageA = await openAs(browser, a, 'paused');
+  const pageB = await openAs(browser, b, 'installed');
 
   await pageB.getByRole('button', { name: '添加好友' }).first().click();
   const field = pageB.getByPlaceholder('输入对方的Quorlin号精确查找');
@@ -78,8 +79,10 @@ test('B adds A by number, A accepts within one polling period, and each finds th
   await expect(pageA.locator('#tab-contact .ql-badge')).toHaveCount(0);
   await expect(pageA.locator('.ct-tile', { hasText: '新的朋友' })).toContainText('好友申请都在这里');
 
+  // B's own friend poll brings the new friend
   await pageB.locator('#tab-contact').click();
-  await expect(row(pageB, String(a.user.nickname))).toBeVisible({ timeout: 50_000 });
+  await pageB.clock.fastForward(45_000);
+  await expect(row(pageB, String(a.user.nickname))).toBeVisible();
   expect(await sectionOf(pageB, String(a.user.nickname))).toBe('Z');
   await expect(pageB.locator('.ct-count')).toHaveText('共 1 位好友');
   expect(consoleErrors).toEqual([]);
