@@ -113,6 +113,42 @@ export function normList(type: ThreadLike['type'], records: unknown): ChatMessag
   return out;
 }
 
+const OPTIONAL_TEXT = ['senderTitle', 'senderGroupTitle', 'senderRankTitle', 'senderMedal'] as const;
+
+/**
+ * A message as the thread cache stored it (already in display form), or null when the stored
+ * record is not one: storage may hold anything, and a bad record is dropped, never drawn.
+ */
+export function fromStored(record: unknown): ChatMessage | null {
+  const r = asRec(record);
+  if (!r) return null;
+  const id = posInt(r.id);
+  const { key, senderId, type, body, at, seq } = r;
+  if (id === null || (key !== `p${id}` && key !== `g${id}`)) return null;
+  if (typeof senderId !== 'number' || !Number.isFinite(senderId)) return null;
+  if (typeof type !== 'string' || !type || typeof body !== 'string' || typeof at !== 'string') return null;
+  const m: ChatMessage = { key, id, senderId, type, body, at };
+  if (typeof seq === 'number' && Number.isInteger(seq) && seq >= 0) m.seq = seq;
+  else if (seq === null) m.seq = null;
+  if (typeof r.name === 'string' || r.name === null) m.name = r.name;
+  if (typeof r.avatar === 'string' || r.avatar === null) m.avatar = r.avatar;
+  for (const f of OPTIONAL_TEXT) if (typeof r[f] === 'string') m[f] = r[f];
+  if (typeof r.senderExp === 'number' && Number.isFinite(r.senderExp)) m.senderExp = r.senderExp;
+  return m;
+}
+
+/** The stored messages of a thread of the given type that are still readable, in stored order. */
+export function storedList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
+  if (!Array.isArray(records)) return [];
+  const prefix = type === 'group' ? 'g' : 'p';
+  const out: ChatMessage[] = [];
+  for (const r of records) {
+    const m = fromStored(r);
+    if (m?.key.startsWith(prefix)) out.push(m);
+  }
+  return out;
+}
+
 /** `p` + the peer's user id, or `g` + the group id. */
 export function threadKey(thread: ThreadLike): string {
   return (thread.type === 'group' ? 'g' : 'p') + String(thread.id);

@@ -6,9 +6,20 @@
 import type { PinItem } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
 import { displayName } from '../../core/text';
-import { type ChatMessage, normList, threadKey } from './model';
+import { type ChatMessage, normList, storedList, threadKey } from './model';
 import { createPins, PIN_TEXTS } from './pins';
-import { before, buildRef, errorText, list, sameId, storeDigest, str, type ThreadRef } from './thread-ref';
+import {
+  before,
+  buildRef,
+  errorText,
+  list,
+  sameId,
+  sameList,
+  settle,
+  storeDigest,
+  str,
+  type ThreadRef,
+} from './thread-ref';
 
 type Rec = Record<string, unknown>;
 
@@ -47,7 +58,7 @@ export interface ThreadDeps {
     groupPinRemove(group: number, messageId: number): Promise<{ message?: string }>;
   };
   cache: {
-    loadMessages(type: string, id: unknown): unknown[] | null;
+    loadThread(type: string, id: unknown): { items: unknown[]; extra: Record<string, unknown> } | null;
     saveMessages(type: string, id: unknown, list: unknown, extra?: unknown): unknown;
   };
   store: { get(key: string): unknown };
@@ -207,21 +218,27 @@ export function createThread(deps: ThreadDeps) {
     return !!s.thread && !!deps.api.getToken() && deps.visible();
   }
 
-  async function initialLoad(): Promise<void> {
-    const t = s.thread as ThreadRef;
-    const gen = ++s.gen;
-    let cached: ChatMessage[] = [];
+  /** Draws the stored copy of the thread at once; false when there is none to draw. */
+  function openFromCache(t: ThreadRef): boolean {
+    let stored: ReturnType<ThreadDeps['cache']['loadThread']> = null;
     try {
-      cached = normList(t.type, deps.cache.loadMessages(t.type, t.id));
+      stored = deps.cache.loadThread(t.type, t.id);
     } catch {
       // unreadable storage: the chat opens from the server alone
     }
-    if (cached.length) {
-      setList([...cached].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
-      view?.redraw(true);
-    } else {
-      view?.loading();
-    }
+    const cached = storedList(t.type, stored?.items);
+    if (!cached.length) return false;
+    setList(cached.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
+    applyReadMark(stored?.extra.peerLastReadSeq);
+    view?.redraw(true);
+    return true;
+  }
+
+  async function initialLoad(): Promise<void> {
+    const t = s.thread as ThreadRef;
+    const gen = ++s.gen;
+    const fromCache = openFromCache(t);
+    if (!fromCache) view?.loading();
     let answer: SyncAnswer;
     try {
       answer = await ask({ limit: PAGE });
@@ -233,15 +250,16 @@ export function createThread(deps: ThreadDeps) {
     }
     if (gen !== s.gen || !s.thread) return;
     const page = normList(t.type, itemsOf(answer));
-    // Polls may have answered first; the page replaces the list, their extra messages stay.
-    const later = s.messages.filter((m) => s.keys.has(m.key) && polled.has(m.key));
-    setList([]);
-    merge(page);
-    merge(later);
+    const shown = s.messages;
+    const next = settle(shown, page, answer?.has_more === true, polled);
     noteSynced(page);
     s.hasMore = answer?.has_more === true;
-    applyReadMark(answer?.peer_last_read_seq);
-    view?.redraw(true);
+    const marked = applyReadMark(answer?.peer_last_read_seq);
+    // The stored copy drawn at opening stays on screen untouched when the answer agrees with it.
+    if (!fromCache || !sameList(shown, next)) {
+      setList(next);
+      view?.redraw(!fromCache);
+    } else if (marked) view?.readMarks();
     save();
     markRead();
     void loadPins();
