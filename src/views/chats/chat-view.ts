@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { levelOf } from '../../core/exp';
 import { store } from '../../core/store';
-import { media, merge } from '../../messages';
+import { boxOf, media, merge, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { lightbox } from '../../ui/lightbox';
@@ -93,6 +93,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       now: Date.now(),
       reaction: hooks.reaction,
       selected: hooks.selected,
+      sizeOf: sizes.sizeOf,
     };
   }
 
@@ -138,6 +139,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       },
     });
     scroller.addEventListener('click', onTimelineClick);
+    scroller.addEventListener('keydown', onTimelineKey);
+    scroller.addEventListener('load', onPictureLoad, true);
     q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
     scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
     scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
@@ -174,6 +177,33 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       if (rec) host?.dispatchEvent(new CustomEvent('ql:merged', { detail: rec, bubbles: true }));
     } else if (react)
       host?.dispatchEvent(new CustomEvent('ql:react', { detail: messageOf(react), bubbles: true }));
+  }
+
+  /** A focused bubble: Enter does what a tap on it does; the menu key asks for the message menu. */
+  function onTimelineKey(e: KeyboardEvent): void {
+    const bub = (e.target as Element).closest?.<HTMLElement>('.bub');
+    if (!bub || e.target !== bub) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      (bub.querySelector<HTMLElement>('img[data-full]') ?? bub).click();
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      // the message menu listens for this
+      host?.dispatchEvent(new CustomEvent('ql:message-menu', { detail: messageOf(bub), bubbles: true }));
+    }
+  }
+
+  /** A picture's size becomes known: it is remembered, and the box takes it without moving the view. */
+  function onPictureLoad(e: Event): void {
+    const img = e.target as HTMLImageElement;
+    const url = img.dataset?.full;
+    if (!(img instanceof HTMLImageElement) || !url || !img.closest('.bub.pic')) return;
+    if (!sizes.note(url, img.naturalWidth, img.naturalHeight)) return;
+    const box = boxOf(sizes.sizeOf(url));
+    timeline?.keepInPlace(() => {
+      img.style.width = `${box.width}px`;
+      img.style.height = `${box.height}px`;
+    });
   }
 
   /** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */

@@ -304,6 +304,15 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       }
       toBottom();
     },
+    /** A change of drawn rows' sizes (a picture's box): the view stays on the row it shows. */
+    keepInPlace(change: () => void): void {
+      const stick = distanceToBottom() < 30;
+      const a = stick ? null : anchor();
+      change();
+      measure();
+      if (stick) toBottom();
+      else restore(a);
+    },
     /** Relights read marks in place; rows outside the window get them when drawn. */
     readMarks(): void {
       const ctx = deps.ctx();
