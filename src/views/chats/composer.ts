@@ -4,6 +4,7 @@
  * and until then what was typed (and the reply target) is held so a failed send can give it back.
  */
 import { html, render } from 'lit-html';
+import type { DirectMessage, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';
 import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
@@ -31,7 +32,7 @@ export interface ComposerThread {
 export interface ComposerHost {
   thread(): ComposerThread | null;
   /** The server's record of a message sent to `thread`: normalise, append unless listed, save. */
-  acceptEcho(thread: ComposerThread, record: unknown): void;
+  acceptEcho(thread: ComposerThread, record: DirectMessage | GroupMessage): void;
   /** The thread's next tick polls. */
   clearDigest(): void;
 }
@@ -41,8 +42,8 @@ type Progress = (sent: number, total: number, pct: number) => void;
 
 export interface ComposerDeps {
   api: {
-    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: unknown }>;
-    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: unknown }>;
+    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: DirectMessage }>;
+    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: GroupMessage }>;
     uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: Progress): Promise<{ url?: string }>;
     uploadFile(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
     uploadEmoji(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
@@ -308,7 +309,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   }
 
   /** Every message goes through here; completes with the answer or fails with the error. */
-  async function doSend(body: string, type: string): Promise<{ message?: unknown }> {
+  async function doSend(body: string, type: string): Promise<{ message?: DirectMessage | GroupMessage }> {
     const thread = host.thread();
     if (!thread) throw new Error(TEXTS.sendFailed);
     try {

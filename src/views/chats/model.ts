@@ -3,6 +3,7 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
+import type { DirectMessage, GroupMessage } from '../../api/types';
 import { isUrl, previewOf } from '../../core/text';
 import { clip, type MergedRecord, merge, poke } from '../../messages';
 
@@ -34,83 +35,60 @@ export interface ThreadLike {
   id: number | string;
 }
 
-type Rec = Record<string, unknown>;
-
-function asRec(value: unknown): Rec | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-function posInt(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
-}
-
-function num(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function optText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function typeOf(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : 'text';
-}
+/** A whole number above 0, or null. */
+const posId = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
 
 /** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
-export function normPeer(record: unknown): ChatMessage | null {
-  const r = asRec(record);
-  const id = r && posInt(r.id);
-  if (!r || id === null) return null;
+export function normPeer(r: DirectMessage): ChatMessage | null {
+  const id = posId(r.id);
+  if (id === null) return null;
   return {
     key: `p${id}`,
     id,
-    seq: posInt(r.seq) ?? (num(r.seq, -1) === 0 ? 0 : null),
-    senderId: num(r.sender_id, 0),
-    type: typeOf(r.message_type),
-    body: text(r.body),
-    at: text(r.created_at),
+    seq: Number.isInteger(r.seq) && r.seq >= 0 ? r.seq : null,
+    senderId: r.sender_id,
+    type: r.message_type || 'text',
+    body: r.body,
+    at: r.created_at,
   };
 }
 
 /** A group server record, or null when it has no usable id. */
-export function normGroup(record: unknown): ChatMessage | null {
-  const r = asRec(record);
-  const id = r && posInt(r.id);
-  if (!r || id === null) return null;
+export function normGroup(r: GroupMessage): ChatMessage | null {
+  const id = posId(r.id);
+  if (id === null) return null;
   return {
     key: `g${id}`,
     id,
-    senderId: num(r.sender_id, 0),
-    name: optText(r.sender_nickname),
-    avatar: optText(r.sender_avatar),
-    senderTitle: text(r.sender_title),
-    senderGroupTitle: text(r.sender_group_title),
-    senderRankTitle: text(r.sender_rank_title),
-    senderExp: num(r.sender_exp, 0),
-    senderMedal: text(r.sender_medal),
-    type: typeOf(r.message_type),
-    body: text(r.content),
-    at: text(r.created_at),
+    senderId: r.sender_id,
+    name: r.sender_nickname || null,
+    avatar: r.sender_avatar || null,
+    senderTitle: r.sender_title ?? '',
+    senderGroupTitle: r.sender_group_title ?? '',
+    senderRankTitle: r.sender_rank_title ?? '',
+    senderExp: r.sender_exp ?? 0,
+    senderMedal: r.sender_medal ?? '',
+    type: r.message_type || 'text',
+    body: r.content,
+    at: r.created_at,
   };
 }
 
-/** Normalises a server list for a thread of the given type, dropping records without an id. */
-export function normList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
-  if (!Array.isArray(records)) return [];
-  const norm = type === 'group' ? normGroup : normPeer;
+/** The messages of a sync page, dropping records without an id. */
+export function normList(records: readonly (DirectMessage | GroupMessage)[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const r of records) {
-    const m = norm(r);
+    const m = 'content' in r ? normGroup(r) : normPeer(r);
     if (m) out.push(m);
   }
   return out;
+}
+
+// What the thread cache holds is read by the one lenient reader below: storage may hold anything.
+type Rec = Record<string, unknown>;
+
+function asRec(value: unknown): Rec | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
 }
 
 const OPTIONAL_TEXT = ['senderTitle', 'senderGroupTitle', 'senderRankTitle', 'senderMedal'] as const;
@@ -122,7 +100,7 @@ const OPTIONAL_TEXT = ['senderTitle', 'senderGroupTitle', 'senderRankTitle', 'se
 export function fromStored(record: unknown): ChatMessage | null {
   const r = asRec(record);
   if (!r) return null;
-  const id = posInt(r.id);
+  const id = typeof r.id === 'number' ? posId(r.id) : null;
   const { key, senderId, type, body, at, seq } = r;
   if (id === null || (key !== `p${id}` && key !== `g${id}`)) return null;
   if (typeof senderId !== 'number' || !Number.isFinite(senderId)) return null;
@@ -152,6 +130,12 @@ export function storedList(type: ThreadLike['type'], records: unknown): ChatMess
 /** `p` + the peer's user id, or `g` + the group id. */
 export function threadKey(thread: ThreadLike): string {
   return (thread.type === 'group' ? 'g' : 'p') + String(thread.id);
+}
+
+// Row labels read list entries and merged records, which come from storage as well as answers.
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 const IMAGE_EXT = /\.(?:png|jpe?g|gif|webp|bmp|heic)(?=[?#]|$)/i;
