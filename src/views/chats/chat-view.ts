@@ -141,6 +141,14 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     scroller.addEventListener('click', onTimelineClick);
     scroller.addEventListener('keydown', onTimelineKey);
     scroller.addEventListener('load', onPictureLoad, true);
+    // a picture that cannot load (offline, gone) leaves its calm box, not a broken-image mark
+    scroller.addEventListener(
+      'error',
+      (e) => {
+        if (e.target instanceof HTMLImageElement) e.target.classList.add('broken');
+      },
+      true,
+    );
     q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
     scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
     scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
@@ -198,6 +206,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const img = e.target as HTMLImageElement;
     const url = img.dataset?.full;
     if (!(img instanceof HTMLImageElement) || !url || !img.closest('.bub.pic')) return;
+    img.classList.remove('broken');
     if (!sizes.note(url, img.naturalWidth, img.naturalHeight)) return;
     const box = boxOf(sizes.sizeOf(url));
     timeline?.keepInPlace(() => {
