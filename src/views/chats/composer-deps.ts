@@ -131,7 +131,7 @@ export function createComposerModule(deps: ComposerModuleDeps) {
 
   const host: ComposerHost = {
     thread: openThread,
-    acceptEcho(thread, record) {
+    acceptEcho(_thread, record) {
       const list = normList([record]);
       if (list.length) deps.thread.appendFresh(list);
     },

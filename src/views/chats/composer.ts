@@ -4,7 +4,7 @@
  * and until then what was typed (and the reply target) is held so a failed send can give it back.
  */
 import { html, render } from 'lit-html';
-import type { DirectMessage, GroupMessage } from '../../api/types';
+import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';
 import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
@@ -47,7 +47,7 @@ export interface ComposerDeps {
     uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: Progress): Promise<{ url?: string }>;
     uploadFile(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
     uploadEmoji(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
-    groupMembers(group: number): Promise<{ my_role?: string; members: Rec[] }>;
+    groupMembers(group: number): Promise<{ my_role?: string; members: GroupMember[] }>;
   };
   toast(text: string, icon?: string): void;
   progress(title: string, sub?: string): ProgressHandle;
@@ -419,7 +419,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         '@ 成员',
         mentionList({
           allowAll: role === 'owner' || role === 'admin',
-          members: ans.members.filter((m) => num(m.user_id) !== me),
+          members: ans.members.filter((m) => m.user_id !== me),
           pick: (name) => {
             deps.closeSheet();
             insertMentionText(name);
