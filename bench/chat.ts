@@ -117,6 +117,9 @@ try {
     await page.reload();
     await page.waitForFunction(() => Boolean(window.QL?.app));
     await page.evaluate(() => window.QL.app.started());
+    // a first tap comes once the app has settled: the chat chunk is fetched after the first frame
+    await page.waitForFunction(() => Boolean(window.QL?.chats));
+    await page.waitForTimeout(500);
     firstOpen.push(
       (await page.evaluate(`(async () => { const laidOut = ${LAID_OUT};
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

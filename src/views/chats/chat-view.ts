@@ -14,7 +14,7 @@ import { toast } from '../../ui/toast';
 import { safeAvatarRecord } from './address';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { type RowCtx, voiceLabel } from './rows';
+import { buildEntries, emptyTail, entryTemplate, type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -293,7 +293,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const first = s.pins[0];
     const wasShown = !bar.hidden;
     const show = !!first;
-    const nearBottom = (timeline?.distanceToBottom() ?? 0) < 60;
+    // read before the bar changes, and only when it does: a read lays the page out
+    const nearBottom = show !== wasShown && (timeline?.distanceToBottom() ?? 0) < 60;
     render(
       first
         ? html`${icon('push_pin', { fill: true })}
@@ -377,8 +378,29 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     for (const el of host?.querySelectorAll('.mr.out .mlv') ?? []) el.textContent = level;
   });
 
+  /**
+   * While the browser is idle after the chunk lands: the view's frame is built and each kind of
+   * row template is made once, off screen, so the first opening costs what later ones do.
+   */
+  function prewarm(): void {
+    mount();
+    const c = ctx();
+    const at = '2024-01-01 08:00:00';
+    const sample: ChatMessage[] = [c.meId, c.meId + 1].flatMap((senderId, i) =>
+      ['text', 'image', 'voice', 'file'].map((type, j) => {
+        const id = i * 4 + j + 1;
+        return { key: `p${id}`, id, seq: id, senderId, type, body: '', at };
+      }),
+    );
+    render(
+      buildEntries(sample, emptyTail(), c.now).map((e) => entryTemplate(e, c)),
+      document.createElement('div'),
+    );
+  }
+
   return {
     view,
+    prewarm,
     updateNewBtn,
     setRowHooks(next: RowHooks): void {
       hooks = next;

@@ -123,7 +123,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
 
   function setField(text: string): void {
     const f = field();
-    if (!f) return;
+    if (!f || f.value === text) return; // unchanged: no measure, which would lay the page out
     f.value = text;
     grow(f);
   }
