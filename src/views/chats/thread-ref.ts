@@ -31,6 +31,10 @@ export function before(a: ChatMessage, b: ChatMessage): boolean {
   return a.id < b.id;
 }
 
+/** A sort comparator of server order. */
+export const serverOrder = (a: ChatMessage, b: ChatMessage): number =>
+  before(a, b) ? -1 : before(b, a) ? 1 : 0;
+
 /**
  * The list after the newest page has answered an opening: the page's messages in place of what
  * was shown in its range (a shown one the page lacks is gone from the server), the shown older
@@ -48,9 +52,7 @@ export function settle(
   const older = reaches ? shown.filter((m) => before(m, oldest as ChatMessage) && !inPage.has(m.key)) : [];
   const later = shown.filter((m) => polled.has(m.key) && !inPage.has(m.key));
   const seen = new Set<string>();
-  return [...older, ...page, ...later]
-    .filter((m) => !seen.has(m.key) && seen.add(m.key))
-    .sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+  return [...older, ...page, ...later].filter((m) => !seen.has(m.key) && seen.add(m.key)).sort(serverOrder);
 }
 
 const drawn = (m: ChatMessage) =>

@@ -16,6 +16,7 @@ import {
   list,
   sameId,
   sameList,
+  serverOrder,
   settle,
   storeDigest,
   str,
@@ -231,7 +232,7 @@ export function createThread(deps: ThreadDeps) {
     }
     const cached = storedList(t.type, stored?.items);
     if (!cached.length) return false;
-    setList(cached.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
+    setList(cached.sort(serverOrder));
     applyReadMark(stored?.extra.peerLastReadSeq);
     view?.redraw(true);
     return true;
