@@ -1,5 +1,6 @@
 // Chat timeline cost: opening a cached 200-message chat to its laid-out last row against a static
-// page of the same 200 rows (both sides in turns, median of 21 turns of best-of-5); appending one polled message at 200 and at 5,000 messages; the JS
+// page of the same 200 rows, first after a reload (median of 11 reloads) and later (median of 21
+// turns of best-of-5), both sides in turns; appending one polled message at 200 and at 5,000 messages; the JS
 // heap after opening and closing 100 chats against after the first. Needs a built client.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,7 @@ const ROUNDS = rounds(21, 3);
 const TRIES = 5;
 const WARMUP = rounds(3, 1);
 const CHATS = rounds(7, 3);
+const RELOADS = rounds(11, 2);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-chat-'));
 const { app, config, origin } = await serveClient(
   path.resolve(process.env.DIST ?? 'dist'),
@@ -105,6 +107,39 @@ try {
     }
   }
 
+  // The first opening after a reload: the page and the static one are loaded afresh each turn,
+  // so what the first opening costs (the chat's code, the stored copy, first layouts) is in it.
+  await page.evaluate(`(() => { const make = ${MESSAGES}; window.QL.app.closeChat();
+    window.QL.cache.saveMessages('peer', 990, make(200, 1)); })()`);
+  const firstOpen: number[] = [];
+  const firstBase: number[] = [];
+  for (let r = 0; r < RELOADS; r++) {
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.QL?.app));
+    await page.evaluate(() => window.QL.app.started());
+    // a first tap comes once the app has settled: the chat chunk is fetched after the first frame
+    await page.waitForFunction(() => Boolean(window.QL?.chats));
+    await page.waitForTimeout(500);
+    firstOpen.push(
+      (await page.evaluate(`(async () => { const laidOut = ${LAID_OUT};
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t0 = performance.now(); window.QL.app.openChat({ type: 'peer', id: 990 });
+        return laidOut('#chat-view [data-k="p200"]', t0); })()`)) as number,
+    );
+    await staticPage.reload();
+    await staticPage.setContent(
+      `<div id="box" style="height:844px;overflow:auto"></div><template id="rows">${rows}</template>`,
+    );
+    firstBase.push(
+      (await staticPage.evaluate(`(async () => { const laidOut = ${LAID_OUT}; const box = document.getElementById('box');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t0 = performance.now();
+        box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
+        box.lastElementChild.id = 'last'; box.scrollTop = box.scrollHeight;
+        return laidOut('#last', t0); })()`)) as number,
+    );
+  }
+
   async function appendAt(n: number): Promise<number> {
     return page.evaluate(
       `(async () => {
@@ -170,7 +205,10 @@ try {
   const after = await heap();
 
   console.log(
-    `open cached 200-message chat: ${median(open).toFixed(1)} ms, static 200 rows ${median(base).toFixed(1)} ms, ratio ${(median(open) / median(base)).toFixed(2)}x (target <= 1.5x)`,
+    `first open after a reload, cached 200-message chat: ${median(firstOpen).toFixed(1)} ms, static 200 rows ${median(firstBase).toFixed(1)} ms, ratio ${(median(firstOpen) / median(firstBase)).toFixed(2)}x (target <= 1.5x)`,
+  );
+  console.log(
+    `later opens, cached 200-message chat: ${median(open).toFixed(1)} ms, static 200 rows ${median(base).toFixed(1)} ms, ratio ${(median(open) / median(base)).toFixed(2)}x (target <= 1.2x)`,
   );
   console.log(
     `append one message: ${at200.toFixed(2)} ms at 200, ${at5000.toFixed(2)} ms at 5,000, ratio ${(at5000 / at200).toFixed(2)}x (target ~1x); rows in the DOM at 5,000: ${dom5000}`,

@@ -300,7 +300,7 @@ test('the first message of an empty chat and a message sent just before my own b
   await send(friend, me, '抢先一步');
   await page.evaluate(async (id) => {
     const { message } = await window.QL.api.sendMessage(id, '我的回复');
-    window.QL.chats!.appendFresh([window.QL.chats!.normPeer(message)!]);
+    window.QL.chats!.appendFresh([window.QL.chats!.normPeer(message!)!]);
   }, friend.user.id as number);
   await expect(chat(page).getByText('我的回复')).toBeVisible();
   await tick(page);

@@ -1,5 +1,6 @@
 // Screenshots of the conversation list and of an open chat with a long history of every message
-// kind, at phone and desktop sizes in both schemes, into docs/screenshots/chats-*.png.
+// kind (and that chat opened offline from its stored copy), at phone and desktop sizes in both
+// schemes, into docs/screenshots/chats-*.png.
 // Needs a built client (npm run build, or QUORLIN_CLIENT_DIR for another folder).
 // Run: node --import tsx scripts/shots-chats.ts
 import path from 'node:path';
@@ -168,6 +169,16 @@ try {
         document.querySelector('#chat-view .mr.out .pic')?.scrollIntoView({ block: 'center' }),
       );
       await shot('history');
+      // after a reload, the chat opened from its stored copy with the server's operations cut off
+      await page.reload();
+      await page.locator('.cl-row').first().waitFor();
+      await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+      await page.locator('.cl-row', { hasText: '周知夏' }).first().click();
+      await page.locator('#chat-view .mr').last().waitFor();
+      await page.evaluate(() =>
+        document.querySelector('#chat-view .mr.out .pic')?.scrollIntoView({ block: 'center' }),
+      );
+      await shot('offline');
       await context.close();
     }
   }

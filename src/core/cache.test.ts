@@ -205,6 +205,19 @@ describe('compact forms', () => {
     expect(cache.loadMessages('peer', 5)).toBeNull();
   });
 
+  it('gives a thread back with its extras only in the current form', () => {
+    const { cache, storage } = setup();
+    cache.saveMessages('peer', 9, [{ key: 'p1', id: 1, type: 'text', body: 'b' }], { peerLastReadSeq: 4 });
+    expect(cache.loadThread('peer', 9)?.extra).toEqual({ peerLastReadSeq: 4 });
+    // an older form under the same name (no form mark) is not read
+    const key = `${PREFIX}msg_p9`;
+    const box = JSON.parse(storage.getItem(key) as string);
+    delete box.v.form;
+    storage.setItem(key, JSON.stringify(box));
+    expect(cache.loadThread('peer', 9)).toBeNull();
+    expect(cache.loadMessages('peer', 9)).toBeNull();
+  });
+
   it.each([null, undefined, 'text', 5])('saves no list or thread for %j', (value) => {
     const { cache, storage } = setup();
     expect(cache.saveList('groups', value)).toBe(false);

@@ -26,6 +26,8 @@ export const ME_MAX_AGE = 7 * DAY;
 export const MESSAGES_KEPT = 240;
 export const BODY_MAX = 4000;
 export const POSTS_KEPT = 60;
+/** The shape of a stored thread; a box of another form is not read (its chat refills from the server). */
+export const THREAD_FORM = 2;
 
 type Rec = Record<string, unknown>;
 
@@ -321,15 +323,22 @@ export function createCache(opts: CacheOptions = {}) {
   function saveMessages(type: string, id: unknown, messages: unknown, extra?: unknown): boolean {
     if (!Array.isArray(messages)) return false;
     return write(threadName(type, id), {
+      form: THREAD_FORM,
       items: compactMessages(messages),
       extra: isRec(extra) ? extra : {},
       at: now(),
     });
   }
 
-  function loadMessages(type: string, id: unknown): Rec[] | null {
+  /** A stored thread of the current form: its messages (still to be checked) and its extras. */
+  function loadThread(type: string, id: unknown): { items: unknown[]; extra: Rec } | null {
     const v = read(threadName(type, id), MESSAGES_MAX_AGE);
-    return isRec(v) && Array.isArray(v.items) ? (v.items as Rec[]) : null;
+    if (!isRec(v) || v.form !== THREAD_FORM || !Array.isArray(v.items)) return null;
+    return { items: v.items, extra: isRec(v.extra) ? v.extra : {} };
+  }
+
+  function loadMessages(type: string, id: unknown): Rec[] | null {
+    return loadThread(type, id)?.items.filter(isRec) ?? null;
   }
 
   function savePosts(posts: unknown): boolean {
@@ -362,6 +371,7 @@ export function createCache(opts: CacheOptions = {}) {
     loadList,
     saveMessages,
     loadMessages,
+    loadThread,
     savePosts,
     loadPosts,
     saveMe,

@@ -8,3 +8,4 @@ export { clip, collapse, compact, cutUnits } from './compact';
 export { type Compressed, type CompressOptions, type Media, media } from './media';
 export { type Merge, type MergedRecord, merge } from './merge';
 export { type Poke, poke } from './poke';
+export { BOX_UNKNOWN, boxOf, type Size, type Sizes, sizes } from './sizes';

@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { levelOf } from '../../core/exp';
 import { store } from '../../core/store';
-import { media, merge, safeAvatarRecord } from '../../messages';
+import { boxOf, media, merge, safeAvatarRecord, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { lightbox } from '../../ui/lightbox';
@@ -13,7 +13,7 @@ import { progress } from '../../ui/progress';
 import { toast } from '../../ui/toast';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { type RowCtx, voiceLabel } from './rows';
+import { buildEntries, emptyTail, entryTemplate, type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -92,6 +92,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       now: Date.now(),
       reaction: hooks.reaction,
       selected: hooks.selected,
+      sizeOf: sizes.sizeOf,
     };
   }
 
@@ -137,6 +138,16 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       },
     });
     scroller.addEventListener('click', onTimelineClick);
+    scroller.addEventListener('keydown', onTimelineKey);
+    scroller.addEventListener('load', onPictureLoad, true);
+    // a picture that cannot load (offline, gone) leaves its calm box, not a broken-image mark
+    scroller.addEventListener(
+      'error',
+      (e) => {
+        if (e.target instanceof HTMLImageElement) e.target.classList.add('broken');
+      },
+      true,
+    );
     q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
     scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
     scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
@@ -173,6 +184,34 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       if (rec) host?.dispatchEvent(new CustomEvent('ql:merged', { detail: rec, bubbles: true }));
     } else if (react)
       host?.dispatchEvent(new CustomEvent('ql:react', { detail: messageOf(react), bubbles: true }));
+  }
+
+  /** A focused bubble: Enter does what a tap on it does; the menu key asks for the message menu. */
+  function onTimelineKey(e: KeyboardEvent): void {
+    const bub = (e.target as Element).closest?.<HTMLElement>('.bub');
+    if (!bub || e.target !== bub) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      (bub.querySelector<HTMLElement>('img[data-full]') ?? bub).click();
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      // the message menu listens for this
+      host?.dispatchEvent(new CustomEvent('ql:message-menu', { detail: messageOf(bub), bubbles: true }));
+    }
+  }
+
+  /** A picture's size becomes known: it is remembered, and the box takes it without moving the view. */
+  function onPictureLoad(e: Event): void {
+    const img = e.target as HTMLImageElement;
+    const url = img.dataset?.full;
+    if (!(img instanceof HTMLImageElement) || !url || !img.closest('.bub.pic')) return;
+    img.classList.remove('broken');
+    if (!sizes.note(url, img.naturalWidth, img.naturalHeight)) return;
+    const box = boxOf(sizes.sizeOf(url));
+    timeline?.keepInPlace(() => {
+      img.style.width = `${box.width}px`;
+      img.style.height = `${box.height}px`;
+    });
   }
 
   /** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */
@@ -253,7 +292,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const first = s.pins[0];
     const wasShown = !bar.hidden;
     const show = !!first;
-    const nearBottom = (timeline?.distanceToBottom() ?? 0) < 60;
+    // read before the bar changes, and only when it does: a read lays the page out
+    const nearBottom = show !== wasShown && (timeline?.distanceToBottom() ?? 0) < 60;
     render(
       first
         ? html`${icon('push_pin', { fill: true })}
@@ -337,8 +377,29 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     for (const el of host?.querySelectorAll('.mr.out .mlv') ?? []) el.textContent = level;
   });
 
+  /**
+   * While the browser is idle after the chunk lands: the view's frame is built and each kind of
+   * row template is made once, off screen, so the first opening costs what later ones do.
+   */
+  function prewarm(): void {
+    mount();
+    const c = ctx();
+    const at = '2024-01-01 08:00:00';
+    const sample: ChatMessage[] = [c.meId, c.meId + 1].flatMap((senderId, i) =>
+      ['text', 'image', 'voice', 'file'].map((type, j) => {
+        const id = i * 4 + j + 1;
+        return { key: `p${id}`, id, seq: id, senderId, type, body: '', at };
+      }),
+    );
+    render(
+      buildEntries(sample, emptyTail(), c.now).map((e) => entryTemplate(e, c)),
+      document.createElement('div'),
+    );
+  }
+
   return {
     view,
+    prewarm,
     updateNewBtn,
     setRowHooks(next: RowHooks): void {
       hooks = next;

@@ -131,8 +131,8 @@ export function createComposerModule(deps: ComposerModuleDeps) {
 
   const host: ComposerHost = {
     thread: openThread,
-    acceptEcho(thread, record) {
-      const list = normList(thread.type, [record]);
+    acceptEcho(_thread, record) {
+      const list = normList([record]);
       if (list.length) deps.thread.appendFresh(list);
     },
     clearDigest: () => deps.thread.clearDigest(),

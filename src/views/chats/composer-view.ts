@@ -1,5 +1,7 @@
 /** The composer's templates: the bar, the reply and retry strips, the plus grid and the member list. */
+
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { GroupMember } from '../../api/types';
 import { levelOf, medalIcon, rankOf } from '../../core/exp';
 import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
@@ -121,23 +123,21 @@ export function composerTemplate(v: ComposerView): TemplateResult {
   </div>`;
 }
 
-type Rec = Record<string, unknown>;
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
 export function mentionList(o: {
   allowAll: boolean;
-  members: Rec[];
+  /** Members as the api reads them; a medal shows when the server sends one. */
+  members: (GroupMember & { medal?: string })[];
   pick(name: string): void;
 }): TemplateResult {
   const rows = o.members.map((m) => {
-    const name = str(m.nickname) || '群友';
-    const title = str(m.group_title) || str(m.title);
+    const name = m.nickname || '群友';
+    const title = m.group_title || m.title || '';
     const level = levelOf(m.exp);
-    const rank = str(m.rank_title) || rankOf(level).name;
+    const rank = m.rank_title || rankOf(level).name;
     const medal = medalIcon(m.medal);
     const role = m.role === 'owner' ? '群主' : m.role === 'admin' ? '管理员' : '';
     return html`<button type="button" class="cmp-member" @click=${() => o.pick(name)}>
-      <span class="cmp-member-av">${avatar({ name, img: str(m.avatar_url) || undefined }, 42)}
+      <span class="cmp-member-av">${avatar({ name, img: m.avatar_url || undefined }, 42)}
         ${medal ? html`<span class="cmp-member-medal">${icon(medal, { fill: true })}</span>` : nothing}</span>
       <span class="cmp-member-text"><b><bdi>${name}</bdi></b>
         <small>${title ? html`<bdi>${title}</bdi> · ` : ''}<bdi>${rank}</bdi> · Lv.${level}</small></span>

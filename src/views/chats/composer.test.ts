@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DirectMessage, GroupMessage } from '../../api/types';
 import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
 import { poke } from '../../messages';
@@ -17,6 +18,9 @@ import { replyPrefix } from './reply';
 const G12: ComposerThread = { type: 'group', id: 12, name: '读书会', group: { role: 'member' } };
 const P7: ComposerThread = { type: 'peer', id: 7, name: '李四' };
 
+/** The echo as the api gives it: one record that reads as either kind of message. */
+type Echo = DirectMessage & GroupMessage;
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -33,11 +37,9 @@ function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recor
   let clock = 1_000_000;
   const host = { thread: () => thread, acceptEcho: vi.fn(), clearDigest: vi.fn() };
   const card = { update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() };
-  const send = vi.fn(
-    async (_id: number, body: string, type?: string): Promise<{ message?: unknown }> => ({
-      message: { id: 1, body, type },
-    }),
-  );
+  const send = vi.fn(async (_id: number, body: string, type?: string) => ({
+    message: { id: 1, body, type } as unknown as Echo,
+  }));
   const deps: ComposerDeps = {
     api: {
       sendMessage: send,
@@ -189,7 +191,7 @@ describe('sending text', () => {
 
   it('the send button is disabled while a send runs; the draft goes only with the echo', async () => {
     const t = setup();
-    const d = deferred<{ message: unknown }>();
+    const d = deferred<{ message: Echo }>();
     t.send.mockReturnValueOnce(d.promise);
     t.type('你好');
     const run = t.c.sendText();
@@ -199,7 +201,7 @@ describe('sending text', () => {
     t.type('再来');
     t.enter();
     expect(t.send).toHaveBeenCalledOnce();
-    d.resolve({ message: { id: 2 } });
+    d.resolve({ message: { id: 2 } as Echo });
     await run;
     expect(t.sendBtn().disabled).toBe(false);
     expect(t.c.drafts.get('g12')).toBe('再来');
@@ -221,12 +223,12 @@ describe('sending text', () => {
 
   it('an echo that arrives after switching chats is not added to the new chat', async () => {
     const t = setup(P7);
-    const d = deferred<{ message: unknown }>();
+    const d = deferred<{ message: Echo }>();
     t.send.mockReturnValueOnce(d.promise);
     t.type('路上');
     const run = t.c.sendText();
     t.open(G12);
-    d.resolve({ message: { id: 3 } });
+    d.resolve({ message: { id: 3 } as Echo });
     await run;
     expect(t.host.acceptEcho).not.toHaveBeenCalled();
     expect(t.c.drafts.get('p7')).toBe('');

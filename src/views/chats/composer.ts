@@ -4,6 +4,7 @@
  * and until then what was typed (and the reply target) is held so a failed send can give it back.
  */
 import { html, render } from 'lit-html';
+import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';
 import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
@@ -31,7 +32,7 @@ export interface ComposerThread {
 export interface ComposerHost {
   thread(): ComposerThread | null;
   /** The server's record of a message sent to `thread`: normalise, append unless listed, save. */
-  acceptEcho(thread: ComposerThread, record: unknown): void;
+  acceptEcho(thread: ComposerThread, record: DirectMessage | GroupMessage): void;
   /** The thread's next tick polls. */
   clearDigest(): void;
 }
@@ -41,12 +42,12 @@ type Progress = (sent: number, total: number, pct: number) => void;
 
 export interface ComposerDeps {
   api: {
-    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: unknown }>;
-    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: unknown }>;
+    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: DirectMessage }>;
+    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: GroupMessage }>;
     uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: Progress): Promise<{ url?: string }>;
     uploadFile(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
     uploadEmoji(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
-    groupMembers(group: number): Promise<{ my_role?: string; members: Rec[] }>;
+    groupMembers(group: number): Promise<{ my_role?: string; members: GroupMember[] }>;
   };
   toast(text: string, icon?: string): void;
   progress(title: string, sub?: string): ProgressHandle;
@@ -122,7 +123,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
 
   function setField(text: string): void {
     const f = field();
-    if (!f) return;
+    if (!f || f.value === text) return; // unchanged: no measure, which would lay the page out
     f.value = text;
     grow(f);
   }
@@ -308,7 +309,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   }
 
   /** Every message goes through here; completes with the answer or fails with the error. */
-  async function doSend(body: string, type: string): Promise<{ message?: unknown }> {
+  async function doSend(body: string, type: string): Promise<{ message?: DirectMessage | GroupMessage }> {
     const thread = host.thread();
     if (!thread) throw new Error(TEXTS.sendFailed);
     try {
@@ -418,7 +419,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         '@ 成员',
         mentionList({
           allowAll: role === 'owner' || role === 'admin',
-          members: ans.members.filter((m) => num(m.user_id) !== me),
+          members: ans.members.filter((m) => m.user_id !== me),
           pick: (name) => {
             deps.closeSheet();
             insertMentionText(name);

@@ -70,6 +70,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
   const view = createChatView(thread, composer, shell.runAction);
   const list = createConversationList(drafts);
   let wired = false;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => view.prewarm(), { timeout: 2000 });
 
   function wire(): void {
     if (wired) return;

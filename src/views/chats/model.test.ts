@@ -10,21 +10,32 @@ import {
   normPeer,
   peerPreview,
   pinSummary,
+  storedList,
   threadKey,
 } from './model';
 
+const GROUP = {
+  id: 9,
+  group_id: 4,
+  sender_id: 2,
+  sender_nickname: '用户',
+  sender_avatar: '',
+  content: '你好',
+  message_type: '',
+  created_at: 't',
+};
+const PEER = {
+  id: 7,
+  seq: 3,
+  sender_id: 2,
+  message_type: 'image',
+  body: 'https://x/a.png',
+  created_at: '2026-01-02 03:04:05',
+};
+
 describe('normalisers', () => {
   it('keeps only the one-to-one fields', () => {
-    const rec = {
-      id: 7,
-      seq: 3,
-      sender_id: 2,
-      message_type: 'image',
-      body: 'https://x/a.png',
-      created_at: '2026-01-02 03:04:05',
-      extra: 1,
-    };
-    expect(normPeer(rec)).toEqual({
+    expect(normPeer({ ...PEER, extra: 1 } as typeof PEER)).toEqual({
       key: 'p7',
       id: 7,
       seq: 3,
@@ -36,16 +47,7 @@ describe('normalisers', () => {
   });
 
   it('takes every group field and the defaults of missing titles', () => {
-    expect(
-      normGroup({
-        id: 9,
-        group_id: 4,
-        sender_id: 2,
-        sender_nickname: '用户',
-        content: '你好',
-        created_at: 't',
-      }),
-    ).toEqual({
+    expect(normGroup(GROUP)).toEqual({
       key: 'g9',
       id: 9,
       senderId: 2,
@@ -62,6 +64,7 @@ describe('normalisers', () => {
     });
     expect(
       normGroup({
+        ...GROUP,
         id: 1,
         sender_exp: 140,
         sender_medal: 'king',
@@ -76,29 +79,43 @@ describe('normalisers', () => {
     });
   });
 
-  it.each([
-    ['missing type and body', { id: 1 }, { type: 'text', body: '' }],
-    ['empty type', { id: 1, message_type: '' }, { type: 'text' }],
-    ['id as text', { id: '12', seq: '5' }, { key: 'p12', id: 12, seq: 5 }],
-    ['numeric body', { id: 1, body: 42 }, { body: '42' }],
-    ['object body', { id: 1, body: { html: '<b>' } }, { body: '' }],
-    ['missing seq', { id: 1 }, { seq: null }],
-  ])('one-to-one record with %s', (_case, rec, expected) => {
-    expect(normPeer(rec)).toMatchObject(expected);
+  it.each([[0], [-3], [1.5]])('a record without a usable id (%j) is dropped', (id) => {
+    expect(normPeer({ ...PEER, id })).toBeNull();
+    expect(normGroup({ ...GROUP, id })).toBeNull();
   });
 
-  it.each([[null], ['x'], [[1]], [{}], [{ id: 0 }], [{ id: -3 }], [{ id: 1.5 }], [{ id: 'abc' }]])(
-    'a record without a usable id is dropped: %j',
-    (rec) => {
-      expect(normPeer(rec)).toBeNull();
-      expect(normGroup(rec)).toBeNull();
-    },
-  );
+  it('normalises a sync page of either kind and drops unusable records', () => {
+    expect(normList([GROUP, { ...GROUP, id: 0 }]).map((m) => m.key)).toEqual(['g9']);
+    expect(normList([PEER, { ...PEER, id: 8 }]).map((m) => m.key)).toEqual(['p7', 'p8']);
+  });
+});
 
-  it('normalises a list by the thread type and drops unusable records', () => {
-    expect(normList('group', [{ id: 2, content: 'a' }, null, { id: 'x' }]).map((m) => m.key)).toEqual(['g2']);
-    expect(normList('peer', [{ id: 2 }, { id: 3 }]).map((m) => m.key)).toEqual(['p2', 'p3']);
-    expect(normList('peer', { items: [] })).toEqual([]);
+describe('the stored form', () => {
+  const shown = normPeer(PEER) as NonNullable<ReturnType<typeof normPeer>>;
+  const group = normGroup({ ...GROUP, sender_title: '管理员', sender_exp: 40 });
+
+  it('reads back what was shown, either kind', () => {
+    expect(storedList('peer', [JSON.parse(JSON.stringify(shown))])).toEqual([shown]);
+    expect(storedList('group', [JSON.parse(JSON.stringify(group))])).toEqual([group]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a server record', PEER],
+    ['a key of another message', { ...shown, key: 'p8' }],
+    ['a text id', { ...shown, id: '7' }],
+    ['no sender', { ...shown, senderId: undefined }],
+    ['an empty type', { ...shown, type: '' }],
+    ['a body that is not text', { ...shown, body: { html: '<b>' } }],
+    ['no time', { ...shown, at: 5 }],
+    ['not a record', [1]],
+    ['nothing', null],
+  ])('drops %s', (_name, record) => {
+    expect(storedList('peer', [record, shown])).toEqual([shown]);
+  });
+
+  it('keeps only the messages of the thread kind, and reads no list from anything else', () => {
+    expect(storedList('group', [shown])).toEqual([]);
+    expect(storedList('peer', { items: [shown] })).toEqual([]);
   });
 
   it.each([

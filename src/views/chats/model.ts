@@ -3,6 +3,7 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
+import type { DirectMessage, GroupMessage } from '../../api/types';
 import { isUrl, previewOf } from '../../core/text';
 import { clip, type MergedRecord, merge, poke } from '../../messages';
 
@@ -34,81 +35,94 @@ export interface ThreadLike {
   id: number | string;
 }
 
+/** A whole number above 0, or null. */
+const posId = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
+
+/** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
+export function normPeer(r: DirectMessage): ChatMessage | null {
+  const id = posId(r.id);
+  if (id === null) return null;
+  return {
+    key: `p${id}`,
+    id,
+    seq: Number.isInteger(r.seq) && r.seq >= 0 ? r.seq : null,
+    senderId: r.sender_id,
+    type: r.message_type || 'text',
+    body: r.body,
+    at: r.created_at,
+  };
+}
+
+/** A group server record, or null when it has no usable id. */
+export function normGroup(r: GroupMessage): ChatMessage | null {
+  const id = posId(r.id);
+  if (id === null) return null;
+  return {
+    key: `g${id}`,
+    id,
+    senderId: r.sender_id,
+    name: r.sender_nickname || null,
+    avatar: r.sender_avatar || null,
+    senderTitle: r.sender_title ?? '',
+    senderGroupTitle: r.sender_group_title ?? '',
+    senderRankTitle: r.sender_rank_title ?? '',
+    senderExp: r.sender_exp ?? 0,
+    senderMedal: r.sender_medal ?? '',
+    type: r.message_type || 'text',
+    body: r.content,
+    at: r.created_at,
+  };
+}
+
+/** The messages of a sync page, dropping records without an id. */
+export function normList(records: readonly (DirectMessage | GroupMessage)[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const r of records) {
+    const m = 'content' in r ? normGroup(r) : normPeer(r);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+// What the thread cache holds is read by the one lenient reader below: storage may hold anything.
 type Rec = Record<string, unknown>;
 
 function asRec(value: unknown): Rec | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
 }
 
-function posInt(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
-}
+const OPTIONAL_TEXT = ['senderTitle', 'senderGroupTitle', 'senderRankTitle', 'senderMedal'] as const;
 
-function num(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function optText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function typeOf(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : 'text';
-}
-
-/** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
-export function normPeer(record: unknown): ChatMessage | null {
+/**
+ * A message as the thread cache stored it (already in display form), or null when the stored
+ * record is not one: storage may hold anything, and a bad record is dropped, never drawn.
+ */
+export function fromStored(record: unknown): ChatMessage | null {
   const r = asRec(record);
-  const id = r && posInt(r.id);
-  if (!r || id === null) return null;
-  return {
-    key: `p${id}`,
-    id,
-    seq: posInt(r.seq) ?? (num(r.seq, -1) === 0 ? 0 : null),
-    senderId: num(r.sender_id, 0),
-    type: typeOf(r.message_type),
-    body: text(r.body),
-    at: text(r.created_at),
-  };
+  if (!r) return null;
+  const id = typeof r.id === 'number' ? posId(r.id) : null;
+  const { key, senderId, type, body, at, seq } = r;
+  if (id === null || (key !== `p${id}` && key !== `g${id}`)) return null;
+  if (typeof senderId !== 'number' || !Number.isFinite(senderId)) return null;
+  if (typeof type !== 'string' || !type || typeof body !== 'string' || typeof at !== 'string') return null;
+  const m: ChatMessage = { key, id, senderId, type, body, at };
+  if (typeof seq === 'number' && Number.isInteger(seq) && seq >= 0) m.seq = seq;
+  else if (seq === null) m.seq = null;
+  if (typeof r.name === 'string' || r.name === null) m.name = r.name;
+  if (typeof r.avatar === 'string' || r.avatar === null) m.avatar = r.avatar;
+  for (const f of OPTIONAL_TEXT) if (typeof r[f] === 'string') m[f] = r[f];
+  if (typeof r.senderExp === 'number' && Number.isFinite(r.senderExp)) m.senderExp = r.senderExp;
+  return m;
 }
 
-/** A group server record, or null when it has no usable id. */
-export function normGroup(record: unknown): ChatMessage | null {
-  const r = asRec(record);
-  const id = r && posInt(r.id);
-  if (!r || id === null) return null;
-  return {
-    key: `g${id}`,
-    id,
-    senderId: num(r.sender_id, 0),
-    name: optText(r.sender_nickname),
-    avatar: optText(r.sender_avatar),
-    senderTitle: text(r.sender_title),
-    senderGroupTitle: text(r.sender_group_title),
-    senderRankTitle: text(r.sender_rank_title),
-    senderExp: num(r.sender_exp, 0),
-    senderMedal: text(r.sender_medal),
-    type: typeOf(r.message_type),
-    body: text(r.content),
-    at: text(r.created_at),
-  };
-}
-
-/** Normalises a server list for a thread of the given type, dropping records without an id. */
-export function normList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
+/** The stored messages of a thread of the given type that are still readable, in stored order. */
+export function storedList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
   if (!Array.isArray(records)) return [];
-  const norm = type === 'group' ? normGroup : normPeer;
+  const prefix = type === 'group' ? 'g' : 'p';
   const out: ChatMessage[] = [];
   for (const r of records) {
-    const m = norm(r);
-    if (m) out.push(m);
+    const m = fromStored(r);
+    if (m?.key.startsWith(prefix)) out.push(m);
   }
   return out;
 }
@@ -116,6 +130,12 @@ export function normList(type: ThreadLike['type'], records: unknown): ChatMessag
 /** `p` + the peer's user id, or `g` + the group id. */
 export function threadKey(thread: ThreadLike): string {
   return (thread.type === 'group' ? 'g' : 'p') + String(thread.id);
+}
+
+// Row labels read list entries and merged records, which come from storage as well as answers.
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 const IMAGE_EXT = /\.(?:png|jpe?g|gif|webp|bmp|heic)(?=[?#]|$)/i;

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
 import { displayName } from '../../core/text';
 import { dayKey, fmtClock, fmtDayLabel } from '../../core/time';
-import { merge, ownMedia, poke } from '../../messages';
+import { boxOf, merge, ownMedia, poke, type Size } from '../../messages';
 import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { fileMeta, fileNameFrom, fileTypeIcon } from './files';
@@ -33,6 +33,8 @@ export interface RowCtx {
   /** Local reaction of a message (message actions), when any. */
   reaction?: (key: string) => string;
   selected?: (key: string) => boolean;
+  /** A picture's remembered size, which gives its box before it loads. */
+  sizeOf?: (url: string) => Size | null;
 }
 
 /** Where the next appended message continues from: its predecessor and the current day. */
@@ -141,10 +143,20 @@ function metaLine(meta: Meta): TemplateResult {
   </div>`;
 }
 
-/** A picture or sticker from one of our uploads; the hydration gives it its thumbnail. */
-function picture(cls: 'pic' | 'stk', url: string): TemplateResult {
-  return html`<div class="bub ${cls}">
-    <img class="loading" data-src=${url} data-full=${url} alt=${cls === 'pic' ? '图片' : '表情'} />
+/**
+ * A picture or sticker from one of our uploads; the hydration gives it its thumbnail. A picture
+ * is drawn in its own shape once its size is known, in a fixed box until then.
+ */
+function picture(cls: 'pic' | 'stk', url: string, size: Size | null): TemplateResult {
+  const box = cls === 'pic' ? boxOf(size) : null;
+  return html`<div class="bub ${cls}" tabindex="0" role=${cls === 'pic' ? 'button' : nothing}>
+    <img
+      class="loading"
+      data-src=${url}
+      data-full=${url}
+      alt=${cls === 'pic' ? '图片' : '表情'}
+      style=${box ? `width:${box.width}px;height:${box.height}px` : nothing}
+    />
     ${
       cls === 'pic'
         ? html`<button class="pic-orig" data-full=${url}>${icon('open_in_full')}查看原图</button>`
@@ -155,12 +167,13 @@ function picture(cls: 'pic' | 'stk', url: string): TemplateResult {
 
 const BARS = [7, 13, 19, 10, 21, 14, 8, 17, 22, 12, 6, 15];
 
-export function bubble(m: ChatMessage): TemplateResult {
+// Every bubble takes the keyboard focus in timeline order; Enter does what a tap does.
+export function bubble(m: ChatMessage, sizeOf?: RowCtx['sizeOf']): TemplateResult {
   if (m.type === 'text') {
     const rec = merge.looksMerged(m.body) ? merge.decode(m.body) : null;
     if (rec) {
       const sum = mergedSummary(rec);
-      return html`<div class="bub merged" data-merged="1">
+      return html`<div class="bub merged" data-merged="1" tabindex="0" role="button">
         <div class="mg-head">${icon('forum')}<b dir="auto">${sum.title}</b></div>
         <div class="mg-count">${sum.count}</div>
         ${sum.lines.map((l) => html`<div class="mg-line" dir="auto">${l}</div>`)}
@@ -169,14 +182,14 @@ export function bubble(m: ChatMessage): TemplateResult {
     }
   }
   const own = ownMedia(m.body);
-  if (m.type === 'image' && own) return picture('pic', own);
+  if (m.type === 'image' && own) return picture('pic', own, sizeOf?.(own) ?? null);
   if (m.type === 'emoji') {
     if (isSticker(m.type, m.body)) {
-      if (own) return picture('stk', own);
-    } else return html`<div class="bub emo" dir="auto">${m.body}</div>`;
+      if (own) return picture('stk', own, null);
+    } else return html`<div class="bub emo" dir="auto" tabindex="0">${m.body}</div>`;
   }
   if (m.type === 'voice' && own)
-    return html`<div class="bub vc" data-voice=${own} role="button" aria-label="播放语音">
+    return html`<div class="bub vc" data-voice=${own} role="button" tabindex="0" aria-label="播放语音">
       ${icon('graphic_eq')}
       <span class="vc-wave" aria-hidden="true">${BARS.map((h) => html`<i style="height:${h}px"></i>`)}</span>
       <span class="vc-len">语音</span>
@@ -184,14 +197,14 @@ export function bubble(m: ChatMessage): TemplateResult {
     </div>`;
   if (m.type === 'file' && own) {
     const name = fileNameFrom(own);
-    return html`<div class="bub file" data-file=${own} data-name=${name} role="button">
+    return html`<div class="bub file" data-file=${own} data-name=${name} role="button" tabindex="0">
       ${fileTypeIcon(name)}
       <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label} · 点击下载</span></span>
       ${icon('download')}
     </div>`;
   }
   // text, unlisted types and media from anywhere but our uploads: the body as text with links
-  return html`<div class="bub" dir="auto">${rich(m.body)}</div>`;
+  return html`<div class="bub" dir="auto" tabindex="0">${rich(m.body)}</div>`;
 }
 
 function readDot(m: ChatMessage, ctx: RowCtx): TemplateResult | typeof nothing {
@@ -232,7 +245,7 @@ export function entryTemplate(e: Entry, ctx: RowCtx): TemplateResult {
         <div class="mcol">
           ${e.first ? metaLine(meta) : nothing}
           <div class="mline">
-            ${bubble(m)}
+            ${bubble(m, ctx.sizeOf)}
             <span class="mside">${readDot(m, ctx)}<span class="mtime">${fmtClock(m.at)}</span></span>
           </div>
           ${reaction ? html`<button class="mreact" data-react=${m.key}>${reaction}</button>` : nothing}

@@ -31,6 +31,52 @@ export function before(a: ChatMessage, b: ChatMessage): boolean {
   return a.id < b.id;
 }
 
+/** A sort comparator of server order. */
+export const serverOrder = (a: ChatMessage, b: ChatMessage): number =>
+  before(a, b) ? -1 : before(b, a) ? 1 : 0;
+
+/**
+ * The list after the newest page has answered an opening: the page's messages in place of what
+ * was shown in its range (a shown one the page lacks is gone from the server), the shown older
+ * ones only when the page reaches them (else a gap would hide), and what polls brought since.
+ */
+export function settle(
+  shown: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  hasMore: boolean,
+  polled: ReadonlySet<string>,
+): ChatMessage[] {
+  const inPage = new Set(page.map((m) => m.key));
+  const oldest = page.reduce<ChatMessage | null>((o, m) => (!o || before(m, o) ? m : o), null);
+  const reaches = hasMore && !!oldest && shown.some((m) => inPage.has(m.key));
+  const older = reaches ? shown.filter((m) => before(m, oldest as ChatMessage) && !inPage.has(m.key)) : [];
+  const later = shown.filter((m) => polled.has(m.key) && !inPage.has(m.key));
+  const seen = new Set<string>();
+  return [...older, ...page, ...later].filter((m) => !seen.has(m.key) && seen.add(m.key)).sort(serverOrder);
+}
+
+const drawn = (m: ChatMessage) =>
+  [
+    m.key,
+    m.seq ?? null,
+    m.senderId,
+    m.name ?? null,
+    m.avatar ?? null,
+    m.senderTitle ?? '',
+    m.senderGroupTitle ?? '',
+    m.senderRankTitle ?? '',
+    m.senderExp ?? 0,
+    m.senderMedal ?? '',
+    m.type,
+    m.body,
+    m.at,
+  ].join('\u0000');
+
+/** Whether two lists draw the same timeline: the same messages, in order, with the same fields. */
+export function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  return a.length === b.length && a.every((m, i) => drawn(m) === drawn(b[i]));
+}
+
 /** The text that changes whenever the store's summary of the thread changes. */
 export function storeDigest(thread: Pick<ThreadRef, 'type' | 'id'>, get: (key: string) => unknown): string {
   if (thread.type === 'group') {

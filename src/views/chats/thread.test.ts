@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createCache } from '../../core/cache';
+import { MemoryStorage } from '../../core/storage';
+import type { ChatMessage } from './model';
 import { createThread, type ThreadDeps } from './thread';
-import { storeDigest } from './thread-ref';
+import { settle, storeDigest } from './thread-ref';
 
 const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
   id: 100 + seq,
@@ -11,7 +14,7 @@ const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
   created_at: '2024-05-01 08:00:00',
 });
 
-function harness(store: Record<string, unknown> = {}) {
+function harness(store: Record<string, unknown> = {}, cache?: ReturnType<typeof createCache>) {
   const answers: ((a: unknown) => void)[] = [];
   const asked: Record<string, unknown>[] = [];
   const api = {
@@ -34,7 +37,10 @@ function harness(store: Record<string, unknown> = {}) {
   const saved: unknown[] = [];
   const deps = {
     api,
-    cache: { loadMessages: () => null, saveMessages: (_t: string, _i: unknown, l: unknown) => saved.push(l) },
+    cache: cache ?? {
+      loadThread: () => null,
+      saveMessages: (_t: string, _i: unknown, l: unknown) => saved.push(l),
+    },
     store: { get: (k: string) => store[k] },
     refreshConversations: vi.fn(),
     refreshGroups: vi.fn(),
@@ -121,6 +127,104 @@ describe('thread sync', () => {
   });
 });
 
+/** The view calls a thread makes, as short words. */
+function watch(thread: ReturnType<typeof harness>['thread']): string[] {
+  const drawn: string[] = [];
+  const spy = (name: string) => (arg?: unknown) =>
+    drawn.push(
+      name === 'appended'
+        ? `appended:${(arg as { seq: number }[]).map((m) => m.seq).join(',')}`
+        : name === 'redraw'
+          ? `redraw:${arg}`
+          : name,
+    );
+  const names = [
+    'opened',
+    'header',
+    'loading',
+    'failed',
+    'redraw',
+    'redrawKeep',
+    'appended',
+    'readMarks',
+    'pins',
+    'closed',
+  ];
+  thread.attach(Object.fromEntries(names.map((n) => [n, spy(n)])) as never);
+  return drawn;
+}
+
+describe('opening from the stored copy', () => {
+  const page = { items: [peerMsg(1, 'a', 7), peerMsg(2, 'b')], has_more: false, peer_last_read_seq: 1 };
+
+  it('draws the stored messages as they were shown, and the same answer redraws nothing', async () => {
+    const cache = createCache({ storage: new MemoryStorage() });
+    const first = harness({}, cache);
+    first.thread.open({ type: 'peer', id: 2 });
+    await first.answer(page);
+    const shown = first.thread.state.messages.map((m) => ({ ...m }));
+    first.thread.close();
+
+    const h = harness({}, cache);
+    const drawn = watch(h.thread);
+    h.thread.open({ type: 'peer', id: 2 });
+    // before any answer: the sender, time and type of each message as shown last time
+    expect(h.thread.state.messages).toEqual(shown.map((m) => expect.objectContaining(m)));
+    expect(h.thread.state.readMark).toBe(1);
+    expect(drawn).toEqual(['opened', 'redraw:true']);
+    await h.answer(page);
+    expect(drawn.filter((d) => d !== 'pins')).toEqual(['opened', 'redraw:true']);
+    // a changed answer is drawn, from where the user is
+    h.thread.close();
+    const again = harness({}, cache);
+    const calls = watch(again.thread);
+    again.thread.open({ type: 'peer', id: 2 });
+    await again.answer({ ...page, items: [...page.items, peerMsg(3)] });
+    expect(calls.filter((d) => d !== 'pins')).toEqual(['opened', 'redraw:true', 'redraw:false']);
+  });
+
+  it('opens from the server alone when the stored copy is unreadable', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('ql_cache_msg_p2', '{"t":1,"v":{"form":2,"items":[{"key":"p1"},7,null]}}');
+    const h = harness({}, createCache({ storage }));
+    const drawn = watch(h.thread);
+    h.thread.open({ type: 'peer', id: 2 });
+    expect(drawn).toEqual(['opened', 'loading']);
+    await h.answer(page);
+    expect(h.seqs()).toEqual([1, 2]);
+  });
+});
+
+describe('settling an opening with the newest page', () => {
+  const m = (seq: number): ChatMessage => ({
+    key: `p${100 + seq}`,
+    id: 100 + seq,
+    seq,
+    senderId: 2,
+    type: 'text',
+    body: '',
+    at: '',
+  });
+  const ms = (...seqs: number[]) => seqs.map(m);
+  it.each<[string, number[], number[], boolean, number[], number[]]>([
+    [
+      'a page reaching the shown ones keeps the older shown',
+      [1, 2, 3, 4],
+      [3, 4, 5],
+      true,
+      [],
+      [1, 2, 3, 4, 5],
+    ],
+    ['a page after a gap stands alone', [1, 2], [5, 6], true, [], [5, 6]],
+    ['a shown message the page lacks is gone', [1, 2, 3, 4], [2, 4], true, [], [1, 2, 4]],
+    ['a whole chat in the page replaces everything', [1, 2, 3], [2, 3], false, [], [2, 3]],
+    ['what polls brought stays', [1, 2, 9], [1, 2], false, [9], [1, 2, 9]],
+  ])('%s', (_name, shown, page, hasMore, polled, out) => {
+    const keys = new Set(polled.map((s) => m(s).key));
+    expect(settle(ms(...shown), ms(...page), hasMore, keys).map((x) => x.seq)).toEqual(out);
+  });
+});
+
 describe('what a poll draws', () => {
   // after the first page [1, 2, 4]: which view calls one poll answer makes
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -132,28 +236,7 @@ describe('what a poll draws', () => {
     ['an empty answer draws nothing', { items: [] }, []],
   ])('%s', async (_name, answer, calls) => {
     const h = harness();
-    const drawn: string[] = [];
-    const spy = (name: string) => (arg?: unknown) =>
-      drawn.push(
-        name === 'appended'
-          ? `appended:${(arg as { seq: number }[]).map((m) => m.seq).join(',')}`
-          : name === 'redraw'
-            ? `redraw:${arg}`
-            : name,
-      );
-    const names = [
-      'opened',
-      'header',
-      'loading',
-      'failed',
-      'redraw',
-      'redrawKeep',
-      'appended',
-      'readMarks',
-      'pins',
-      'closed',
-    ];
-    h.thread.attach(Object.fromEntries(names.map((n) => [n, spy(n)])) as never);
+    const drawn = watch(h.thread);
     h.thread.open({ type: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(4)], has_more: false });
     drawn.length = 0;

@@ -3,14 +3,25 @@
  * paging, polling with the skip rule, recalls, mark-read, the peer's read watermark and pins.
  * Every answer is applied only while the chat it was asked for is still open.
  */
-import type { PinItem } from '../../api/types';
+import type { Api } from '../../api';
+import type { GroupSyncCursor, PinItem, SyncCursor } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
 import { displayName } from '../../core/text';
-import { type ChatMessage, normList, threadKey } from './model';
+import { type ChatMessage, normList, storedList, threadKey } from './model';
 import { createPins, PIN_TEXTS } from './pins';
-import { before, buildRef, errorText, list, sameId, storeDigest, str, type ThreadRef } from './thread-ref';
-
-type Rec = Record<string, unknown>;
+import {
+  before,
+  buildRef,
+  errorText,
+  list,
+  sameId,
+  sameList,
+  serverOrder,
+  settle,
+  storeDigest,
+  str,
+  type ThreadRef,
+} from './thread-ref';
 
 export const PAGE = 50;
 export const POLL_MS = 9000;
@@ -23,31 +34,36 @@ export const TEXTS = {
   ...PIN_TEXTS,
 };
 
-interface SyncAnswer {
-  items?: unknown[];
-  messages?: unknown[];
-  has_more?: boolean;
-  recalled?: unknown[];
-  peer_last_read_seq?: number;
+type Sync = Awaited<ReturnType<Api['syncMessages']>> | Awaited<ReturnType<Api['groupSyncMessages']>>;
+
+/** A sync answer as the thread uses it, for either kind of chat. */
+function readPage(a: Sync) {
+  return {
+    messages: normList('items' in a ? a.items : a.messages),
+    hasMore: a.has_more,
+    recalled: a.recalled,
+    readMark: 'peer_last_read_seq' in a ? a.peer_last_read_seq : 0,
+  };
 }
 
 export interface ThreadDeps {
-  api: {
-    getToken(): string;
-    syncMessages(peer: number, cursor: Rec): Promise<SyncAnswer>;
-    groupSyncMessages(group: number, cursor: Rec): Promise<SyncAnswer>;
-    markReadConversation(peer: number, lastSeq?: number | null): Promise<unknown>;
-    groupMarkRead(group: number, lastId?: number | null): Promise<unknown>;
-    profile(userId: number): Promise<{ profile: Rec | null }>;
-    pinList(peer: number): Promise<{ items: PinItem[] }>;
-    groupPinList(group: number): Promise<{ items: PinItem[] }>;
-    pinAdd(peer: number, messageId: number): Promise<{ message?: string }>;
-    groupPinAdd(group: number, messageId: number): Promise<{ message?: string }>;
-    pinRemove(peer: number, messageId: number): Promise<{ message?: string }>;
-    groupPinRemove(group: number, messageId: number): Promise<{ message?: string }>;
-  };
+  api: Pick<
+    Api,
+    | 'getToken'
+    | 'syncMessages'
+    | 'groupSyncMessages'
+    | 'markReadConversation'
+    | 'groupMarkRead'
+    | 'profile'
+    | 'pinList'
+    | 'groupPinList'
+    | 'pinAdd'
+    | 'groupPinAdd'
+    | 'pinRemove'
+    | 'groupPinRemove'
+  >;
   cache: {
-    loadMessages(type: string, id: unknown): unknown[] | null;
+    loadThread(type: string, id: unknown): { items: unknown[]; extra: Record<string, unknown> } | null;
     saveMessages(type: string, id: unknown, list: unknown, extra?: unknown): unknown;
   };
   store: { get(key: string): unknown };
@@ -182,15 +198,14 @@ export function createThread(deps: ThreadDeps) {
     }
   }
 
-  function ask(cursor: Rec): Promise<SyncAnswer> {
+  async function ask(cursor: SyncCursor & GroupSyncCursor): Promise<ReturnType<typeof readPage>> {
     const t = s.thread as ThreadRef;
-    return t.type === 'group'
-      ? deps.api.groupSyncMessages(t.id, cursor)
-      : deps.api.syncMessages(t.id, cursor);
+    return readPage(
+      t.type === 'group'
+        ? await deps.api.groupSyncMessages(t.id, cursor)
+        : await deps.api.syncMessages(t.id, cursor),
+    );
   }
-
-  const itemsOf = (a: SyncAnswer): unknown[] =>
-    (s.thread?.type === 'group' ? a?.messages : a?.items) as unknown[];
 
   function markRead(): void {
     const t = s.thread;
@@ -207,22 +222,28 @@ export function createThread(deps: ThreadDeps) {
     return !!s.thread && !!deps.api.getToken() && deps.visible();
   }
 
-  async function initialLoad(): Promise<void> {
-    const t = s.thread as ThreadRef;
-    const gen = ++s.gen;
-    let cached: ChatMessage[] = [];
+  /** Draws the stored copy of the thread at once; false when there is none to draw. */
+  function openFromCache(t: ThreadRef): boolean {
+    let stored: ReturnType<ThreadDeps['cache']['loadThread']> = null;
     try {
-      cached = normList(t.type, deps.cache.loadMessages(t.type, t.id));
+      stored = deps.cache.loadThread(t.type, t.id);
     } catch {
       // unreadable storage: the chat opens from the server alone
     }
-    if (cached.length) {
-      setList([...cached].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
-      view?.redraw(true);
-    } else {
-      view?.loading();
-    }
-    let answer: SyncAnswer;
+    const cached = storedList(t.type, stored?.items);
+    if (!cached.length) return false;
+    setList(cached.sort(serverOrder));
+    applyReadMark(stored?.extra.peerLastReadSeq);
+    view?.redraw(true);
+    return true;
+  }
+
+  async function initialLoad(): Promise<void> {
+    const t = s.thread as ThreadRef;
+    const gen = ++s.gen;
+    const fromCache = openFromCache(t);
+    if (!fromCache) view?.loading();
+    let answer: Awaited<ReturnType<typeof ask>>;
     try {
       answer = await ask({ limit: PAGE });
     } catch (e) {
@@ -232,16 +253,17 @@ export function createThread(deps: ThreadDeps) {
       return;
     }
     if (gen !== s.gen || !s.thread) return;
-    const page = normList(t.type, itemsOf(answer));
-    // Polls may have answered first; the page replaces the list, their extra messages stay.
-    const later = s.messages.filter((m) => s.keys.has(m.key) && polled.has(m.key));
-    setList([]);
-    merge(page);
-    merge(later);
+    const page = answer.messages;
+    const shown = s.messages;
+    const next = settle(shown, page, answer.hasMore, polled);
     noteSynced(page);
-    s.hasMore = answer?.has_more === true;
-    applyReadMark(answer?.peer_last_read_seq);
-    view?.redraw(true);
+    s.hasMore = answer.hasMore;
+    const marked = applyReadMark(answer.readMark);
+    // The stored copy drawn at opening stays on screen untouched when the answer agrees with it.
+    if (!fromCache || !sameList(shown, next)) {
+      setList(next);
+      view?.redraw(!fromCache);
+    } else if (marked) view?.readMarks();
     save();
     markRead();
     void loadPins();
@@ -257,16 +279,16 @@ export function createThread(deps: ThreadDeps) {
     s.historyBusy = true;
     const k = key();
     try {
-      const cursor: Rec = { limit: PAGE };
+      const cursor: SyncCursor & GroupSyncCursor = { limit: PAGE };
       if (t.type === 'group') {
         if (s.oldestId !== null) cursor.beforeId = s.oldestId;
       } else if (s.oldestSeq !== null) cursor.beforeSeq = s.oldestSeq;
       const answer = await ask(cursor);
       if (s.thread !== t || key() !== k) return;
-      const older = unseen(normList(t.type, itemsOf(answer)));
+      const older = unseen(answer.messages);
       merge(older);
-      s.hasMore = answer?.has_more === true;
-      applyReadMark(answer?.peer_last_read_seq);
+      s.hasMore = answer.hasMore;
+      applyReadMark(answer.readMark);
       view?.redrawKeep();
       save();
     } catch (err) {
@@ -282,13 +304,13 @@ export function createThread(deps: ThreadDeps) {
     const t = s.thread as ThreadRef;
     const gen = s.gen;
     const k = key();
-    const cursor: Rec = {};
+    const cursor: SyncCursor & GroupSyncCursor = {};
     const synced = t.type === 'group' ? s.syncedId : s.syncedSeq;
     // An empty or not yet synced chat asks for the newest page, so its first message appears.
     if (synced === null) cursor.limit = PAGE;
     else if (t.type === 'group') cursor.afterId = synced;
     else cursor.afterSeq = synced;
-    let answer: SyncAnswer;
+    let answer: Awaited<ReturnType<typeof ask>>;
     try {
       answer = await ask(cursor);
     } catch (err) {
@@ -297,11 +319,11 @@ export function createThread(deps: ThreadDeps) {
       return;
     }
     if (gen !== s.gen || key() !== k || !s.thread) return;
-    const items = normList(t.type, itemsOf(answer));
+    const items = answer.messages;
     noteSynced(items);
     const fresh = unseen(items);
     for (const m of fresh) polled.add(m.key);
-    const recalled = new Set(Array.isArray(answer?.recalled) ? answer.recalled.map(Number) : []);
+    const recalled = new Set(answer.recalled);
     const hit = (m: ChatMessage) =>
       t.type === 'group' ? recalled.has(m.id) : typeof m.seq === 'number' && recalled.has(m.seq);
     // Only recalls of shown messages count; the server repeats recent recalls in every answer.
@@ -324,7 +346,7 @@ export function createThread(deps: ThreadDeps) {
       save();
       deps.refreshConversations();
     }
-    if (applyReadMark(answer?.peer_last_read_seq)) view?.readMarks();
+    if (applyReadMark(answer.readMark)) view?.readMarks();
     s.digest = storeDigest(t, deps.store.get);
   }
 

@@ -55,6 +55,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let placeholder: unknown = nothing;
   let frame = 0;
   let cancelGrow: (() => void) | null = null;
+  let viewHeight = 0;
 
   const heightOf = (e: Entry) => heights.get(e.key) ?? estimate(e);
 
@@ -109,6 +110,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   function measure(): void {
     const rows = rowsEl();
     if (!rows) return;
+    viewHeight = scroller.clientHeight;
     for (const el of rows.children) {
       const k = (el as HTMLElement).dataset.k;
       if (!k) continue;
@@ -164,7 +166,9 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
    * costs the rows the user sees. The rest of the overscan is drawn once the browser is idle.
    */
   function leanAtEnd(): void {
-    const view = scroller.clientHeight || 800;
+    // the height the last measure saw (the window's at first): reading it now would lay the page
+    // out before the rows are even in it
+    const view = viewHeight || window.innerHeight || 800;
     const o = prefix();
     const n = entries.length;
     end = n;
@@ -303,6 +307,15 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
         paint();
       }
       toBottom();
+    },
+    /** A change of drawn rows' sizes (a picture's box): the view stays on the row it shows. */
+    keepInPlace(change: () => void): void {
+      const stick = distanceToBottom() < 30;
+      const a = stick ? null : anchor();
+      change();
+      measure();
+      if (stick) toBottom();
+      else restore(a);
     },
     /** Relights read marks in place; rows outside the window get them when drawn. */
     readMarks(): void {
