@@ -19,6 +19,7 @@ import type { QLModules } from './ql';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { createAuthScreen } from './views/auth';
+import { createSpace } from './views/space';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -57,6 +58,9 @@ const app = createApp({
   pending,
   copyText,
 });
+
+// the community feed; its lists go with the session (sign-out, account switch)
+later.space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
 
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).

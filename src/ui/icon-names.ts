@@ -97,4 +97,15 @@ export const ICON_NAMES: readonly string[] = [
   'open_in_full',
   'radio_button_unchecked',
   'download',
+  // community feed
+  'favorite',
+  'chat_bubble',
+  'open_in_full',
+  'more_horiz',
+  'celebration',
+  'star',
+  'flag',
+  'visibility',
+  'edit',
+  'hide_image',
 ];
