@@ -51,11 +51,11 @@ export function postTemplate(p: PostRecord, hooks: PostHooks): TemplateResult {
     <footer class="sp-actions">
       <button type="button" class="sp-act ${p.liked_by_me ? 'on' : ''}" data-action="like" data-id=${p.id}
         aria-pressed=${p.liked_by_me ? 'true' : 'false'} aria-label="${TEXTS.like} ${likes}">
-        ${icon('favorite', { fill: p.liked_by_me })}<span>${likes}</span>
+        ${icon('favorite', { fill: p.liked_by_me })}<span class="sp-count">${likes}</span>
       </button>
       <button type="button" class="sp-act" data-action="comments" data-id=${p.id}
         aria-label="${TEXTS.comment} ${Number(p.comment_count) || 0}">
-        ${icon('chat_bubble')}<span>${Number(p.comment_count) || 0}</span>
+        ${icon('chat_bubble')}<span class="sp-count">${Number(p.comment_count) || 0}</span>
       </button>
       <button type="button" class="sp-act sp-open" data-action="post" data-id=${p.id} aria-label=${TEXTS.open}>
         ${icon('open_in_full')}

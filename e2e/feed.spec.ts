@@ -1,0 +1,232 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { post as postTo, registerViaApi } from './api-accounts';
+import { dataDir, expect, signIn, test } from './fixtures';
+import { HOSTILE } from './hostile';
+
+const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
+const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
+
+type Account = Awaited<ReturnType<typeof registerViaApi>>;
+
+declare global {
+  interface Window {
+    __pwned?: unknown;
+  }
+}
+
+async function account(tag: string): Promise<Account> {
+  const suffix = Math.random().toString(36).slice(2, 7);
+  return registerViaApi(origin(), dataDir, `feed-${tag}`, `${tag}${suffix}`);
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
+  const ok = await post(
+    '/friends/requests/respond/',
+    { request_id: asked.body.data.request_id, action: 'accept' },
+    b.token,
+  );
+  expect(ok.status).toBe(200);
+}
+
+const picture = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a8' } })
+    .png()
+    .toBuffer()
+    .then((b) => b.toString('base64'));
+
+async function publish(who: Account, body: object): Promise<number> {
+  const r = await post('/space/posts/create/', body, who.token);
+  expect(r.status).toBe(200);
+  return r.body.data.post.id;
+}
+
+async function ownPosts(who: Account) {
+  return (await post('/space/posts/list/', { user_id: who.user.id }, who.token)).body.data.items as {
+    id: number;
+    image_url: string;
+    like_count: number;
+  }[];
+}
+
+async function openFeed(browser: Browser, who: Account): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, who.email);
+  await page.locator('#tab-feed').click();
+  return page;
+}
+
+const postCard = (page: Page, text: string) => page.locator('#body-feed .sp-post', { hasText: text });
+const count = (page: Page, text: string, action: 'like' | 'comments') =>
+  postCard(page, text).locator(`[data-action="${action}"] .sp-count`);
+
+/** 发现 holds everyone's public posts, so one may lie below the drawn window: scroll down to it. */
+async function scrollTo(page: Page, text: string): Promise<void> {
+  const box = page.locator('[data-scroll="feed"]');
+  for (let i = 0; i < 60 && !(await postCard(page, text).count()); i++) {
+    await box.evaluate((el) => el.scrollBy(0, 600));
+    await page.waitForTimeout(50);
+  }
+}
+const sheet = (page: Page) => page.locator('#ql-sheet .sheet');
+
+test('the friend’s post with its picture is under 好友, a stranger’s only under 发现', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const [me, friend, stranger] = await Promise.all([account('我'), account('友'), account('生')]);
+  await befriend(friend, me);
+  await publish(friend, { body: '朋友的照片', image_base64: await picture() });
+  await publish(stranger, { body: '陌生人的动态' });
+  const page = await openFeed(browser, me);
+  const card = postCard(page, '朋友的照片');
+  await expect(card).toBeVisible();
+  await expect(card.locator('.sp-pic img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}_t\.webp$/);
+  await expect(postCard(page, '陌生人的动态')).toHaveCount(0);
+  await page.getByRole('tab', { name: '发现' }).click();
+  await scrollTo(page, '陌生人的动态');
+  await expect(postCard(page, '陌生人的动态')).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a like and an unlike survive a reload and the count never goes below 0', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('赞');
+  await publish(me, { body: '给自己点赞' });
+  const page = await openFeed(browser, me);
+  const like = postCard(page, '给自己点赞').locator('[data-action="like"]');
+  const likes = count(page, '给自己点赞', 'like');
+  await expect(likes).toHaveText('0');
+  await like.click();
+  await expect(likes).toHaveText('1');
+  await expect.poll(async () => (await ownPosts(me))[0].like_count).toBe(1);
+  await page.reload();
+  await page.locator('#tab-feed').click();
+  await expect(likes).toHaveText('1');
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await like.click();
+  await expect(likes).toHaveText('0');
+  await expect.poll(async () => (await ownPosts(me))[0].like_count).toBe(0);
+  await page.reload();
+  await page.locator('#tab-feed').click();
+  await expect(likes).toHaveText('0');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('仅自己 hides a post from a friend, and editing takes the picture off the server', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const [me, friend] = await Promise.all([account('作者'), account('读者')]);
+  await befriend(friend, me);
+  await publish(me, { body: '只给自己看', image_base64: await picture() });
+  const page = await openFeed(browser, me);
+  const card = postCard(page, '只给自己看');
+  await card.getByRole('button', { name: '更多' }).click();
+  await sheet(page).getByRole('listitem').filter({ hasText: '可见性：公开' }).click();
+  await sheet(page).getByRole('listitem').filter({ hasText: '仅自己' }).click();
+  await expect(card.locator('.sp-meta')).toContainText('· 仅自己');
+  const reader = await openFeed(browser, friend);
+  await expect(reader.locator('#body-feed .empty')).toBeVisible();
+  await expect(postCard(reader, '只给自己看')).toHaveCount(0);
+
+  await card.getByRole('button', { name: '更多' }).click();
+  await sheet(page).getByRole('listitem').filter({ hasText: '编辑动态' }).click();
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('编辑动态');
+  await sheet(page).getByRole('button', { name: '移除图片' }).click();
+  await sheet(page).locator('textarea').fill('改过了，没有图');
+  await sheet(page).getByRole('button', { name: '保存' }).click();
+  await expect(postCard(page, '改过了，没有图')).toBeVisible();
+  await expect(postCard(page, '改过了，没有图').locator('.sp-pic')).toHaveCount(0);
+  expect((await ownPosts(me))[0].image_url).toBe('');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('comments appear in order, and a reload offline shows the cached posts without skeleton', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('评');
+  await publish(me, { body: '来评论吧' });
+  const page = await openFeed(browser, me);
+  await postCard(page, '来评论吧').locator('[data-action="comments"]').click();
+  await expect(sheet(page).getByText('还没有评论')).toBeVisible();
+  for (const text of ['第一条', '第二条', '第三条']) {
+    await sheet(page).getByPlaceholder('写评论…').fill(text);
+    await sheet(page).getByPlaceholder('写评论…').press('Enter');
+    await expect(sheet(page).locator('.sp-comment').last()).toContainText(text);
+  }
+  await expect(sheet(page).locator('.sp-comment p')).toHaveText(['第一条', '第二条', '第三条']);
+  await page.keyboard.press('Escape');
+  await expect(count(page, '来评论吧', 'comments')).toHaveText('3');
+
+  await page.route('**/api/v1/space/**', (route) => route.abort());
+  await page.reload();
+  await page.locator('#tab-feed').click();
+  await expect(postCard(page, '来评论吧')).toBeVisible();
+  await expect(page.locator('#body-feed .skeleton')).toHaveCount(0);
+  expect(consoleErrors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
+});
+
+test('hostile post bodies and comments are shown verbatim as text and run nothing', async ({
+  browser,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  const [me, evil] = await Promise.all([account('安'), account('坏')]);
+  await befriend(evil, me);
+  const bodies = HOSTILE.filter((b) => b.length <= 2000);
+  const first = await publish(evil, { body: '评论里的坏文字' });
+  for (const body of bodies.slice(0, 12)) {
+    await post('/space/posts/comment/create/', { post_id: first, body: body.slice(0, 500) }, evil.token);
+  }
+  for (const body of bodies) await publish(evil, { body });
+  const page = await openFeed(browser, me);
+  await page.getByRole('tab', { name: '发现' }).click();
+  await expect(page.locator('#body-feed .sp-post').first()).toBeVisible();
+  const shown = await page.locator('#body-feed .sp-body').evaluateAll((els) => els.map((e) => e.textContent));
+  const trimmed = (s: string) => s.trim();
+  for (const body of bodies.slice(-5)) expect(shown).toContain(trimmed(body));
+  await scrollTo(page, '评论里的坏文字');
+  await postCard(page, '评论里的坏文字').locator('[data-action="comments"]').click();
+  await expect(sheet(page).locator('.sp-comment')).toHaveCount(12);
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  expect(
+    await page.locator('#ql-sheet img[src*="evil.example"], #body-feed a[href^="javascript:"]').count(),
+  ).toBe(0);
+  expect(consoleErrors.filter((e) => !/Failed to load resource|ERR_/.test(e))).toEqual([]);
+});
+
+test('the feed’s actions open its own screens, never the placeholder', async ({ browser, consoleErrors }) => {
+  const me = await account('动作');
+  await publish(me, { body: '动作的目标' });
+  const page = await openFeed(browser, me);
+  const run = (name: string, id = 0) =>
+    page.evaluate(
+      ({ name, id }) => {
+        const el = document.createElement('button');
+        el.dataset.id = String(id);
+        window.QL.app.runAction(name, el);
+      },
+      { name, id },
+    );
+  const postId = (await ownPosts(me))[0].id;
+  for (const [name, title] of [
+    ['newpost', '发布动态'],
+    ['goposts', '我的动态'],
+    ['post', '动态详情'],
+    ['comments', '评论'],
+  ] as const) {
+    await run(name, postId);
+    await expect(sheet(page).locator('.sheet-title')).toHaveText(title);
+    await expect(page.getByText('即将推出')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+  }
+  await run('like', postId);
+  await expect(count(page, '动作的目标', 'like')).toHaveText('1');
+  expect(consoleErrors).toEqual([]);
+});
