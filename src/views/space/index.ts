@@ -89,6 +89,8 @@ export function createSpace(deps: SpaceDeps) {
     pick: wire(feed.pickCategory),
     /** How many posts of the user's own are known (the Me page's 动态 counter); null before the first read. */
     postCount: () => (feed.state.ownRead ? feed.state.own.length : null),
+    /** For the benchmark: empties the lists as an account change does. */
+    reset: feed.reset,
     /** For the benchmark: how many posts are in the page. */
     stats: () => ({
       rows: document.querySelectorAll('#body-feed .sp-post').length,
