@@ -2,30 +2,19 @@
 // percentile of a step, and the most posts in the page at once); painting a cached feed of 60
 // posts against a static page of the same 60 posts (median of turns of best-of-5). Needs a built client.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
-import { median, serveClient } from './_serve';
+import { benchServer, LAID_OUT, median } from './_serve';
 
 const ROUNDS = rounds(15, 3);
 const TRIES = 5;
 const WARMUP = rounds(3, 1);
 const STEPS = rounds(400, 120);
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-feed-'));
-const { app, config, origin } = await serveClient(
-  path.resolve(process.env.DIST ?? 'dist'),
-  path.join(tmp, 'data'),
-);
-
-const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(sel);
-  while (!el) { await new Promise((r) => requestAnimationFrame(r)); el = document.querySelector(sel); }
-  el.getBoundingClientRect(); const t = performance.now() - t0;
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
+const { app, config, origin, tmp } = await benchServer('feed');
 
 try {
   const { token, user } = await registerUser(origin, config.dataDir, 'bench-feed');

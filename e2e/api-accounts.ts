@@ -37,8 +37,6 @@ export async function registerViaApi(origin: string, dataDir: string, tag: strin
   };
 }
 
-type ApiAccount = Awaited<ReturnType<typeof registerViaApi>>;
-
 /** `a` asks, `b` accepts: the two are friends. */
 export async function befriendViaApi(origin: string, a: ApiAccount, b: ApiAccount): Promise<void> {
   const asked = await post(origin, '/api/v1/friends/requests/', { target_user_id: b.user.id }, a.token);
@@ -51,3 +49,10 @@ export async function befriendViaApi(origin: string, a: ApiAccount, b: ApiAccoun
   );
   if (ok.status !== 200) throw new Error(`friend accept ${ok.status}`);
 }
+
+/** The test server's origin, and an operation called on it. */
+export const e2eOrigin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
+export const apiPost = (path: string, body: unknown, token = '') =>
+  post(`${e2eOrigin()}/api/v1`, path, body, token);
+
+export type ApiAccount = Awaited<ReturnType<typeof registerViaApi>>;

@@ -1,34 +1,21 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { post as postTo, registerViaApi } from './api-accounts';
+import {
+  type ApiAccount as Account,
+  befriendViaApi,
+  e2eOrigin,
+  apiPost as post,
+  registerViaApi,
+} from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
 import { HOSTILE } from './hostile';
 
-const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
-const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
-
-type Account = Awaited<ReturnType<typeof registerViaApi>>;
-
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
-
 async function account(tag: string): Promise<Account> {
   const suffix = Math.random().toString(36).slice(2, 7);
-  return registerViaApi(origin(), dataDir, `feed-${tag}`, `${tag}${suffix}`);
+  return registerViaApi(e2eOrigin(), dataDir, `feed-${tag}`, `${tag}${suffix}`);
 }
 
-async function befriend(a: Account, b: Account): Promise<void> {
-  const asked = await post('/friends/requests/', { target_user_id: b.user.id }, a.token);
-  const ok = await post(
-    '/friends/requests/respond/',
-    { request_id: asked.body.data.request_id, action: 'accept' },
-    b.token,
-  );
-  expect(ok.status).toBe(200);
-}
+const befriend = (a: Account, b: Account) => befriendViaApi(e2eOrigin(), a, b);
 
 const picture = () =>
   sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a8' } })

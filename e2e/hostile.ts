@@ -1,3 +1,9 @@
+declare global {
+  interface Window {
+    __pwned?: unknown;
+  }
+}
+
 /** Texts that try to run, restyle or reorder a page; every screen must show them as plain text. */
 export const HOSTILE = [
   '<script>window.__pwned=1</script>',

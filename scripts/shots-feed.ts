@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
+import { befriendViaApi, post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
@@ -25,16 +25,16 @@ try {
   const api = `${origin}/api/v1`;
   const me = await registerUser(origin, data, 'shots-feed-a', '林小满');
   const friend = await registerUser(origin, data, 'shots-feed-b', '周知夏');
-  const asked = await post(api, '/friends/requests/', { target_user_id: friend.user.id }, me.token);
-  await post(
-    api,
-    '/friends/requests/respond/',
-    { request_id: asked.body.data.request_id, action: 'accept' },
-    friend.token,
-  );
+  await befriendViaApi(origin, me, friend);
   const create = async (who: typeof me, body: string, picture?: string) =>
-    (await post(api, '/space/posts/create/', { body, ...(picture ? { image_base64: picture } : {}) }, who.token))
-      .body.data.post.id as number;
+    (
+      await post(
+        api,
+        '/space/posts/create/',
+        { body, ...(picture ? { image_base64: picture } : {}) },
+        who.token,
+      )
+    ).body.data.post.id as number;
   await create(me, '今天的晚霞特别好看，下班路上停下来拍了一张。', await photo('#f6a66b', '#7b5fd6'));
   const first = await create(friend, '周末去了湖边，风很轻，水很静。', await photo('#6bc3f6', '#2f7d6a'));
   await create(friend, '新学期的书单整理好了，欢迎推荐 📚');

@@ -15,16 +15,15 @@ import { TEXTS } from './texts';
 export const POST_MAX = 2000;
 const FOCUS_MS = 80;
 
+/** The media pipeline's compression, as the composer uses it. */
+export type Compress = (
+  file: File,
+  o: { maxEdge: number; quality: number },
+) => Promise<{ base64: string; file: File; compressed: boolean }>;
+
 export interface ComposerDeps {
   api(): Api;
-  compressImage(
-    file: File,
-    o: { maxEdge: number; quality: number },
-  ): Promise<{
-    base64: string;
-    file: File;
-    compressed: boolean;
-  }>;
+  compressImage: Compress;
   /** After a post was published or saved: the lists are read again. */
   published(isNew: boolean): void;
 }

@@ -8,7 +8,7 @@ import { soonTemplate } from '../../app/views';
 import type { Cache } from '../../core/cache';
 import type { Store } from '../../core/store';
 import { openSheet } from '../../ui';
-import { createComposer } from './composer';
+import { type Compress, createComposer } from './composer';
 import { createFeed } from './feed';
 import { createSheets } from './sheets';
 import './space.css';
@@ -22,14 +22,7 @@ export interface SpaceDeps {
   media: {
     hydrateImages(el: ParentNode): Promise<void>;
     thumbOf(url: string): string;
-    compressImage(
-      file: File,
-      o: { maxEdge: number; quality: number },
-    ): Promise<{
-      base64: string;
-      file: File;
-      compressed: boolean;
-    }>;
+    compressImage: Compress;
   };
   shell: { onReset(fn: () => void): void };
   modules: Pick<LaterModules, 'me'>;

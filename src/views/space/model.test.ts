@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord } from '../../api';
 import {
+  type Answer,
   applyAnswer,
   emptyState,
   flipLike,
@@ -30,10 +31,10 @@ const post = (
 
 describe('list answers', () => {
   const shown = [post(1, 2, '2026-01-01 10:00:00')];
-  it.each([
-    ['a failed call keeps what is shown', { ok: false } as const, shown],
-    ['an empty answer replaces it, so deleted posts leave', { ok: true, items: [] } as const, []],
-    ['an answer replaces it', { ok: true, items: [post(5, 2, '')] } as const, [post(5, 2, '')]],
+  it.each<[string, Answer, PostRecord[]]>([
+    ['a failed call keeps what is shown', { ok: false }, shown],
+    ['an empty answer replaces it, so deleted posts leave', { ok: true, items: [] }, []],
+    ['an answer replaces it', { ok: true, items: [post(5, 2, '')] }, [post(5, 2, '')]],
   ])('%s', (_name, answer, expected) => {
     expect(applyAnswer(shown, answer)).toEqual(expected);
   });
