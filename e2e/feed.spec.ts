@@ -202,6 +202,11 @@ test('the feed’s actions open its own screens, never the placeholder', async (
       { name, id },
     );
   const postId = (await ownPosts(me))[0].id;
+  const chooser = page.waitForEvent('filechooser');
+  await run('newpostpic');
+  await chooser;
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('发布动态');
+  await page.keyboard.press('Escape');
   for (const [name, title] of [
     ['newpost', '发布动态'],
     ['goposts', '我的动态'],
@@ -216,4 +221,57 @@ test('the feed’s actions open its own screens, never the placeholder', async (
   await run('like', postId);
   await expect(count(page, '动作的目标', 'like')).toHaveText('1');
   expect(consoleErrors).toEqual([]);
+});
+
+test('a failed publish keeps the words in the open sheet, and the next try publishes them', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('重试');
+  const page = await openFeed(browser, me);
+  await page.route('**/api/v1/space/posts/create/', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: '服务暂时不可用', code: 'UNAVAILABLE' } }),
+    }),
+  );
+  await page.locator('[data-action="newpost"]').first().click();
+  const words = '一段不想丢的长文字。'.repeat(20);
+  await sheet(page).locator('textarea').fill(words);
+  await sheet(page).getByRole('button', { name: '发布' }).click();
+  await expect(page.locator('#ql-toast').getByText('服务暂时不可用')).toBeVisible();
+  await expect(sheet(page).locator('textarea')).toHaveValue(words);
+  await expect(sheet(page).getByRole('button', { name: '发布' })).toBeEnabled();
+  await page.unroute('**/api/v1/space/posts/create/');
+  await sheet(page).getByRole('button', { name: '发布' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(postCard(page, '一段不想丢的长文字。')).toBeVisible();
+  expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+});
+
+test('after a sign-out the next account never sees the posts the last one was shown', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const [first, second] = await Promise.all([account('甲'), account('乙')]);
+  await publish(first, { body: '甲的私密动态' });
+  const own = (await ownPosts(first))[0].id;
+  await post(
+    '/space/posts/manage/',
+    { action: 'set_visibility', post_id: own, visibility: 'private' },
+    first.token,
+  );
+  const page = await openFeed(browser, first);
+  await expect(postCard(page, '甲的私密动态')).toBeVisible();
+  // the second account's feed never answers, so only memory or the cache could show anything
+  await page.route('**/api/v1/space/**', () => {});
+  await page.evaluate(() => window.QL.app.logout());
+  await expect(page.locator('#auth-view')).toBeVisible();
+  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), second);
+  await page.locator('#tab-feed').click();
+  await expect(page.locator('#body-feed .skeleton')).toBeVisible();
+  await expect(postCard(page, '甲的私密动态')).toHaveCount(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });

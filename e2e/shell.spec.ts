@@ -14,7 +14,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 const TABS = [
   { id: 'msg', label: '消息', empty: '还没有任何会话' },
   { id: 'contact', label: '通讯录', empty: '暂无联系人' },
-  { id: 'feed', label: '社区', empty: '暂无动态' },
+  { id: 'feed', label: '社区', empty: '好友们还没有发动态' },
   { id: 'me', label: '我的', empty: '退出登录' },
 ];
 
@@ -48,7 +48,8 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
       if (await sheet.isVisible()) {
-        await expect(sheet.getByText('即将推出')).toBeVisible();
+        // the feed's entries open its composer; screens not built yet say so
+        await expect(sheet.getByText(tab.id === 'feed' ? '发布动态' : '即将推出').first()).toBeVisible();
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();
       }
