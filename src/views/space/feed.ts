@@ -257,9 +257,10 @@ export function createFeed(deps: FeedDeps) {
   return {
     state,
     hooks,
-    /** The tab: binds its scroll once per host, then loads. */
+    /** The tab: binds its scroll once per host (and the 好友 segment to the friends list), then loads. */
     render(el: HTMLElement): void {
       if (host !== el) {
+        if (!host) store.on('change:friends', () => draw());
         host = el;
         scroller()?.addEventListener('scroll', onScroll, { passive: true });
       }
