@@ -8,6 +8,12 @@ const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/ap
 
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
 
+declare global {
+  interface Window {
+    __pwned?: unknown;
+  }
+}
+
 async function account(tag: string, nickname?: string): Promise<Account> {
   const suffix = Math.random().toString(36).slice(2, 7);
   return registerViaApi(origin(), dataDir, `chat-${tag}`, nickname ?? `${tag}${suffix}`);

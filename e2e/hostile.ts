@@ -1,10 +1,4 @@
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
-
-/** Texts that try to run, restyle or reorder a page; every screen must show them as plain text. */
+/** Texts that try to run, restyle or reorder what shows them; every place a user's text appears takes them. */
 export const HOSTILE = [
   '<script>window.__pwned=1</script>',
   '<img src=x onerror="window.__pwned=2">',

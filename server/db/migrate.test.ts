@@ -101,18 +101,15 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     file.close();
   }
 
-  /** The tables of `described` that `former` has: later migrations add tables of their own. */
-  const formerTables = (described: Row, former: Row) =>
-    Object.fromEntries(Object.keys(former).map((name) => [name, described[name]]));
-
   it('builds the same schema as the former runner did', async () => {
     const fresh = tempDir();
     await (await openDb({ dataDir: fresh, databaseUrl: '' })).close();
     const former = tempDir();
     formerDatabase(former, '013_groups');
-    const formerSchemaOf = describeSqlite(path.join(former, 'quorlin.db'));
-    expect(formerTables(describeSqlite(path.join(fresh, 'quorlin.db')), formerSchemaOf)).toEqual(
-      formerSchemaOf,
+    // Later migrations then run on both alike.
+    await (await openDb({ dataDir: former, databaseUrl: '' })).close();
+    expect(describeSqlite(path.join(fresh, 'quorlin.db'))).toEqual(
+      describeSqlite(path.join(former, 'quorlin.db')),
     );
   });
 
@@ -143,7 +140,12 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     }
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
-    if (lastApplied === '013_groups') expect(formerTables(after, before)).toEqual(before);
+    // The former tables keep their columns and keys; later migrations only add tables and indexes.
+    const keys = (d: typeof before) =>
+      Object.fromEntries(
+        Object.entries(d).map(([n, { columns, foreignKeys }]) => [n, { columns, foreignKeys }]),
+      );
+    if (lastApplied === '013_groups') expect(keys(after)).toMatchObject(keys(before));
 
     // The tables were not rebuilt: the id of the deleted user is still not handed out again.
     const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });

@@ -23,6 +23,17 @@ export const ICON_NAMES: readonly string[] = [
   'dark_mode',
   'light_mode',
   'blur_on',
+  // community feed
+  'favorite',
+  'chat_bubble',
+  'open_in_full',
+  'more_horiz',
+  'celebration',
+  'star',
+  'flag',
+  'visibility',
+  'edit',
+  'hide_image',
   // session feedback used across screens
   'block',
   'sync',
@@ -97,15 +108,4 @@ export const ICON_NAMES: readonly string[] = [
   'open_in_full',
   'radio_button_unchecked',
   'download',
-  // community feed
-  'favorite',
-  'chat_bubble',
-  'open_in_full',
-  'more_horiz',
-  'celebration',
-  'star',
-  'flag',
-  'visibility',
-  'edit',
-  'hide_image',
 ];
