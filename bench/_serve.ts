@@ -1,6 +1,17 @@
 // Shared by the browser benchmarks: the real server on a loopback port, serving a built client.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
+
+// Page-side helpers as text, so the bundler's helpers never reach the page.
+// The time to the row laid out: the work itself, read before the frame that paints it, whose
+// 16.7 ms beat would otherwise round every figure to whole frames; the frame is still awaited.
+export const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(sel);
+  while (!el) { await new Promise((r) => requestAnimationFrame(r)); el = document.querySelector(sel); }
+  el.getBoundingClientRect(); const t = performance.now() - t0;
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -14,4 +25,11 @@ export async function serveClient(clientDir: string, dataDir: string) {
   // The port is known only now; upload addresses must name it, as they would a configured origin.
   config.publicOrigin = origin;
   return { app, config, origin };
+}
+
+/** A benchmark's own server on a temporary data folder, serving the built client (or DIST). */
+export async function benchServer(name: string) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `quorlin-bench-${name}-`));
+  const served = await serveClient(path.resolve(process.env.DIST ?? 'dist'), path.join(tmp, 'data'));
+  return { ...served, tmp };
 }

@@ -10,7 +10,7 @@ import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
-import { median, serveClient } from './_serve';
+import { LAID_OUT, median, serveClient } from './_serve';
 
 const RUNS = rounds(7, 3);
 // Rounds of the opening figure: enough that its median holds still from run to run.
@@ -29,12 +29,6 @@ const { app, config, origin } = await serveClient(
 const MESSAGES = `(n, from) => Array.from({ length: n }, (_, i) => ({
   key: 'p' + (from + i), id: from + i, seq: from + i, senderId: i % 3 ? 7 : 1, type: 'text',
   body: '第 ' + (from + i) + ' 条消息，内容长短不一' + '。'.repeat(i % 40), at: '2024-05-01 08:00:00' }))`;
-// The time to the row laid out: the work itself, read before the frame that paints it, whose
-// 16.7 ms beat would otherwise round every figure to whole frames; the frame is still awaited.
-const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(sel);
-  while (!el) { await new Promise((r) => requestAnimationFrame(r)); el = document.querySelector(sel); }
-  el.getBoundingClientRect(); const t = performance.now() - t0;
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
 const PAINTED = `(sel) => new Promise((r) => { const f = () => document.querySelector(sel) ? requestAnimationFrame(() => r(performance.now())) : requestAnimationFrame(f); f(); })`;
 
 try {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { post as postTo, registerViaApi } from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
-import { HOSTILE } from './hostile';
+import { HOSTILE, wellFormed } from './hostile';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -386,8 +386,7 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   const stored: string[] = [];
   for (const body of HOSTILE) {
     const r = await post('/chat/messages/send/', { peer_user_id: me.user.id, body }, evil.token);
-    // a NUL or half a surrogate pair is refused rather than stored as replacement characters
-    if (body.includes('\u0000') || /\p{Cs}/u.test(body)) expect(r.status).toBe(422);
+    if (!wellFormed(body)) expect(r.status).toBe(422);
     else if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
   }
   expect(stored.length).toBeGreaterThanOrEqual(28);

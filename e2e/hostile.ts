@@ -35,3 +35,6 @@ export const HOSTILE = [
   '<form action="javascript:window.__pwned=13"><button>提交</button></form>',
   '%3Cscript%3Ewindow.__pwned=14%3C/script%3E',
 ];
+
+/** The server refuses a NUL or half a surrogate pair (422) instead of storing replacement characters. */
+export const wellFormed = (text: string): boolean => !text.includes('\u0000') && !/\p{Cs}/u.test(text);

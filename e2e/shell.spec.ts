@@ -14,7 +14,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 const TABS = [
   { id: 'msg', label: '消息', empty: '还没有任何会话' },
   { id: 'contact', label: '通讯录', empty: '还没有好友' },
-  { id: 'feed', label: '社区', empty: '暂无动态' },
+  { id: 'feed', label: '社区', empty: '好友们还没有发动态' },
   { id: 'me', label: '我的', empty: '退出登录' },
 ];
 
@@ -29,7 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-const BUILT = ['发起群聊', '扫一扫', '添加好友'];
+const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');

@@ -21,6 +21,7 @@ import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { createAuthScreen } from './views/auth';
 import { createGroups } from './views/groups';
+import { createSpace } from './views/space';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -75,6 +76,8 @@ onDemand(['contacts'], async () => {
 store.on('change:tab', (tab) => {
   if (tab === 'contact') void pending('contacts')?.catch(() => {});
 });
+// the community feed; its lists go with the session (sign-out, account switch)
+later.space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
 
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).

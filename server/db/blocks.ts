@@ -80,3 +80,13 @@ export async function forgetBlocks(db: Db, userId: number) {
   await db.deleteFrom('blocks').where('user_id', '=', userId).execute();
   await db.deleteFrom('blocks').where('target_user_id', '=', userId).execute();
 }
+
+/** Everyone a user blocked or was blocked by. */
+export async function blockedWith(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select(['user_id', 'target_user_id'])
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_user_id', '=', userId)]))
+    .execute();
+  return [...new Set(rows.map((r) => (r.user_id === userId ? r.target_user_id : r.user_id)))];
+}

@@ -255,3 +255,9 @@ export async function forgetFriends(db: Db, userId: number) {
     .execute();
   await db.deleteFrom('friend_groups').where('user_id', '=', userId).execute();
 }
+
+/** The ids of a user's friends. */
+export async function friendIdsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.friend_id);
+}

@@ -57,6 +57,31 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  body: Generated<string>;
+  /** Empty when the post has no picture. */
+  image_url: Generated<string>;
+  visibility: Generated<'public' | 'friends' | 'private'>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PostCommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  body: string;
+  created_at: number;
+}
+
 export interface EmailCodesTable {
   id: Generated<number>;
   email: string;
@@ -257,6 +282,9 @@ export interface DB {
   appeals: AppealsTable;
   user_medals: UserMedalsTable;
   uploads: UploadsTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
   friend_groups: FriendGroupsTable;
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;

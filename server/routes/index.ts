@@ -10,6 +10,7 @@ import * as groups from './groups.js';
 import * as medals from './medals.js';
 import * as safety from './safety.js';
 import * as settings from './settings.js';
+import * as space from './space.js';
 import * as users from './users.js';
 
 /**
@@ -35,4 +36,5 @@ export const families: Family[] = [
   groups,
   groupMessages,
   friends,
+  space,
 ];

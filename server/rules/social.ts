@@ -1,6 +1,6 @@
 import { HttpError } from '../api/errors.js';
-import { blockBetween } from '../db/blocks.js';
-import { isFriend } from '../db/friends.js';
+import { blockBetween, blockedWith } from '../db/blocks.js';
+import { friendIdsOf, isFriend } from '../db/friends.js';
 import type { Db } from '../db/index.js';
 import { liveUser } from '../db/users.js';
 
@@ -20,4 +20,16 @@ export async function requireFriendPeer(db: Db, me: number, peer: number, text: 
   const refused = () => new HttpError(403, text, 'NOT_FRIEND');
   if (peer === me || !(await liveUser(db, peer))) throw refused();
   if (!(await isFriend(db, me, peer))) throw refused();
+}
+
+/** Whose posts a viewer may read: their own, friends' shared ones, and public ones of people not blocked. */
+export interface Audience {
+  viewer: number;
+  friends: number[];
+  blocked: number[];
+}
+
+export async function audienceOf(db: Db, viewer: number): Promise<Audience> {
+  const [friends, blocked] = await Promise.all([friendIdsOf(db, viewer), blockedWith(db, viewer)]);
+  return { viewer, friends, blocked };
 }

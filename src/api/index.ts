@@ -5,6 +5,7 @@ import { groupOps } from './groups';
 import { marketOps } from './market';
 import { settingsOps } from './settings';
 import { socialOps } from './social';
+import { spaceOps } from './space';
 import { createTransport, type TransportEnv } from './transport';
 
 export { ApiError } from './transport';
@@ -21,6 +22,7 @@ export function createApi(env: Partial<TransportEnv> = {}) {
     ...groupOps(t),
     ...fileOps(t),
     ...socialOps(t),
+    ...spaceOps(t),
     ...marketOps(t),
   };
 }

@@ -43,6 +43,8 @@ export interface LaterModules {
     toggleLike(id: number): void;
     openComments(id: number): void;
     pick(category: string): void;
+    /** The user's own posts as last read, for the Me page's 动态 counter; null before the first read. */
+    postCount?(): number | null;
   };
   me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
   region?: { openTerms(): void; start(): void };

@@ -44,6 +44,12 @@ export const ICON_NAMES: readonly string[] = [
   'person_search',
   'label',
   'radio_button_unchecked',
+  // community feed
+  'favorite',
+  'open_in_full',
+  'more_horiz',
+  'visibility',
+  'hide_image',
   // session feedback used across screens
   'block',
   'sync',
