@@ -4,3 +4,4 @@ export { chat, groups } from './chat.js';
 export { files } from './files.js';
 export type { AnswerOf, BodyOf, OpContract } from './op.js';
 export { friends } from './social.js';
+export { favourites } from './favourites.js';

@@ -106,6 +106,8 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     await (await openDb({ dataDir: fresh, databaseUrl: '' })).close();
     const former = tempDir();
     formerDatabase(former, '013_groups');
+    // brought up to date by the migrations that came after the former runner
+    await (await openDb({ dataDir: former, databaseUrl: '' })).close();
     expect(describeSqlite(path.join(fresh, 'quorlin.db'))).toEqual(
       describeSqlite(path.join(former, 'quorlin.db')),
     );
@@ -138,7 +140,9 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     }
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
-    if (lastApplied === '013_groups') expect(after).toEqual(before);
+    // the former tables are left exactly as they were; later migrations only add tables
+    const formerTables = Object.fromEntries(Object.entries(after).filter(([name]) => name in before));
+    if (lastApplied === '013_groups') expect(formerTables).toEqual(before);
 
     // The tables were not rebuilt: the id of the deleted user is still not handed out again.
     const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });

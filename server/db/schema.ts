@@ -229,6 +229,16 @@ export interface GroupPinsTable {
   created_at: number;
 }
 
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  source_name: Generated<string>;
+  content: Generated<string>;
+  media_url: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,4 +263,5 @@ export interface DB {
   group_members: GroupMembersTable;
   group_messages: GroupMessagesTable;
   group_pins: GroupPinsTable;
+  favorites: FavoritesTable;
 }

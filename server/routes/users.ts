@@ -59,7 +59,8 @@ export const ops = [
         const id = body.user_id ?? ctx.caller.userId;
         const row = await findLiveUser(ctx.db, id);
         if (!row) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
-        return { profile: id === ctx.caller.userId ? sessionUser(row) : publicUser(row) };
+        if (id !== ctx.caller.userId) return { profile: publicUser(row) };
+        return { profile: { ...sessionUser(row), is_admin: ctx.config.admins.includes(row.account) } };
       }
       const nickname = need(body.nickname);
       if (nickname === '') throw new HttpError(422, '昵称不能为空', 'INVALID_FIELD');
