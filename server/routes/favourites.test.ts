@@ -62,7 +62,9 @@ describe('favourites', () => {
   it(`keeps at most ${MAX_FAVOURITES}, even when saved in parallel`, async () => {
     const a = await s.makeUser();
     const results = await Promise.all(
-      Array.from({ length: MAX_FAVOURITES + 5 }, (_, i) => fav(a.token, { action: 'add', content: `第${i}条` })),
+      Array.from({ length: MAX_FAVOURITES + 5 }, (_, i) =>
+        fav(a.token, { action: 'add', content: `第${i}条` }),
+      ),
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(MAX_FAVOURITES);
     expect(results.filter((r) => r.status === 409)[0]?.body.error.code).toBe('FAVOURITES_FULL');
