@@ -80,7 +80,8 @@ export function createMeScreen(deps: MeDeps) {
       api.favoritesList().then((r) => {
         ctx.counts.fav = r.items.length;
       }),
-      hasId
+      // the feed's operations come with the feed screen; until then the count stays unknown
+      hasId && modules.space
         ? api.spacePosts(id as number).then((r) => {
             ctx.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
             postsKnown = true;
