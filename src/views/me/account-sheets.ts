@@ -47,6 +47,23 @@ const codeField = (onGet: () => void) => html`<label class="field"><span class="
     <button type="button" class="btn tonal" @click=${onGet}>获取</button>
   </span></label>`;
 
+/** Spends the token on `run`; a failure shows its message and places a fresh widget. */
+async function spend(
+  cap: CapHolder,
+  run: (token: string) => Promise<unknown>,
+  where: string,
+  fallback: string,
+) {
+  try {
+    await run(cap.take());
+    return true;
+  } catch (e) {
+    toast(failure(where, e, fallback), 'error');
+    cap.fresh();
+    return false;
+  }
+}
+
 export function openAccountSheets(ctx: MeCtx) {
   /** Asks for a code; the token is spent at once and a fresh widget placed for the next step. */
   async function sendCode(email: string, purpose: 'bind_email' | 'deactivate', cap: CapHolder | null) {
@@ -77,15 +94,11 @@ export function openAccountSheets(ctx: MeCtx) {
         if (!old || !next) return toast('请填写完整', 'error');
         if (next.length < 8) return toast('新密码至少 8 个字符', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
-        try {
-          // passwords go as typed: a blank at either end is part of them
-          await ctx.api().changePassword(old, next, cap.take());
-          closeSheet();
-          toast('密码已更新，其他设备已退出登录', 'lock_reset');
-        } catch (e) {
-          toast(failure('password', e, '修改失败'), 'error');
-          cap.fresh();
-        }
+        // passwords go as typed: a blank at either end is part of them
+        if (!(await spend(cap, (t) => ctx.api().changePassword(old, next, t), 'password', '修改失败')))
+          return;
+        closeSheet();
+        toast('密码已更新，其他设备已退出登录', 'lock_reset');
       },
     );
   }
@@ -111,15 +124,10 @@ export function openAccountSheets(ctx: MeCtx) {
         const code = field('code').trim();
         if (!address || !code) return toast('请填写完整', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
-        try {
-          await ctx.api().changeEmail(address, code, cap.take());
-          closeSheet();
-          toast('邮箱已更新', 'mail');
-          void ctx.refresh();
-        } catch (e) {
-          toast(failure('email', e, '修改失败'), 'error');
-          cap.fresh();
-        }
+        if (!(await spend(cap, (t) => ctx.api().changeEmail(address, code, t), 'email', '修改失败'))) return;
+        closeSheet();
+        toast('邮箱已更新', 'mail');
+        void ctx.refresh();
       },
     );
   }
@@ -138,13 +146,8 @@ export function openAccountSheets(ctx: MeCtx) {
         if (!code) return toast('请输入验证码', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
         const leaving = ctx.me();
-        try {
-          await ctx.api().deactivateAccount(code, cap.take());
-        } catch (e) {
-          toast(failure('deactivate', e, '注销失败'), 'error');
-          cap.fresh();
+        if (!(await spend(cap, (t) => ctx.api().deactivateAccount(code, t), 'deactivate', '注销失败')))
           return;
-        }
         closeSheet();
         toast('账号已注销', 'check_circle');
         // a deleted account must not stay on the account chooser

@@ -20,6 +20,11 @@ export function openEditor(ctx: MeCtx) {
       return;
     }
     const card = progress('上传头像', '准备上传…');
+    // from the edit sheet the progress card alone tells; from the 我的 card the snack bar too
+    const fail = (text: string) => {
+      card.fail(text);
+      if (!fromSheet) toast(text, 'error');
+    };
     try {
       const packed = await ctx.media.compressImage(file, { avatar: true });
       const answer = await ctx
@@ -28,16 +33,17 @@ export function openEditor(ctx: MeCtx) {
           card.update(pct, `已上传 ${bytes(sent)} / ${bytes(total)}`),
         );
       const url = str(answer?.avatar_url);
-      if (!url) throw new Error('上传失败');
+      if (!url) {
+        fail('上传失败');
+        return;
+      }
       const old = ctx.me();
       if (old) ctx.writeUser({ ...old, avatar_url: url }, true);
       card.done('头像已更新');
       toast('头像已更新', 'check_circle');
       sheet?.paint();
     } catch (e) {
-      const text = failure('avatar', e, '上传失败');
-      card.fail(text);
-      if (!fromSheet) toast(text, 'error');
+      fail(failure('avatar', e, '上传失败'));
     }
   }
 

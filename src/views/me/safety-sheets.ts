@@ -39,6 +39,22 @@ async function readSheet(
   return sheet;
 }
 
+/** A change from a list sheet: its toast on success and the sheet read again, else the failure. */
+async function change(
+  where: string,
+  run: () => Promise<unknown>,
+  done: [string, string],
+  reread: () => void,
+) {
+  try {
+    await run();
+    toast(...done);
+    reread();
+  } catch (e) {
+    toast(failure(where, e, '操作失败'), 'error');
+  }
+}
+
 export function openSafetySheets(ctx: MeCtx) {
   async function privacy(): Promise<void> {
     let flags: PrivacyFlags;
@@ -74,15 +90,8 @@ export function openSafetySheets(ctx: MeCtx) {
 
   async function blocks(): Promise<void> {
     const api = ctx.api();
-    const unblock = async (user: Rec) => {
-      try {
-        await api.blocksRemove(user.id as number);
-        toast('已解除屏蔽', 'check_circle');
-        void blocks();
-      } catch (e) {
-        toast(failure('blocks', e, '操作失败'), 'error');
-      }
-    };
+    const unblock = (user: Rec) =>
+      change('blocks', () => api.blocksRemove(user.id as number), ['已解除屏蔽', 'check_circle'], blocks);
     await readSheet(
       '黑名单',
       async () => {
@@ -106,15 +115,8 @@ export function openSafetySheets(ctx: MeCtx) {
 
   async function devices(): Promise<void> {
     const api = ctx.api();
-    const act = async (run: () => Promise<unknown>, done: string) => {
-      try {
-        await run();
-        toast(done, 'logout');
-        void devices();
-      } catch (e) {
-        toast(failure('devices', e, '操作失败'), 'error');
-      }
-    };
+    const act = (run: () => Promise<unknown>, done: string) =>
+      change('devices', run, [done, 'logout'], devices);
     await readSheet(
       '登录设备',
       async () => {
