@@ -261,3 +261,36 @@ test('a medal is earned, worn, seen by a friend and taken off', async ({ page, b
       .medal,
   ).toBe('');
 });
+
+test('picture quality, poke phrase and the cache are set on this device', async ({ page, consoleErrors }) => {
+  const a = await registerViaApi(origin(), dataDir, 'me-local');
+  await openApp(page, a.token, a.user);
+
+  await row(page, 'imageQuality');
+  await page.getByRole('listitem').filter({ hasText: '原图优先' }).click();
+  await expect(page.getByText('已切换为原图优先')).toBeVisible();
+  await expect(page.locator('[data-me="imageQuality"]')).toContainText('原图优先 · 清晰但更耗流量');
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ql_prefs') ?? '{}').imgQuality)).toBe(
+    'original',
+  );
+
+  await row(page, 'poke');
+  await page.getByRole('textbox', { name: '动作' }).fill('   ');
+  await page.getByLabel('后缀（可选）').fill('的头说你好');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('戳一戳动作已更新')).toBeVisible();
+  await expect(page.locator('[data-me="poke"]')).toContainText('拍了拍的头说你好 · 双击头像');
+
+  await page.evaluate(() => localStorage.setItem('ql_thumb_map', '{"a":"b"}'));
+  await row(page, 'cache');
+  await page.getByRole('button', { name: '清理漫游缓存' }).click();
+  await page.getByRole('button', { name: '清理', exact: true }).click();
+  await expect(page.getByText('缓存已清理')).toBeVisible();
+  const kept = await page.evaluate(() => [
+    localStorage.getItem('ql_thumb_map'),
+    localStorage.getItem('ql_prefs'),
+  ]);
+  expect(kept[0]).toBeNull();
+  expect(kept[1]).toContain('original');
+  expect(consoleErrors).toEqual([]);
+});
