@@ -23,7 +23,8 @@ async function secondSession(acc: Account): Promise<string> {
 /** A page signed in with `token`, on the 我的 tab when `me` is set. */
 async function openApp(page: Page, token: string, user: unknown, me = true): Promise<void> {
   await page.goto('/');
-  await page.locator('.auth-root').waitFor();
+  // the prebuilt first frame shows the gate before the app's script has run
+  await appStarted(page);
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
   await expect(page.locator('#auth-view')).toBeHidden();
   if (me) {
