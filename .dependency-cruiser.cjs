@@ -64,6 +64,20 @@ const forbidden = [
     to: { path: '^(src|server)/' },
   },
   {
+    name: 'route-family-imports-family',
+    comment: 'a route family shares rules through server/rules or a repository, never through another family',
+    severity: 'error',
+    from: { path: '^server/routes/[^/]+\\.ts$', pathNot: ['^server/routes/index\\.ts$', '\\.test\\.ts$'] },
+    to: { path: '^server/routes/[^/]+\\.ts$', pathNot: '^server/routes/index\\.ts$' },
+  },
+  {
+    name: 'server-imports-routes',
+    comment: 'repositories, rules and helpers sit below the routes',
+    severity: 'error',
+    from: { path: '^server/(db|rules|lib)/' },
+    to: { path: '^server/routes/' },
+  },
+  {
     name: 'not-to-unresolvable',
     comment: 'an import that resolves to nothing is a misspelt path',
     severity: 'error',

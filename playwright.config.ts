@@ -49,6 +49,8 @@ export default defineConfig({
       QUORLIN_CAP_CHALLENGES: '4',
       // Every test account comes from 127.0.0.1; repeated runs would spend one address's budget.
       QUORLIN_IP_BUDGET_SCALE: '20',
+      // Tests fill chats with history through the send operation, far faster than anyone types.
+      QUORLIN_SEND_BUDGET_SCALE: '100',
     },
   },
 });

@@ -34,9 +34,13 @@ export interface TextOpts {
   pattern?: RegExp;
 }
 
+/** A NUL, or half of a surrogate pair, which storage would turn into replacement characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is what is refused
+const ILL_FORMED = /\u0000|\p{Cs}/u;
+
 function readText(v: unknown, o: TextOpts): string {
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
-  if (typeof v !== 'string') return invalid();
+  if (typeof v !== 'string' || ILL_FORMED.test(v)) return invalid();
   const s = o.trim === false ? v : v.trim();
   if (s === '' && !o.allowEmpty) invalid();
   if (s.length > (o.max ?? 191)) invalid();

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { post as postTo, registerViaApi } from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
+import { HOSTILE } from './hostile';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const post = (path: string, body: unknown, token = '') => postTo(`${origin()}/api/v1`, path, body, token);
@@ -370,43 +371,6 @@ test('after a reload the last chat opens from the cache before the network answe
   expect(consoleErrors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
 });
 
-const HOSTILE = [
-  '<script>window.__pwned=1</script>',
-  '<img src=x onerror="window.__pwned=2">',
-  '<svg onload=window.__pwned=3>',
-  '"><img src=x onerror=window.__pwned=4>',
-  "'><body onload=window.__pwned=5>",
-  'javascript:window.__pwned=6',
-  '<a href="javascript:window.__pwned=7">点我</a>',
-  'JAVASCRIPT:alert(1)',
-  '<iframe src="javascript:window.__pwned=8"></iframe>',
-  '<div style="position:fixed;inset:0;background:red">盖住</div>',
-  '<b>未闭合的标签',
-  '</div></div></section>',
-  '<!-- 注释 -->',
-  '<style>*{display:none}</style>',
-  '&lt;script&gt;已转义&lt;/script&gt;',
-  '$' + '{window.__pwned=9}',
-  '{{constructor.constructor("window.__pwned=10")()}}',
-  '\u202e反转的文字 txt.exe',
-  '\u202dLRO 覆盖\u202c之后',
-  '\u2067隔离\u2069 与 \u200f右到左标记',
-  'مرحبا بالعالم \u202b嵌入',
-  'x'.repeat(10_000),
-  '长'.repeat(10_000),
-  'https://evil.example/'.padEnd(3000, 'a'),
-  'http://evil.example/a.png',
-  '\ud800 孤立的高代理',
-  '孤立的低代理 \udc00',
-  '\u0000空字符\u0007',
-  '换行\n第二行\r\n第三行',
-  '@所有人 <b>提到</b> @张三',
-  '<math><mi xlink:href="javascript:window.__pwned=11">x</mi></math>',
-  '<object data="javascript:window.__pwned=12"></object>',
-  '<form action="javascript:window.__pwned=13"><button>提交</button></form>',
-  '%3Cscript%3Ewindow.__pwned=14%3C/script%3E',
-];
-
 test('hostile names and messages are shown verbatim as text, run nothing and break no layout', async ({
   browser,
   consoleErrors,
@@ -422,9 +386,11 @@ test('hostile names and messages are shown verbatim as text, run nothing and bre
   const stored: string[] = [];
   for (const body of HOSTILE) {
     const r = await post('/chat/messages/send/', { peer_user_id: me.user.id, body }, evil.token);
-    if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
+    // a NUL or half a surrogate pair is refused rather than stored as replacement characters
+    if (body.includes('\u0000') || /\p{Cs}/u.test(body)) expect(r.status).toBe(422);
+    else if (r.status === 200) stored.push((r.body.data.message as { body: string }).body);
   }
-  expect(stored.length).toBeGreaterThanOrEqual(30);
+  expect(stored.length).toBeGreaterThanOrEqual(28);
   // a poke whose names carry direction overrides: each stays inside its own name
   const trick = `#QLPOKE#${JSON.stringify({ s: '\u202e甲方', t: '乙方\u202e', a: '\u202b拍了拍', x: '' })}`;
   expect(

@@ -29,6 +29,8 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
+const BUILT = ['发起群聊', '扫一扫'];
+
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
   await signIn(page, email);
@@ -44,11 +46,14 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
     expect(count).toBeGreaterThan(0);
     for (let i = 0; i < count; i++) {
       if (i > 0) await page.getByRole('button', { name: '快捷操作' }).click();
+      const label = (await items.nth(i).textContent()) ?? '';
       await items.nth(i).click();
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
       if (await sheet.isVisible()) {
-        await expect(sheet.getByText('即将推出')).toBeVisible();
+        // the screens that exist open themselves; the others say they are coming
+        const soon = BUILT.some((name) => label.includes(name)) ? 0 : 1;
+        await expect(sheet.getByText('即将推出')).toHaveCount(soon);
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();
       }

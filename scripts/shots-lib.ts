@@ -33,6 +33,8 @@ export async function startShotServer(defaultPort: number): Promise<ShotServer> 
       QUORLIN_LOG_LEVEL: 'warn',
       QUORLIN_CAP_DIFFICULTY: '2',
       QUORLIN_CAP_CHALLENGES: '4',
+      // The scenes are written through the send operation in a burst no person types.
+      QUORLIN_SEND_BUDGET_SCALE: '100',
     },
     stdio: 'inherit',
   });
@@ -69,4 +71,21 @@ export async function signedInPage(
   await page.locator('.auth-root').waitFor();
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), session);
   return page;
+}
+
+/** Runs `shoot` on a fresh signed-in page for every size in both schemes. */
+export async function eachLook(
+  browser: Browser,
+  origin: string,
+  session: { token: string; user: unknown },
+  shoot: (page: Page, size: string, scheme: 'light' | 'dark') => Promise<void>,
+): Promise<void> {
+  for (const dark of [false, true]) {
+    for (const size of SIZES) {
+      const page = await signedInPage(browser, origin, size, dark, session);
+      await page.evaluate(() => document.fonts.ready);
+      await shoot(page, size.name, dark ? 'dark' : 'light');
+      await page.context().close();
+    }
+  }
 }

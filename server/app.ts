@@ -16,6 +16,9 @@ import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
+import { trusted } from './lib/client-address.js';
+import { startPruning } from './lib/pruning.js';
+import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
@@ -58,6 +61,7 @@ export async function buildApp(
   opts: { logger?: boolean | object; families?: Family[] } = {},
 ): Promise<App> {
   const families = opts.families ?? allFamilies;
+  config = { ...config, codeSecret: codeSecret(config) };
   const store = await openDb(config);
   const services: Services = { db: store.db, config };
   const app = Fastify({
@@ -67,10 +71,14 @@ export async function buildApp(
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: (address: string, hop: number) => trusted(config.trustedProxies, address, hop),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
-  app.addHook('onClose', () => store.close());
+  const stopPruning = startPruning(store.db, app.log);
+  app.addHook('onClose', async () => {
+    await stopPruning();
+    await store.close();
+  });
 
   // Bodies reach the operations as text so that empty and malformed ones get our own answers.
   app.removeAllContentTypeParsers();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './lib/client-address.js';
 
 /** Every server setting, read once from QUORLIN_* environment variables. The README lists them. */
 export interface Config {
@@ -17,18 +18,25 @@ export interface Config {
   logLevel: string;
   /** Public origin of uploaded files when they are served from a separate origin; empty = this server. */
   uploadOrigin: string;
+  /** Proxies whose X-Forwarded-For entries are believed (QUORLIN_TRUST_PROXY). */
+  trustedProxies: TrustedProxies;
   /** The origin users reach this server on; upload addresses are built on it, never on a request's Host. */
   publicOrigin: string;
-  trustProxy: boolean;
   tokenDays: number;
   /** Multiplies every per-client-address rate budget (per-account budgets stay as they are). */
   ipBudgetScale: number;
+  /** Multiplies the per-account message budget (for test rigs and sites with bots that send a lot). */
+  sendBudgetScale: number;
   /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
   capChallenges: number;
   capDifficulty: number;
   /** Outgoing mail; with no SMTP host, mails are written as .eml files to <dataDir>/outbox/. */
   smtp: { host: string; port: number; user: string; pass: string; secure: boolean };
   mailFrom: string;
+  /** Key of the e-mail code hashes; empty = a random key kept in <dataDir>/code-secret. */
+  codeSecret: string;
+  /** SQLite `synchronous`: 'normal' may lose the last commits on power loss, 'full' does not. */
+  sqliteSync: 'normal' | 'full';
   /** Request header that a trusted proxy fills with the visitor's country code; empty = no region check. */
   regionHeader: string;
   /** Country codes served when regionHeader is set. */
@@ -52,6 +60,12 @@ function databaseUrl(): string {
   if (raw && !/^postgres(?:ql)?:\/\//.test(raw)) {
     throw new Error('QUORLIN_DATABASE_URL must be a postgres:// address');
   }
+  return raw;
+}
+
+function sqliteSync(): 'normal' | 'full' {
+  const raw = (process.env.QUORLIN_SQLITE_SYNC || 'normal').trim().toLowerCase();
+  if (raw !== 'normal' && raw !== 'full') throw new Error('QUORLIN_SQLITE_SYNC must be normal or full');
   return raw;
 }
 
@@ -80,6 +94,7 @@ function origin(name: string): string {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
+  const trustedProxies = overrides.trustedProxies ?? parseTrustedProxies(process.env.QUORLIN_TRUST_PROXY);
   const config: Omit<Config, 'publicOrigin'> = {
     port: int('QUORLIN_PORT', 8080),
     host: process.env.QUORLIN_HOST || '127.0.0.1',
@@ -91,9 +106,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: int('QUORLIN_BODY_LIMIT', 1024 * 1024),
     logLevel: process.env.QUORLIN_LOG_LEVEL || 'info',
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
-    trustProxy: process.env.QUORLIN_TRUST_PROXY === '1' || process.env.QUORLIN_TRUST_PROXY === 'true',
+    trustedProxies,
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
+    sendBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_SEND_BUDGET_SCALE || 1) || 1),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
     capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),
     smtp: {
@@ -104,6 +120,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       secure: process.env.QUORLIN_SMTP_SECURE === '1' || process.env.QUORLIN_SMTP_SECURE === 'true',
     },
     mailFrom: process.env.QUORLIN_SMTP_FROM || 'Quorlin <no-reply@quorlin.invalid>',
+    codeSecret: process.env.QUORLIN_CODE_SECRET || '',
+    sqliteSync: sqliteSync(),
     regionHeader: (process.env.QUORLIN_REGION_HEADER || '').trim().toLowerCase(),
     servedRegions: (list('QUORLIN_SERVED_REGIONS').length ? list('QUORLIN_SERVED_REGIONS') : ['CN']).map(
       (c) => c.toUpperCase(),

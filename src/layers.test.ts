@@ -30,6 +30,8 @@ describe('import rules', () => {
         'server-imports-client: server/route.ts → src/core/low.ts',
         'entry-imported: src/ui/kit.ts → src/main.ts',
         'contract-imports-a-side: contract/shape.ts → server/route.ts',
+        'route-family-imports-family: server/routes/chat.ts → server/routes/auth.ts',
+        'server-imports-routes: server/db/users.ts → server/routes/auth.ts',
       ].sort(),
     );
   });

@@ -19,6 +19,7 @@ import type { QLModules } from './ql';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
+import { createGroups } from './views/groups';
 import { createMeScreen } from './views/me';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
@@ -88,6 +89,26 @@ onDemand(['chats', 'composer'], async () => {
   // the chat view mounts it into its slot at the first opening
   later.composer = composer;
   app.registerScreen('msg', chats);
+});
+
+later.groups = createGroups({
+  api: () => app.api,
+  store,
+  refreshGroups: sync.refreshGroups,
+  openChat: (thread) => app.openChat(thread),
+});
+// The scanner and the my-code sheet come in their own chunk; the QR codec in one more, fetched by them.
+onDemand(['scan'], async () => {
+  const [{ createScan }, { loadCodec }] = await Promise.all([import('./views/scan'), import('./qlcode')]);
+  later.scan = createScan({
+    api: () => app.api,
+    store,
+    loadCodec,
+    copyText,
+    refreshRequests: sync.refreshRequests,
+    joinGroup: (number) => later.groups?.openJoin?.(number),
+    registerAction: app.registerAction,
+  });
 });
 
 const ql: QLModules = Object.assign(later, {

@@ -7,6 +7,7 @@ import { OptInt, OptText, Text } from '../../contract/fields.js';
 import { defineOp, NoData } from '../../contract/op.js';
 import { Type } from '../../contract/type.js';
 import { contentSecurityPolicy } from '../app.js';
+import { parseTrustedProxies } from '../lib/client-address.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { HttpError } from './errors.js';
 import { op } from './ops.js';
@@ -21,6 +22,12 @@ const probeOps = {
   open: defineOp({ path: '/probe/open/', auth: 'none', body: Empty, answer: NoData }),
   boom: defineOp({ path: '/probe/boom/', answer: NoData }),
   teapot: defineOp({ path: '/probe/teapot/', answer: NoData }),
+  whoami: defineOp({
+    path: '/probe/whoami/',
+    auth: 'none',
+    body: Empty,
+    answer: Type.Object({ ip: Type.String() }),
+  }),
 };
 
 // A family that exercises the transport alone: a field of each kind and a handler that fails.
@@ -28,6 +35,7 @@ const probe = {
   ops: [
     op(probeOps.echo, { handler: (ctx, body) => ({ user: ctx.caller.userId, ...body }) }),
     op(probeOps.open, { handler: () => null }),
+    op(probeOps.whoami, { handler: (ctx) => ({ ip: ctx.ip }) }),
     op(probeOps.boom, {
       handler: () => {
         throw new Error('secret detail at /srv/db.ts:42');
@@ -264,6 +272,29 @@ describe('the served client', () => {
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the caller address', () => {
+  it.each([
+    ['no proxy is trusted: the peer itself', '', '127.0.0.1'],
+    ['the one proxy in front: the entry it added, not the one the client wrote', '1', '203.0.113.9'],
+  ])('%s', async (_, setting, want) => {
+    const server = await startTestServer({
+      families: [probe],
+      config: { trustedProxies: parseTrustedProxies(setting) },
+    });
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/probe/whoami/',
+        payload: '{}',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
+      });
+      expect(res.json().data.ip).toBe(want);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import type { TObject } from 'typebox';
 import { FieldError } from '../../contract/fields.js';
 import { readBody } from '../../contract/read.js';
 import { sessionByTokenHash, touchSession } from '../db/sessions.js';
+import { requestAddress } from '../lib/client-address.js';
 import { hashToken, TOKEN_RE } from '../lib/tokens.js';
 import { HttpError, TEXTS } from './errors.js';
 import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
@@ -16,15 +17,6 @@ export function sendError(reply: FastifyReply, err: HttpError) {
   const error: Record<string, unknown> = { message: err.message, code: err.code };
   if (err.details) error.details = err.details;
   return reply.code(err.status).header('cache-control', 'no-store').send({ error });
-}
-
-export function clientIp(req: FastifyRequest, trustProxy: boolean): string {
-  if (trustProxy) {
-    const fwd = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? '';
 }
 
 async function authenticate(
@@ -158,7 +150,7 @@ export async function mountApi(
           caller: callers.get(req) ?? null,
           req,
           reply,
-          ip: clientIp(req, config.trustProxy),
+          ip: requestAddress(req, config.trustedProxies),
         };
         const data =
           o.kind === 'multipart'

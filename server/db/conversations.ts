@@ -28,7 +28,10 @@ export async function conversationOfMessage(db: Db, me: number, messageId: numbe
   return row && Number(row.conversation_id);
 }
 
-/** The user's conversations with live peers that hold messages: pinned first, then the latest. */
+/**
+ * The user's conversations with live peers that hold messages: pinned first, then the latest.
+ * `friend_id` is null once the friendship ended, when the last message is no longer theirs to read.
+ */
 export async function listConversations(db: Db, me: number) {
   return db
     .selectFrom('conversation_members as cm')
@@ -37,6 +40,9 @@ export async function listConversations(db: Db, me: number) {
       join.on(sql<boolean>`users.id = CASE WHEN c.user_a = ${me} THEN c.user_b ELSE c.user_a END`),
     )
     .leftJoin('messages as m', 'm.id', 'c.last_message_id')
+    .leftJoin('friendships as f', (join) =>
+      join.on('f.user_id', '=', me).onRef('f.friend_id', '=', 'users.id'),
+    )
     .select([
       'c.id',
       'c.updated_at',
@@ -52,6 +58,7 @@ export async function listConversations(db: Db, me: number) {
       'users.medal',
       'm.body',
       'm.message_type',
+      'f.friend_id',
     ])
     .where('cm.user_id', '=', me)
     .where('c.last_seq', '>', 0)

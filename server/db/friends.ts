@@ -112,6 +112,18 @@ export async function pendingRequest(db: Db, senderId: number, targetId: number)
     .executeTakeFirst();
 }
 
+/** When the target last rejected the sender's request, if that is how the request stands. */
+export async function rejectedAt(db: Db, senderId: number, targetId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('updated_at')
+    .where('sender_id', '=', senderId)
+    .where('target_id', '=', targetId)
+    .where('status', '=', 'rejected')
+    .executeTakeFirst();
+  return row?.updated_at ?? null;
+}
+
 /** Opens a request, or opens again one that was answered before. */
 export async function openRequest(db: Db, senderId: number, targetId: number, now: number) {
   const row = await db

@@ -83,19 +83,105 @@ export async function createGroup(
  * transaction with the group's row locked, so concurrent joins cannot pass the limit together.
  * Answers 'full' (and adds no one) when the newcomers do not all fit.
  */
-export async function addMembers(db: Db, groupId: number, userIds: number[], now = Date.now()) {
+export async function addMembers(
+  db: Db,
+  groupId: number,
+  userIds: number[],
+  opts: { invited: boolean },
+  now = Date.now(),
+) {
   return db.transaction().execute(async (tx): Promise<'added' | 'full'> => {
     await lockRow(tx, 'chat_groups', groupId);
     if (userIds.length === 0) return 'added';
     if ((await memberCount(tx, groupId)) + userIds.length > MAX_MEMBERS) return 'full';
+    const mutes = new Map(
+      (
+        await tx
+          .selectFrom('group_sanctions')
+          .select(['user_id', 'muted_until'])
+          .where('group_id', '=', groupId)
+          .where('user_id', 'in', userIds)
+          .where('muted_until', '>', now)
+          .execute()
+      ).map((r) => [r.user_id, r.muted_until]),
+    );
     await tx
       .insertInto('group_members')
       .values(
-        userIds.map((user_id) => ({ group_id: groupId, user_id, role: 'member' as const, joined_at: now })),
+        userIds.map((user_id) => ({
+          group_id: groupId,
+          user_id,
+          role: 'member' as const,
+          joined_at: now,
+          muted_until: mutes.get(user_id) ?? null,
+        })),
       )
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute();
+    // A manager's invitation is what lifts a removal.
+    if (opts.invited) {
+      await tx
+        .updateTable('group_sanctions')
+        .set({ removed_at: null })
+        .where('group_id', '=', groupId)
+        .where('user_id', 'in', userIds)
+        .execute();
+    }
     return 'added';
+  });
+}
+
+/** When the user was removed from the group, if no manager has invited them back since. */
+export async function removedAt(db: Db, groupId: number, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('group_sanctions')
+    .select('removed_at')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.removed_at ?? null;
+}
+
+/** Keeps what must outlast a membership: a running mute, and a removal when there was one. */
+async function keepSanction(
+  db: Db,
+  groupId: number,
+  userId: number,
+  mutedUntil: number | null,
+  removedAt: number | null,
+  now: number,
+) {
+  const muted_until = mutedUntil !== null && mutedUntil > now ? mutedUntil : null;
+  if (muted_until === null && removedAt === null) {
+    // A mute lifted or run out while they were in the group is not brought back later.
+    await db
+      .updateTable('group_sanctions')
+      .set({ muted_until: null })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute();
+    return;
+  }
+  await db
+    .insertInto('group_sanctions')
+    .values({ group_id: groupId, user_id: userId, muted_until, removed_at: removedAt })
+    .onConflict((oc) =>
+      oc.columns(['group_id', 'user_id']).doUpdateSet({
+        muted_until,
+        ...(removedAt === null ? {} : { removed_at: removedAt }),
+      }),
+    )
+    .execute();
+}
+
+/** A manager takes a member out; the removal and any mute stay on record. */
+export async function expelMember(db: Db, groupId: number, userId: number, now = Date.now()) {
+  await db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'chat_groups', groupId);
+    const row = await memberRow(tx, groupId, userId);
+    if (!row) return;
+    await keepSanction(tx, groupId, userId, row.muted_until, now, now);
+    await removeMember(tx, groupId, userId);
   });
 }
 
@@ -264,9 +350,15 @@ export interface Departure {
  * a group left empty is dissolved. The group's row is locked first so that two members
  * leaving at once cannot both leave it without an owner.
  */
-export async function departGroup(db: Db, groupId: number, userId: number): Promise<Departure> {
+export async function departGroup(
+  db: Db,
+  groupId: number,
+  userId: number,
+  now = Date.now(),
+): Promise<Departure> {
   await lockRow(db, 'chat_groups', groupId);
   const row = await memberRow(db, groupId, userId);
+  if (row) await keepSanction(db, groupId, userId, row.muted_until, null, now);
   await removeMember(db, groupId, userId);
   const left = await db
     .selectFrom('group_members')

@@ -19,10 +19,15 @@ export interface OpenDb {
  * Opens the database the settings name, PostgreSQL when `databaseUrl` is set and otherwise the
  * embedded SQLite file in the data folder, and brings its schema up to date.
  */
-export async function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<OpenDb> {
+export async function openDb(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteSync'>>,
+): Promise<OpenDb> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite';
   const db = new Kysely<DB>({
-    dialect: dialect === 'postgres' ? postgres(config.databaseUrl) : sqlite(config.dataDir),
+    dialect:
+      dialect === 'postgres'
+        ? postgres(config.databaseUrl)
+        : sqlite(config.dataDir, config.sqliteSync ?? 'normal'),
   });
   try {
     await migrate(db as Kysely<unknown>, dialect);
@@ -33,13 +38,17 @@ export async function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): P
   return { db, dialect, close: () => db.destroy() };
 }
 
-function sqlite(dataDir: string): KyselyDialect {
+/**
+ * WAL with synchronous NORMAL keeps the database consistent through any crash, but a power loss may
+ * take the last commits; FULL syncs every commit to the disk before it is acknowledged.
+ */
+function sqlite(dataDir: string, sync: 'normal' | 'full'): KyselyDialect {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new Database(path.join(dataDir, 'quorlin.db'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  file.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   return new SqliteDialect({ database: file });
 }
 

@@ -15,6 +15,10 @@ export async function lockRow(tx: Db, table: Parent, id: number): Promise<boolea
     .selectFrom(table as 'users')
     .select('id')
     .where('id', '=', id);
-  const sqlite = tx.getExecutor().adapter instanceof SqliteAdapter;
-  return (await (sqlite ? q : q.forUpdate()).executeTakeFirst()) !== undefined;
+  return (await lockingRead(tx, q).executeTakeFirst()) !== undefined;
+}
+
+/** The read with FOR UPDATE where the database has row locks; SQLite runs one writer at a time instead. */
+export function lockingRead<Q extends { forUpdate(): Q }>(tx: Db, q: Q): Q {
+  return tx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate();
 }

@@ -216,8 +216,26 @@ export async function findShown(db: Db, thread: Thread, messageId: number) {
     .then((m) => m && normal(m));
 }
 
-/** Takes back the caller's own message within the recall window. */
-export async function recall(db: Db, thread: Thread, messageId: number, userId: number, now = Date.now()) {
+/** A message the user can read: in a chat of the kind they belong to, and not taken back. */
+export async function readableMessage(db: Db, kind: ThreadKind, userId: number, messageId: number) {
+  return threadDb(db, kind)
+    .selectFrom('thread_messages as m')
+    .innerJoin('thread_members as mem', 'mem.parent_id', 'm.parent_id')
+    .select(['m.id', 'm.sender_id', 'm.message_type', 'm.text'])
+    .where('m.id', '=', messageId)
+    .where('mem.user_id', '=', userId)
+    .where('m.recalled_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Takes back the caller's own message within the recall window; answers the message as it was. */
+export async function recall(
+  db: Db,
+  thread: Thread,
+  messageId: number,
+  userId: number,
+  now = Date.now(),
+): Promise<MessageRow> {
   const msg = await findShown(db, thread, messageId);
   if (!msg) throw messageGone();
   if (msg.sender_id !== userId || msg.message_type === 'system') {
@@ -237,6 +255,7 @@ export async function recall(db: Db, thread: Thread, messageId: number, userId: 
     await tx.deleteFrom('thread_pins').where('message_id', '=', msg.id).execute();
     await refreshLastMessage(tx, thread);
   });
+  return msg;
 }
 
 /** The newest message still shown, after a recall took the last one away. */

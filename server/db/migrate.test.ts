@@ -106,7 +106,7 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     await (await openDb({ dataDir: fresh, databaseUrl: '' })).close();
     const former = tempDir();
     formerDatabase(former, '013_groups');
-    // brought up to date by the migrations that came after the former runner
+    // Later migrations then run on both alike.
     await (await openDb({ dataDir: former, databaseUrl: '' })).close();
     expect(describeSqlite(path.join(fresh, 'quorlin.db'))).toEqual(
       describeSqlite(path.join(former, 'quorlin.db')),
@@ -140,9 +140,12 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     }
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
-    // the former tables are left exactly as they were; later migrations only add tables
-    const formerTables = Object.fromEntries(Object.entries(after).filter(([name]) => name in before));
-    if (lastApplied === '013_groups') expect(formerTables).toEqual(before);
+    // The former tables keep their columns and keys; later migrations only add tables and indexes.
+    const keys = (d: typeof before) =>
+      Object.fromEntries(
+        Object.entries(d).map(([n, { columns, foreignKeys }]) => [n, { columns, foreignKeys }]),
+      );
+    if (lastApplied === '013_groups') expect(keys(after)).toMatchObject(keys(before));
 
     // The tables were not rebuilt: the id of the deleted user is still not handed out again.
     const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });

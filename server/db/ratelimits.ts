@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { lockingRead } from './lock.js';
 
 /**
  * Counts one hit against `key` in a fixed window and answers the window's count. The upsert
@@ -44,4 +45,45 @@ export async function takeBackHit(db: Db, keys: string[]): Promise<void> {
     .where('key', 'in', keys)
     .where('count', '>', 0)
     .execute();
+}
+
+/**
+ * Takes a sign-in try for `key` unless it comes too soon: answers how many ms to wait (0 once the
+ * try is taken). A try is counted as a failure up front, in one transaction with the row locked,
+ * so concurrent tries cannot all pass before any of them is counted; a success forgets the record.
+ * A record whose last try is older than `keptMs` starts again.
+ */
+export async function claimTry(
+  db: Db,
+  key: string,
+  delayAfter: (failures: number) => number,
+  keptMs: number,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('sign_in_failures')
+      .values({ key, count: 0, first_at: now, last_at: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    const q = tx
+      .selectFrom('sign_in_failures')
+      .select(['count', 'first_at', 'last_at'])
+      .where('key', '=', key);
+    const row = await lockingRead(tx, q).executeTakeFirstOrThrow();
+    const stale = now - row.last_at > keptMs;
+    const count = stale ? 0 : row.count;
+    const wait = count === 0 ? 0 : row.last_at + delayAfter(count) - now;
+    if (wait > 0) return wait;
+    await tx
+      .updateTable('sign_in_failures')
+      .set({ count: count + 1, first_at: count === 0 ? now : row.first_at, last_at: now })
+      .where('key', '=', key)
+      .execute();
+    return 0;
+  });
+}
+
+export async function forgetFailures(db: Db, key: string) {
+  await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
 }

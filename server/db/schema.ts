@@ -229,6 +229,21 @@ export interface GroupPinsTable {
   created_at: number;
 }
 
+/** A removal or mute that outlasts the membership it was given in. */
+export interface GroupSanctionsTable {
+  group_id: number;
+  user_id: number;
+  removed_at: number | null;
+  muted_until: number | null;
+}
+
+export interface SignInFailuresTable {
+  key: string;
+  count: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface FavoritesTable {
   id: Generated<number>;
   user_id: number;
@@ -263,5 +278,7 @@ export interface DB {
   group_members: GroupMembersTable;
   group_messages: GroupMessagesTable;
   group_pins: GroupPinsTable;
+  group_sanctions: GroupSanctionsTable;
+  sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
 }

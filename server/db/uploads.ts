@@ -29,3 +29,14 @@ export async function thumbsOf(db: Db, names: string[]) {
 export async function forgetUpload(db: Db, id: number): Promise<void> {
   await db.deleteFrom('uploads').where('id', '=', id).execute();
 }
+
+/** Deletes the user's own upload of one of `kinds` by name; answers its file names when there was one. */
+export async function forgetOwnUpload(db: Db, name: string, ownerId: number, kinds: string[]) {
+  return db
+    .deleteFrom('uploads')
+    .where('name', '=', name)
+    .where('owner_id', '=', ownerId)
+    .where('kind', 'in', kinds)
+    .returning(['name', 'thumb_name'])
+    .executeTakeFirst();
+}

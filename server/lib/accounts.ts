@@ -53,15 +53,18 @@ export function sessionUser(u: UserRow) {
   };
 }
 
-/** What anyone signed in may see of a user. */
+/** What a friend sees of a user. */
 export function publicUser(u: UserRow) {
+  return { ...cardUser(u), account: u.account, bio: u.bio ?? '' };
+}
+
+/** What anyone signed in may see of a user who has not hidden from them: the card group members see. */
+export function cardUser(u: UserRow) {
   return {
     id: u.id,
     quorlin_id: u.quorlin_id,
-    account: u.account,
     nickname: u.nickname,
     avatar_url: u.avatar_url,
-    bio: u.bio ?? '',
     title: u.title,
     exp: u.exp,
     medal: u.medal,

@@ -1,7 +1,7 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../api/errors.js';
+import type { Services } from '../api/ops.js';
 import { countWrongEntry, currentCode, replaceCode, useCode } from '../db/codes.js';
-import type { Db } from '../db/index.js';
 
 export const CODE_PURPOSES = ['register', 'login', 'reset', 'bind_email', 'deactivate'] as const;
 export type CodePurpose = (typeof CODE_PURPOSES)[number];
@@ -11,14 +11,26 @@ export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_TRIES = 5;
 export const CODE_INVALID = '邮箱验证码无效或已过期';
 
-const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
+/** Six digits are a million guesses: the hash is keyed with the server's secret, so the database alone cannot test them. */
+const keyed = (secret: string, salt: string, code: string) =>
+  createHmac('sha256', secret).update(`${salt}:${code}`).digest();
+/** Codes stored before keyed hashes, `salt$sha256`; they live ten minutes at most. */
+const unkeyed = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
+
+function matches(stored: string, secret: string, code: string): boolean {
+  const parts = stored.split('$');
+  const [salt, hex] = parts.length === 3 && parts[0] === 'h' ? parts.slice(1) : parts;
+  const want = Buffer.from(hex ?? '', 'hex');
+  const got = parts.length === 3 ? keyed(secret, salt ?? '', code) : unkeyed(salt ?? '', code);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
 
 /**
  * Stores a fresh six-digit code for the address and purpose and returns it for mailing.
  * Earlier codes of the same address and purpose stop counting.
  */
 export async function createCode(
-  db: Db,
+  { db, config }: Pick<Services, 'db' | 'config'>,
   email: string,
   purpose: CodePurpose,
   now = Date.now(),
@@ -28,7 +40,7 @@ export async function createCode(
   await replaceCode(db, {
     email,
     purpose,
-    code_hash: `${salt}$${digest(salt, code).toString('hex')}`,
+    code_hash: `h$${salt}$${keyed(config.codeSecret, salt, code).toString('hex')}`,
     created_at: now,
     expires_at: now + CODE_TTL_MS,
   });
@@ -37,7 +49,7 @@ export async function createCode(
 
 /** Uses up the address's current code for the purpose; a wrong or stale code fails with 400. */
 export async function consumeCode(
-  db: Db,
+  { db, config }: Pick<Services, 'db' | 'config'>,
   email: string,
   purpose: CodePurpose,
   code: string,
@@ -46,10 +58,7 @@ export async function consumeCode(
   const invalid = new HttpError(400, CODE_INVALID, 'EMAIL_CODE_INVALID');
   const row = await currentCode(db, email, purpose, now);
   if (!row) throw invalid;
-  const [salt, hex] = row.code_hash.split('$');
-  const want = Buffer.from(hex ?? '', 'hex');
-  const got = digest(salt ?? '', code);
-  if (!/^\d{6}$/.test(code) || want.length !== got.length || !timingSafeEqual(want, got)) {
+  if (!/^\d{6}$/.test(code) || !matches(row.code_hash, config.codeSecret, code)) {
     await countWrongEntry(db, row.id, CODE_MAX_TRIES, now);
     throw invalid;
   }

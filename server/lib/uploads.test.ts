@@ -81,6 +81,8 @@ describe('helpers', () => {
     ['../../etc/passwd', 'passwd'],
     ['C:\\Users\\a\\报告.pdf', '报告.pdf'],
     ['a"b\r\n.txt', 'ab.txt'],
+    ['invoice\u202etxt.exe', 'invoicetxt.exe'],
+    ['\u2067名单\u2069.pdf', '名单.pdf'],
   ])('cleanName(%j)', (input, out) => {
     expect(cleanName(input)).toBe(out);
   });

@@ -130,7 +130,12 @@ function originOf(text: string): string {
 export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const cleaned = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '').trim();
+  const plain = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '');
+  // bidirectional controls would let a name show another extension than it has ("exe.txt")
+  const cleaned = plain
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/\p{Cs}/gu, '')
+    .trim();
   return cleaned.slice(0, 120);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
-import { BUDGETS, limitRequest } from '../lib/limits.js';
+import { BUDGETS, type Budget, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { befriend } from '../test/social.js';
@@ -362,7 +362,8 @@ describe('guarded operations', () => {
   // The budget is used up beforehand through the limiter itself; the operation must then refuse.
   const usedUp = async (kind: keyof typeof BUDGETS, who: { account?: string; ip: string }) => {
     await forgetLimits(s);
-    const scope = who.account === undefined ? BUDGETS[kind].ip : BUDGETS[kind].account;
+    const budget: Budget = BUDGETS[kind];
+    const scope = (who.account === undefined ? budget.ip : budget.account) ?? [0, 0];
     for (let i = 0; i < scope[0]; i++) await limitRequest(s.services, kind, who);
   };
   const LOCAL = '127.0.0.1';

@@ -22,6 +22,7 @@ import { limitRequest, refundRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
+import { signInSucceeded, takeSignInTurn } from '../lib/sign-in-failures.js';
 import { createSession } from '../lib/tokens.js';
 
 const EMAIL_TAKEN = '该邮箱已注册';
@@ -57,10 +58,13 @@ export const ops = [
     async handler(ctx, body) {
       await requireCaptcha(ctx, body.cap_token);
       const user = await findLoginUser(ctx.db, body.account);
-      // One budget per account, whichever of its three names the tries use.
-      await limitRequest(ctx, 'login', { account: loginKey(user, body.account), ip: ctx.ip });
+      await limitRequest(ctx, 'login', { ip: ctx.ip });
+      // One record of failures per account, whichever of its three names the tries use.
+      const key = `login:${loginKey(user, body.account)}`;
+      await takeSignInTurn(ctx.db, key);
       const ok = await verifyPassword(body.password, user?.password_hash);
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS, 'WRONG_CREDENTIALS');
+      await signInSucceeded(ctx.db, key);
       if (user.banned_at !== null) throw bannedError(user);
       return signIn(ctx, user);
     },
@@ -72,7 +76,7 @@ export const ops = [
       const address = parseEmail(body.email);
       await limitRequest(ctx, 'codeLogin', { account: address, ip: ctx.ip });
       // No code is ever sent to an address without an account, so both fail alike here.
-      await consumeCode(ctx.db, address, 'login', body.email_code);
+      await consumeCode(ctx, address, 'login', body.email_code);
       const user = await findLoginUser(ctx.db, address);
       if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
       if (user.banned_at !== null) throw bannedError(user);
@@ -95,7 +99,7 @@ export const ops = [
           throw new HttpError(409, row.email === address ? EMAIL_TAKEN : ACCOUNT_TAKEN, 'ALREADY_EXISTS');
       };
       await taken();
-      await consumeCode(ctx.db, address, 'register', body.email_code);
+      await consumeCode(ctx, address, 'register', body.email_code);
       const passwordHash = await hashPassword(body.password);
       const nickname = body.nickname || address.slice(0, address.indexOf('@')).slice(0, 64);
       for (let attempt = 0; ; attempt++) {
@@ -146,7 +150,7 @@ export const ops = [
       await limitRequest(ctx, 'sendCode', { account: address, ip: ctx.ip });
       // Sign-in and reset codes go only to existing accounts, but the answer is the same either way.
       if ((body.purpose === 'login' || body.purpose === 'reset') && owner === null) return null;
-      const value = await createCode(ctx.db, address, body.purpose);
+      const value = await createCode(ctx, address, body.purpose);
       try {
         await sendMail(ctx.config, {
           to: address,
@@ -194,7 +198,7 @@ export const ops = [
       checkNewPassword(body.new_password, '新密码至少需要 8 个字符');
       await requireCaptcha(ctx, body.cap_token);
       await limitRequest(ctx, 'reset', { account: address, ip: ctx.ip });
-      await consumeCode(ctx.db, address, 'reset', body.email_code);
+      await consumeCode(ctx, address, 'reset', body.email_code);
       const user = await findLoginUser(ctx.db, address);
       if (!user) throw new HttpError(400, '邮箱验证码无效或已过期', 'EMAIL_CODE_INVALID');
       const hash = await hashPassword(body.new_password);
@@ -209,7 +213,7 @@ export const ops = [
       await requireCaptcha(ctx, body.cap_token);
       const me = await findLiveUser(ctx.db, ctx.caller.userId);
       if (!me) throw new HttpError(401, '登录已失效', 'SESSION_EXPIRED');
-      await consumeCode(ctx.db, me.email, 'deactivate', body.email_code);
+      await consumeCode(ctx, me.email, 'deactivate', body.email_code);
       await closeAccount(ctx.db, me.id);
       return null;
     },

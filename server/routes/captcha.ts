@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AnyOp, Services } from '../api/ops.js';
-import { clientIp } from '../api/transport.js';
 import { capFor, createChallenge } from '../lib/captcha.js';
+import { requestAddress } from '../lib/client-address.js';
 import { limitRequest } from '../lib/limits.js';
 
 export const ops: AnyOp[] = [];
@@ -13,7 +13,9 @@ const answer = (reply: FastifyReply, status: number, body: unknown) =>
 export function routes(app: FastifyInstance, services: Services) {
   app.post('/cap/challenge', async (req, reply) => {
     try {
-      await limitRequest(services, 'challenge', { ip: clientIp(req, services.config.trustProxy) });
+      await limitRequest(services, 'challenge', {
+        ip: requestAddress(req, services.config.trustedProxies),
+      });
     } catch {
       return answer(reply, 429, { error: '请求过于频繁，请稍后再试' });
     }

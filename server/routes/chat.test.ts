@@ -1,26 +1,16 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { befriend, snapshot, type User } from '../test/social.js';
+import { befriend, friendPair, snapshot, tinyPng, type User } from '../test/social.js';
 
 let s: TestServer;
 let png: string;
 beforeAll(async () => {
   s = await startTestServer();
-  png = (
-    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-      .png()
-      .toBuffer()
-  ).toString('base64');
+  png = await tinyPng();
 });
 afterAll(() => s.close());
 
-async function friends(): Promise<[User, User]> {
-  const a = await s.makeUser();
-  const b = await s.makeUser();
-  await befriend(s, a, b);
-  return [a, b];
-}
+const friends = () => friendPair(s);
 
 const send = (from: User, to: User, body: string, message_type?: string) =>
   s.call('/chat/messages/send/', { peer_user_id: to.id, body, message_type }, from.token);

@@ -2,8 +2,11 @@ import { chat } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { conversationOf, conversationOfMessage, listConversations } from '../db/conversations.js';
+import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
 import { checkBody } from '../lib/bodies.js';
+import { limitSending } from '../lib/limits.js';
+import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
 import { assertNotBlocked, requireFriendPeer } from '../rules/social.js';
 
@@ -37,8 +40,9 @@ export const ops = [
             exp: r.exp,
             medal: r.medal,
           },
-          last_message: r.body ?? '',
-          last_message_type: r.message_type ?? 'text',
+          // Like sync, the last message is only read between friends.
+          last_message: r.friend_id === null ? '' : (r.body ?? ''),
+          last_message_type: r.friend_id === null ? 'text' : (r.message_type ?? 'text'),
           updated_at: fmtTime(r.updated_at),
           unread_count: unread.get(Number(r.id)) ?? 0,
           pinned: Boolean(r.pinned),
@@ -63,6 +67,7 @@ export const ops = [
       const peer = body.peer_user_id;
       await requireFriendPeer(ctx.db, me, peer, '只能向好友发送消息');
       await assertNotBlocked(ctx.db, me, peer);
+      await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.body);
       const { message } = await messages.send(
         ctx.db,
@@ -96,7 +101,8 @@ export const ops = [
       const me = ctx.caller.userId;
       const conv = await conversationOfMessage(ctx.db, me, body.message_id);
       if (conv === undefined) throw messages.messageGone();
-      await messages.recall(ctx.db, peerThread(conv), body.message_id, me);
+      const recalled = await messages.recall(ctx.db, peerThread(conv), body.message_id, me);
+      await dropRecalledMedia(ctx, recalled);
       return { message: '已撤回' };
     },
   }),
@@ -105,6 +111,7 @@ export const ops = [
       const me = ctx.caller.userId;
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
       if (body.action === 'list') {
+        await requireFriendPeer(ctx.db, me, body.peer_user_id, '只能查看好友对话');
         if (conv === undefined) return { items: [] };
         const items = await messages.pins(ctx.db, peerThread(conv));
         return {
@@ -112,7 +119,9 @@ export const ops = [
         };
       }
       if (body.message_id === undefined) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
-      if (conv === undefined) throw messages.messageGone();
+      // Once the friendship ended its messages are not there for the other side to pin.
+      if (conv === undefined || !(await isFriend(ctx.db, me, body.peer_user_id)))
+        throw messages.messageGone();
       const msg = await messages.findShown(ctx.db, peerThread(conv), body.message_id);
       if (!msg) throw messages.messageGone();
       if (body.action === 'unpin') {

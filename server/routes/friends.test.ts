@@ -90,16 +90,42 @@ describe('friend requests', () => {
     expect(await snapshot(s, FRIEND_TABLES)).toEqual(before);
   });
 
-  it('reuses the request row when asked again after a rejection', async () => {
-    const [a, b] = await users(2);
+  it('waits a day after a rejection, then reuses the request row', async () => {
+    const [a, b, c] = await users(3);
     const first = await s.call('/friends/requests/', { target_user_id: b.id }, a.token);
     await s.call(
       '/friends/requests/respond/',
       { request_id: first.body.data.request_id, action: 'reject' },
       b.token,
     );
+    const soon = await s.call('/friends/requests/', { target_user_id: b.id }, a.token);
+    expect([soon.status, soon.body.error.message]).toEqual([429, '对方已拒绝你的好友申请，请 24 小时后再试']);
+    // Others are asked as before.
+    expect((await s.call('/friends/requests/', { target_user_id: c.id }, a.token)).status).toBe(200);
+    await s.services.db
+      .updateTable('friend_requests')
+      .set({ updated_at: Date.now() - 24 * 60 * 60_000 - 1 })
+      .where('id', '=', first.body.data.request_id)
+      .execute();
     const again = await s.call('/friends/requests/', { target_user_id: b.id }, a.token);
     expect(again.body.data).toEqual({ request_id: first.body.data.request_id, status: 'pending' });
+  });
+
+  it('caps new requests per sender and day', async () => {
+    const [a] = await users(1);
+    const targets = await users(31);
+    const statuses = [];
+    for (const t of targets)
+      statuses.push((await s.call('/friends/requests/', { target_user_id: t.id }, a.token)).status);
+    expect(statuses.slice(0, 30).every((x) => x === 200)).toBe(true);
+    const last = await s.call('/friends/requests/', { target_user_id: targets[30].id }, a.token);
+    expect([last.status, last.body.error.message]).toEqual([429, '今天发送的好友申请已达上限，请明天再试']);
+    // Answering someone who asked first is not a new request.
+    const [asker] = await users(1);
+    await s.call('/friends/requests/', { target_user_id: a.id }, asker.token);
+    expect((await s.call('/friends/requests/', { target_user_id: asker.id }, a.token)).body.data.status).toBe(
+      'accepted',
+    );
   });
 
   it('befriends at once when the other side already asked', async () => {

@@ -4,10 +4,18 @@ import { type Caller, type Ctx, op } from '../api/ops.js';
 import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { liveUser } from '../db/users.js';
+import { hitRateLimit } from '../lib/ratelimit.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');
 const missing = () => new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
+
+const DAY_MS = 24 * 60 * 60_000;
+/** A rejected request may be sent again only after this, so nobody is asked without end. */
+const REJECTION_COOL_DOWN_MS = DAY_MS;
+/** New requests per sender and day: plenty for people, too few to spam a user base. */
+const REQUESTS_PER_DAY = 30;
+const REQUESTS_CAPPED = '今天发送的好友申请已达上限，请明天再试';
 
 async function ownGroup(ctx: Ctx<Caller>, groupId: number) {
   const row = await friends.ownFriendGroup(ctx.db, ctx.caller.userId, groupId);
@@ -54,6 +62,11 @@ export const ops = [
       if (await friends.pendingRequest(ctx.db, me, target)) {
         throw new HttpError(409, '好友申请已存在', 'REQUEST_EXISTS');
       }
+      const rejected = await friends.rejectedAt(ctx.db, me, target);
+      if (rejected !== null && now - rejected < REJECTION_COOL_DOWN_MS) {
+        throw new HttpError(429, '对方已拒绝你的好友申请，请 24 小时后再试', 'REQUEST_REJECTED');
+      }
+      await hitRateLimit(ctx.db, `friend-request:${me}`, REQUESTS_PER_DAY, DAY_MS, now, REQUESTS_CAPPED);
       return { request_id: await friends.openRequest(ctx.db, me, target, now), status: 'pending' };
     },
   }),

@@ -5,6 +5,8 @@ import { type SenderCard, senderCards } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import * as messages from '../db/messages.js';
 import { checkBody } from '../lib/bodies.js';
+import { limitSending } from '../lib/limits.js';
+import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
 import { forbidden, isManager, membership, missing } from '../rules/groups.js';
 
@@ -54,6 +56,7 @@ export const ops = [
           muted_until: fmtTime(m.mutedUntil),
         });
       }
+      await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.content);
       const { message } = await messages.send(
         ctx.db,
@@ -83,7 +86,8 @@ export const ops = [
     async handler(ctx, body) {
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
-      await messages.recall(ctx.db, groupThread(m.group.id), body.message_id, me);
+      const recalled = await messages.recall(ctx.db, groupThread(m.group.id), body.message_id, me);
+      await dropRecalledMedia(ctx, recalled);
       return { message: '已撤回' };
     },
   }),

@@ -25,6 +25,8 @@ const JOIN_LIMIT = 20;
 const JOIN_WINDOW_MS = 10 * 60_000;
 
 const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
+const removedFromGroup = () =>
+  new HttpError(403, '你已被移出该群聊，需群主或管理员重新邀请才能加入', 'REMOVED_FROM_GROUP');
 
 async function leaveGroup(ctx: Ctx<Caller>, m: Membership) {
   const out = await groups.leaveGroup(ctx.db, m.group.id, ctx.caller.userId);
@@ -39,7 +41,8 @@ async function addMembers(ctx: Ctx<Caller>, m: Membership, userIds: number[]) {
   const wanted = [...new Set(userIds)].filter((id) => id !== me);
   if (wanted.length === 0) return { message: '没有选择要邀请的好友', added: 0 };
   const invitable = await groups.invitableFriends(ctx.db, m.group.id, me, wanted);
-  if ((await groups.addMembers(ctx.db, m.group.id, invitable)) === 'full') throw groupFull();
+  if ((await groups.addMembers(ctx.db, m.group.id, invitable, { invited: true })) === 'full')
+    throw groupFull();
   const skipped = wanted.length - invitable.length;
   const message =
     invitable.length === 0
@@ -69,7 +72,7 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof
     }
     case 'remove_member': {
       if (!mayModerate(m.role, me, target.role, targetId)) throw forbidden();
-      await groups.removeMember(ctx.db, groupId, targetId);
+      await groups.expelMember(ctx.db, groupId, targetId);
       return { message: '已移出群聊' };
     }
     case 'mute': {
@@ -137,7 +140,8 @@ export const ops = [
       if (!group) throw noGroup();
       if (await groups.memberRow(ctx.db, group.id, me))
         throw new HttpError(409, '您已在该群聊中', 'ALREADY_MEMBER');
-      if ((await groups.addMembers(ctx.db, group.id, [me])) === 'full') throw groupFull();
+      if ((await groups.removedAt(ctx.db, group.id, me)) !== null) throw removedFromGroup();
+      if ((await groups.addMembers(ctx.db, group.id, [me], { invited: false })) === 'full') throw groupFull();
       return {
         group: { id: group.id, group_number: group.group_number, name: group.name },
         message: '成功加入群聊',

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
 import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { befriend } from '../test/social.js';
 import { recordModeration } from './safety.js';
 
 let s: TestServer;
@@ -49,6 +50,44 @@ describe('service region', () => {
   );
 });
 
+type Written = Awaited<ReturnType<typeof written>>;
+const reportCount = async () =>
+  Number(
+    (
+      await s.services.db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/** Messages the reporter can read, and messages of chats they are not in. */
+async function written() {
+  const [reporter, sender, stranger] = [await s.makeUser(), await s.makeUser(), await s.makeUser()];
+  await befriend(s, sender, reporter);
+  await befriend(s, sender, stranger);
+  const dm = async (to: { id: number }, body: string) =>
+    (await s.call('/chat/messages/send/', { peer_user_id: to.id, body }, sender.token)).body.data.message
+      .id as number;
+  const group = async (withReporter: boolean) => {
+    const g = (await s.call('/groups/create/', { name: '举报群' }, sender.token)).body.data.group;
+    if (withReporter) await s.call('/groups/join/', { group_number: g.group_number }, reporter.token);
+    const m = await s.call('/groups/messages/send/', { group_id: g.id, content: '骚扰内容' }, sender.token);
+    return m.body.data.message.id as number;
+  };
+  const recalled = await dm(reporter, '撤回的话');
+  await s.call('/chat/messages/recall/', { message_id: recalled }, sender.token);
+  return {
+    reporter,
+    sender,
+    direct: await dm(reporter, '骚扰内容'),
+    foreignDirect: await dm(stranger, '骚扰内容'),
+    group: await group(true),
+    foreignGroup: await group(false),
+    recalled,
+  };
+}
+
 describe('reports and appeals', () => {
   it('stores a report with a snapshot of the user; refuses bad targets and repeats', async () => {
     const a = await s.makeUser();
@@ -79,6 +118,39 @@ describe('reports and appeals', () => {
       expect((await report(over)).status).toBe(status);
     }
     expect((await s.call('/reports/', { action: 'create' })).status).toBe(401);
+  });
+
+  it.each<[string, string, (w: Written) => number, number]>([
+    ['a direct message in the reporter’s chat', 'direct_message', (w) => w.direct, 200],
+    ['a group message in the reporter’s group', 'group_message', (w) => w.group, 200],
+    ['a direct message of a chat the reporter is not in', 'direct_message', (w) => w.foreignDirect, 404],
+    ['a group message of a group the reporter is not in', 'group_message', (w) => w.foreignGroup, 404],
+    ['a recalled message', 'direct_message', (w) => w.recalled, 404],
+    ['a message that does not exist', 'direct_message', () => 99999999, 404],
+    ['a post, which nothing here stores', 'post', () => 1, 404],
+  ])('reports %s: %s', async (_name, target_type, id, status) => {
+    const w = await written();
+    await forgetLimits(s);
+    const before = await reportCount();
+    const r = await s.call(
+      '/reports/',
+      { action: 'create', target_type, target_id: id(w), reason: 'harassment', detail: '' },
+      w.reporter.token,
+    );
+    expect(r.status).toBe(status);
+    if (status === 404)
+      expect([r.body.error.message, await reportCount()]).toEqual(['举报对象不存在', before]);
+    else {
+      const row = await s.services.db
+        .selectFrom('reports')
+        .selectAll()
+        .where('reporter_id', '=', w.reporter.id)
+        .executeTakeFirstOrThrow();
+      expect([row.target_user_id, JSON.parse(row.snapshot)]).toEqual([
+        w.sender.id,
+        { kind: target_type, owner_id: w.sender.id, message_type: 'text', body: '骚扰内容' },
+      ]);
+    }
   });
 
   it('lists the caller’s notices and takes one appeal per measure', async () => {

@@ -4,6 +4,7 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import type { Caller, Services } from '../api/ops.js';
 import { op } from '../api/ops.js';
 import type { Db } from '../db/index.js';
+import { readableMessage } from '../db/messages.js';
 import {
   actionAgainst,
   fileActionAppeal,
@@ -48,6 +49,16 @@ registerReportTarget('user', async (db, _caller, id) => {
     ? { kind: 'user', owner_id: u.id, nickname: u.nickname, bio: u.bio ?? '', avatar_url: u.avatar_url }
     : null;
 });
+
+for (const [type, kind] of [
+  ['direct_message', 'peer'],
+  ['group_message', 'group'],
+] as const) {
+  registerReportTarget(type, async (db, caller, id) => {
+    const m = await readableMessage(db, kind, caller, id);
+    return m ? { kind: type, owner_id: m.sender_id, message_type: m.message_type, body: m.text } : null;
+  });
+}
 
 // ---- service region ----------------------------------------------------------------
 
@@ -146,8 +157,8 @@ export const ops = [
         if (type === 'user' && body.target_id === me) throw new HttpError(422, '不能举报自己', 'SELF_REPORT');
         await limitRequest(ctx, 'report', { account: me, ip: ctx.ip });
         const snap = snapshotters.get(type);
-        // Content whose family registers no snapshot yet is kept by reference alone.
-        const snapshot = snap ? await snap(ctx.db, me, body.target_id) : { kind: type };
+        // A target must exist and be visible to the reporter; kinds with no family yet have neither.
+        const snapshot = snap ? await snap(ctx.db, me, body.target_id) : null;
         if (!snapshot) throw new HttpError(404, '举报对象不存在', 'NOT_FOUND');
         const filed = await fileReport(ctx.db, {
           reporter_id: me,

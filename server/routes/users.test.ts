@@ -3,12 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUDGETS, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { befriend, type User } from '../test/social.js';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({ config: capConfig });
 });
 afterAll(() => s.close());
+
+const privacy = async (u: User, flags: object) => {
+  const all = { allow_id_search: true, allow_unknown_contact: true, allow_group_invite: true };
+  const res = await s.call('/settings/privacy/', { action: 'update', ...all, ...flags }, u.token);
+  if (res.status !== 200) throw new Error(`privacy not set: ${JSON.stringify(res.body)}`);
+};
+const blockUser = (u: User, target: User) =>
+  s.call('/settings/blocks/', { action: 'add', target_user_id: target.id }, u.token);
 
 const userRow = (id: number) =>
   s.services.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -24,6 +33,62 @@ describe('profiles', () => {
     expect(other.body.data.profile).not.toHaveProperty('email');
     const missing = await s.call('/users/profile/', { action: 'get', user_id: 99999999 }, b.token);
     expect([missing.status, missing.body.error.message]).toEqual([404, '用户不存在']);
+  });
+
+  const CARD = ['avatar_url', 'exp', 'id', 'medal', 'nickname', 'quorlin_id', 'title'];
+  it.each<[string, (viewer: User, target: User) => Promise<unknown>, number, string[] | null]>([
+    ['a stranger sees the card only', async () => {}, 200, CARD],
+    [
+      'a friend sees account and bio too',
+      (v, t) => befriend(s, v, t),
+      200,
+      [...CARD, 'account', 'bio'].sort(),
+    ],
+    [
+      'a stranger finds no one who hides from search',
+      (_v, t) => privacy(t, { allow_id_search: false }),
+      404,
+      null,
+    ],
+    [
+      'a friend still sees one who hides from search',
+      async (v, t) => {
+        await befriend(s, v, t);
+        await privacy(t, { allow_id_search: false });
+      },
+      200,
+      [...CARD, 'account', 'bio'].sort(),
+    ],
+    ['no one the user blocked sees them', (v, t) => blockUser(t, v), 404, null],
+    [
+      'not even a friend they blocked',
+      async (v, t) => {
+        await befriend(s, v, t);
+        await blockUser(t, v);
+      },
+      404,
+      null,
+    ],
+  ])('profile by id: %s', async (_name, arrange, status, fields) => {
+    const [viewer, target] = [await s.makeUser(), await s.makeUser()];
+    await s.call('/users/profile/', { action: 'update', nickname: '目标', bio: '秘密简介' }, target.token);
+    await arrange(viewer, target);
+    const res = await s.call('/users/profile/', { action: 'get', user_id: target.id }, viewer.token);
+    expect(res.status).toBe(status);
+    if (fields) expect(Object.keys(res.body.data.profile).sort()).toEqual(fields);
+    else expect(res.body.error.message).toBe('用户不存在');
+  });
+
+  it('limits lookups of other users per account, not of oneself', async () => {
+    const [a, b] = [await s.makeUser(), await s.makeUser()];
+    await forgetLimits(s);
+    for (let i = 0; i < BUDGETS.profile.account[0]; i++) {
+      expect((await s.call('/users/profile/', { action: 'get', user_id: b.id }, a.token)).status).toBe(200);
+    }
+    const over = await s.call('/users/profile/', { action: 'get', user_id: b.id + 1000 }, a.token);
+    expect([over.status, over.body.error.message]).toEqual([429, '请求过于频繁，请稍后再试']);
+    expect((await s.call('/users/profile/', { action: 'get' }, a.token)).status).toBe(200);
+    await forgetLimits(s);
   });
 
   it('updates nickname and bio, keeps the title unless sent, stores an empty bio as none', async () => {

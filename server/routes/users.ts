@@ -1,9 +1,17 @@
 import { users } from '../../contract/account.js';
 import { HttpError } from '../api/errors.js';
-import { op, uploadOp } from '../api/ops.js';
+import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { isBlocked } from '../db/blocks.js';
+import { isFriend } from '../db/friends.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
-import { maskedEmail, NOT_FOUND_USER, parseEmail, publicUser, sessionUser } from '../lib/accounts.js';
+import {
+  cardUser,
+  maskedEmail,
+  NOT_FOUND_USER,
+  parseEmail,
+  publicUser,
+  sessionUser,
+} from '../lib/accounts.js';
 import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
@@ -18,6 +26,22 @@ function need<T>(v: T | undefined): T {
   return v;
 }
 
+/**
+ * Another user's profile by id. It follows the search rules, so ids cannot be walked past them:
+ * a user who hides from search, or who blocked the caller, is not there for non-friends, and
+ * non-friends see only the fields a group member's card shows.
+ */
+async function profileSeenBy(ctx: Ctx<Caller>, id: number) {
+  const me = ctx.caller.userId;
+  await limitRequest(ctx, 'profile', { account: me, ip: ctx.ip });
+  const row = await findLiveUser(ctx.db, id);
+  const notFound = () => new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
+  if (!row || (await isBlocked(ctx.db, row.id, me))) throw notFound();
+  if (await isFriend(ctx.db, me, row.id)) return publicUser(row);
+  if (!row.allow_id_search) throw notFound();
+  return cardUser(row);
+}
+
 export const ops = [
   op(users.email, {
     async handler(ctx, body) {
@@ -28,7 +52,7 @@ export const ops = [
       if (address === me.email) throw new HttpError(422, '新邮箱与当前邮箱相同', 'SAME_EMAIL');
       const owner = await findOwner(ctx.db, address);
       if (owner) throw new HttpError(409, '该邮箱已被使用', 'ALREADY_EXISTS');
-      await consumeCode(ctx.db, address, 'bind_email', body.email_code);
+      await consumeCode(ctx, address, 'bind_email', body.email_code);
       try {
         await updateUser(ctx.db, me.id, { email: address });
       } catch (err) {
@@ -56,10 +80,11 @@ export const ops = [
   op(users.profile, {
     async handler(ctx, body) {
       if (body.action === 'get') {
-        const id = body.user_id ?? ctx.caller.userId;
+        const me = ctx.caller.userId;
+        const id = body.user_id ?? me;
+        if (id !== me) return { profile: await profileSeenBy(ctx, id) };
         const row = await findLiveUser(ctx.db, id);
         if (!row) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
-        if (id !== ctx.caller.userId) return { profile: publicUser(row) };
         return { profile: { ...sessionUser(row), is_admin: ctx.config.admins.includes(row.account) } };
       }
       const nickname = need(body.nickname);

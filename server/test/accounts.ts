@@ -58,6 +58,7 @@ export function lastCode(dataDir: string, email: string): string {
  */
 export async function forgetLimits(s: TestServer): Promise<void> {
   await s.services.db.deleteFrom('rate_limits').execute();
+  await s.services.db.deleteFrom('sign_in_failures').execute();
 }
 
 /** Registers an account through the real operations; returns its token and user record. */

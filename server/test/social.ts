@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { TestServer } from './harness.js';
 
 export type User = { id: number; token: string; account: string };
@@ -23,4 +24,17 @@ export async function snapshot(s: TestServer, tables: string[]): Promise<Record<
     out[table] = await (s.services.db as any).selectFrom(table).selectAll().execute();
   }
   return out;
+}
+
+/** Two new users who are friends. */
+export async function friendPair(s: TestServer): Promise<[User, User]> {
+  const [a, b] = [await s.makeUser(), await s.makeUser()];
+  await befriend(s, a, b);
+  return [a, b];
+}
+
+/** A small real PNG, as Base64, for the operations that take a picture. */
+export async function tinyPng(): Promise<string> {
+  const png = sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png();
+  return (await png.toBuffer()).toString('base64');
 }

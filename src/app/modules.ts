@@ -27,7 +27,7 @@ export interface LaterModules {
   /** the chat screens' chunk */
   chats?: ChatScreens;
   contacts?: TabScreen & { openAdd(): void };
-  groups?: { openCreate(): void; openList(): void };
+  groups?: { openCreate(): void; openList(): void; openJoin?(number?: string): void };
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };
   emoji?: {

@@ -97,6 +97,12 @@ export const ICON_NAMES: readonly string[] = [
   'open_in_full',
   'radio_button_unchecked',
   'download',
+  // groups, scanner and friend codes
+  'keyboard',
+  'bolt',
+  'bookmark',
+  'celebration',
+  'groups',
   // the 我的 tab and its sheets
   'auto_awesome',
   'bolt',

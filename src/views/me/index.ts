@@ -5,13 +5,13 @@
  */
 import './me.css';
 import { render } from 'lit-html';
+import { pending } from '../../app/on-demand';
 import { soonTemplate } from '../../app/views';
 import { openSheet, theme } from '../../ui';
 import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
 import type { MeCtx, MeDeps } from './context';
 import { openEditor } from './edit';
-import { openMyCode, openMyGroups } from './fallbacks';
 import { adminAddress, type Rec } from './model';
 import { pageTemplate } from './page';
 import { openPrefSheets } from './pref-sheets';
@@ -128,6 +128,12 @@ export function createMeScreen(deps: MeDeps) {
     notices: () => openSheet('审核通知', soonTemplate('审核通知')),
   };
 
+  async function openPosts(): Promise<void> {
+    if (!modules.space) await pending('space')?.catch(() => {});
+    if (modules.space) modules.space.openMine();
+    else shell.switchTab('feed');
+  }
+
   function runRow(action: string): void {
     rows[action]?.();
   }
@@ -165,12 +171,8 @@ export function createMeScreen(deps: MeDeps) {
     openEdit: editor.open,
     openFavourites: () => void collections.favourites(),
     openMedals: () => void collections.medals(),
-    /** The tab's global actions whose target may be another screen that is not there yet. */
-    actions: {
-      goposts: () => (modules.space ? modules.space.openMine() : shell.switchTab('feed')),
-      gogroups: () => (modules.groups ? modules.groups.openList() : openMyGroups(ctx)),
-      qr: () => (modules.scan ? modules.scan.openMyCode() : openMyCode(ctx)),
-    },
+    /** The own posts belong to the feed; while it is not built, the 社区 tab is the nearest place. */
+    actions: { goposts: () => void openPosts() },
   };
 }
 

@@ -1,0 +1,177 @@
+/**
+ * Module `scan`: the scanner ("扫一扫"), the scan action's sheet that adds the scanned number as a
+ * friend or joins the group with it, and the my-code sheet.
+ */
+import type { Api } from '../../api';
+import { ApiError } from '../../api/transport';
+import { reportFault } from '../../app/faults';
+import type { Store } from '../../core/store';
+import { displayName } from '../../core/text';
+import { type Codec, isQuorlinNumber, NO_NUMBER_TEXT } from '../../qlcode';
+import { closeSheet, openSheet } from '../../ui/sheet';
+import { toast } from '../../ui/toast';
+import './scan.css';
+import { createScanner } from './scanner';
+import { myCodeSheet, pickedSheet } from './sheets';
+import { CODE_UNITS, T } from './texts';
+
+export interface ScanDeps {
+  /** The session's guarded api. */
+  api(): Pick<Api, 'searchUser' | 'friendRequest'>;
+  store: Pick<Store, 'get'>;
+  loadCodec(): Promise<Codec>;
+  copyText(text: string): Promise<boolean>;
+  refreshRequests(): unknown;
+  /** Joining a group: the groups module's sheet with the number filled in. */
+  joinGroup(number: string): void;
+  registerAction(name: string, fn: (el: HTMLElement | null) => void): void;
+  later?(fn: () => void, ms: number): void;
+}
+
+const FOCUS_MS = 80;
+const SHEET_SWITCH_MS = 260;
+
+const failText = (err: unknown, fallback: string) =>
+  err instanceof ApiError && err.message ? err.message : fallback;
+
+export function cameraSupported(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext && !!navigator.mediaDevices?.getUserMedia;
+}
+
+function savePng(canvas: HTMLCanvasElement, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        reject(new Error('toBlob'));
+        return;
+      }
+      const href = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = name;
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(href), 30000);
+      resolve();
+    }, 'image/png');
+  });
+}
+
+export function createScan(deps: ScanDeps) {
+  const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
+  const scanner = createScanner({
+    loadCodec: deps.loadCodec,
+    camera: () => (cameraSupported() ? navigator.mediaDevices : null),
+  });
+
+  const pickedText = (el: HTMLElement | null) =>
+    (el?.closest('.sheet-body')?.querySelector<HTMLInputElement>('.scan-picked-field')?.value ?? '').trim();
+
+  /** The scan action: the delivered text in a sheet, where the user chooses friend or group. */
+  function showPicked(value: string): void {
+    openSheet(T.pickedTitle, pickedSheet(value), (body) => {
+      later(() => body.querySelector<HTMLInputElement>('.scan-picked-field')?.focus(), FOCUS_MS);
+    });
+  }
+
+  /** Finds the account by its number and sends the request; the sheet closes once it is sent. */
+  async function addFriend(el: HTMLElement | null): Promise<void> {
+    const text = pickedText(el);
+    if (!text) {
+      toast(T.numberMissing, 'error');
+      return;
+    }
+    const buttons = [...(el?.closest('.dialog-actions')?.querySelectorAll('button') ?? [])];
+    if (buttons.some((b) => b.disabled)) return;
+    for (const b of buttons) b.disabled = true;
+    try {
+      const { user } = await deps.api().searchUser(text);
+      const id = Number(user?.id);
+      if (!user || !Number.isSafeInteger(id) || id <= 0) {
+        toast(T.notFound, 'error');
+        return;
+      }
+      await deps.api().friendRequest(id);
+      closeSheet();
+      toast(T.requestSent, 'person_add');
+      void deps.refreshRequests();
+    } catch (err) {
+      reportFault('scan', err);
+      toast(failText(err, T.sendFailed), 'error');
+    } finally {
+      for (const b of buttons) b.disabled = false;
+    }
+  }
+
+  deps.registerAction('scanadd', (el) => void addFriend(el));
+  deps.registerAction('scangroup', (el) => {
+    const text = pickedText(el);
+    closeSheet();
+    later(() => deps.joinGroup(text), SHEET_SWITCH_MS);
+  });
+
+  function showMyCode(who: { quorlinId?: unknown; nickname?: unknown } = {}): void {
+    scanner.close();
+    const raw = typeof who.quorlinId === 'string' ? who.quorlinId.trim() : '';
+    const number = isQuorlinNumber(raw) ? raw : null;
+    const name = (typeof who.nickname === 'string' ? who.nickname.trim() : '') || T.defaultName;
+    let canvas: HTMLCanvasElement | null = null;
+    let drawn = false;
+    const onCopy = async () => {
+      if (number && (await deps.copyText(number))) toast(T.copied, 'content_copy');
+      else toast(T.copyFailed, 'error');
+    };
+    const onSave = async () => {
+      try {
+        if (!canvas || !number || !drawn) throw new Error('no code');
+        await savePng(canvas, `quorlin_${number}.png`);
+        toast(T.saved, 'check_circle');
+      } catch {
+        toast(T.saveFailed, 'error');
+      }
+    };
+    openSheet(
+      T.myCode,
+      myCodeSheet({ number, name, missingText: NO_NUMBER_TEXT, onSave, onCopy }),
+      (body) => {
+        canvas = body.querySelector('canvas');
+        if (!canvas || !number) return;
+        const el = canvas;
+        const dpr = Math.min(globalThis.devicePixelRatio || 1, 3);
+        deps.loadCodec().then(
+          (codec) => {
+            if (!el.isConnected) return;
+            codec.renderToCanvas(el, number, { size: Math.round(CODE_UNITS * dpr), title: name });
+            drawn = true;
+          },
+          // the sheet still offers the number; saving reports its own failure
+          () => {},
+        );
+      },
+    );
+  }
+
+  return {
+    /** Opens the scanner; without a callback its result goes to the scan action's sheet. */
+    open(cb?: ((number: string) => void) | { onPicked?: (number: string) => void }): void {
+      scanner.open(cb ?? showPicked);
+    },
+    close: scanner.close,
+    cameraSupported,
+    showMyCode,
+    /** The own code: only the account's Quorlin number, never its internal id. */
+    openMyCode(): void {
+      const me = deps.store.get('me');
+      const qid = me?.quorlin_id;
+      showMyCode({
+        quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
+        nickname: me ? displayName(me) || '我' : '我',
+      });
+    },
+    /** For the browser tests: the scanner's own entry points. */
+    scanner,
+  };
+}
+
+export type Scan = ReturnType<typeof createScan>;
