@@ -72,7 +72,7 @@ function card(v: PageView): TemplateResult {
           Quorlin号 ${qid || '—'} ${icon('content_copy')}
         </button>
       </div>
-      <button type="button" class="me-code" data-action="qr">${icon('qr_code_2')}<span>二维码</span></button>
+      <button type="button" class="me-code" data-action="qr" aria-label="我的二维码">${icon('qr_code_2')}<span>二维码</span></button>
     </div>
     <div class="me-chips">
       <button type="button" class="chip me-status" aria-haspopup="dialog" @click=${v.onStatus}>
