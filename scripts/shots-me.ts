@@ -6,7 +6,7 @@ import { chromium, type Page } from '@playwright/test';
 import { befriendViaApi, post, registerViaApi } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
-import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
+import { eachLook, out, startShotServer } from './shots-lib';
 
 const { origin, data, stop } = await startShotServer(18395);
 
@@ -39,32 +39,27 @@ try {
   const user = body.data.profile;
 
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
-  for (const dark of [false, true]) {
-    for (const size of SIZES) {
-      const page = await signedInPage(browser, origin, size, dark, { token: me.token, user });
-      await page.evaluate(() => document.fonts.ready);
-      const shot = (name: string) =>
-        page.screenshot({ path: path.join(out, `me-${name}-${size.name}-${dark ? 'dark' : 'light'}.png`) });
-      await page.locator('#tab-me').click();
-      await page.locator('.me-page').waitFor();
-      await page.waitForTimeout(700);
-      await shot('tab');
-      await page.getByRole('button', { name: '编辑资料' }).click();
-      await page.waitForTimeout(450);
-      await shot('edit');
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
-      await sheet(page, 'cache', '清理漫游缓存');
-      await shot('cache');
-      await page.keyboard.press('Escape');
-      await sheet(page, 'fav', '周末爬山小队');
-      await shot('favourites');
-      await page.keyboard.press('Escape');
-      await sheet(page, 'medals', '枚勋章');
-      await shot('medals');
-      await page.context().close();
-    }
-  }
+  await eachLook(browser, origin, { token: me.token, user }, async (page, size, scheme) => {
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(out, `me-${name}-${size}-${scheme}.png`) });
+    await page.locator('#tab-me').click();
+    await page.locator('.me-page').waitFor();
+    await page.waitForTimeout(700);
+    await shot('tab');
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.waitForTimeout(450);
+    await shot('edit');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await sheet(page, 'cache', '清理漫游缓存');
+    await shot('cache');
+    await page.keyboard.press('Escape');
+    await sheet(page, 'fav', '周末爬山小队');
+    await shot('favourites');
+    await page.keyboard.press('Escape');
+    await sheet(page, 'medals', '枚勋章');
+    await shot('medals');
+  });
   await browser.close();
   console.log(`screenshots in ${path.relative(process.cwd(), out)}`);
 } finally {
