@@ -16,6 +16,8 @@ export const User = Type.Object({
   title: Type.Optional(Str),
   exp: Type.Optional(Num),
   medal: Type.Optional(Str),
+  /** Only on the caller's own profile. */
+  is_admin: Type.Optional(Type.Boolean()),
 });
 
 export const Session = Type.Object({ token: Str, user: User });

@@ -1,25 +1,10 @@
 import type { Page } from '@playwright/test';
-import { lastCode } from '../server/test/accounts';
-import { dataDir, expect, test } from './fixtures';
+import { expect, mailedCode, test } from './fixtures';
 
 const PASSWORD = 'correct-horse-9';
 
 function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@e2e.test`;
-}
-
-/** The code of the newest mail sent to `email`. */
-async function codeFor(email: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(() => {
-      try {
-        code = lastCode(dataDir, email);
-      } catch {}
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
 }
 
 async function solveCaptcha(page: Page): Promise<void> {
@@ -36,7 +21,7 @@ async function register(page: Page, email: string, nickname: string): Promise<vo
   await page.getByRole('button', { name: '获取' }).click();
   await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible();
   await expect(page.getByRole('button', { name: '60s' })).toBeDisabled();
-  await page.getByLabel('邮箱验证码').fill(await codeFor(email));
+  await page.getByLabel('邮箱验证码').fill(await mailedCode(email));
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('确认密码').fill(PASSWORD);
   await page.getByLabel('昵称（可选）').fill(nickname);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, test as base, expect, type Page } from '@playwright/test';
+import { lastCode } from '../server/test/accounts';
 import { API_PASSWORD } from './api-accounts';
 
 /** The running server's data folder (its outbox holds the mails it sent). */
@@ -82,4 +83,18 @@ export async function signIn(page: Page, email: string, password = API_PASSWORD)
 export async function appStarted(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => typeof window.QL?.app?.started)).toBe('function');
   await page.evaluate(() => window.QL.app.started());
+}
+
+/** The code of the newest mail the server sent to `email`, once it is in the outbox. */
+export async function mailedCode(email: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      try {
+        code = lastCode(dataDir, email);
+      } catch {}
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
 }

@@ -103,7 +103,7 @@ test('A creates a group, B joins by its number from the scanner, 我的群聊 li
   // 我的群聊 from the 群聊 count of the 我的 tab, and back into the chat from its row
   await pb.locator('#chat-view [data-action="back"]').click();
   await pb.locator('#tab-me').click();
-  await pb.locator('[data-action="gogroups"]').click();
+  await pb.locator('[data-action="gogroups"]').first().click();
   const list = sheet(pb, '我的群聊');
   const row = list.locator('.grp-row', { hasText: name });
   await expect(row.locator('.grp-sub')).toHaveText(`群号 ${group.group_number} · 2 人 · 成员`);

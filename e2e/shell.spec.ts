@@ -38,7 +38,7 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
     await page.getByRole('tab', { name: tab.label }).click();
     await expect(page.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true');
     const view = page.locator(`#view-${tab.id}`);
-    await expect(view.getByRole('heading', { name: tab.label })).toBeVisible();
+    await expect(view.getByRole('heading', { name: tab.label, exact: true })).toBeVisible();
     await expect(view.getByText(tab.empty).first()).toBeVisible();
     await page.getByRole('button', { name: '快捷操作' }).click();
     const items = page.getByRole('menuitem');

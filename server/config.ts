@@ -43,6 +43,8 @@ export interface Config {
   servedRegions: string[];
   /** Name of the service region shown to the user. */
   serviceRegion: string;
+  /** Account names whose 我的 page shows the administration link. */
+  admins: string[];
 }
 
 function int(name: string, fallback: number): number {
@@ -125,6 +127,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       (c) => c.toUpperCase(),
     ),
     serviceRegion: process.env.QUORLIN_SERVICE_REGION || '中国大陆',
+    admins: list('QUORLIN_ADMINS'),
     ...overrides,
   };
   return {

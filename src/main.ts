@@ -19,9 +19,10 @@ import { media, merge, poke } from './messages';
 import type { QLModules } from './ql';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
-import { createAuthScreen } from './views/auth';
+import { captchaKit, createAuthScreen } from './views/auth';
 import { createGroups } from './views/groups';
 import { createSpace } from './views/space';
+import { createMeScreen } from './views/me';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -78,6 +79,20 @@ store.on('change:tab', (tab) => {
 });
 // the community feed; its lists go with the session (sign-out, account switch)
 later.space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
+// the 我的 tab; its own actions stand in for screens that are not there yet
+const me = createMeScreen({
+  api: () => app.api,
+  store,
+  cache,
+  native,
+  poke,
+  media,
+  captcha: captchaKit(api),
+  modules: later,
+  shell: app,
+});
+later.me = me;
+for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, run);
 
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).

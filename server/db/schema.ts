@@ -269,6 +269,16 @@ export interface SignInFailuresTable {
   last_at: number;
 }
 
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  source_name: Generated<string>;
+  content: Generated<string>;
+  media_url: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -298,4 +308,5 @@ export interface DB {
   group_pins: GroupPinsTable;
   group_sanctions: GroupSanctionsTable;
   sign_in_failures: SignInFailuresTable;
+  favorites: FavoritesTable;
 }

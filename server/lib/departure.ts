@@ -1,4 +1,5 @@
 import { forgetBlocks } from '../db/blocks.js';
+import { forgetFavourites } from '../db/favourites.js';
 import { forgetFriends } from '../db/friends.js';
 import { departGroup, groupsOfMember } from '../db/groups.js';
 import type { Db } from '../db/index.js';
@@ -25,6 +26,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     await endSessions(tx, userId);
     await forgetBlocks(tx, userId);
     await forgetMedals(tx, userId);
+    await forgetFavourites(tx, userId);
     await forgetUserSocial(tx, userId);
   });
 }

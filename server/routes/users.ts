@@ -85,7 +85,7 @@ export const ops = [
         if (id !== me) return { profile: await profileSeenBy(ctx, id) };
         const row = await findLiveUser(ctx.db, id);
         if (!row) throw new HttpError(404, NOT_FOUND_USER, 'NOT_FOUND');
-        return { profile: sessionUser(row) };
+        return { profile: { ...sessionUser(row), is_admin: ctx.config.admins.includes(row.account) } };
       }
       const nickname = need(body.nickname);
       if (nickname === '') throw new HttpError(422, '昵称不能为空', 'INVALID_FIELD');

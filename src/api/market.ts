@@ -1,3 +1,5 @@
+import { favourites } from '../../contract/favourites';
+import { readListing } from './answer';
 import { given, isRec, listOf, num, rec, text, withAction } from './fields';
 import type { Transport } from './transport';
 import type { DressupPackage, EmojiPack, FavoriteItem, Id, Rec } from './types';
@@ -15,8 +17,10 @@ export function marketOps(t: Transport) {
   const dressup = (body: Rec) => t.request('/dressup/', body);
 
   return {
-    async favoritesList() {
-      return { items: listOf<FavoriteItem>(await t.request('/favorites/', { action: 'list' }), 'items') };
+    async favoritesList(): Promise<{ items: FavoriteItem[] }> {
+      const data = await t.request(favourites.favourites.path, { action: 'list' });
+      const read = readListing(favourites.favourites, data, (d) => ({ items: listOf(d, 'items') }));
+      return { items: 'items' in read ? (read.items as FavoriteItem[]) : [] };
     },
     favoritesAdd(item: FavoriteInput) {
       const i = rec(item);
@@ -27,10 +31,10 @@ export function marketOps(t: Transport) {
         content: i.content,
       };
       if (i.media_url) body.media_url = i.media_url;
-      return t.request('/favorites/', body);
+      return t.request(favourites.favourites.path, body);
     },
     favoritesRemove(id: Id) {
-      return t.request('/favorites/', { action: 'remove', id });
+      return t.request(favourites.favourites.path, { action: 'remove', id });
     },
     async emojiPacks() {
       const items = listOf<EmojiPack>(await packs({ action: 'list' }), 'items').map((p) =>

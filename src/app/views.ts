@@ -31,14 +31,15 @@ function initials(me: Record<string, unknown> | null): string {
 
 export function avatarButton(me: Record<string, unknown> | null): TemplateResult {
   const url = typeof me?.avatar_url === 'string' && /^https?:|^\//.test(me.avatar_url) ? me.avatar_url : '';
+  // the ring of an avatar frame sits around the picture, not around the whole button
   return html`<button class="ql-avatar-btn" data-action="gome" aria-label="我的">
-    ${
+    <span class="ql-avatar-ring own-av">${
       url
         ? html`<img src=${url} alt="" width="32" height="32" />`
         : me
           ? html`<span class="ql-avatar-initial" aria-hidden="true">${initials(me)}</span>`
           : icon('person')
-    }
+    }</span>
   </button>`;
 }
 

@@ -50,4 +50,11 @@ export function createAuthScreen({ api, store, onLoggedIn, quickLogin, modules }
 }
 
 export type AuthScreen = ReturnType<typeof createAuthScreen>;
+
+/** The CAPTCHA component for the other forms that need one (the account's settings sheets). */
+export const captchaKit = (api: Pick<Api, 'origin'>) => ({
+  endpoint: () => capEndpoint(__QL_CAP_ENDPOINT__, api.origin),
+  load: () => afterPaint().then(loadCapComponent),
+  create: createCapWidget,
+});
 export { createAuth } from './auth';

@@ -1,0 +1,152 @@
+/** The favourites sheet and the medal wall. */
+import { html, type TemplateResult } from 'lit-html';
+import { levelOf, medalMeta } from '../../core/exp';
+import { previewOf } from '../../core/text';
+import { fmtRel } from '../../core/time';
+import { empty, icon, lightbox, loading, toast } from '../../ui';
+import { failure, type MeCtx, readFailed, sheetView } from './context';
+import { favouriteIcon, favouriteMedia, type Rec, str } from './model';
+import { levelChip } from './page';
+
+const NEW_MEDAL_MS = 300;
+
+const recs = (v: unknown): Rec[] =>
+  Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : [];
+
+/** Opens `title` with a loading line, then draws what `read` answers, or only its failure. */
+async function loadInto<T>(
+  title: string,
+  wait: string,
+  read: () => Promise<T>,
+  draw: (data: T) => TemplateResult,
+  where: string,
+): Promise<T | null> {
+  let content: TemplateResult = loading(wait);
+  const sheet = sheetView(title, () => content);
+  try {
+    const data = await read();
+    if (!sheet.open()) return data;
+    content = draw(data);
+    sheet.paint();
+    return data;
+  } catch (e) {
+    if (sheet.open()) readFailed(title, failure(where, e, '读取失败'));
+    return null;
+  }
+}
+
+export function openCollections(ctx: MeCtx) {
+  function favouriteRow(f: Rec): TemplateResult {
+    const kind = str(f.kind) || 'text';
+    const media = favouriteMedia(f);
+    const lead =
+      kind === 'image' && media
+        ? html`<button type="button" class="me-thumb" aria-label="查看图片" @click=${() => lightbox(media)}>
+            <img src=${media} alt="" loading="lazy" /></button>`
+        : html`<span class="me-tile role-sc" aria-hidden="true">${icon(favouriteIcon(kind))}</span>`;
+    const content = str(f.content);
+    return html`<div class="me-person me-fav">
+      ${lead}
+      <span class="me-row-text">
+        <span class="me-row-sub">${str(f.source_name) || '收藏'} · ${fmtRel(str(f.created_at))}</span>
+        <span class="me-fav-text">${previewOf(kind, content) || content}</span>
+      </span>
+      <button type="button" class="icon-btn" aria-label="删除" @click=${() => void remove(f)}>${icon('delete')}</button>
+    </div>`;
+  }
+
+  async function favourites(): Promise<void> {
+    await loadInto(
+      '我的收藏',
+      '正在读取收藏…',
+      () => ctx.api().favoritesList(),
+      ({ items }) => {
+        const rows = recs(items);
+        ctx.counts.fav = rows.length;
+        ctx.repaint();
+        if (!rows.length) return empty('star', '还没有收藏', '长按聊天里的消息即可收藏');
+        return html`<div class="me-people">${rows.map(favouriteRow)}</div>`;
+      },
+      'favourites',
+    );
+  }
+
+  async function remove(f: Rec): Promise<void> {
+    try {
+      await ctx.api().favoritesRemove(f.id as number);
+    } catch (e) {
+      toast(failure('favourites', e, '删除失败'), 'error');
+      return;
+    }
+    toast('已删除', 'delete');
+    ctx.counts.fav = Math.max(0, ctx.counts.fav - 1);
+    ctx.repaint();
+    void favourites();
+  }
+
+  function medalCard(m: Rec): TemplateResult {
+    const earned = m.earned === true;
+    const worn = m.equipped === true;
+    const key = str(m.key);
+    const colour = /^#[0-9a-f]{3,8}$/i.test(str(m.color)) ? str(m.color) : 'var(--p)';
+    const action = worn
+      ? html`<button type="button" class="btn outlined" @click=${() => void equip('')}>卸下</button>`
+      : earned
+        ? html`<button type="button" class="btn filled" @click=${() => void equip(key)}>佩戴</button>`
+        : html`<span class="me-muted">未获得</span>`;
+    return html`<div class="me-medal-card ${earned ? '' : 'locked'} ${worn ? 'worn' : ''}" data-medal=${key}>
+      <span class="me-medal-icon" style="--medal:${colour}" aria-hidden="true">${str(m.icon) || medalMeta(key)?.icon || '🏅'}</span>
+      <span class="me-row-text">
+        <span class="me-row-title">${str(m.name) || medalMeta(key)?.name || key}${worn ? html`<span class="me-tag">佩戴中</span>` : null}</span>
+        <span class="me-row-sub">${str(m.desc)}</span>
+        ${str(m.hint) ? html`<span class="me-hint">${str(m.hint)}</span>` : null}
+      </span>
+      ${action}
+    </div>`;
+  }
+
+  async function medals(): Promise<void> {
+    const answer = await loadInto(
+      '我的勋章',
+      '正在结算成就…',
+      () => ctx.api().medalsList(),
+      (a) => {
+        const list = recs(a.medals);
+        const stats = (a.stats && typeof a.stats === 'object' ? a.stats : {}) as Rec;
+        const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+        const level = Number(a.level) >= 1 ? Number(a.level) : levelOf(stats.exp);
+        const earned = list.filter((m) => m.earned === true).length;
+        return html`<div class="me-medals">
+          <div class="me-medal-head">
+            ${levelChip(stats.exp, '', level)}
+            <p class="me-strong">已获得 ${earned} / ${list.length} 枚勋章</p>
+            <p class="me-muted">累计消息 ${n(stats.total_messages)} · 夜间 ${n(stats.night_messages)} · 好友 ${n(stats.friends)}</p>
+          </div>
+          ${list.map(medalCard)}
+          <p class="me-note me-foot">${icon('info')}成就由服务端根据真实消息、好友与注册时间计算；管理员还可以在群成员管理里设置群内专属头衔。</p>
+        </div>`;
+      },
+      'medals',
+    );
+    const fresh = Array.isArray(answer?.newly_awarded) ? answer.newly_awarded.map(String) : [];
+    if (fresh.length) {
+      const names = fresh.map((k) => medalMeta(k)?.name ?? k).join('、');
+      setTimeout(() => toast(`获得新勋章：${names}`, 'celebration'), NEW_MEDAL_MS);
+    }
+  }
+
+  async function equip(key: string): Promise<void> {
+    try {
+      await ctx.api().medalEquip(key);
+    } catch (e) {
+      toast(failure('medals', e, key ? '佩戴失败' : '操作失败'), 'error');
+      return;
+    }
+    const old = ctx.me();
+    if (old) ctx.writeUser({ ...old, medal: key }, false);
+    toast(key ? '勋章已佩戴' : '已卸下勋章', 'badge');
+    void medals();
+  }
+
+  return { favourites, medals };
+}
