@@ -21,8 +21,8 @@ import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
 import { createGroups } from './views/groups';
-import { createSpace } from './views/space';
 import { createMeScreen } from './views/me';
+import { createSpace } from './views/space';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
