@@ -35,6 +35,9 @@ try {
     title: '夜猫子',
   });
   for (const f of FAVOURITES) await api('/favorites/', { action: 'add', ...f });
+  for (const text of ['今天的晚霞很好看。', '周末去了植物园，银杏黄了。']) {
+    await api('/space/posts/create/', { body: text, visibility: 'public' });
+  }
   const { body } = await api('/users/profile/', { action: 'get', user_id: me.user.id });
   const user = body.data.profile;
 
