@@ -49,7 +49,26 @@ function sqlite(dataDir: string, sync: 'normal' | 'full'): KyselyDialect {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
-  return new SqliteDialect({ database: file });
+  return new SqliteDialect({ database: keepStatements(file) });
+}
+
+/**
+ * Kysely prepares every query anew, and preparing costs as much as running a small query. The same
+ * few hundred query texts recur, so their statements are kept, the least recently used dropped
+ * first. Kysely runs one query at a time on the connection, so a kept statement is never busy.
+ */
+export function keepStatements(file: Database.Database, max = 500): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = file.prepare.bind(file);
+  file.prepare = ((text: string) => {
+    let statement = kept.get(text);
+    if (statement) kept.delete(text);
+    else statement = prepare(text);
+    kept.set(text, statement);
+    if (kept.size > max) kept.delete(kept.keys().next().value as string);
+    return statement;
+  }) as typeof file.prepare;
+  return file;
 }
 
 /** BIGINT columns and count(*) arrive as numbers, as they do from SQLite. */
