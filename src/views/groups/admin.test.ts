@@ -76,7 +76,7 @@ describe('the member sheet', () => {
     const tappable = [...document.querySelectorAll('[data-member]')].map(
       (li) => !!li.querySelector('button'),
     );
-    expect(tappable).toEqual([true, false, true]);
+    expect(tappable).toEqual([false, false, true]);
     expect(document.querySelector('[data-member="3"] .custom')?.textContent).toBe('王者');
   });
 

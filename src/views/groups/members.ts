@@ -73,10 +73,13 @@ export function memberSheet(
   now = Date.now(),
 ): TemplateResult {
   if (!members.length) return empty('group_off', A.noMembers);
-  const manage = isManagerRole(myRole);
-  return html`<p class="gm-head">${headLine(members.length, roleText(myRole), manage)}</p>
+  return html`<p class="gm-head">${headLine(members.length, roleText(myRole), isManagerRole(myRole))}</p>
     <ul class="list grp-list" role="list">
-      ${members.map((m) => memberRow(m, manage && Number(m.user_id) !== me ? () => open(m) : null, now))}
+      ${members.map((m) => {
+        // a row with nothing the user may do to it is not offered at all
+        const offered = Number(m.user_id) !== me && menuEntries(myRole, m, now).length > 0;
+        return memberRow(m, offered ? () => open(m) : null, now);
+      })}
     </ul>`;
 }
 
