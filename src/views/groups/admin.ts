@@ -51,7 +51,8 @@ export interface AdminDeps {
 const REOPEN_AFTER_TITLE_MS = 200;
 const REOPEN_AFTER_INVITE_MS = 280;
 
-const failText = (err: unknown, fallback: string) =>
+/** The server's own refusal when it gave one. */
+export const failText = (err: unknown, fallback: string) =>
   err instanceof ApiError && err.message ? err.message : fallback;
 const said = (answer: unknown, fallback: string) => {
   const m = (answer as { message?: unknown } | undefined)?.message;

@@ -4,13 +4,12 @@
  * what was typed.
  */
 import type { Api } from '../../api';
-import { ApiError } from '../../api/transport';
 import { reportFault } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
-import { type AdminDeps, createAdmin } from './admin';
+import { type AdminDeps, createAdmin, failText } from './admin';
 import './groups.css';
 import { createForm, groupList, joinForm } from './sheets';
 import { LIMITS, roleText, T } from './texts';
@@ -30,9 +29,6 @@ export interface GroupsDeps {
 const FOCUS_MS = 80;
 const OPEN_AFTER_REQUEST_MS = 300;
 const OPEN_AFTER_TAP_MS = 260;
-
-const failText = (err: unknown, fallback: string) =>
-  err instanceof ApiError && err.message ? err.message : fallback;
 
 export function createGroups(deps: GroupsDeps) {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
