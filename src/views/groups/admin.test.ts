@@ -139,6 +139,52 @@ describe('group dialogs', () => {
     expect(btn.disabled).toBe(true);
   });
 
+  it('saves trimmed titles from the fields and presets', async () => {
+    const groupManage = vi.fn(async () => ({}));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a, deps } = setup({ groupManage, groupMembers });
+    const done = a.memberMenu(7, MEMBERS.members[2], 'admin');
+    document.querySelector<HTMLElement>('.action-list .list-row')!.click();
+    await done;
+    document.querySelector<HTMLInputElement>('[name="title"]')!.value = '  读书人 ';
+    [...document.querySelectorAll<HTMLElement>('.gm-presets .chip')]
+      .find((c) => c.textContent === '钻石')!
+      .click();
+    document.querySelector<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(groupManage).toHaveBeenCalledWith(7, 'set_member_title', {
+      target_user_id: 3,
+      title: '读书人',
+      rank_title: '钻石',
+    });
+    expect(document.querySelector('.snack')?.textContent).toContain('成员头衔已更新');
+    expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 200);
+  });
+
+  it('opens no menu for an admin on the owner', () => {
+    const { a } = setup({});
+    void a.memberMenu(7, MEMBERS.members[0], 'admin');
+    expect(document.querySelector('.action-list')).toBeNull();
+  });
+
+  it('invites the picked friends and shows the members again', async () => {
+    const groupManage = vi.fn(async () => ({ message: '已邀请 1 位好友入群' }));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const friends = [
+      { id: 4, nickname: '丁' },
+      { id: 5, nickname: '戊' },
+    ];
+    const { a, deps } = setup({ groupManage, groupMembers }, { groups: [{ id: 7, role: 'admin' }], friends });
+    a.addMembers(7);
+    document.querySelectorAll<HTMLElement>('.gm-pick')[1].click();
+    document.querySelector<HTMLElement>('[data-submit]')!.click();
+    await flush();
+    expect(groupManage).toHaveBeenCalledWith(7, 'add_members', { user_ids: [5] });
+    expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
+    expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
+    expect(groupMembers).toHaveBeenCalledWith(7);
+  });
+
   it('closes the chat after dissolving', async () => {
     const groupDissolve = vi.fn(async () => ({ message: '群聊已解散' }));
     const { a, deps } = setup({ groupDissolve }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
