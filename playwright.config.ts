@@ -51,6 +51,8 @@ export default defineConfig({
       QUORLIN_IP_BUDGET_SCALE: '20',
       // Tests fill chats with history through the send operation, far faster than anyone types.
       QUORLIN_SEND_BUDGET_SCALE: '100',
+      // A 10-minute mute lasts 3 seconds, so a test can see it run out.
+      QUORLIN_MUTE_MINUTE_MS: '300',
     },
   },
 });

@@ -27,6 +27,8 @@ export interface Config {
   ipBudgetScale: number;
   /** Multiplies the per-account message budget (for test rigs and sites with bots that send a lot). */
   sendBudgetScale: number;
+  /** Length of one minute of a group mute; only test rigs shorten it, to see a mute run out. */
+  muteMinuteMs: number;
   /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
   capChallenges: number;
   capDifficulty: number;
@@ -110,6 +112,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
     sendBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_SEND_BUDGET_SCALE || 1) || 1),
+    muteMinuteMs: Math.max(1, int('QUORLIN_MUTE_MINUTE_MS', 60_000)),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
     capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),
     smtp: {

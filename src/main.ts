@@ -115,6 +115,7 @@ later.groups = createGroups({
   store,
   refreshGroups: sync.refreshGroups,
   openChat: (thread) => app.openChat(thread),
+  closeChat: () => app.closeChat(),
 });
 // The scanner and the my-code sheet come in their own chunk; the QR codec in one more, fetched by them.
 onDemand(['scan'], async () => {

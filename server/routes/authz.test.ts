@@ -110,6 +110,18 @@ it.each<[string, () => object, number, string | null]>([
   ],
   [
     '/groups/manage/',
+    () => ({ group_id: G(), action: 'unmute', target_user_id: b.id }),
+    403,
+    '您不是该群成员',
+  ],
+  [
+    '/groups/manage/',
+    () => ({ group_id: G(), action: 'set_member_title', target_user_id: b.id, title: 'x', rank_title: '' }),
+    403,
+    '您不是该群成员',
+  ],
+  [
+    '/groups/manage/',
     () => ({ group_id: G(), action: 'add_members', user_ids: [outsider.id] }),
     403,
     '您不是该群成员',

@@ -28,6 +28,15 @@ const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
 const removedFromGroup = () =>
   new HttpError(403, '你已被移出该群聊，需群主或管理员重新邀请才能加入', 'REMOVED_FROM_GROUP');
 
+/** A system line in the group's chat, so every member sees what a manager changed. */
+async function announce(ctx: Ctx<Caller>, m: Membership, text: string) {
+  await messages.send(
+    ctx.db,
+    { kind: 'group', groupId: m.group.id },
+    { senderId: ctx.caller.userId, type: 'system', text },
+  );
+}
+
 async function leaveGroup(ctx: Ctx<Caller>, m: Membership) {
   const out = await groups.leaveGroup(ctx.db, m.group.id, ctx.caller.userId);
   if (out.dissolved) return { message: '已退出，群内已无成员，群聊已解散', dissolved: true };
@@ -78,7 +87,7 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof
     case 'mute': {
       if (!mayModerate(m.role, me, target.role, targetId)) throw forbidden();
       if (body.minutes === undefined) throw missing();
-      await setMember({ muted_until: Date.now() + body.minutes * 60_000 });
+      await setMember({ muted_until: Date.now() + body.minutes * ctx.config.muteMinuteMs });
       return { message: '已禁言' };
     }
     case 'unmute': {
@@ -176,11 +185,7 @@ export const ops = [
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群公告');
       const notice = body.notice ?? '';
       await groups.updateGroup(ctx.db, m.group.id, { notice });
-      await messages.send(
-        ctx.db,
-        { kind: 'group', groupId: m.group.id },
-        { senderId: me, type: 'system', text: `群公告已更新：${notice}` },
-      );
+      await announce(ctx, m, `群公告已更新：${notice}`);
       return { message: '群公告已更新' };
     },
   }),
@@ -194,6 +199,7 @@ export const ops = [
           if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群名称');
           if (!body.name) throw missing();
           await groups.updateGroup(ctx.db, m.group.id, { name: body.name });
+          await announce(ctx, m, `群名称已修改为「${body.name}」`);
           return { message: '群名称已更新' };
         }
         case 'dissolve': {

@@ -27,7 +27,12 @@ export interface LaterModules {
   /** the chat screens' chunk */
   chats?: ChatScreens;
   contacts?: TabScreen & { openAdd(): void };
-  groups?: { openCreate(): void; openList(): void; openJoin?(number?: string): void };
+  groups?: {
+    openCreate(): void;
+    openList(): void;
+    openJoin?(number?: string): void;
+    openMembers?(groupId: number): void;
+  };
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };
   emoji?: {

@@ -146,4 +146,10 @@ export const ICON_NAMES: readonly string[] = [
   'shield',
   'smartphone',
   'star',
+  // group administration
+  'volume_off',
+  'volume_up',
+  'shield_person',
+  'remove_moderator',
+  'delete_forever',
 ];

@@ -16,6 +16,7 @@ function setup(api: Partial<ReturnType<GroupsDeps['api']>> = {}, groups: unknown
     store: { get: vi.fn(() => groups) } as unknown as GroupsDeps['store'],
     refreshGroups: vi.fn(),
     openChat: vi.fn(),
+    closeChat: vi.fn(),
     later: (fn: () => void, ms: number) => void timers.push([fn, ms]),
   };
   const run = () => {

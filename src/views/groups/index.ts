@@ -1,15 +1,15 @@
 /**
  * The group sheets of module `groups`: "创建群聊", "加入群聊" and "我的群聊", each leading into the
- * group's chat. A sheet with a request in flight stays open until it succeeds, so a failure keeps
+ * group's chat, and the administration behind "群成员". A sheet with a request in flight stays open until it succeeds, so a failure keeps
  * what was typed.
  */
 import type { Api } from '../../api';
-import { ApiError } from '../../api/transport';
 import { reportFault } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
+import { type AdminDeps, createAdmin, failText } from './admin';
 import './groups.css';
 import { createForm, groupList, joinForm } from './sheets';
 import { LIMITS, roleText, T } from './texts';
@@ -18,19 +18,17 @@ export { roleText };
 
 export interface GroupsDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'groupCreate' | 'groupJoin'>;
+  api(): Pick<Api, 'groupCreate' | 'groupJoin'> & ReturnType<AdminDeps['api']>;
   store: Pick<Store, 'get'>;
   refreshGroups(): unknown;
   openChat(thread: ThreadRef): void;
+  closeChat(): void;
   later?(fn: () => void, ms: number): void;
 }
 
 const FOCUS_MS = 80;
 const OPEN_AFTER_REQUEST_MS = 300;
 const OPEN_AFTER_TAP_MS = 260;
-
-const failText = (err: unknown, fallback: string) =>
-  err instanceof ApiError && err.message ? err.message : fallback;
 
 export function createGroups(deps: GroupsDeps) {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
@@ -66,8 +64,11 @@ export function createGroups(deps: GroupsDeps) {
     }
   }
 
+  const admin = createAdmin({ ...deps, later });
   const groups = {
     roleText,
+    ...admin,
+    openMembers: (groupId: number) => void admin.members(groupId),
 
     openCreate(): void {
       let body: HTMLElement | null = null;

@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../api/transport';
+import { closeSheet } from '../../ui/sheet';
+import { createAdmin } from './admin';
+import { leaveAsk } from './admin-texts';
+import { isMuted, memberLine, menuEntries } from './members';
+
+const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
+const FUTURE = '2026-01-10 13:00:00';
+const PAST = '2026-01-10 11:00:00';
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const rows = () => [...document.querySelectorAll('.action-list .list-label')].map((e) => e.textContent);
+
+afterEach(() => {
+  closeSheet();
+  document.body.replaceChildren();
+});
+
+describe('the member menu', () => {
+  it.each([
+    ['owner', 'admin', PAST, ['title', 'mute', 'dropAdmin', 'remove']],
+    ['owner', 'admin', FUTURE, ['title', 'unmute', 'dropAdmin', 'remove']],
+    ['owner', 'member', null, ['title', 'mute', 'makeAdmin', 'remove']],
+    ['admin', 'admin', null, ['title', 'mute', 'remove']],
+    ['admin', 'member', FUTURE, ['title', 'unmute', 'remove']],
+    ['admin', 'owner', null, []],
+    ['member', 'member', null, []],
+  ])('%s on a %s muted until %s', (me, role, muted_until, entries) => {
+    expect(menuEntries(me, { role, muted_until }, NOW)).toEqual(entries);
+  });
+
+  it.each([
+    [FUTURE, true],
+    [PAST, false],
+    ['not a time', false],
+    [null, false],
+  ])('muted_until %s reads as muted: %s', (muted_until, muted) => {
+    expect(isMuted({ muted_until }, NOW)).toBe(muted);
+  });
+
+  it('shows the level and number for a mute that has run out', () => {
+    expect(memberLine({ exp: 45, quorlin_id: 'q1', muted_until: PAST }, NOW)).toBe('Lv.3 · Quorlin号 q1');
+    expect(memberLine({ exp: 0 }, NOW)).toBe('Lv.1 · Quorlin号 —');
+  });
+});
+
+function setup(api: Record<string, unknown>, store: Record<string, unknown> = {}) {
+  const deps = {
+    api: () => api as never,
+    store: { get: vi.fn((k: string) => store[k]) } as never,
+    refreshGroups: vi.fn(),
+    closeChat: vi.fn(),
+    later: vi.fn((fn: () => void) => fn()),
+  };
+  return { a: createAdmin(deps), deps };
+}
+
+const MEMBERS = {
+  my_role: 'admin',
+  members: [
+    { user_id: 1, role: 'owner', nickname: '群主甲', exp: 0 },
+    { user_id: 2, role: 'admin', nickname: '我', exp: 0 },
+    { user_id: 3, role: 'member', nickname: '丙', exp: 45, rank_title: '王者' },
+  ],
+};
+
+describe('the member sheet', () => {
+  it('lets an admin open only other non-owner members', async () => {
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a } = setup({ groupMembers }, { me: { id: 2 } });
+    await a.members(7);
+    expect(document.querySelector('.gm-head')?.textContent).toBe(
+      '共 3 位成员 · 我的身份：管理员（点成员可管理）',
+    );
+    const tappable = [...document.querySelectorAll('[data-member]')].map(
+      (li) => !!li.querySelector('button'),
+    );
+    expect(tappable).toEqual([false, false, true]);
+    expect(document.querySelector('[data-member="3"] .custom')?.textContent).toBe('王者');
+  });
+
+  it('shows the server’s refusal in place of the list', async () => {
+    const groupMembers = vi.fn(async () => {
+      throw new ApiError('您不是该群成员', 403);
+    });
+    const { a } = setup({ groupMembers });
+    await a.members(7);
+    expect(document.body.textContent).toContain('您不是该群成员');
+  });
+
+  it('mutes for the picked length and reopens the sheet', async () => {
+    const groupMute = vi.fn(async () => ({ message: '已禁言' }));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a, deps } = setup({ groupMute, groupMembers });
+    const done = a.memberMenu(7, MEMBERS.members[2], 'owner');
+    expect(rows()).toEqual(['设置头衔', '禁言', '设为管理员', '移出群聊']);
+    (document.querySelectorAll('.action-list .list-row')[1] as HTMLElement).click();
+    await flush();
+    expect(rows()).toEqual(['10 分钟', '1 小时', '12 小时', '1 天', '7 天']);
+    (document.querySelectorAll('.action-list .list-row')[2] as HTMLElement).click();
+    await done;
+    expect(groupMute).toHaveBeenCalledWith(7, 3, 720);
+    expect(deps.refreshGroups).toHaveBeenCalled();
+    expect(groupMembers).toHaveBeenCalledWith(7);
+  });
+});
+
+describe('group dialogs', () => {
+  it('asks the owner about the hand-over, a member not', () => {
+    expect(leaveAsk('读书会', true)).toContain('群主会转让给最早加入的成员');
+    expect(leaveAsk('读书会', false)).toBe('确定要退出「读书会」吗？');
+  });
+
+  it('refuses invitations for a plain member, and without friends', () => {
+    const { a } = setup({}, { groups: [{ id: 7, role: 'member' }], friends: [] });
+    a.addMembers(7);
+    expect(document.body.textContent).toContain('只有群主或管理员可以添加成员');
+    const owner = setup({}, { groups: [{ id: 7, role: 'owner' }], friends: [] });
+    owner.a.addMembers(7);
+    expect(document.body.textContent).toContain('通讯录里还没有好友');
+  });
+
+  it('enables the invitation button only while friends are picked', () => {
+    const friends = [
+      { id: 4, nickname: '丁' },
+      { id: 5, nickname: '戊' },
+    ];
+    const { a } = setup({}, { groups: [{ id: 7, role: 'owner', name: '读书会' }], friends });
+    a.addMembers(7);
+    const btn = document.querySelector<HTMLButtonElement>('[data-submit]')!;
+    const picks = document.querySelectorAll<HTMLElement>('.gm-pick');
+    expect([btn.disabled, btn.textContent?.trim()]).toEqual([true, '邀请 0 位好友']);
+    picks[0].click();
+    picks[1].click();
+    expect([btn.disabled, btn.textContent?.trim()]).toEqual([false, '邀请 2 位好友']);
+    picks[0].click();
+    picks[1].click();
+    expect(btn.disabled).toBe(true);
+  });
+
+  it('saves trimmed titles from the fields and presets', async () => {
+    const groupManage = vi.fn(async () => ({}));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a, deps } = setup({ groupManage, groupMembers });
+    const done = a.memberMenu(7, MEMBERS.members[2], 'admin');
+    document.querySelector<HTMLElement>('.action-list .list-row')!.click();
+    await done;
+    document.querySelector<HTMLInputElement>('[name="title"]')!.value = '  读书人 ';
+    [...document.querySelectorAll<HTMLElement>('.gm-presets .chip')]
+      .find((c) => c.textContent === '钻石')!
+      .click();
+    document.querySelector<HTMLFormElement>('form')!.requestSubmit();
+    await flush();
+    expect(groupManage).toHaveBeenCalledWith(7, 'set_member_title', {
+      target_user_id: 3,
+      title: '读书人',
+      rank_title: '钻石',
+    });
+    expect(document.querySelector('.snack')?.textContent).toContain('成员头衔已更新');
+    expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 200);
+  });
+
+  it('opens no menu for an admin on the owner', () => {
+    const { a } = setup({});
+    void a.memberMenu(7, MEMBERS.members[0], 'admin');
+    expect(document.querySelector('.action-list')).toBeNull();
+  });
+
+  it('invites the picked friends and shows the members again', async () => {
+    const groupManage = vi.fn(async () => ({ message: '已邀请 1 位好友入群' }));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const friends = [
+      { id: 4, nickname: '丁' },
+      { id: 5, nickname: '戊' },
+    ];
+    const { a, deps } = setup({ groupManage, groupMembers }, { groups: [{ id: 7, role: 'admin' }], friends });
+    a.addMembers(7);
+    document.querySelectorAll<HTMLElement>('.gm-pick')[1].click();
+    document.querySelector<HTMLElement>('[data-submit]')!.click();
+    await flush();
+    expect(groupManage).toHaveBeenCalledWith(7, 'add_members', { user_ids: [5] });
+    expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
+    expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
+    expect(groupMembers).toHaveBeenCalledWith(7);
+  });
+
+  it('closes the chat after dissolving', async () => {
+    const groupDissolve = vi.fn(async () => ({ message: '群聊已解散' }));
+    const { a, deps } = setup({ groupDissolve }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
+    const done = a.dissolve(7);
+    expect(document.querySelector('.dialog-msg')?.textContent).toContain('确定解散「读书会」吗？');
+    document.querySelector<HTMLElement>('.btn.danger')!.click();
+    await done;
+    expect([groupDissolve.mock.calls.length, deps.closeChat.mock.calls.length]).toEqual([1, 1]);
+  });
+});

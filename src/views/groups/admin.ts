@@ -1,0 +1,276 @@
+/**
+ * Group administration: the member sheet and menu, titles, mutes, roles, removal, invitations,
+ * notice, name, dissolving and leaving. Nothing changes locally before the server agrees; every
+ * success refreshes the group list, since roles, names and counts show there.
+ */
+import type { Api } from '../../api';
+import { ApiError } from '../../api/transport';
+import { reportFault } from '../../app/faults';
+import type { Store } from '../../core/store';
+import { actionSheet, confirm, promptText } from '../../ui/dialogs';
+import { progress } from '../../ui/progress';
+import { closeSheet, openSheet } from '../../ui/sheet';
+import { toast } from '../../ui/toast';
+import { A, dissolveAsk, leaveAsk, MUTE_LENGTHS, removeAsk } from './admin-texts';
+import {
+  inviteForm,
+  isManagerRole,
+  isMuted,
+  type Member,
+  type MenuEntry,
+  memberName,
+  memberSheet,
+  menuEntries,
+  menuHead,
+  titleForm,
+} from './members';
+import { LIMITS } from './texts';
+
+type AdminApi = Pick<
+  Api,
+  | 'groupMembers'
+  | 'groupMute'
+  | 'groupUnmute'
+  | 'groupSetRole'
+  | 'groupRemoveMember'
+  | 'groupManage'
+  | 'groupUpdateNotice'
+  | 'groupRename'
+  | 'groupDissolve'
+  | 'groupLeave'
+>;
+
+export interface AdminDeps {
+  api(): AdminApi;
+  store: Pick<Store, 'get'>;
+  refreshGroups(): unknown;
+  closeChat(): void;
+  later(fn: () => void, ms: number): void;
+}
+
+const REOPEN_AFTER_TITLE_MS = 200;
+const REOPEN_AFTER_INVITE_MS = 280;
+
+/** The server's own refusal when it gave one. */
+export const failText = (err: unknown, fallback: string) =>
+  err instanceof ApiError && err.message ? err.message : fallback;
+const said = (answer: unknown, fallback: string) => {
+  const m = (answer as { message?: unknown } | undefined)?.message;
+  return typeof m === 'string' && m ? m : fallback;
+};
+
+const MENU_LABELS: Record<MenuEntry, { label: string; icon: string; danger?: boolean }> = {
+  title: { label: A.setTitle, icon: 'badge' },
+  mute: { label: A.mute, icon: 'volume_off' },
+  unmute: { label: A.unmute, icon: 'volume_up' },
+  makeAdmin: { label: A.makeAdmin, icon: 'shield_person' },
+  dropAdmin: { label: A.dropAdmin, icon: 'remove_moderator' },
+  remove: { label: A.remove, icon: 'person_remove', danger: true },
+};
+
+export function createAdmin(deps: AdminDeps) {
+  const groupRecord = (groupId: number) =>
+    ((deps.store.get('groups') ?? []) as Record<string, unknown>[]).find(
+      (g) => !!g && typeof g === 'object' && Number(g.id) === groupId,
+    );
+  const groupName = (groupId: number) => {
+    const name = groupRecord(groupId)?.name;
+    return typeof name === 'string' ? name : '';
+  };
+  const meId = () => Number((deps.store.get('me') as Record<string, unknown> | null)?.id);
+
+  /** One server change: its toast, a fresh group list, then `after` (the member sheet again). */
+  async function change(call: () => Promise<unknown>, ok: string, okIcon: string, failed: string) {
+    try {
+      const answer = await call();
+      toast(said(answer, ok), okIcon);
+      void deps.refreshGroups();
+      return true;
+    } catch (err) {
+      reportFault('groups', err);
+      toast(failText(err, failed), 'error');
+      return false;
+    }
+  }
+
+  async function members(groupId: number): Promise<void> {
+    openSheet(A.members, A.loading);
+    try {
+      const answer = await deps.api().groupMembers(groupId);
+      const myRole = typeof answer.my_role === 'string' && answer.my_role ? answer.my_role : 'member';
+      const list = (answer.members ?? []) as Member[];
+      openSheet(
+        A.members,
+        memberSheet(list, myRole, meId(), (m) => void memberMenu(groupId, m, myRole)),
+      );
+    } catch (err) {
+      reportFault('groups', err);
+      openSheet(A.members, failText(err, A.readFailed));
+    }
+  }
+
+  async function memberMenu(groupId: number, m: Member, myRole: string): Promise<void> {
+    const entries = menuEntries(myRole, m);
+    if (!entries.length) return;
+    const choice = await actionSheet(
+      memberName(m) || A.members,
+      entries.map((e) => ({ ...MENU_LABELS[e], value: e })),
+      menuHead(m),
+    );
+    const target = Number(m.user_id);
+    const api = deps.api();
+    const act = async (call: () => Promise<unknown>, ok: string) => {
+      if (await change(call, ok, 'check_circle', A.opFailed)) void members(groupId);
+    };
+    switch (choice as MenuEntry | null) {
+      case 'title':
+        return setTitle(groupId, m, myRole);
+      case 'mute': {
+        const pick = await actionSheet(
+          A.muteLength,
+          MUTE_LENGTHS.map((l) => ({ label: l.label, value: l.minutes, icon: 'timer' })),
+        );
+        if (pick === null) return;
+        return act(() => api.groupMute(groupId, target, Number(pick)), A.muted);
+      }
+      case 'unmute':
+        return act(() => api.groupUnmute(groupId, target), A.unmuted);
+      case 'makeAdmin':
+      case 'dropAdmin': {
+        const role = choice === 'makeAdmin' ? 'admin' : 'member';
+        return act(() => api.groupSetRole(groupId, target, role), A.roleChanged);
+      }
+      case 'remove': {
+        const yes = await confirm({
+          title: A.remove,
+          message: removeAsk(memberName(m)),
+          okText: A.removeBtn,
+          danger: true,
+        });
+        if (yes) return act(() => api.groupRemoveMember(groupId, target), A.removed);
+      }
+    }
+  }
+
+  function setTitle(groupId: number, m: Member, myRole: string): void {
+    if (!isManagerRole(myRole)) {
+      toast(A.titleOnlyManagers, 'lock');
+      return;
+    }
+    if (myRole === 'admin' && m.role === 'owner') {
+      toast(A.titleNotOwner, 'lock');
+      return;
+    }
+    const save = async (title: string, rank: string) => {
+      closeSheet();
+      const call = () =>
+        deps.api().groupManage(groupId, 'set_member_title', {
+          target_user_id: m.user_id,
+          title,
+          rank_title: rank,
+        });
+      if (await change(call, A.titleSaved, 'badge', A.titleFailed))
+        deps.later(() => void members(groupId), REOPEN_AFTER_TITLE_MS);
+    };
+    openSheet(A.titleSheet, titleForm(m, { save: (t, r) => void save(t, r), cancel: closeSheet }));
+  }
+
+  function addMembers(groupId: number): void {
+    if (!isManagerRole(groupRecord(groupId)?.role)) {
+      toast(A.addOnlyManagers, 'lock');
+      return;
+    }
+    const friends = ((deps.store.get('friends') ?? []) as Member[]).filter(
+      (f) => !!f && typeof f === 'object',
+    );
+    if (!friends.length) {
+      toast(A.noFriends, 'person_add');
+      return;
+    }
+    const invite = async (ids: number[]) => {
+      if (!ids.length) return;
+      const card = progress(A.inviting, A.adding);
+      try {
+        const answer = await deps.api().groupManage(groupId, 'add_members', { user_ids: ids });
+        card.done(said(answer, A.invitedCard));
+        toast(said(answer, A.invited), 'group_add');
+        void deps.refreshGroups();
+        closeSheet();
+        deps.later(() => void members(groupId), REOPEN_AFTER_INVITE_MS);
+      } catch (err) {
+        reportFault('groups', err);
+        card.fail(failText(err, A.addFailed));
+        toast(failText(err, A.addFailed), 'error');
+      }
+    };
+    openSheet(
+      A.add,
+      inviteForm(groupName(groupId), friends, (ids) => void invite(ids)),
+    );
+  }
+
+  async function editNotice(groupId: number): Promise<void> {
+    const current = groupRecord(groupId)?.notice;
+    const text = await promptText({
+      title: A.notice,
+      value: typeof current === 'string' ? current : '',
+      placeholder: A.noticePlaceholder,
+      maxLength: LIMITS.notice,
+      multiline: true,
+      okText: A.save,
+    });
+    if (text === null) return;
+    // the answer carries no text of its own here
+    await change(
+      async () => void (await deps.api().groupUpdateNotice(groupId, text.trim())),
+      A.noticeSaved,
+      'check_circle',
+      A.noticeFailed,
+    );
+  }
+
+  async function rename(groupId: number): Promise<void> {
+    const text = await promptText({
+      title: A.rename,
+      value: groupName(groupId),
+      placeholder: A.renamePlaceholder,
+      maxLength: LIMITS.name,
+      okText: A.save,
+    });
+    if (text === null) return;
+    const name = text.trim();
+    if (!name) {
+      toast(A.nameMissing, 'error');
+      return;
+    }
+    await change(() => deps.api().groupRename(groupId, name), A.renamed, 'check_circle', A.renameFailed);
+  }
+
+  async function dissolve(groupId: number): Promise<void> {
+    const yes = await confirm({
+      title: A.dissolve,
+      message: dissolveAsk(groupName(groupId)),
+      okText: A.dissolveBtn,
+      danger: true,
+    });
+    if (!yes) return;
+    if (
+      await change(() => deps.api().groupDissolve(groupId), A.dissolved, 'delete_forever', A.dissolveFailed)
+    )
+      deps.closeChat();
+  }
+
+  async function leave(groupId: number): Promise<void> {
+    const owner = groupRecord(groupId)?.role === 'owner';
+    const yes = await confirm({
+      title: A.leave,
+      message: leaveAsk(groupName(groupId), owner),
+      okText: A.leaveBtn,
+      danger: true,
+    });
+    if (!yes) return;
+    if (await change(() => deps.api().groupLeave(groupId), A.left, 'logout', A.leaveFailed)) deps.closeChat();
+  }
+
+  return { members, memberMenu, addMembers, editNotice, rename, dissolve, leave, isMuted };
+}

@@ -1,0 +1,162 @@
+/** The member sheet's rows, the member menu's entries and the title and invitation sheets. */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { levelOf, medalIcon, rankOf } from '../../core/exp';
+import { displayName } from '../../core/text';
+import { fmtFull, parseUtc } from '../../core/time';
+import { ms, userAv } from '../../ui/display';
+import { empty } from '../../ui/placeholders';
+import { A, GROUP_TITLES, headLine, inviteBtn, inviteLead, RANK_TITLES, TITLE_MAX } from './admin-texts';
+import { roleText } from './texts';
+
+export type Member = Record<string, unknown>;
+export type MenuEntry = 'title' | 'mute' | 'unmute' | 'makeAdmin' | 'dropAdmin' | 'remove';
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+export const isManagerRole = (role: unknown) => role === 'owner' || role === 'admin';
+export const memberName = (m: Member) => str(m.nickname);
+
+/** Muted while `muted_until` reads as a time still ahead; anything else is not muted. */
+export function isMuted(member: Member, now = Date.now()): boolean {
+  const until = parseUtc(member?.muted_until as string);
+  return until !== null && until > now;
+}
+
+/** The menu's entries for what `myRole` may do to `member`; none means the menu does not open. */
+export function menuEntries(myRole: unknown, member: Member, now = Date.now()): MenuEntry[] {
+  const target = member.role;
+  if (!isManagerRole(myRole) || target === 'owner') return [];
+  const mute: MenuEntry = isMuted(member, now) ? 'unmute' : 'mute';
+  if (myRole === 'admin') return ['title', mute, 'remove'];
+  return ['title', mute, target === 'admin' ? 'dropAdmin' : 'makeAdmin', 'remove'];
+}
+
+function rankTag(m: Member) {
+  const custom = str(m.rank_title);
+  if (custom) return html`<span class="gm-tag gm-rank custom">${custom}</span>`;
+  const rank = rankOf(levelOf(m.exp));
+  return html`<span class="gm-tag gm-rank" style="color:${rank.color};background:${rank.bg}">${rank.name}</span>`;
+}
+
+export function memberLine(m: Member, now = Date.now()): string {
+  if (isMuted(m, now)) return A.mutedUntil + fmtFull(m.muted_until as string);
+  return `Lv.${levelOf(m.exp)}${A.qid}${str(m.quorlin_id) || '—'}`;
+}
+
+function memberRow(m: Member, open: (() => void) | null, now: number) {
+  const medal = medalIcon(m.medal);
+  const title = str(m.group_title) || str(m.title);
+  const inner = html`<span class="gm-av">${userAv(m, 44)}${medal ? html`<i class="gm-medal">${medal}</i>` : nothing}</span>
+    <span class="grp-text">
+      <span class="list-label gm-name">
+        <span class="gm-nick">${displayName(m)}</span>
+        ${m.role === 'member' ? nothing : html`<span class="gm-tag gm-role">${roleText(m.role)}</span>`}
+        ${title ? html`<span class="gm-tag">${title}</span>` : nothing}
+        ${rankTag(m)}
+        ${isMuted(m, now) ? html`<span class="gm-tag gm-muted">${A.mutedTag}</span>` : nothing}
+      </span>
+      <span class="list-sub">${memberLine(m, now)}</span>
+    </span>`;
+  return html`<li data-member=${String(m.user_id)}>
+    ${
+      open
+        ? html`<button type="button" class="list-row grp-row" @click=${open}>${inner}${ms('more_horiz')}</button>`
+        : html`<div class="list-row grp-row">${inner}</div>`
+    }
+  </li>`;
+}
+
+export function memberSheet(
+  members: Member[],
+  myRole: string,
+  me: number,
+  open: (m: Member) => void,
+  now = Date.now(),
+): TemplateResult {
+  if (!members.length) return empty('group_off', A.noMembers);
+  return html`<p class="gm-head">${headLine(members.length, roleText(myRole), isManagerRole(myRole))}</p>
+    <ul class="list grp-list" role="list">
+      ${members.map((m) => {
+        // a row with nothing the user may do to it is not offered at all
+        const offered = Number(m.user_id) !== me && menuEntries(myRole, m, now).length > 0;
+        return memberRow(m, offered ? () => open(m) : null, now);
+      })}
+    </ul>`;
+}
+
+export function menuHead(m: Member, now = Date.now()) {
+  return html`<div class="gm-menu-head">${userAv(m, 40)}
+    <span class="grp-text"><span class="list-label">${displayName(m)}</span>
+    <span class="list-sub">${roleText(m.role)}${isMuted(m, now) ? ` · ${A.mutedTag}` : ''}</span></span>
+  </div>`;
+}
+
+export function titleForm(m: Member, h: { save(title: string, rank: string): void; cancel(): void }) {
+  const field = (from: Element, name: string) =>
+    from.closest('form')?.querySelector<HTMLInputElement>(`[name="${name}"]`);
+  const presets = (name: string, list: string[]) =>
+    html`<div class="gm-presets">${list.map(
+      (p) =>
+        html`<button type="button" class="chip" @click=${(e: Event) => {
+          const el = field(e.currentTarget as Element, name);
+          if (el) el.value = p;
+        }}>${p}</button>`,
+    )}</div>`;
+  const input = (name: string, label: string, value: string, placeholder: string) =>
+    html`<label class="field"><span class="field-label">${label}</span>
+      <input class="field-input" name=${name} type="text" maxlength=${TITLE_MAX} autocomplete="off"
+        placeholder=${placeholder} .value=${value.slice(0, TITLE_MAX)} /></label>`;
+  return html`<form class="dialog grp-form" @submit=${(e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    h.save((field(form, 'title')?.value ?? '').trim(), (field(form, 'rank')?.value ?? '').trim());
+  }}>
+    <div class="gm-menu-head">${userAv(m, 40)}<span class="grp-text"><span class="list-label">${displayName(m)}</span>
+      <span class="list-sub">${A.titleScope}</span></span></div>
+    ${input('title', A.groupTitle, str(m.group_title), A.groupTitlePlaceholder)}
+    ${presets('title', GROUP_TITLES)}
+    ${input('rank', A.rankTitle, str(m.rank_title), A.rankTitlePlaceholder)}
+    ${presets('rank', RANK_TITLES)}
+    <div class="dialog-actions">
+      <button type="button" class="btn tonal" @click=${h.cancel}>${A.cancel}</button>
+      <button type="submit" class="btn filled">${A.save}</button>
+    </div>
+  </form>`;
+}
+
+export function inviteForm(groupName: string, friends: Member[], invite: (ids: number[]) => void) {
+  const picked = new Set<number>();
+  const sync = (root: Element) => {
+    const btn = root.querySelector<HTMLButtonElement>('[data-submit]');
+    if (btn) {
+      btn.textContent = inviteBtn(picked.size);
+      btn.disabled = picked.size === 0;
+    }
+  };
+  const toggle = (e: Event, id: number) => {
+    const row = e.currentTarget as HTMLElement;
+    if (picked.has(id)) picked.delete(id);
+    else picked.add(id);
+    row.setAttribute('aria-pressed', String(picked.has(id)));
+    const root = row.closest('.gm-invite');
+    if (root) sync(root);
+  };
+  return html`<div class="dialog gm-invite">
+    <p class="dialog-msg">${inviteLead(groupName)}</p>
+    <ul class="list grp-list" role="list">
+      ${friends.map((f) => {
+        const id = Number(f.id ?? f.user_id);
+        return html`<li><button type="button" class="list-row grp-row gm-pick" aria-pressed="false"
+          @click=${(e: Event) => toggle(e, id)}>
+          ${userAv(f, 40)}
+          <span class="grp-text"><span class="list-label">${displayName(f)}</span>
+            <span class="list-sub">${`Quorlin号 ${str(f.quorlin_id) || '—'}`}</span></span>
+          <span class="gm-check">${ms('check_circle')}</span>
+        </button></li>`;
+      })}
+    </ul>
+    <div class="dialog-actions">
+      <button type="button" class="btn filled" data-submit disabled @click=${() => invite([...picked])}>
+        ${inviteBtn(0)}</button>
+    </div>
+  </div>`;
+}
