@@ -18,7 +18,7 @@ export function replyPrefix(
   return `回复 ${who}：${label}\n`;
 }
 
-const REPLY_LINE = /^(回复 [^\r\n]*：[^\r\n]*)\r?\n(?=[^]*\S)/;
+const REPLY_LINE = /^(回复 [^\r\n]*：[^\r\n]*)\r?\n(?=[\s\S]*\S)/;
 
 /** A text that starts with a reply prefix line, split into that line and the reply itself. */
 export function splitReply(body: unknown): { quote: string; text: string } | null {
