@@ -34,8 +34,34 @@ export const MENU_TEXTS = {
   soon: '即将推出',
 };
 
-/** Arrow keys move through the menu's buttons; up and down by one grid row. */
-const ARROW_STEP: Record<string, number> = { ArrowLeft: -1, ArrowUp: -4, ArrowRight: 1, ArrowDown: 4 };
+/**
+ * Arrow keys inside the menu: left and right walk every button in order; up and down move
+ * between the reaction bar, the rows of the grid and 取消.
+ */
+function arrowTarget(card: HTMLElement, from: Element | null, key: string): HTMLElement | null {
+  const all = [...card.querySelectorAll<HTMLElement>('button')];
+  const bar = [...card.querySelectorAll<HTMLElement>('.mm-rx button')];
+  const grid = [...card.querySelectorAll<HTMLElement>('.mm-grid button')];
+  const cancel = card.querySelector<HTMLElement>('.mm-cancel');
+  const el = from as HTMLElement;
+  const i = all.indexOf(el);
+  if (i < 0) return null;
+  const g = grid.indexOf(el);
+  switch (key) {
+    case 'ArrowLeft':
+      return all[Math.max(0, i - 1)];
+    case 'ArrowRight':
+      return all[Math.min(all.length - 1, i + 1)];
+    case 'ArrowDown':
+      if (bar.includes(el)) return grid[0] ?? cancel;
+      return g >= 0 ? (grid[g + 4] ?? cancel) : null;
+    case 'ArrowUp':
+      if (el === cancel) return grid[Math.floor((grid.length - 1) / 4) * 4] ?? bar[0];
+      return g >= 0 ? (grid[g - 4] ?? bar[0]) : null;
+    default:
+      return null;
+  }
+}
 
 export interface MenuDeps {
   thread: Thread;
@@ -131,13 +157,10 @@ export function createMessageMenu(deps: MenuDeps) {
       trapTab(e, card);
       return;
     }
-    const step = ARROW_STEP[e.key];
-    if (!step) return;
-    const items = [...card.querySelectorAll<HTMLElement>('button')];
-    const i = items.indexOf(document.activeElement as HTMLElement);
-    if (i < 0) return;
+    const next = arrowTarget(card, document.activeElement, e.key);
+    if (!next) return;
     e.preventDefault();
-    items[Math.min(items.length - 1, Math.max(0, i + step))].focus();
+    next.focus();
   }
 
   function menuTemplate(actions: MenuAction[], own: boolean, p: ReturnType<typeof placeMenu>) {
