@@ -18,6 +18,13 @@ async function open(browser: Browser, who: ApiAccount): Promise<Page> {
   return page;
 }
 
+/** Two friends signed in on pages of their own. */
+async function twoFriends(browser: Browser) {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const [a, b] = await pair(tag);
+  return { tag, a, b, pa: await open(browser, a), pb: await open(browser, b) };
+}
+
 async function openChat(page: Page, peer: unknown): Promise<void> {
   await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), peer);
   await expect(page.locator('.cmp-input')).toBeVisible();
@@ -46,10 +53,7 @@ test('recalling an own message: it leaves the peer’s chat within one poll; the
   consoleErrors,
 }) => {
   test.setTimeout(90_000);
-  const tag = Math.random().toString(36).slice(2, 7);
-  const [a, b] = await pair(tag);
-  const pa = await open(browser, a);
-  const pb = await open(browser, b);
+  const { tag, a, b, pa, pb } = await twoFriends(browser);
   await openChat(pa, b.user.id);
   await openChat(pb, a.user.id);
 
@@ -101,10 +105,7 @@ test('a reaction stays on this device through a reload, and the peer never sees 
   consoleErrors,
 }) => {
   test.setTimeout(90_000);
-  const tag = Math.random().toString(36).slice(2, 7);
-  const [a, b] = await pair(tag);
-  const pa = await open(browser, a);
-  const pb = await open(browser, b);
+  const { tag, a, b, pa, pb } = await twoFriends(browser);
   await openChat(pb, a.user.id);
   const hello = `早上好 ${tag}`;
   await send(pb, hello);
@@ -141,10 +142,7 @@ test('replying from the menu sends the quoted line, which both sides see apart f
   consoleErrors,
 }) => {
   test.setTimeout(90_000);
-  const tag = Math.random().toString(36).slice(2, 7);
-  const [a, b] = await pair(tag);
-  const pa = await open(browser, a);
-  const pb = await open(browser, b);
+  const { tag, a, b, pa, pb } = await twoFriends(browser);
   await openChat(pb, a.user.id);
   const question = `几点开会 ${tag}`;
   await send(pb, question);

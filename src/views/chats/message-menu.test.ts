@@ -114,7 +114,7 @@ describe('the message menu', () => {
     ],
     [
       'a merged record',
-      msg({ body: merge.encode('周会记录', [{ n: '甲', t: 'text', b: '好' }]) as string }),
+      msg({ body: merge.encode('周会记录', [{ name: '甲', type: 'text', body: '好' }]) as string }),
       '周会记录',
       { kind: 'text', content: '周会记录', media_url: '' },
     ],
