@@ -146,4 +146,8 @@ export const ICON_NAMES: readonly string[] = [
   'shield',
   'smartphone',
   'star',
+  // message menu
+  'list',
+  'save',
+  'undo',
 ];
