@@ -164,6 +164,13 @@ try {
       await page.locator('.cl-row', { hasText: '周知夏' }).first().click();
       await page.locator('#chat-view .mr').last().waitFor();
       await shot('thread');
+      // the message menu on the friend's last line, then selection mode with two rows picked
+      await page.locator('#chat-view .mr.in .bub').last().click({ button: 'right' });
+      await shot('menu');
+      await page.getByRole('menuitem', { name: '多选', exact: true }).click();
+      await page.locator('#chat-view .mr.out').last().click();
+      await shot('select');
+      await page.getByRole('button', { name: '退出多选' }).click();
       // further back in the history: day talk, pictures and voice clips in view
       await page.evaluate(() =>
         document.querySelector('#chat-view .mr.out .pic')?.scrollIntoView({ block: 'center' }),

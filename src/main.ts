@@ -97,12 +97,16 @@ for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, r
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
-  const { createChatScreens } = await import('./views/chats');
+  const [{ createChatScreens }, { createReport }] = await Promise.all([
+    import('./views/chats'),
+    import('./report'),
+  ]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
     shell: app,
     modules: later,
+    report: createReport({ api: () => app.api }).open,
   });
   later.chats = chats;
   // the chat view mounts it into its slot at the first opening

@@ -12,10 +12,12 @@ export const DRAFTS_KEY = 'ql_drafts';
 export const POKE_CD_KEY = 'ql_poke_cd';
 /** Starred friends (the contact list); kept at sign-out, so they are there at the next sign-in. */
 export const STARS_KEY = 'ql_stars';
+/** Local message reactions per chat (the message menu); kept at sign-out, they are never sent. */
+export const REACTIONS_KEY = 'ql_rx';
 
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY;
+export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY;
 
 export type Owner = number | string | null | undefined;
 

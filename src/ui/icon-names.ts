@@ -152,4 +152,8 @@ export const ICON_NAMES: readonly string[] = [
   'shield_person',
   'remove_moderator',
   'delete_forever',
+  // message menu
+  'list',
+  'save',
+  'undo',
 ];

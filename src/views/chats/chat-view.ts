@@ -406,5 +406,6 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     },
     composerHost: () => q<HTMLElement>('#chat-composer'),
     timeline: () => timeline,
+    download,
   };
 }

@@ -8,12 +8,15 @@ import type { LaterModules, ThreadRef } from '../../app/modules';
 import type { Sync } from '../../app/sync';
 import { cache } from '../../core/cache';
 import { store } from '../../core/store';
+import type { ReportOpen } from '../../report';
 import { toast } from '../../ui/toast';
 import './chats.css';
+import './message-menu.css';
 import { createChatView } from './chat-view';
 import { createComposerModule, type OpenThread } from './composer-deps';
 import { createDrafts } from './composer-store';
 import { createConversationList } from './list';
+import { createMessageActions } from './message-actions';
 import { type ChatMessage, normGroup, normPeer } from './model';
 import { createThread, type ThreadDeps } from './thread';
 
@@ -26,7 +29,9 @@ export interface ChatScreenDeps {
     runAction(name: string): void;
     onReset(fn: () => void): void;
   };
-  modules: Pick<LaterModules, 'emoji'>;
+  modules: Pick<LaterModules, 'emoji' | 'forward'>;
+  /** The report sheet, shared with the contact screens. */
+  report?: (target: ReportOpen) => void;
 }
 
 export function createChatScreens(deps: ChatScreenDeps) {
@@ -69,6 +74,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
   });
   const view = createChatView(thread, composer, shell.runAction);
   const list = createConversationList(drafts);
+  const actions = createMessageActions(deps, thread, view, composer);
   let wired = false;
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => view.prewarm(), { timeout: 2000 });
 
@@ -88,11 +94,16 @@ export function createChatScreens(deps: ChatScreenDeps) {
     render: (host: HTMLElement) => list.render(host),
     open(ref: { type: string; id: unknown }): void {
       wire();
+      actions.reset();
       thread.open(ref);
+      actions.bind();
     },
     openPeer: (id: number) => show('peer', Number(id)),
     openGroup: (id: number) => show('group', Number(id)),
-    close: () => thread.close(),
+    close: () => {
+      actions.reset();
+      thread.close();
+    },
     globalTick: () => thread.globalTick(),
     forceSync: () => thread.forceSync(),
     closePanels: () => composer.closePanels(),
@@ -108,6 +119,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     pinMessage: (m: ChatMessage) => thread.pinMessage(m),
     unpinFirst: () => thread.unpinFirst(),
     setRowHooks: view.setRowHooks,
+    closeCtx: () => actions.menu.closeCtx(),
     composerHost: view.composerHost,
     /** For the benchmark: the timeline's window. */
     timelineStats: () => view.timeline()?.stats() ?? null,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { replyPrefix, rich, richParts } from './reply';
+import { replyPrefix, rich, richParts, splitReply } from './reply';
 
 describe('replyPrefix', () => {
   it.each([
@@ -94,5 +94,26 @@ describe('rich', () => {
       '_blank',
       'noopener noreferrer',
     ]);
+  });
+});
+
+describe('splitReply', () => {
+  it.each([
+    ['a reply', '回复 张三：[图片]\n好', { quote: '回复 张三：[图片]', text: '好' }],
+    ['a reply over two lines', '回复 我：a\r\n第一\n第二', { quote: '回复 我：a', text: '第一\n第二' }],
+    ['only the prefix, nothing after', '回复 张三：你好\n  ', null],
+    ['no colon', '回复 张三\n好', null],
+    ['not at the start', 'x 回复 张三：y\nz', null],
+    ['not text', 42, null],
+  ])('%s', (_name, body, want) => {
+    expect(splitReply(body)).toEqual(want);
+  });
+
+  it('the bubble draws the quoted line apart, literally', () => {
+    const el = document.createElement('div');
+    render(rich('回复 <b>：hi\n<i>ok</i>'), el);
+    expect(el.querySelector('.bub-quote')?.textContent).toBe('回复 <b>：hi');
+    expect(el.textContent).toContain('<i>ok</i>');
+    expect(el.querySelector('b, i')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Plain-text conventions inside a text body: the reply prefix line (written, never parsed back),
- * mentions, links and line breaks as the text bubble shows them.
+ * Plain-text conventions inside a text body: the reply prefix line (shown as a quote above the
+ * reply), mentions, links and line breaks as the text bubble shows them.
  */
 import { html, type TemplateResult } from 'lit-html';
 import { previewOf } from '../../core/text';
@@ -16,6 +16,15 @@ export function replyPrefix(
   // A system or emoji label may hold line breaks; the prefix must stay one line.
   const label = clip(collapse(previewOf(replied.type, replied.body)), 40);
   return `回复 ${who}：${label}\n`;
+}
+
+const REPLY_LINE = /^(回复 [^\r\n]*：[^\r\n]*)\r?\n(?=[\s\S]*\S)/;
+
+/** A text that starts with a reply prefix line, split into that line and the reply itself. */
+export function splitReply(body: unknown): { quote: string; text: string } | null {
+  if (typeof body !== 'string') return null;
+  const m = REPLY_LINE.exec(body);
+  return m ? { quote: m[1], text: body.slice(m[0].length) } : null;
 }
 
 export type RichPart =
@@ -65,6 +74,12 @@ export function richParts(body: unknown): RichPart[] {
 
 /** The text bubble's content; every character is shown literally through lit-html. */
 export function rich(body: unknown): TemplateResult {
+  const reply = splitReply(body);
+  if (reply) return html`<span class="bub-quote" dir="auto">${reply.quote}</span>${richText(reply.text)}`;
+  return richText(body);
+}
+
+function richText(body: unknown): TemplateResult {
   return html`${richParts(body).map((p) => {
     switch (p.kind) {
       case 'br':
