@@ -48,6 +48,7 @@ export interface LaterModules {
   };
   me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
   region?: { openTerms(): void; start(): void };
+  forward?: { open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean): void };
   report?: {
     checkNotices(): unknown;
     openBannedAppeal(account: string, password: string, reason: string): unknown;

@@ -262,6 +262,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
           </span>
         </button>
         <span class="ql-grow"></span>
+        <button class="ql-icon-btn" data-action="call" aria-label="语音通话">${icon('call')}</button>
+        <button class="ql-icon-btn" data-action="video" aria-label="视频通话">${icon('videocam')}</button>
         <button class="ql-icon-btn" data-action="profile" aria-label="更多">${icon('more_horiz')}</button>`,
       head,
     );
