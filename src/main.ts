@@ -103,6 +103,7 @@ onDemand(['chats', 'composer'], async () => {
     sync,
     shell: app,
     modules: later,
+    pending,
   });
   later.chats = chats;
   void loadForward().catch(() => {});
