@@ -39,7 +39,13 @@ function setup(
     report: vi.fn(),
     later: (fn) => void timers.push(fn),
   };
-  return { p: createProfiles(deps), deps, run: () => timers.splice(0).forEach((f) => f()) };
+  return {
+    p: createProfiles(deps),
+    deps,
+    run: () => {
+      for (const f of timers.splice(0)) f();
+    },
+  };
 }
 
 afterEach(() => {
