@@ -1,20 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { befriendViaApi, e2eOrigin, e2ePost as post, registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { dataDir, expect, signInPaused, test } from './fixtures';
 
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
 
 const account = (tag: string) =>
   registerViaApi(e2eOrigin(), dataDir, `fwd-${tag}`, `${tag}${Math.random().toString(36).slice(2, 6)}`);
 
-/** A signed-in page on a paused clock: polling and the sheets' delays run only when the test says. */
-async function openAs(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.clock.install();
-  await signIn(page, who.email);
-  await page.clock.pauseAt(Date.now() + 60_000);
-  return page;
-}
+const openAs = (browser: Browser, who: Account) => signInPaused(browser, who.email);
 
 async function sendDirect(from: Account, to: Account, body: string) {
   const r = await post(

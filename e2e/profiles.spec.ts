@@ -1,19 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { befriendViaApi, e2eOrigin, e2ePost as post, registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { dataDir, expect, signInPaused, test } from './fixtures';
 
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
 
 const account = (tag: string) =>
   registerViaApi(e2eOrigin(), dataDir, `prof-${tag}`, `${tag}${Math.random().toString(36).slice(2, 6)}`);
 
-async function openAs(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.clock.install();
-  await signIn(page, who.email);
-  await page.clock.pauseAt(Date.now() + 60_000);
-  return page;
-}
+const openAs = (browser: Browser, who: Account) => signInPaused(browser, who.email);
 
 const openChat = (page: Page, type: 'peer' | 'group', id: number) =>
   page.evaluate(([t, i]) => window.QL.app.openChat({ type: t, id: i }), [type, id] as const);

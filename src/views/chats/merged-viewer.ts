@@ -6,25 +6,14 @@ import { html, type TemplateResult } from 'lit-html';
 import { previewOf } from '../../core/text';
 import { type Media, type MergedRecord, ownMedia } from '../../messages';
 import { icon } from '../../ui/icons';
-import { lightbox } from '../../ui/lightbox';
-import { progress } from '../../ui/progress';
+import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { openSheet } from '../../ui/sheet';
 import { fileMeta, fileNameFrom, fileTypeIcon } from './files';
 import { P } from './profile-texts';
 
 const TYPE_ICON: Record<string, string> = { image: 'image', voice: 'graphic_eq', file: 'description' };
 
-export function createMergedViewer(media: Pick<Media, 'download' | 'thumbOf' | 'hydrateImages'>) {
-  async function download(url: string, name: string): Promise<void> {
-    const card = progress(P.download, name);
-    try {
-      await media.download(url, (pct) => card.update(pct, `已下载 ${pct}%`));
-      card.done(P.saved);
-    } catch (e) {
-      card.fail((e instanceof Error && e.message) || P.downloadFailed);
-    }
-  }
-
+export function createMergedViewer(media: Pick<Media, 'thumbOf' | 'hydrateImages'>) {
   function content(type: string, body: string): TemplateResult {
     const own = ownMedia(body);
     if (type === 'text' || type === 'emoji') return html`<p class="mv-text" dir="auto">${body}</p>`;
@@ -37,7 +26,7 @@ export function createMergedViewer(media: Pick<Media, 'download' | 'thumbOf' | '
       return html`<audio class="mv-voice" controls preload="metadata" src=${own}></audio>`;
     if (type === 'file' && own) {
       const name = fileNameFrom(own);
-      return html`<button type="button" class="mv-file" @click=${() => void download(own, name)}>
+      return html`<button type="button" class="mv-file" @click=${() => void downloadWithCard(own, P.download, name)}>
         ${fileTypeIcon(name, 36)}
         <span class="mv-file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label} · ${P.tapDownload}</span></span>
       </button>`;

@@ -45,8 +45,6 @@ export const P = {
   tapDownload: '点击下载',
   recordInfo: '合并转发的内容由发送方整理，媒体按原消息地址加载。',
   download: '下载文件',
-  saved: '已保存',
-  downloadFailed: '下载失败',
 };
 
 export const confirmUnfriend = (name: string) => `确定删除「${name}」吗？`;

@@ -147,7 +147,7 @@ describe('the merged-record viewer', () => {
       { name: '小明', type: 'image', body: 'not an address' },
       { name: '小明', type: 'video', body: 'https://elsewhere.example/v.mp4' },
     ]);
-    const media = { download: vi.fn(), thumbOf: vi.fn(() => ''), hydrateImages: vi.fn(async () => {}) };
+    const media = { thumbOf: vi.fn(() => ''), hydrateImages: vi.fn(async () => {}) };
     createMergedViewer(media).openMerged(merge.decode(body));
     expect($('.sheet-title')?.textContent).toBe('聊天记录');
     expect(texts('.mv-name')).toEqual(['我', '小明', '小明', '小明']);

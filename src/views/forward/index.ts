@@ -11,6 +11,7 @@ import { previewOf } from '../../core/text';
 import type { Media } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
+import { downloadWithCard } from '../../ui/lightbox';
 import { empty } from '../../ui/placeholders';
 import { progress } from '../../ui/progress';
 import { closeSheet, openSheet } from '../../ui/sheet';
@@ -34,7 +35,7 @@ export interface ForwardDeps {
   /** The session's guarded api. */
   api(): Pick<Api, 'sendMessage' | 'groupSendMessage' | 'favoritesAdd'>;
   store: Pick<Store, 'get' | 'addEmoji'>;
-  media: Pick<Media, 'download' | 'hydrateImages'>;
+  media: Pick<Media, 'hydrateImages'>;
   copyText(text: string): Promise<boolean>;
   refreshAll(): unknown;
 }
@@ -175,7 +176,7 @@ export function createForward(deps: ForwardDeps) {
     const btn = (ic: string, label: string, run: () => unknown) =>
       html`<button type="button" class="fw-act" @click=${run}>${icon(ic)}<span>${label}</span></button>`;
     return html`<div class="fw-acts">
-      ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => save(item)) : nothing}
+      ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => void downloadWithCard(bodyOf(item), T.download, T.downloadStart)) : nothing}
       ${btn('star', T.favourite, () => favourite(item))}
       ${btn('content_copy', T.copy, () => copy(item))}
       ${kind === 'picture' || kind === 'sticker' ? btn('add_reaction', T.addSticker, () => addSticker(item)) : nothing}
@@ -183,16 +184,6 @@ export function createForward(deps: ForwardDeps) {
   }
 
   const bodyOf = (item: ForwardItem) => (typeof item.body === 'string' ? item.body : '');
-
-  async function save(item: ForwardItem): Promise<void> {
-    const card = progress(T.download, T.downloadStart);
-    try {
-      await deps.media.download(bodyOf(item), (pct) => card.update(pct, `已下载 ${pct}%`));
-      card.done(T.saved);
-    } catch (e) {
-      card.fail((e instanceof Error && e.message) || T.downloadFailed);
-    }
-  }
 
   async function favourite(item: ForwardItem): Promise<void> {
     const type = typeof item.type === 'string' ? item.type : 'text';

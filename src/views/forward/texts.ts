@@ -28,8 +28,6 @@ export const T = {
   shareFailed: '分享失败',
   download: '下载文件',
   downloadStart: '正在开始下载…',
-  saved: '已保存',
-  downloadFailed: '下载失败',
   favoured: '已收藏',
   favourFailed: '收藏失败',
   copied: '已复制',
