@@ -116,7 +116,7 @@ export function createForward(deps: ForwardDeps) {
     render(
       html`<div class="fw">
         <input class="field-input fw-search" type="search" placeholder=${T.search} aria-label=${T.search}
-          .value=${search} @input=${onSearch} />
+          @input=${onSearch} />
         <section class="fw-recent" aria-label=${T.recent}>
           <h3 class="fw-head">${T.recent}</h3>
           <div class="fw-strip">
@@ -242,7 +242,8 @@ export function createForward(deps: ForwardDeps) {
     card.done(T.shared);
     toast(sharedToast(chosen.length), 'check_circle');
     void deps.refreshAll();
-    if (req === r) close();
+    // the user may have closed the sheet meanwhile and opened another one
+    if (req === r && body?.isConnected) close();
     r.onDone?.();
   }
 
