@@ -7,7 +7,7 @@ import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
-import { previewOf } from '../../core/text';
+import { isUrl, previewOf } from '../../core/text';
 import type { Media } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
@@ -193,7 +193,7 @@ export function createForward(deps: ForwardDeps) {
         kind: type,
         source_name: typeof item.name === 'string' ? item.name : '',
         content: previewOf(type, b) || b,
-        media_url: type !== 'text' && mediaKind(item) ? b : '',
+        media_url: type !== 'text' && isUrl(b) ? b : '',
       });
       toast(T.favoured, 'star');
     } catch (e) {
