@@ -26,13 +26,8 @@ export interface ChatScreens extends TabScreen {
 export interface LaterModules {
   /** the chat screens' chunk */
   chats?: ChatScreens;
-  contacts?: TabScreen & { openAdd(): void; setRemark?(id: number): void; moveToGroup?(id: number): void };
-  groups?: {
-    openCreate(): void;
-    openList(): void;
-    openJoin?(number?: string): void;
-    openMembers?(groupId: number): void;
-  };
+  contacts?: TabScreen & { openAdd(): void };
+  groups?: { openCreate(): void; openList(): void; openJoin?(number?: string): void };
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };
   emoji?: {
