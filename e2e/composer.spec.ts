@@ -181,7 +181,7 @@ test('the chat header avatar opens the profile on one tap and pokes the friend o
   const pa = await open(browser, a);
   await openChat(pa, 'peer', b.user.id);
   const avatar = pa.locator('#chat-view .cv-head .cv-av');
-  const profile = pa.getByRole('dialog', { name: '聊天资料' });
+  const profile = pa.getByRole('dialog', { name: '个人资料' });
 
   await avatar.dblclick();
   await expect(timeline(pa).locator('.tl-poke')).toContainText(`乙${tag}`);

@@ -75,6 +75,15 @@ export async function signIn(page: Page, email: string, password = API_PASSWORD)
   await expect(page.locator('#auth-view')).toBeHidden();
 }
 
+/** A fresh context signed in as `email` on a paused clock: polling and delays run only when told. */
+export async function signInPaused(browser: Browser, email: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.clock.install();
+  await signIn(page, email);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  return page;
+}
+
 /**
  * Waits until the app has decided on the stored session after a load. The prebuilt first frame
  * is drawn (gate hidden, tabs shown) before the app's script has even run, so what the page

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { post as postTo, registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { dataDir, expect, signInPaused, test } from './fixtures';
 import { HOSTILE } from './hostile';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
@@ -16,14 +16,7 @@ declare global {
 const account = (tag: string) =>
   registerViaApi(origin(), dataDir, `grp-${tag}`, `${tag}${Math.random().toString(36).slice(2, 6)}`);
 
-/** A signed-in page on a paused clock: polling and the sheets' delays run only when the test says. */
-async function openAs(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.clock.install();
-  await signIn(page, who.email);
-  await page.clock.pauseAt(Date.now() + 60_000);
-  return page;
-}
+const openAs = (browser: Browser, who: Account) => signInPaused(browser, who.email);
 
 /** The sheets' short delays (focus, closing, opening the chat). */
 const settle = (page: Page) => page.clock.runFor(400);

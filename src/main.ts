@@ -107,11 +107,19 @@ onDemand(['chats', 'composer'], async () => {
     shell: app,
     modules: later,
     report: createReport({ api: () => app.api }).open,
+    pending,
   });
   later.chats = chats;
+  void loadForward().catch(() => {});
   // the chat view mounts it into its slot at the first opening
   later.composer = composer;
   app.registerScreen('msg', chats);
+});
+
+// 分享至 comes in its own chunk, fetched along with the chat screens that open it
+const loadForward = onDemand(['forward'], async () => {
+  const { createForward } = await import('./views/forward');
+  later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
 later.groups = createGroups({

@@ -26,12 +26,21 @@ export interface ChatScreens extends TabScreen {
 export interface LaterModules {
   /** the chat screens' chunk */
   chats?: ChatScreens;
-  contacts?: TabScreen & { openAdd(): void };
+  contacts?: TabScreen & {
+    openAdd(): void;
+    setRemark?(friendId: number): void;
+    moveToGroup?(friendId: number): void;
+  };
   groups?: {
     openCreate(): void;
     openList(): void;
     openJoin?(number?: string): void;
     openMembers?(groupId: number): void;
+    addMembers?(groupId: number): void;
+    editNotice?(groupId: number): unknown;
+    rename?(groupId: number): unknown;
+    dissolve?(groupId: number): unknown;
+    leave?(groupId: number): unknown;
   };
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };

@@ -75,7 +75,7 @@ export type Ui = typeof ui;
 export type { ConfirmOptions, PromptOptions, SheetAction } from './dialogs';
 export { actionSheet, confirm, promptText } from './dialogs';
 export { icon, iconChar, iconTable } from './icons';
-export { lightbox, setDownloader } from './lightbox';
+export { downloadWithCard, lightbox, setDownloader } from './lightbox';
 export { empty, loading, skeleton } from './placeholders';
 export type { AppPrefs } from './prefs';
 export type { ProgressHandle } from './progress';

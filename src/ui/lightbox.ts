@@ -18,6 +18,17 @@ export function setDownloader(fn: Downloader): void {
   downloader = fn;
 }
 
+/** Saves an address through the installed downloader, its progress and outcome on the card. */
+export async function downloadWithCard(url: string, title: string, subtitle: string): Promise<void> {
+  const card = progress(title, subtitle);
+  try {
+    await downloader(url, (pct) => card.update(pct, `已下载 ${Math.round(pct)}%`));
+    card.done('已保存');
+  } catch (err) {
+    card.fail(errorText(err) || '下载失败');
+  }
+}
+
 export function viewerCount(): number {
   return stack.length;
 }
@@ -81,13 +92,7 @@ export function lightbox(url: string, originalUrl?: string): void {
     state.shown = orig;
     paint();
   };
-  const save = () => {
-    const card = progress('下载图片', '正在下载…');
-    downloader(orig || src, (pct) => card.update(pct, `已下载 ${Math.round(pct)}%`)).then(
-      () => card.done('已保存'),
-      (err: unknown) => card.fail(errorText(err) || '下载失败'),
-    );
-  };
+  const save = () => void downloadWithCard(orig || src, '下载图片', '正在下载…');
   function paint(): void {
     render(
       html`<div class="viewer" role="dialog" aria-modal="true" aria-label=${state.title} tabindex="-1"

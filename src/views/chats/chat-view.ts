@@ -8,8 +8,7 @@ import { store } from '../../core/store';
 import { boxOf, media, merge, safeAvatarRecord, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
-import { lightbox } from '../../ui/lightbox';
-import { progress } from '../../ui/progress';
+import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
@@ -27,8 +26,6 @@ export const TEXTS = {
   emptyHint: '打个招呼，开始聊天吧',
   pinMissing: '这条置顶消息不在已加载的范围内',
   download: '下载文件',
-  saved: '已保存',
-  downloadFailed: '下载失败',
 };
 
 export interface RowHooks {
@@ -176,7 +173,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     else if (img?.dataset.full)
       lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
     else if (vc) toggleVoice(vc);
-    else if (file?.dataset.file) void download(file.dataset.file, file.dataset.name || '文件');
+    else if (file?.dataset.file)
+      void downloadWithCard(file.dataset.file, TEXTS.download, file.dataset.name || '文件');
     else if (card) {
       const m = messageOf(card);
       const rec = m ? merge.decode(m.body) : null;
@@ -236,16 +234,6 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     void a.play().catch(() => {});
   }
 
-  async function download(url: string, name: string): Promise<void> {
-    const card = progress(TEXTS.download, name);
-    try {
-      await media.download(url, (pct) => card.update(pct, `已下载 ${pct}%`));
-      card.done(TEXTS.saved);
-    } catch (e) {
-      card.fail((e instanceof Error && e.message) || TEXTS.downloadFailed);
-    }
-  }
-
   function header(): void {
     const t = s.thread;
     const head = q<HTMLElement>('.cv-head');
@@ -262,6 +250,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
           </span>
         </button>
         <span class="ql-grow"></span>
+        <button class="ql-icon-btn" data-action="call" aria-label="语音通话">${icon('call')}</button>
+        <button class="ql-icon-btn" data-action="video" aria-label="视频通话">${icon('videocam')}</button>
         <button class="ql-icon-btn" data-action="profile" aria-label="更多">${icon('more_horiz')}</button>`,
       head,
     );
@@ -406,6 +396,6 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     },
     composerHost: () => q<HTMLElement>('#chat-composer'),
     timeline: () => timeline,
-    download,
+    download: (url: string, name: string) => downloadWithCard(url, TEXTS.download, name),
   };
 }

@@ -4,11 +4,13 @@
  * `chats.thread` and the timeline hooks.
  */
 import type { Api } from '../../api';
-import type { LaterModules, ThreadRef } from '../../app/modules';
+import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
 import type { Sync } from '../../app/sync';
 import { cache } from '../../core/cache';
 import { store } from '../../core/store';
+import { media } from '../../messages';
 import type { ReportOpen } from '../../report';
+import { copyText } from '../../ui/clipboard';
 import { toast } from '../../ui/toast';
 import './chats.css';
 import './message-menu.css';
@@ -16,22 +18,28 @@ import { createChatView } from './chat-view';
 import { createComposerModule, type OpenThread } from './composer-deps';
 import { createDrafts } from './composer-store';
 import { createConversationList } from './list';
+import { createMergedViewer } from './merged-viewer';
 import { createMessageActions } from './message-actions';
 import { type ChatMessage, normGroup, normPeer } from './model';
+import { createProfileRoutes } from './profile-routes';
+import { createProfiles } from './profiles';
 import { createThread, type ThreadDeps } from './thread';
 
 export interface ChatScreenDeps {
   /** The session's guarded api: answers of a session that has ended are dropped. */
   api(): Api;
-  sync: Pick<Sync, 'bumpExp' | 'refreshConversations' | 'refreshGroups' | 'onChatTick'>;
+  sync: Pick<Sync, 'bumpExp' | 'refreshConversations' | 'refreshGroups' | 'refreshFriends' | 'onChatTick'>;
   shell: {
     openChat(thread: ThreadRef): void;
     runAction(name: string): void;
     onReset(fn: () => void): void;
+    switchTab(tab: string): void;
   };
-  modules: Pick<LaterModules, 'emoji' | 'forward'>;
+  modules: Pick<LaterModules, 'emoji' | 'forward' | 'contacts' | 'groups' | 'me'>;
   /** The report sheet, shared with the contact screens. */
   report?: (target: ReportOpen) => void;
+  /** The load that brings a module of another chunk. */
+  pending?(name: LaterName): Promise<void> | null;
 }
 
 export function createChatScreens(deps: ChatScreenDeps) {
@@ -75,6 +83,26 @@ export function createChatScreens(deps: ChatScreenDeps) {
   const view = createChatView(thread, composer, shell.runAction);
   const list = createConversationList(drafts);
   const actions = createMessageActions(deps, thread, view, composer);
+  const profiles = createProfiles({
+    api: deps.api,
+    store,
+    media,
+    current: () => thread.current(),
+    refreshFriends: () => sync.refreshFriends(),
+    refreshGroups: () => sync.refreshGroups(),
+    copyText,
+    openScreen: createProfileRoutes({
+      modules: deps.modules,
+      pending: deps.pending,
+      switchTab: shell.switchTab,
+    }),
+    report: (target) =>
+      void import('../../report').then(({ createReport }) => createReport({ api: deps.api }).open(target)),
+  });
+  const viewer = createMergedViewer(media);
+  // the merged-record card in the timeline raises this
+  if (typeof document !== 'undefined')
+    document.addEventListener('ql:merged', (e) => viewer.openMerged((e as CustomEvent).detail));
   let wired = false;
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => view.prewarm(), { timeout: 2000 });
 
@@ -107,6 +135,10 @@ export function createChatScreens(deps: ChatScreenDeps) {
     globalTick: () => thread.globalTick(),
     forceSync: () => thread.forceSync(),
     closePanels: () => composer.closePanels(),
+    openProfile: profiles.openProfile,
+    openGroupProfile: profiles.openGroupProfile,
+    setGroupAvatar: profiles.setGroupAvatar,
+    openMerged: viewer.openMerged,
     /** The open chat's state and sync operations (composer, message actions). */
     thread,
     normPeer,
