@@ -62,7 +62,10 @@ export interface LaterModules {
   };
   me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
   region?: { openTerms(): void; start(): void };
-  forward?: { open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean): void };
+  forward?: {
+    /** `onDone` runs after every message has reached every target. */
+    open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void): void;
+  };
   report?: {
     checkNotices(): unknown;
     openBannedAppeal(account: string, password: string, reason: string): unknown;

@@ -28,9 +28,9 @@ export function createMessageActions(
   const reactions = createReactions(defaultStorage, () => me() as number | undefined);
   const redraw = () => view.view.redrawKeep();
   const root = () => document.getElementById('chat-view');
-  const forward = (messages: ChatMessage[], ref: ThreadRef, merged: boolean) => {
+  const forward = (messages: ChatMessage[], ref: ThreadRef, merged: boolean, onDone?: () => void) => {
     const f = deps.modules.forward;
-    f?.open(messages, ref, merged);
+    f?.open(messages, ref, merged, onDone);
     return !!f;
   };
   const selection = createSelection({

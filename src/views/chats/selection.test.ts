@@ -60,7 +60,13 @@ describe('selection mode', () => {
       [t.messages[0], t.messages[2]],
       { type: 'peer', id: 9, name: '小王' },
       true,
+      expect.any(Function),
     );
+    // the selection stays while the forward runs, and ends once it has reached everyone
+    expect(t.bar()).not.toBeNull();
+    const done = (t.deps.forward.mock.calls[0] as unknown[])[3] as () => void;
+    done();
+    expect(t.bar()).toBeNull();
   });
 
   it.each([

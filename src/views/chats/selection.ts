@@ -25,7 +25,7 @@ export interface SelectionDeps {
   redraw(): void;
   /** The chat's frame gets the selecting look (tick boxes). */
   setLook(on: boolean): void;
-  forward(messages: ChatMessage[], thread: ShellThread, merged: boolean): boolean;
+  forward(messages: ChatMessage[], thread: ShellThread, merged: boolean, onDone?: () => void): boolean;
   confirm(opts: { title: string; message: string; okText: string; danger: boolean }): Promise<boolean>;
   toast(text: string, icon: string): void;
 }
@@ -90,7 +90,8 @@ export function createSelection(deps: SelectionDeps) {
     const t = thread.state.thread;
     const list = chosen();
     if (!t || !list.length) return;
-    if (!deps.forward(list, { type: t.type, id: t.id, name: t.name }, merged))
+    // a forward that reached everyone ends the selection; a failure keeps it for another try
+    if (!deps.forward(list, { type: t.type, id: t.id, name: t.name }, merged, exit))
       deps.toast(SELECT_TEXTS.soon, 'info');
   }
 
