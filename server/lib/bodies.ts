@@ -1,5 +1,5 @@
 import { HttpError } from '../api/errors.js';
-import type { Caller, Ctx } from '../api/ops.js';
+import type { Caller, Ctx, Services } from '../api/ops.js';
 import { findUpload } from '../db/uploads.js';
 import { ownOrigins, parseFileUrl } from './uploads.js';
 
@@ -40,4 +40,10 @@ export async function checkBody(
   if (!row || !MEDIA[type](row.mime)) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
   // Readers test a media body by its leading scheme, so it is stored without surrounding blanks.
   return { type, body: address };
+}
+
+/** Whether an address names a file stored here, on one of our own origins (never a foreign one). */
+export async function isStoredUpload(ctx: Services, address: string): Promise<boolean> {
+  const name = parseFileUrl(address.trim(), ownOrigins(ctx));
+  return name !== null && (await findUpload(ctx.db, name)) !== undefined;
 }

@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listFavourites, MAX_FAVOURITES } from '../db/favourites.js';
 import { closeAccount } from '../lib/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { tinyPng } from '../test/social.js';
 
 let s: TestServer;
+let png = '';
 beforeAll(async () => {
   s = await startTestServer();
+  png = await tinyPng();
 });
 afterAll(() => s.close());
 
@@ -17,19 +20,16 @@ describe('favourites', () => {
     const [a, b] = await Promise.all([s.makeUser(), s.makeUser()]);
     const first = await fav(a.token, { action: 'add', content: '晚上一起吃饭', source_name: '小明' });
     expect(first.status).toBe(200);
-    const pic = await fav(a.token, {
-      action: 'add',
-      kind: 'image',
-      content: '[图片]',
-      media_url: 'https://example.test/a.jpg',
-    });
+    const upload = await s.call('/files/media/upload/', { kind: 'image', media_base64: png }, b.token);
+    const url = upload.body.data.url as string;
+    const pic = await fav(a.token, { action: 'add', kind: 'image', content: '[图片]', media_url: url });
     expect(await list(a.token)).toEqual([
       {
         id: pic.body.data.id,
         kind: 'image',
         source_name: '',
         content: '[图片]',
-        media_url: 'https://example.test/a.jpg',
+        media_url: url,
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       },
       expect.objectContaining({ id: first.body.data.id, kind: 'text', source_name: '小明', media_url: '' }),
@@ -48,6 +48,16 @@ describe('favourites', () => {
     ['an overlong content', { action: 'add', content: 'x'.repeat(4001) }, 422],
     ['a kind that is no message type', { action: 'add', kind: '<b>', content: 'x' }, 422],
     ['a removal without id', { action: 'remove' }, 422],
+    [
+      'a picture from elsewhere',
+      { action: 'add', content: '[图片]', media_url: 'https://example.test/a.jpg' },
+      422,
+    ],
+    [
+      'a stored name on a foreign origin',
+      { action: 'add', content: '[图片]', media_url: 'https://evil.example/files/x.png' },
+      422,
+    ],
     ['an unknown action', { action: 'clear' }, 422],
   ])('refuses %s', async (_name, body, status) => {
     const a = await s.makeUser();
