@@ -17,6 +17,7 @@ import { native } from './core/native';
 import { store } from './core/store';
 import { media, merge, poke } from './messages';
 import type { QLModules } from './ql';
+import type { Report, ReportOpen } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
@@ -62,15 +63,20 @@ const app = createApp({
   copyText,
 });
 
+// One report sheet for every screen that offers it (friend menu, message menu, profiles); its
+// small chunk is fetched with the first screen that may open it.
+let reportSheet: Promise<Report> | null = null;
+const loadReport = () => {
+  reportSheet ??= import('./report').then(({ createReport }) => createReport({ api: () => app.api }));
+  return reportSheet;
+};
+const openReport = (target: ReportOpen) => void loadReport().then((sheet) => sheet.open(target));
+
 // The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
-// their actions runs; the report sheet is small and comes with them.
+// their actions runs.
 onDemand(['contacts'], async () => {
-  const [{ createContacts }, { createReport }] = await Promise.all([
-    import('./views/contacts'),
-    import('./report'),
-  ]);
-  const report = createReport({ api: () => app.api });
-  const contacts = createContacts({ api: () => app.api, sync, shell: app, report: report.open });
+  const [{ createContacts }] = await Promise.all([import('./views/contacts'), loadReport()]);
+  const contacts = createContacts({ api: () => app.api, sync, shell: app, report: openReport });
   later.contacts = contacts;
   app.registerScreen('contact', contacts);
 });
@@ -97,16 +103,13 @@ for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, r
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
-  const [{ createChatScreens }, { createReport }] = await Promise.all([
-    import('./views/chats'),
-    import('./report'),
-  ]);
+  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport()]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
     shell: app,
     modules: later,
-    report: createReport({ api: () => app.api }).open,
+    report: openReport,
     pending,
   });
   later.chats = chats;

@@ -96,8 +96,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
       pending: deps.pending,
       switchTab: shell.switchTab,
     }),
-    report: (target) =>
-      void import('../../report').then(({ createReport }) => createReport({ api: deps.api }).open(target)),
+    report: (target) => deps.report?.(target),
   });
   const viewer = createMergedViewer(media);
   // the merged-record card in the timeline raises this
