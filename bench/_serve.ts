@@ -13,6 +13,24 @@ export const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(se
   el.getBoundingClientRect(); const t = performance.now() - t0;
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
 
+/**
+ * The static side of a paint figure, as a page script: puts a fresh copy of the page's `#rows`
+ * template into `#box` `tries` times and gives the best time until `selector` is laid out.
+ * `after` runs once the rows are in (for example to scroll to the last one).
+ */
+export const staticRowsBest = (tries: number, selector: string, after = '') => `(async () => {
+  const laidOut = ${LAID_OUT}; const box = document.getElementById('box'); let best = Infinity;
+  for (let i = 0; i < ${tries}; i++) {
+    box.replaceChildren();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
+    ${after}
+    best = Math.min(best, await laidOut('${selector}', t0));
+  }
+  return best;
+})()`;
+
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Serves `clientDir` with its data in `dataDir`; the CAPTCHA is kept cheap so set-up stays quick. */

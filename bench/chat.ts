@@ -10,8 +10,10 @@ import { registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
-import { LAID_OUT, median, serveClient } from './_serve';
+import { LAID_OUT, median, serveClient, staticRowsBest } from './_serve';
 
+/** The static page scrolls to its last row, as a chat opens at its end. */
+const LAST_ROW = "box.lastElementChild.id = 'last'; box.scrollTop = box.scrollHeight;";
 const RUNS = rounds(7, 3);
 // Rounds of the opening figure: enough that its median holds still from run to run.
 const ROUNDS = rounds(21, 3);
@@ -81,20 +83,7 @@ try {
         return best;
       })()`,
     )) as number;
-    const b = (await staticPage.evaluate(
-      `(async () => {
-        const laidOut = ${LAID_OUT}; const box = document.getElementById('box'); let best = Infinity;
-        for (let i = 0; i < ${TRIES}; i++) {
-          box.replaceChildren();
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const t0 = performance.now();
-          box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
-          box.lastElementChild.id = 'last'; box.scrollTop = box.scrollHeight;
-          best = Math.min(best, await laidOut('#last', t0));
-        }
-        return best;
-      })()`,
-    )) as number;
+    const b = (await staticPage.evaluate(staticRowsBest(TRIES, '#last', LAST_ROW))) as number;
     if (r >= WARMUP) {
       open.push(o);
       base.push(b);
@@ -124,14 +113,7 @@ try {
     await staticPage.setContent(
       `<div id="box" style="height:844px;overflow:auto"></div><template id="rows">${rows}</template>`,
     );
-    firstBase.push(
-      (await staticPage.evaluate(`(async () => { const laidOut = ${LAID_OUT}; const box = document.getElementById('box');
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const t0 = performance.now();
-        box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
-        box.lastElementChild.id = 'last'; box.scrollTop = box.scrollHeight;
-        return laidOut('#last', t0); })()`)) as number,
-    );
+    firstBase.push((await staticPage.evaluate(staticRowsBest(1, '#last', LAST_ROW))) as number);
   }
 
   async function appendAt(n: number): Promise<number> {

@@ -8,7 +8,7 @@ import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
-import { benchServer, LAID_OUT, median } from './_serve';
+import { benchServer, LAID_OUT, median, staticRowsBest } from './_serve';
 
 const ROUNDS = rounds(15, 3);
 const TRIES = 5;
@@ -114,19 +114,7 @@ try {
         }
         return best;
       })()`)) as number;
-    const b = (await staticPage.evaluate(
-      `(async () => {
-        const laidOut = ${LAID_OUT}; const box = document.getElementById('box'); let best = Infinity;
-        for (let i = 0; i < ${TRIES}; i++) {
-          box.replaceChildren();
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const t0 = performance.now();
-          box.replaceChildren(document.getElementById('rows').content.cloneNode(true));
-          best = Math.min(best, await laidOut('#box article', t0));
-        }
-        return best;
-      })()`,
-    )) as number;
+    const b = (await staticPage.evaluate(staticRowsBest(TRIES, '#box article'))) as number;
     if (r >= WARMUP) {
       paint.push(o);
       base.push(b);
