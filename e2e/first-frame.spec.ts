@@ -105,3 +105,26 @@ test('what is typed into the early form moves into the live one, focus and caret
   expect(await account.evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe(3);
   expect(consoleErrors).toEqual([]);
 });
+
+test('a mode tab focused in the early form keeps the focus in the live one, and the arrow keys go on', async ({
+  page,
+  consoleErrors,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#app')).toHaveAttribute('data-first', 'out');
+  await page.locator('.auth-tabs [role="tab"]', { hasText: '登录' }).focus();
+  release();
+  await expect(page.locator('#app')).not.toHaveAttribute('data-first');
+  await expect(page.locator('.auth-tabs [role="tab"]', { hasText: '登录' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.auth-tabs [role="tab"]', { hasText: '注册' })).toBeFocused();
+  expect(consoleErrors).toEqual([]);
+});

@@ -3,9 +3,21 @@
  * that later loads wait for.
  */
 
+/** The controls under `root` that look like `el`: same tag, classes, role and text. */
+function alike(root: Element, el: Element): Element[] {
+  const text = el.textContent?.trim();
+  return [...root.getElementsByTagName(el.tagName)].filter(
+    (c) =>
+      c.className === el.className &&
+      c.getAttribute('role') === el.getAttribute('role') &&
+      c.textContent?.trim() === text,
+  );
+}
+
 /**
  * Empties the host of its prebuilt first frame, keeping the values typed into its fields and the
- * focused field; `restore` puts them into the live fields of the same id.
+ * focused control; `restore` puts them into the live fields of the same id, and focus on the
+ * live control (a field by its id, anything else by its look: tag, classes, role and text).
  */
 export function takeFirstFrame(host: HTMLElement): { restore(): void } {
   const typed = [...host.querySelectorAll<HTMLInputElement>('input[id]')]
@@ -14,6 +26,10 @@ export function takeFirstFrame(host: HTMLElement): { restore(): void } {
   const active = document.activeElement;
   const focused = active instanceof HTMLInputElement && host.contains(active) ? active : null;
   const caret = focused ? [focused.selectionStart, focused.selectionEnd] : null;
+  const control =
+    !focused && active instanceof HTMLElement && active !== host && host.contains(active)
+      ? { model: active.cloneNode(true) as HTMLElement, nth: alike(host, active).indexOf(active) }
+      : null;
   host.replaceChildren();
   host.removeAttribute('data-first');
   return {
@@ -23,6 +39,11 @@ export function takeFirstFrame(host: HTMLElement): { restore(): void } {
         if (!(el instanceof HTMLInputElement) || el.value) continue;
         el.value = value;
         el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      if (control) {
+        const live = alike(host, control.model)[control.nth];
+        if (live instanceof HTMLElement) live.focus({ preventScroll: true });
+        return;
       }
       const again = focused ? document.getElementById(focused.id) : null;
       if (!(again instanceof HTMLInputElement)) return;
