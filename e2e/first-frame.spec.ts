@@ -1,5 +1,5 @@
-import { registerViaApi } from './api-accounts';
-import { dataDir, expect, signIn, test } from './fixtures';
+import { befriendViaApi, e2ePost, registerViaApi } from './api-accounts';
+import { appStarted, dataDir, expect, signIn, test } from './fixtures';
 
 const APP_SCRIPT = /\/assets\/index-[^/]+\.js$/;
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
@@ -127,4 +127,66 @@ test('a mode tab focused in the early form keeps the focus in the live one, and 
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('.auth-tabs [role="tab"]', { hasText: '注册' })).toBeFocused();
   expect(consoleErrors).toEqual([]);
+});
+
+test.describe('a returning user', () => {
+  // the worker would serve the app's module from its cache, past the hold below
+  test.use({ serviceWorkers: 'block' });
+
+  test('sees the stored conversations in the first frame, and the live list draws the very same rows', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const me = await registerViaApi(origin(), dataDir, 'rows-me');
+    for (const [tag, name, body] of [
+      ['rows-a', '早到甲', '午饭吃什么'],
+      ['rows-b', '早到乙', '<b>不是标签</b>'],
+    ]) {
+      const peer = await registerViaApi(origin(), dataDir, tag, name);
+      await befriendViaApi(origin(), me, peer);
+      const sent = await e2ePost(
+        '/chat/messages/send/',
+        { peer_user_id: me.user.id, body, message_type: 'text' },
+        peer.token,
+      );
+      expect(sent.status).toBe(200);
+    }
+    await signIn(page, me.email);
+    await expect(page.locator('#view-msg .cl-row')).toHaveCount(2);
+    await expect.poll(() => page.evaluate(vaultWritten)).toBe(true);
+
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(APP_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('#app')).toHaveAttribute('data-first', 'in');
+    const rows = page.locator('#view-msg .cl-row');
+    await expect(rows.first()).toBeVisible();
+    await expect(rows.locator('.cl-name')).toHaveText(['早到乙', '早到甲']);
+    await expect(rows.first().locator('.cl-preview')).toHaveText('<b>不是标签</b>');
+    const markup = () =>
+      page.locator('#body-msg').evaluate((el) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        const walk = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT);
+        const marks: Node[] = [];
+        while (walk.nextNode()) marks.push(walk.currentNode);
+        for (const m of marks) m.parentNode?.removeChild(m);
+        return copy.innerHTML;
+      });
+    const early = await markup();
+
+    release();
+    await appStarted(page);
+    await expect(page.locator('#app')).not.toHaveAttribute('data-first');
+    expect(await markup()).toBe(early);
+    // and it is the live list: its filter chips work
+    await page.getByRole('radio', { name: '群聊' }).click();
+    await expect(rows).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
 });

@@ -12,6 +12,7 @@ import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
+const ROWS_ENTRY = path.join(ROOT, 'src/first-rows.ts');
 const WORKER_ENTRY = path.join(ROOT, 'src/sw.ts');
 const FRAMES = ['out', 'in'] as const;
 
@@ -32,7 +33,7 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;else l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);if(k==="in"&&window.qlFirstRows)qlFirstRows.draw(a);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -46,12 +47,19 @@ function defaultTheme(): string {
   });
 }
 
-async function bundleIife(entry: string, name: string, define: Record<string, string> = {}): Promise<string> {
+async function bundleIife(
+  entry: string,
+  name: string,
+  define: Record<string, string> = {},
+  pure = false,
+): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     define,
     build: {
+      // only what the entry calls: the modules it reaches also build singletons it never uses
+      rollupOptions: pure ? { treeshake: { moduleSideEffects: false } } : undefined,
       write: false,
       emptyOutDir: false,
       minify: true,
@@ -70,13 +78,16 @@ async function bundleIife(entry: string, name: string, define: Record<string, st
 
 const bundleThemeBoot = () => bundleIife(ENTRY, 'qlThemeBoot', { __QL_DEFAULT_THEME__: defaultTheme() });
 
+// The app's build-time settings, neutral: the first frames fetch nothing.
+const FRAME_DEFINES = {
+  __QL_TRUSTED_ORIGINS__: '[]',
+  __QL_CAP_ENDPOINT__: '""',
+  __QL_UPLOAD_ORIGIN__: '""',
+};
+
 /** The app's own templates drawn in a headless document, one markup per first frame. */
 async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string>> {
-  const code = await bundleIife(FRAME_ENTRY, 'qlFirstFrame', {
-    __QL_TRUSTED_ORIGINS__: '[]',
-    __QL_CAP_ENDPOINT__: '""',
-    __QL_UPLOAD_ORIGIN__: '""',
-  });
+  const code = await bundleIife(FRAME_ENTRY, 'qlFirstFrame', FRAME_DEFINES);
   const win = new Window({
     url: 'http://localhost/',
     settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
@@ -96,6 +107,8 @@ export function kitPlugin(): Plugin {
   // the built head script, inlined; the dev server serves it at DEV_PATH instead
   let bootCode: string | null = null;
   let frames: Record<string, string> | null = null;
+  // the stored list's drawing, run by the signed-in first frame
+  let rowsCode = '';
   return {
     name: 'quorlin-kit',
     configResolved(config) {
@@ -107,6 +120,9 @@ export function kitPlugin(): Plugin {
       // Inline, so the first frame never waits for a request; the server allows it by its hash.
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
+      rowsCode = (await bundleIife(ROWS_ENTRY, 'qlFirstRows', FRAME_DEFINES, true))
+        .trim()
+        .replace(/<\/script/gi, '<\\/script');
     },
     // After the page is final: the worker stores it and every file of the build under its version.
     generateBundle: {
@@ -184,9 +200,11 @@ export function kitPlugin(): Plugin {
           if (src) {
             html = html
               .replace(entry, '')
+              // a function, so the bundled code's "$'" and "$&" stay as they are
               .replace(
                 '<div id="app"></div>',
-                `<div id="app"></div>${templates}<script>${firstFrameScript(src, signedIn)}</script>`,
+                () =>
+                  `<div id="app"></div>${templates}<script>${rowsCode}</script><script>${firstFrameScript(src, signedIn)}</script>`,
               );
           }
         }

@@ -15,12 +15,13 @@ import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { native } from './core/native';
 import { store } from './core/store';
-import { media, merge, poke } from './messages';
+import { createDrafts, media, merge, poke, setServerOrigin } from './messages';
 import type { QLModules } from './ql';
 import type { Report, ReportOpen } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
+import { createConversationList } from './views/conversations';
 import { createGroups } from './views/groups';
 import { createMeScreen } from './views/me';
 import { createSpace } from './views/space';
@@ -29,6 +30,8 @@ import { createSpace } from './views/space';
 // decision waits for them, never the first frame.
 const loaded = credentials.ready().then(() => api.migrateLegacyToken());
 
+// uploads are judged by the server's address, known once the api module has read it
+setServerOrigin(api.origin || api.base);
 // host bridge first: the back hook and the embedded insets must exist before any screen
 native.start();
 // media before the interface kit, whose picture viewer saves through its downloader
@@ -62,6 +65,11 @@ const app = createApp({
   pending,
   copyText,
 });
+
+// The 消息 tab's list comes with the page, so the start-up draws the real rows at once; it
+// reads the drafts the composer writes, through one draft store.
+const drafts = createDrafts();
+app.registerScreen('msg', createConversationList(drafts));
 
 // One report sheet for every screen that offers it (friend menu, message menu, profiles); its
 // small chunk is fetched with the first screen that may open it.
@@ -111,12 +119,12 @@ onDemand(['chats', 'composer'], async () => {
     modules: later,
     report: openReport,
     pending,
+    drafts,
   });
   later.chats = chats;
   void loadForward().catch(() => {});
   // the chat view mounts it into its slot at the first opening
   later.composer = composer;
-  app.registerScreen('msg', chats);
 });
 
 // 分享至 comes in its own chunk, fetched along with the chat screens that open it

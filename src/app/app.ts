@@ -30,12 +30,14 @@ import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate
 
 export const VERSION = '2.9.0';
 
+// The 消息 tab's list comes with the page and is registered at start.
 const SCREEN_MODULE = {
-  msg: 'chats',
   contact: 'contacts',
   feed: 'space',
   me: 'me',
 } as const satisfies Record<string, LaterName>;
+const screenModule = (tab: string) =>
+  Object.hasOwn(SCREEN_MODULE, tab) ? SCREEN_MODULE[tab as keyof typeof SCREEN_MODULE] : null;
 
 /** The sign-in form, drawn into the gate while signed out. */
 export interface GateScreen {
@@ -174,7 +176,8 @@ export function createApp(deps: AppDeps) {
   }
 
   function screenOf(tab: string): TabScreen | null {
-    return screens.get(tab) ?? (isTab(tab) ? (modules[SCREEN_MODULE[tab]] ?? null) : null);
+    const name = screenModule(tab);
+    return screens.get(tab) ?? (name ? (modules[name] ?? null) : null);
   }
 
   function drawTab(tab: string): void {

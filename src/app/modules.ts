@@ -15,7 +15,7 @@ export interface ThreadRef {
   name?: string;
 }
 
-export interface ChatScreens extends TabScreen {
+export interface ChatScreens {
   open(thread: ThreadRef): void;
   close(): void;
   closePanels(): void;

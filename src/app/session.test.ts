@@ -416,9 +416,13 @@ describe('start while the credential store loads', () => {
     expect(w.sync.start).not.toHaveBeenCalled();
     expect(w.fetch).not.toHaveBeenCalled();
     expect(w.region.start).not.toHaveBeenCalled();
+    // a tab the user picks meanwhile (or a chat opened on it) stays once the decision lands
+    w.nav.switchTab('contact');
     land();
     await flush();
     expect(w.gate.show).not.toHaveBeenCalled();
+    expect(w.nav.currentTab()).toBe('contact');
+    expect(w.nav.closeChat).not.toHaveBeenCalled();
     expect(w.sync.refreshAll).toHaveBeenCalled();
     expect(w.sync.start).toHaveBeenCalled();
     expect(w.region.start).toHaveBeenCalled();
@@ -432,6 +436,8 @@ describe('start while the credential store loads', () => {
     if (cached) w.storage.setItem(USER_KEY, JSON.stringify(ALICE));
     await w.session.start(Promise.resolve());
     expect(w.gate.shown).toBe(true);
+    // a chat opened on the early screens closes with them
+    expect(w.nav.closeChat).toHaveBeenCalledTimes(cached ? 1 : 0);
     expect(w.sync.start).not.toHaveBeenCalled();
     expect(w.fetch).not.toHaveBeenCalled();
   });

@@ -9,6 +9,7 @@
 
 import type { UserRecord } from '../api';
 import { forgetAccount } from '../core/account-keys';
+import { CACHED_LISTS, type StoredList } from '../core/cache';
 import { hasId as hasUserId, USER_KEY } from '../core/keys';
 import type { SavedAccount } from '../core/store';
 import { reportUnexpected } from '../core/unexpected';
@@ -19,7 +20,7 @@ export interface ShellSession {
   user?: unknown;
 }
 
-export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+export type ListKey = StoredList;
 
 export interface SessionDeps {
   api: {
@@ -70,15 +71,7 @@ export interface SessionDeps {
   schedule?: (fn: () => void, ms: number) => void;
 }
 
-const DAY = 24 * 3600 * 1000;
-
-export { USER_KEY };
-export const CACHED_LISTS: [ListKey, number][] = [
-  ['conversations', 7 * DAY],
-  ['groups', 7 * DAY],
-  ['friends', 7 * DAY],
-  ['friendRequests', 3 * DAY],
-];
+export { CACHED_LISTS, USER_KEY };
 
 export const TEXTS = {
   expired: '登录已失效，请重新登录',
@@ -115,6 +108,8 @@ export function createSession(deps: SessionDeps) {
   const schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
   let generation = 0;
   let signedIn = false;
+  // the cached main screens are up while the start waits for the tokens
+  let shownEarly = false;
   const resetHooks: (() => void)[] = [];
 
   function nextGeneration(): void {
@@ -227,7 +222,9 @@ export function createSession(deps: SessionDeps) {
   function enterMain(withProfile: boolean): void {
     signedIn = true;
     deps.gate.hide();
-    deps.nav.switchTab('msg');
+    // Main screens drawn early from the cache are the user's already: a chat opened or a tab
+    // chosen before the tokens landed stays.
+    if (!shownEarly) deps.nav.switchTab('msg');
     sync.refreshAll();
     if (withProfile) void refreshSelfProfile();
     sync.start();
@@ -252,6 +249,7 @@ export function createSession(deps: SessionDeps) {
       api.clearToken();
     }
     signedIn = false;
+    if (shownEarly) deps.nav.closeChat();
     deps.gate.show();
   }
 
@@ -338,6 +336,7 @@ export function createSession(deps: SessionDeps) {
   function settle(): void {
     takeOverShell();
     decide();
+    shownEarly = false;
     deps.region?.start();
   }
 
@@ -369,6 +368,7 @@ export function createSession(deps: SessionDeps) {
     // Something is stored and a user is cached: draw the cached main screens now. Nothing is
     // fetched or polled until the decision below confirms the session (or shows the gate).
     if (currentMe()) {
+      shownEarly = true;
       deps.gate.hide();
       deps.nav.switchTab('msg');
     }

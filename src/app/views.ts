@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ConversationItem, FriendRecord, GroupSummary, UserRecord } from '../api';
+import type { FriendRecord, GroupSummary, UserRecord } from '../api';
 import { icon } from './kit';
 import { DIAL, FAB_ICON, isTab, type NavState, TAB_INFO, TABS, type Tab } from './nav';
 
@@ -235,7 +235,6 @@ function emptyState(ic: string, title: string, desc: string): TemplateResult {
 /** The store's lists as the api reads them: each field of a listed record may be missing. */
 export interface PlaceholderLists {
   me: Partial<UserRecord> | null;
-  conversations: Partial<ConversationItem>[];
   groups: Partial<GroupSummary>[];
   friends: Partial<FriendRecord>[];
 }
@@ -243,23 +242,6 @@ export interface PlaceholderLists {
 /** What a tab shows until its own screen is built: the store's lists, plainly, or an empty state. */
 export function placeholderTemplate(tab: string, lists: PlaceholderLists): TemplateResult {
   switch (tab) {
-    case 'msg': {
-      const { conversations: convs, groups } = lists;
-      if (!convs.length && !groups.length)
-        return emptyState('forum', '暂无会话', '添加好友或发起群聊，开始聊天吧');
-      return html`<div class="ql-list">
-        ${convs.map((c) =>
-          rowTemplate(
-            c.peer?.nickname || c.peer?.account || '好友',
-            c.last_message,
-            'peer',
-            c.peer?.id,
-            c.unread_count,
-          ),
-        )}
-        ${groups.map((g) => rowTemplate(g.name || '群聊', g.last_message, 'group', g.id, g.unread_count))}
-      </div>`;
-    }
     case 'contact': {
       const { friends } = lists;
       if (!friends.length) return emptyState('group', '暂无联系人', '点右下角按钮添加好友');

@@ -29,6 +29,15 @@ export const POSTS_KEPT = 60;
 /** The shape of a stored thread; a box of another form is not read (its chat refills from the server). */
 export const THREAD_FORM = 2;
 
+/** The lists the start-up shows from their stored copies, and how old a copy may be. */
+export const CACHED_LISTS: [StoredList, number][] = [
+  ['conversations', 7 * DAY],
+  ['groups', 7 * DAY],
+  ['friends', 7 * DAY],
+  ['friendRequests', 3 * DAY],
+];
+export type StoredList = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+
 type Rec = Record<string, unknown>;
 
 interface IndexEntry {
@@ -382,7 +391,7 @@ export function createCache(opts: CacheOptions = {}) {
 
 export type Cache = ReturnType<typeof createCache>;
 
-export const cache = createCache();
+export const cache = /* @__PURE__ */ createCache();
 
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   window.addEventListener('storage', (e) => {

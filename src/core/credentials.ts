@@ -262,4 +262,4 @@ export function createCredentials(env: CredentialsEnv = defaultEnv()) {
 
 export type Credentials = ReturnType<typeof createCredentials>;
 
-export const credentials: Credentials = createCredentials();
+export const credentials: Credentials = /* @__PURE__ */ createCredentials();

@@ -7,6 +7,7 @@
 import { credentials as defaultCredentials } from './credentials';
 import { ACCOUNTS_KEY } from './keys';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from './storage';
+import { sumUnread } from './unread';
 
 export interface SavedAccount {
   id: number;
@@ -140,16 +141,6 @@ export function createStore(opts: StoreOptions = {}) {
     state[key] = value;
     emit(`change:${key}`, value);
     emit('change', state);
-  }
-
-  function sumUnread(list: unknown): number {
-    if (!Array.isArray(list)) return 0;
-    let sum = 0;
-    for (const item of list) {
-      const n = Number((item as Record<string, unknown> | null)?.unread_count);
-      if (Number.isFinite(n) && n > 0) sum += n;
-    }
-    return sum;
   }
 
   function recomputeUnread(): void {
@@ -305,4 +296,4 @@ export function createStore(opts: StoreOptions = {}) {
 
 export type Store = ReturnType<typeof createStore>;
 
-export const store = createStore();
+export const store = /* @__PURE__ */ createStore();

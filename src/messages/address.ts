@@ -2,8 +2,6 @@
  * Which addresses the chat may load and play: only the service's own uploads, on the server's
  * origin or on the configured upload origin. Any other address in a body stays a plain link.
  */
-import { api } from '../api';
-
 function originOf(url: string, base?: string): string {
   try {
     return new URL(url, base).origin;
@@ -13,6 +11,14 @@ function originOf(url: string, base?: string): string {
 }
 
 let origins: string[] | null = null;
+// The server's address, handed in by the start-up. Before that (the page's first frame) the page
+// and the upload origin count, which is where the server is unless the start is told otherwise.
+let server = '';
+
+export function setServerOrigin(origin: string): void {
+  server = origin;
+  origins = null;
+}
 
 /** The origins that serve uploads: the page, the server, and the upload origin when one is set. */
 export function mediaOrigins(): string[] {
@@ -21,7 +27,7 @@ export function mediaOrigins(): string[] {
   const upload = typeof __QL_UPLOAD_ORIGIN__ === 'string' ? __QL_UPLOAD_ORIGIN__ : '';
   const found = [
     page ? originOf(page) : '',
-    originOf(String(api.origin || api.base || ''), page),
+    server ? originOf(server, page) : '',
     upload ? originOf(upload) : '',
   ];
   origins = [...new Set(found.filter((o) => o && o !== 'null'))];

@@ -3,9 +3,19 @@
  * the chat, forwarding) reads bodies through them, and the picture viewer saves through media.
  */
 
-export { mediaOrigins, ownMedia, safeAvatarRecord } from './address';
+export { mediaOrigins, ownMedia, safeAvatarRecord, setServerOrigin } from './address';
 export { clip, collapse, compact, cutUnits } from './compact';
+export {
+  createDrafts,
+  createPokeCooldowns,
+  DRAFTS_KEY,
+  type Draft,
+  type Drafts,
+  draftTexts,
+  POKE_CD_KEY,
+} from './composer-store';
 export { type Compressed, type CompressOptions, type Media, media } from './media';
 export { type Merge, type MergedRecord, merge } from './merge';
 export { type Poke, poke } from './poke';
+export { groupPreview, peerPreview } from './previews';
 export { BOX_UNKNOWN, boxOf, type Size, type Sizes, sizes } from './sizes';

@@ -7,6 +7,7 @@ import { native } from '../../core/native';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
 import { bytes, displayName, previewOf } from '../../core/text';
+import type { Drafts } from '../../messages';
 import { media, poke } from '../../messages';
 import { closeSheet, openSheet, progress, toast } from '../../ui';
 import { pickFile } from '../../ui/picker';
@@ -17,7 +18,6 @@ import {
   type ComposerThread,
   createComposer,
 } from './composer';
-import type { Drafts } from './composer-store';
 import { type ChatMessage, normList } from './model';
 import { replyPrefix } from './reply';
 import './composer.css';

@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectMessage, GroupMessage } from '../../api/types';
 import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
-import { poke } from '../../messages';
+import { createDrafts, createPokeCooldowns, DRAFTS_KEY, poke } from '../../messages';
 import { type ComposerDeps, type ComposerThread, createComposer, MAX_TEXT, TEXTS } from './composer';
-import { createDrafts, createPokeCooldowns, DRAFTS_KEY } from './composer-store';
 
 /** The signed-in user whose keys the composer uses here. */
 const ME = () => 42;

@@ -7,8 +7,8 @@ import { html, render } from 'lit-html';
 import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';
 import type { Compressed, CompressOptions } from '../../messages';
+import { createDrafts, createPokeCooldowns, type Drafts } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
-import { createDrafts, createPokeCooldowns, type Drafts } from './composer-store';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
 import { createUploads } from './composer-uploads';
 import {

@@ -1,6 +1,5 @@
 /**
- * The chat screens' chunk: `chats` (the conversation list of the 消息 tab and the open chat:
- * thread state, timeline, pins) and `composer`. The composer and the message actions work on
+ * The chat screens' chunk: `chats` (the open chat: thread state, timeline, pins) and `composer`. The composer and the message actions work on
  * `chats.thread` and the timeline hooks.
  */
 import type { Api } from '../../api';
@@ -8,7 +7,7 @@ import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
 import type { Sync } from '../../app/sync';
 import { cache } from '../../core/cache';
 import { store } from '../../core/store';
-import { media } from '../../messages';
+import { type Drafts, media } from '../../messages';
 import type { ReportOpen } from '../../report';
 import { copyText } from '../../ui/clipboard';
 import { toast } from '../../ui/toast';
@@ -16,8 +15,6 @@ import './chats.css';
 import './message-menu.css';
 import { createChatView } from './chat-view';
 import { createComposerModule, type OpenThread } from './composer-deps';
-import { createDrafts } from './composer-store';
-import { createConversationList } from './list';
 import { createMergedViewer } from './merged-viewer';
 import { createMessageActions } from './message-actions';
 import { type ChatMessage, normGroup, normPeer } from './model';
@@ -40,6 +37,8 @@ export interface ChatScreenDeps {
   report?: (target: ReportOpen) => void;
   /** The load that brings a module of another chunk. */
   pending?(name: LaterName): Promise<void> | null;
+  /** The draft store the conversation list reads, shared with the composer. */
+  drafts: Drafts;
 }
 
 export function createChatScreens(deps: ChatScreenDeps) {
@@ -65,8 +64,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     },
   });
 
-  // one draft store, so the conversation list reads what the composer writes
-  const drafts = createDrafts();
+  const { drafts } = deps;
   const composer = createComposerModule({
     api: deps.api,
     sync,
@@ -81,7 +79,6 @@ export function createChatScreens(deps: ChatScreenDeps) {
     modules: deps.modules,
   });
   const view = createChatView(thread, composer, shell.runAction);
-  const list = createConversationList(drafts);
   const actions = createMessageActions(deps, thread, view, composer);
   const profiles = createProfiles({
     api: deps.api,
@@ -117,8 +114,6 @@ export function createChatScreens(deps: ChatScreenDeps) {
   const show = (type: 'peer' | 'group', id: number) => shell.openChat({ type, id });
 
   const chats = {
-    /** The 消息 tab; the shell calls it whenever the tab is shown. */
-    render: (host: HTMLElement) => list.render(host),
     open(ref: { type: string; id: unknown }): void {
       wire();
       actions.reset();

@@ -138,20 +138,6 @@ function text(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-const IMAGE_EXT = /\.(?:png|jpe?g|gif|webp|bmp|heic)(?=[?#]|$)/i;
-const VOICE_EXT = /\.(?:m4a|mp3|amr|ogg|wav|aac)(?=[?#]|$)/i;
-
-/** The group list carries no message type, so its row label is read from the body alone. */
-export function groupPreview(body: unknown): string {
-  const s = text(body);
-  if (poke.is(s)) return '[戳一戳]';
-  if (merge.looksMerged(s)) return '[聊天记录]';
-  if (!/^https?:/i.test(s)) return s;
-  if (IMAGE_EXT.test(s)) return '[图片]';
-  if (VOICE_EXT.test(s)) return '[语音]';
-  return '[文件]';
-}
-
 const FIXED_LABELS: Record<string, string> = {
   image: '[图片]',
   voice: '[语音]',
@@ -159,10 +145,7 @@ const FIXED_LABELS: Record<string, string> = {
   emoji: '[表情]',
 };
 
-/** Label of a one-to-one conversation row: a merged record by its marker alone, else `previewOf`. */
-export function peerPreview(type: unknown, body: unknown): string {
-  return merge.looksMerged(body) ? '[聊天记录]' : previewOf(type, body);
-}
+export { groupPreview, peerPreview } from '../../messages';
 
 /** Label of a pinned message on the pin bar. */
 export function pinSummary(type: unknown, body: unknown): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../core/store';
-import { createDrafts } from './composer-store';
+import { createDrafts } from '../../messages';
 import { createConversationList } from './list';
 
 const conv = (id: number, extra: Record<string, unknown> = {}) => ({

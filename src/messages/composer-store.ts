@@ -10,9 +10,9 @@ import {
   type Owner,
   POKE_CD_KEY,
   readAccountText,
-} from '../../core/account-keys';
-import { defaultStorage, type KeyValueStorage, readJson, removeKey, writeText } from '../../core/storage';
-import { store } from '../../core/store';
+} from '../core/account-keys';
+import { defaultStorage, type KeyValueStorage, readJson, removeKey, writeText } from '../core/storage';
+import { store } from '../core/store';
 
 export { DRAFTS_KEY, POKE_CD_KEY };
 export const POKE_CD_MS = 15000;
@@ -47,6 +47,26 @@ export interface Draft {
   at: number;
 }
 
+/** The drafts stored for `owner`, unreadable entries left out. */
+function readDrafts(storage: KeyValueStorage | null, owner: Owner): Record<string, Draft> {
+  const raw = readOwn(storage, DRAFTS_KEY, owner);
+  const out: Record<string, Draft> = {};
+  if (!isRec(raw)) return out;
+  for (const [k, v] of Object.entries(raw)) {
+    if (isRec(v) && typeof v.text === 'string' && v.text.trim()) {
+      out[k] = { text: v.text, at: typeof v.at === 'number' ? v.at : 0 };
+    }
+  }
+  return out;
+}
+
+/** Every draft's text by thread key, read once for a whole list. */
+export function draftTexts(storage: KeyValueStorage | null, owner: Owner): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, d] of Object.entries(readDrafts(storage, owner))) out[k] = d.text;
+  return out;
+}
+
 export function createDrafts(
   storage: KeyValueStorage | null = defaultStorage(),
   now = () => Date.now(),
@@ -54,28 +74,13 @@ export function createDrafts(
 ) {
   const listeners = new Set<(key: string) => void>();
 
-  function read(): Record<string, Draft> {
-    const raw = readOwn(storage, DRAFTS_KEY, owner());
-    const out: Record<string, Draft> = {};
-    if (!isRec(raw)) return out;
-    for (const [k, v] of Object.entries(raw)) {
-      if (isRec(v) && typeof v.text === 'string' && v.text.trim()) {
-        out[k] = { text: v.text, at: typeof v.at === 'number' ? v.at : 0 };
-      }
-    }
-    return out;
-  }
+  const read = () => readDrafts(storage, owner());
 
   function get(key: string): string {
     return read()[key]?.text ?? '';
   }
 
-  /** Every draft's text by thread key, read once for a whole list. */
-  function snapshot(): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const [k, d] of Object.entries(read())) out[k] = d.text;
-    return out;
-  }
+  const snapshot = () => draftTexts(storage, owner());
 
   function has(key: string): boolean {
     return !!read()[key];
