@@ -8,6 +8,7 @@ import './app/shell.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp } from './app/app';
+import type { LaterName } from './app/modules';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
@@ -23,8 +24,6 @@ import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
 import { createConversationList } from './views/conversations';
 import { createGroups } from './views/groups';
-import { createMeScreen } from './views/me';
-import { createSpace } from './views/space';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -88,25 +87,34 @@ onDemand(['contacts'], async () => {
   later.contacts = contacts;
   app.registerScreen('contact', contacts);
 });
-store.on('change:tab', (tab) => {
-  if (tab === 'contact') void pending('contacts')?.catch(() => {});
+// The 社区 and 我的 tabs come in their own chunks too: fetched when the tab is first shown, when
+// one of their actions runs, or once the start-up has settled. The feed's lists go with the
+// session (sign-out, account switch).
+onDemand(['space'], async () => {
+  const { createSpace } = await import('./views/space');
+  const space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
+  later.space = space;
+  app.registerScreen('feed', space);
 });
-// the community feed; its lists go with the session (sign-out, account switch)
-later.space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
-// the 我的 tab; its own actions stand in for screens that are not there yet
-const me = createMeScreen({
-  api: () => app.api,
-  store,
-  cache,
-  native,
-  poke,
-  media,
-  captcha: captchaKit(api),
-  modules: later,
-  shell: app,
+// its own actions stand in for screens that are not there yet
+onDemand(['me'], async () => {
+  const { createMeScreen } = await import('./views/me');
+  const me = createMeScreen({
+    api: () => app.api,
+    store,
+    cache,
+    native,
+    poke,
+    media,
+    captcha: captchaKit(api),
+    modules: later,
+    shell: app,
+  });
+  later.me = me;
+  for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, run);
+  app.registerScreen('me', me);
 });
-later.me = me;
-for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, run);
+const TAB_MODULES: Record<string, LaterName> = { contact: 'contacts', feed: 'space', me: 'me' };
 
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
@@ -187,5 +195,18 @@ else if (host) {
   });
   app.init(host, undefined, landed);
 }
-// the worker that keeps this build for an offline start, once the start-up has settled
-void app.started().then(() => registerShellWorker());
+store.on('change:tab', (tab) => {
+  const name = TAB_MODULES[String(tab)];
+  if (name) void pending(name)?.catch(() => {});
+});
+// Once the start-up has settled: the worker that keeps this build for an offline start, and the
+// tabs' chunks in idle time, so a first tap on a tab does not wait for them.
+void app.started().then(() => {
+  registerShellWorker();
+  const prefetch = () => {
+    if (!api.getToken()) return;
+    for (const name of Object.values(TAB_MODULES)) void pending(name)?.catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch, { timeout: 3000 });
+  else setTimeout(prefetch, 1000);
+});
