@@ -133,7 +133,7 @@ test.describe('a returning user', () => {
   // the worker would serve the app's module from its cache, past the hold below
   test.use({ serviceWorkers: 'block' });
 
-  test('sees the stored conversations in the first frame, and the live list draws the very same rows', async ({
+  test('sees the stored conversations in the first frame, and the live screen draws the very same markup', async ({
     page,
     consoleErrors,
   }) => {
@@ -169,14 +169,18 @@ test.describe('a returning user', () => {
     await expect(rows.first()).toBeVisible();
     await expect(rows.locator('.cl-name')).toHaveText(['早到乙', '早到甲']);
     await expect(rows.first().locator('.cl-preview')).toHaveText('<b>不是标签</b>');
+    // the whole screen, as markup: the template markers, the lens the shell measures and the
+    // hidden chat view (made ready in idle time) aside
     const markup = () =>
-      page.locator('#body-msg').evaluate((el) => {
+      page.locator('#ql-screen').evaluate((el) => {
         const copy = el.cloneNode(true) as HTMLElement;
         const walk = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT);
         const marks: Node[] = [];
         while (walk.nextNode()) marks.push(walk.currentNode);
         for (const m of marks) m.parentNode?.removeChild(m);
-        return copy.innerHTML;
+        copy.querySelector('.ql-lens')?.removeAttribute('style');
+        copy.querySelector('#chat-view[hidden]')?.replaceChildren();
+        return copy.outerHTML;
       });
     const early = await markup();
 

@@ -12,7 +12,7 @@ import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
-const ROWS_ENTRY = path.join(ROOT, 'src/first-rows.ts');
+const LIVE_ENTRY = path.join(ROOT, 'src/first-live.ts');
 const WORKER_ENTRY = path.join(ROOT, 'src/sw.ts');
 const FRAMES = ['out', 'in'] as const;
 
@@ -33,7 +33,7 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);if(k==="in"&&window.qlFirstRows)qlFirstRows.draw(a);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){if(!(k==="in"&&window.qlFirstLive&&qlFirstLive.draw(a)))a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -107,12 +107,15 @@ export function kitPlugin(): Plugin {
   // the built head script, inlined; the dev server serves it at DEV_PATH instead
   let bootCode: string | null = null;
   let frames: Record<string, string> | null = null;
-  // the stored list's drawing, run by the signed-in first frame
-  let rowsCode = '';
+  // the signed-in first frame drawn from storage, inline before the frame script
+  let liveCode = '';
+  let liveDefines: Record<string, string> = FRAME_DEFINES;
   return {
     name: 'quorlin-kit',
     configResolved(config) {
       base = config.base;
+      // avatar addresses are judged by the upload origin there, as the app does
+      liveDefines = { ...FRAME_DEFINES, ...(config.define as Record<string, string> | undefined) };
     },
     async buildStart() {
       if (fontsStale()) await buildFonts({ log: (line) => this.info(line) });
@@ -120,7 +123,7 @@ export function kitPlugin(): Plugin {
       // Inline, so the first frame never waits for a request; the server allows it by its hash.
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
-      rowsCode = (await bundleIife(ROWS_ENTRY, 'qlFirstRows', FRAME_DEFINES, true))
+      liveCode = (await bundleIife(LIVE_ENTRY, 'qlFirstLive', liveDefines, true))
         .trim()
         .replace(/<\/script/gi, '<\\/script');
     },
@@ -204,7 +207,7 @@ export function kitPlugin(): Plugin {
               .replace(
                 '<div id="app"></div>',
                 () =>
-                  `<div id="app"></div>${templates}<script>${rowsCode}</script><script>${firstFrameScript(src, signedIn)}</script>`,
+                  `<div id="app"></div>${templates}<script>${liveCode}</script><script>${firstFrameScript(src, signedIn)}</script>`,
               );
           }
         }

@@ -17,6 +17,7 @@ import {
   startState,
   TABS,
   tabKeyTarget,
+  wideQuery,
 } from './nav';
 import { createSession, hasId, type Session } from './session';
 import type { Sync } from './sync';
@@ -57,15 +58,6 @@ export interface AppDeps {
   /** The load of a module's chunk, or null when nothing will bring it. */
   pending(name: LaterName): Promise<void> | null;
   copyText(text: string): Promise<boolean>;
-}
-
-/** Whether the page is wide enough for the presentation panel (asked without a layout). */
-function wideQuery(): MediaQueryList | null {
-  try {
-    return window.matchMedia('(min-width: 1061px)');
-  } catch {
-    return null;
-  }
 }
 
 /** Wraps every promise-returning operation so a stale answer is dropped. */

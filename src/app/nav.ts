@@ -79,6 +79,15 @@ export interface NavState {
   signedOut: boolean;
 }
 
+/** Whether the page is wide enough for the presentation panel (asked without a layout). */
+export function wideQuery(): MediaQueryList | null {
+  try {
+    return window.matchMedia('(min-width: 1061px)');
+  } catch {
+    return null;
+  }
+}
+
 /** The shell as it starts: the 消息 tab behind the sign-in gate. */
 export function startState(): NavState {
   return { tab: 'msg', dialOpen: false, minimised: false, chatOpen: false, signedOut: true };

@@ -57,6 +57,14 @@ export const TEXTS = {
   offline: '网络已断开，正在使用本地缓存',
 };
 
+/** The tab badges from the unread counts: chats and groups on 消息, friend requests on 通讯录. */
+export function badgesOf(unread: unknown): Badges {
+  const u = (unread ?? {}) as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
+  const msg = n(u.chat) + n(u.group);
+  return { msg, contact: n(u.friends), chip: msg };
+}
+
 const KEYS: ListKey[] = ['conversations', 'groups', 'friends', 'friendRequests'];
 
 /** cyrb53: a fast 53-bit string hash; collisions between two states of one list are negligible. */
@@ -256,12 +264,7 @@ export function createSync(deps: SyncDeps) {
     if (KEYS.includes(key)) last[key] = listDigest(list);
   }
 
-  function badges(): Badges {
-    const u = (store.get('unread') ?? {}) as Record<string, unknown>;
-    const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
-    const msg = n(u.chat) + n(u.group);
-    return { msg, contact: n(u.friends), chip: msg };
-  }
+  const badges = (): Badges => badgesOf(store.get('unread'));
 
   function updateBadges(): void {
     const b = badges();

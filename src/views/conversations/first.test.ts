@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createCache } from '../../core/cache';
-import { storedListInput } from './first';
+import { storedLists } from './first';
 
 const NOW = Date.UTC(2024, 4, 2, 8);
 const DAY = 86_400_000;
@@ -29,12 +29,17 @@ function stored(age: number, extra: Record<string, string> = {}): Storage {
 }
 
 describe('the first frame reads the stored lists', () => {
-  it('of the stored user: rows, the unread total and that user’s drafts', () => {
+  it('of the signed-in user: rows, the unread counts and that user’s drafts', () => {
     const drafts = JSON.stringify({ p2: { text: '还没发', at: 1 }, g9: { text: ' ', at: 1 } });
-    const input = storedListInput(stored(DAY, { ql_drafts_7: drafts, ql_drafts_8: drafts }), NOW);
+    const { list: input, unread } = storedLists(
+      stored(DAY, { ql_drafts_7: drafts, ql_drafts_8: drafts }),
+      7,
+      NOW,
+    );
+    expect(unread).toEqual({ chat: 3, group: 2, friends: 0 });
     expect(input).toMatchObject({ unread: 5, drafts: { p2: '还没发' }, filter: 'all', search: '' });
-    expect(input?.conversations).toEqual([expect.objectContaining({ updated_at: conv.updated_at })]);
-    expect(input?.groups).toEqual([expect.objectContaining({ id: 9 })]);
+    expect(input.conversations).toEqual([expect.objectContaining({ updated_at: conv.updated_at })]);
+    expect(input.groups).toEqual([expect.objectContaining({ id: 9 })]);
   });
 
   it.each<[string, Storage]>([
@@ -44,16 +49,8 @@ describe('the first frame reads the stored lists', () => {
       stored(0, { ql_cache_list_conversations: '{', ql_drafts_7: '[' }),
     ],
   ])('%s', (_what, storage) => {
-    const input = storedListInput(storage, NOW);
-    expect(input?.conversations).toEqual([]);
-    expect(input?.drafts).toEqual({});
+    const { list } = storedLists(storage, 7, NOW);
+    expect(list.conversations).toEqual([]);
+    expect(list.drafts).toEqual({});
   });
-
-  it.each(['', '{"id":0}', 'not json'])(
-    'without a usable stored user (%j) there is nothing to draw',
-    (user) => {
-      const storage = stored(0, { ql_user: user });
-      expect(storedListInput(storage, NOW)).toBeNull();
-    },
-  );
 });

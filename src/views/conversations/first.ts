@@ -2,41 +2,40 @@
  * The list as the page's first frame draws it for a returning user, from the same stored copies
  * the start-up reads: the rows are on glass before the app's module has loaded.
  */
-import { render } from 'lit-html';
 
+import type { Owner } from '../../core/account-keys';
 import { CACHED_LISTS, createCache } from '../../core/cache';
-import { hasId, USER_KEY } from '../../core/keys';
-import { readJson } from '../../core/storage';
 import { sumUnread } from '../../core/unread';
 import { draftTexts } from '../../messages';
-import { type ListInput, listTemplate } from './template';
+import type { ListInput } from './template';
 
-const idle = () => {};
+export interface StoredLists {
+  list: ListInput;
+  /** Unread counts as the store keeps them. */
+  unread: { chat: number; group: number; friends: number };
+}
 
-/** The stored lists of the cached user, or null when no user is stored. */
-export function storedListInput(storage: Storage, now = Date.now()): ListInput | null {
-  const user = readJson(storage, USER_KEY);
-  if (!hasId(user)) return null;
+/** The stored lists of `owner`, the signed-in user, as the start-up would show them. */
+export function storedLists(storage: Storage, owner: Owner, now = Date.now()): StoredLists {
   const cache = createCache({ storage, now: () => now });
   const lists: Record<string, unknown[]> = {};
   for (const [key, maxAge] of CACHED_LISTS) lists[key] = cache.loadList(key, maxAge) ?? [];
-  return {
-    conversations: lists.conversations,
-    groups: lists.groups,
-    friends: lists.friends,
-    unread: sumUnread(lists.conversations) + sumUnread(lists.groups),
-    drafts: draftTexts(storage, user.id),
-    filter: 'all',
-    search: '',
-    now,
+  const unread = {
+    chat: sumUnread(lists.conversations),
+    group: sumUnread(lists.groups),
+    friends: lists.friendRequests.length,
   };
-}
-
-/** Draws the stored list into the first frame's 消息 body; false when there is nothing to draw from. */
-export function drawStoredList(host: ParentNode, storage: Storage): boolean {
-  const body = host.querySelector<HTMLElement>('#body-msg');
-  const input = body ? storedListInput(storage) : null;
-  if (!body || !input) return false;
-  render(listTemplate(input, { onSearch: idle, pick: idle }), body);
-  return true;
+  return {
+    list: {
+      conversations: lists.conversations,
+      groups: lists.groups,
+      friends: lists.friends,
+      unread: unread.chat + unread.group,
+      drafts: draftTexts(storage, owner),
+      filter: 'all',
+      search: '',
+      now,
+    },
+    unread,
+  };
 }

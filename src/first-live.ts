@@ -1,0 +1,46 @@
+/**
+ * Inlined into the page: a returning user's first frame drawn from storage by the app's own
+ * templates (the shell with the stored user and badges, the stored conversation rows), so that
+ * frame is already the screen the app then draws. The page falls back to its prebuilt frame
+ * when this draws nothing.
+ */
+import { render } from 'lit-html';
+import { startState, wideQuery } from './app/nav';
+import { badgesOf } from './app/sync';
+import { shellTemplate } from './app/views';
+import { hasId, USER_KEY } from './core/keys';
+import { readJson } from './core/storage';
+import { listTemplate, storedLists } from './views/conversations';
+
+const idle = () => {};
+
+/** Draws the signed-in first frame into `host`; false when nothing usable is stored. */
+export function draw(host: HTMLElement, storage: Storage = localStorage): boolean {
+  try {
+    const me = readJson(storage, USER_KEY);
+    if (!hasId(me)) return false;
+    const { list, unread } = storedLists(storage, me.id);
+    // into a fragment: the app's own drawing later takes the host over from scratch
+    const frame = document.createDocumentFragment();
+    render(
+      shellTemplate({
+        state: { ...startState(), signedOut: false },
+        me,
+        badges: badgesOf(unread),
+        highlight: -1,
+        embedded: false,
+        wide: wideQuery()?.matches ?? true,
+        onTabKey: idle,
+        onTabClick: idle,
+      }),
+      frame,
+    );
+    const body = frame.querySelector<HTMLElement>('#body-msg');
+    if (body) render(listTemplate(list, { onSearch: idle, pick: idle }), body);
+    host.append(frame);
+    return true;
+  } catch {
+    // the prebuilt frame stands in; the app draws the rows once its module runs
+    return false;
+  }
+}
