@@ -1,9 +1,23 @@
+import type { Page } from '@playwright/test';
 import { befriendViaApi, e2ePost, registerViaApi } from './api-accounts';
 import { appStarted, dataDir, expect, signIn, test } from './fixtures';
 
 const APP_SCRIPT = /\/assets\/index-[^/]+\.js$/;
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 const TABS = '.ql-screen:not(.signed-out) .ql-tab.active';
+
+/** Holds the app's module back until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 function vaultWritten(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -82,14 +96,7 @@ test('what is typed into the early form moves into the live one, focus and caret
   page,
   consoleErrors,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(APP_SCRIPT, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   const account = page.locator('#auth-f-account');
   await expect(page.locator('#app')).toHaveAttribute('data-first', 'out');
@@ -110,14 +117,7 @@ test('a mode tab focused in the early form keeps the focus in the live one, and 
   page,
   consoleErrors,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(APP_SCRIPT, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(page.locator('#app')).toHaveAttribute('data-first', 'out');
   await page.locator('.auth-tabs [role="tab"]', { hasText: '登录' }).focus();
@@ -155,14 +155,7 @@ test.describe('a returning user', () => {
     await expect(page.locator('#view-msg .cl-row')).toHaveCount(2);
     await expect.poll(() => page.evaluate(vaultWritten)).toBe(true);
 
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route(APP_SCRIPT, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScript(page);
     await page.reload({ waitUntil: 'commit' });
     await expect(page.locator('#app')).toHaveAttribute('data-first', 'in');
     const rows = page.locator('#view-msg .cl-row');
