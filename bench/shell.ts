@@ -49,7 +49,8 @@ async function paintedAt(page: Page, url: string, selector: string, count = 1): 
 
 const CONVERSATIONS = 12;
 const plainOrigin = origin.replace('127.0.0.1', 'localhost');
-// The 消息 tab's own rows, as the list screen draws them (not the shell's stand-ins).
+// The 消息 tab's own rows, as the list's template draws them: in the first frame from storage,
+// then by the live list, which a browser test shows to be the same markup.
 const LIST_ROW = '.ql-screen:not(.signed-out) #view-msg .cl-row';
 
 try {
