@@ -89,6 +89,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       now: Date.now(),
       reaction: hooks.reaction,
       selected: hooks.selected,
+      selecting: hooks.selecting?.() ?? false,
       sizeOf: sizes.sizeOf,
     };
   }

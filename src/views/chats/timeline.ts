@@ -5,6 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { merge } from '../../messages';
 import { icon } from '../../ui/icons';
 import { scrollMotion } from '../../ui/motion';
 import type { ChatMessage } from './model';
@@ -24,13 +25,42 @@ export const OVERSCAN = 24;
 /** A window never holds more rows than this, however it was reached. */
 export const MAX_ROWS = 160;
 /** Rows drawn above the view when a chat opens at its end; the full overscan follows when idle. */
-export const OPEN_OVERSCAN = 4;
+export const OPEN_OVERSCAN = 2;
 
 const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, msg: 58 };
+// A text row's parts as chats.css draws them: its padding and the bubble's, one line of 15 px
+// text, and the meta line a run's first row adds.
+const TEXT_ROW = 24;
+const TEXT_LINE = 22.5;
+const META_LINE = 29;
+// what of the timeline's width a text bubble's lines do not get: paddings, avatar and gaps
+const TEXT_INSET = 138;
 
-function estimate(e: Entry): number {
+/**
+ * Lines a text bubble takes, counted low: narrow characters as half a square and Chinese
+ * punctuation as half as well, since runs of it are drawn tighter. Too few lines only draw a
+ * few more rows at opening; too many would leave the view short and cost a second pass.
+ */
+export function textLines(body: string, width: number): number {
+  const perLine = Math.max(1, (width - TEXT_INSET) / 15);
+  let lines = 0;
+  let em = 0;
+  for (let i = 0; i < body.length && i < 4000; i++) {
+    const c = body.charCodeAt(i);
+    if (c === 10) {
+      lines += Math.max(1, Math.ceil(em / perLine));
+      em = 0;
+    } else em += c < 0x2e80 || (c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xff0f) ? 0.5 : 1;
+  }
+  return lines + Math.max(1, Math.ceil(em / perLine));
+}
+
+function estimate(e: Entry, width: number): number {
   if (e.kind !== 'msg') return ESTIMATE[e.kind];
   const t = e.m.type;
+  const meta = e.first ? META_LINE : 0;
+  if (t === 'text' && !merge.looksMerged(e.m.body))
+    return TEXT_ROW + TEXT_LINE * textLines(e.m.body, width) + meta;
   const base = t === 'image' || (t === 'emoji' && /^https?:/i.test(e.m.body)) ? 184 : ESTIMATE.msg;
   return base + (e.first ? 22 : 0);
 }
@@ -56,8 +86,17 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let frame = 0;
   let cancelGrow: (() => void) | null = null;
   let viewHeight = 0;
+  let viewWidth = 0;
+  // estimates cost a pass over the text: made once per entry, not at every running sum
+  let guesses = new WeakMap<Entry, number>();
 
-  const heightOf = (e: Entry) => heights.get(e.key) ?? estimate(e);
+  function heightOf(e: Entry): number {
+    const h = heights.get(e.key) ?? guesses.get(e);
+    if (h !== undefined) return h;
+    const g = estimate(e, viewWidth || window.innerWidth || 390);
+    guesses.set(e, g);
+    return g;
+  }
 
   function prefix(): number[] {
     if (!dirty) return offsets;
@@ -111,6 +150,11 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     const rows = rowsEl();
     if (!rows) return;
     viewHeight = scroller.clientHeight;
+    if (scroller.clientWidth !== viewWidth) {
+      viewWidth = scroller.clientWidth;
+      guesses = new WeakMap();
+      dirty = true;
+    }
     for (const el of rows.children) {
       const k = (el as HTMLElement).dataset.k;
       if (!k) continue;
