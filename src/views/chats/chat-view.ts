@@ -12,7 +12,7 @@ import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { buildEntries, emptyTail, entryTemplate, type RowCtx, voiceLabel } from './rows';
+import { type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -369,23 +369,34 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   });
 
   /**
-   * While the browser is idle after the chunk lands: the view's frame is built and each kind of
-   * row template is made once, off screen, so the first opening costs what later ones do.
+   * While the browser is idle after the chunk lands: the view's frame is built and a few rows of
+   * each side are drawn and laid out once, unseen, so that the first opening finds the code, the
+   * styles and the fonts of a chat as warm as later openings do.
    */
   function prewarm(): void {
     mount();
+    if (!host?.hidden || !timeline || s.thread) return;
     const c = ctx();
     const at = '2024-01-01 08:00:00';
-    const sample: ChatMessage[] = [c.meId, c.meId + 1].flatMap((senderId, i) =>
-      ['text', 'image', 'voice', 'file'].map((type, j) => {
-        const id = i * 4 + j + 1;
-        return { key: `p${id}`, id, seq: id, senderId, type, body: '', at };
-      }),
-    );
-    render(
-      buildEntries(sample, emptyTail(), c.now).map((e) => entryTemplate(e, c)),
-      document.createElement('div'),
-    );
+    const sample: ChatMessage[] = [c.meId + 1, c.meId + 1, c.meId, c.meId].map((senderId, i) => ({
+      key: `p${i + 1}`,
+      id: i + 1,
+      seq: i + 1,
+      senderId,
+      type: 'text',
+      body: i % 2 ? '好的，明天见。See you!' : '你好，今天下午三点开会吗？',
+      at,
+    }));
+    // laid out but invisible, within this one task: no frame ever shows it
+    host.style.display = 'block';
+    host.style.visibility = 'hidden';
+    try {
+      timeline.redraw(sample, true);
+    } finally {
+      timeline.clear();
+      host.style.removeProperty('display');
+      host.style.removeProperty('visibility');
+    }
   }
 
   return {
