@@ -87,22 +87,18 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let cancelGrow: (() => void) | null = null;
   let viewHeight = 0;
   let viewWidth = 0;
-  // estimates cost a pass over the text: made once per entry, not at every running sum
-  let guesses = new WeakMap<Entry, number>();
+  // estimates cost a pass over the text: made once per entry (by index), not at every running sum
+  let guesses: number[] = [];
 
-  function heightOf(e: Entry): number {
-    const h = heights.get(e.key) ?? guesses.get(e);
-    if (h !== undefined) return h;
-    const g = estimate(e, viewWidth || window.innerWidth || 390);
-    guesses.set(e, g);
-    return g;
-  }
+  const width = () => viewWidth || window.innerWidth || 390;
+  const heightOf = (e: Entry, i: number) =>
+    heights.get(e.key) ?? guesses[i] ?? (guesses[i] = estimate(e, width()));
 
   function prefix(): number[] {
     if (!dirty) return offsets;
     offsets = new Array(entries.length + 1);
     offsets[0] = 0;
-    for (let i = 0; i < entries.length; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i]);
+    for (let i = 0; i < entries.length; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i], i);
     dirty = false;
     return offsets;
   }
@@ -152,7 +148,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     viewHeight = scroller.clientHeight;
     if (scroller.clientWidth !== viewWidth) {
       viewWidth = scroller.clientWidth;
-      guesses = new WeakMap();
+      guesses = [];
       dirty = true;
     }
     for (const el of rows.children) {
@@ -296,6 +292,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   function rebuild(messages: readonly ChatMessage[]): void {
     tail = emptyTail();
     entries = buildEntries(messages, tail, deps.ctx().now);
+    guesses = [];
     dirty = true;
   }
 
@@ -393,6 +390,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       stopGrow();
       placeholder = content;
       entries = [];
+      guesses = [];
       tail = emptyTail();
       dirty = true;
       start = end = 0;
@@ -403,6 +401,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     clear(): void {
       stopGrow();
       entries = [];
+      guesses = [];
       tail = emptyTail();
       heights.clear();
       dirty = true;
