@@ -33,8 +33,9 @@ const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, ms
 const TEXT_ROW = 24;
 const TEXT_LINE = 22.5;
 const META_LINE = 29;
-// what of the timeline's width a text bubble's lines do not get: paddings, avatar and gaps
-const TEXT_INSET = 138;
+// what of the timeline's width a text bubble's lines do not get: paddings, the avatar's column
+// and the time beside the bubble
+const TEXT_INSET = 170;
 
 /**
  * Lines a text bubble takes, counted low: narrow characters as half a square and Chinese
@@ -239,8 +240,15 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       restore(a);
     };
     if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 300 });
-      cancelGrow = () => cancelIdleCallback(id);
+      // idle time after the opening's frame: an idle period before it would delay that frame
+      let idle = 0;
+      const f = requestAnimationFrame(() => {
+        idle = requestIdleCallback(run, { timeout: 300 });
+      });
+      cancelGrow = () => {
+        cancelAnimationFrame(f);
+        if (idle) cancelIdleCallback(idle);
+      };
     } else {
       const id = setTimeout(run, 50);
       cancelGrow = () => clearTimeout(id);
