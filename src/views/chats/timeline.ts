@@ -92,8 +92,12 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let guesses: number[] = [];
 
   const width = () => viewWidth || window.innerWidth || 390;
-  const heightOf = (e: Entry, i: number) =>
-    heights.get(e.key) ?? guesses[i] ?? (guesses[i] = estimate(e, width()));
+  function heightOf(e: Entry, i: number): number {
+    const h = heights.get(e.key) ?? guesses[i];
+    if (h !== undefined) return h;
+    guesses[i] = estimate(e, width());
+    return guesses[i];
+  }
 
   function prefix(): number[] {
     if (!dirty) return offsets;
