@@ -235,8 +235,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     void a.play().catch(() => {});
   }
 
-  function header(): void {
-    const t = s.thread;
+  function header(t: Thread['state']['thread'] = s.thread): void {
     const head = q<HTMLElement>('.cv-head');
     if (!t || !head) return;
     const av =
@@ -332,7 +331,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       timeline?.clear();
       composer.reset(s.thread);
     },
-    header,
+    header: () => header(),
     loading: () => timeline?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
     failed: (message) => timeline?.placeholder(emptyState('error', '消息加载失败', message)),
     redraw,
@@ -387,6 +386,8 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       body: i % 2 ? '好的，明天见。See you!' : '你好，今天下午三点开会吗？',
       at,
     }));
+    // the header as a chat draws it; the first opening then only fills in its name
+    header({ type: 'peer', id: 0, name: '', peer: {} });
     // laid out but invisible, within this one task: no frame ever shows it
     host.style.display = 'block';
     host.style.visibility = 'hidden';

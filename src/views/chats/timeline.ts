@@ -25,7 +25,7 @@ export const OVERSCAN = 24;
 /** A window never holds more rows than this, however it was reached. */
 export const MAX_ROWS = 160;
 /** Rows drawn above the view when a chat opens at its end; the full overscan follows when idle. */
-export const OPEN_OVERSCAN = 2;
+export const OPEN_OVERSCAN = 1;
 
 const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, msg: 58 };
 // A text row's parts as chats.css draws them: its padding and the bubble's, one line of 15 px
@@ -214,16 +214,19 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     // the height the last measure saw (the window's at first): reading it now would lay the page
     // out before the rows are even in it
     const view = viewHeight || window.innerHeight || 800;
-    const o = prefix();
     const n = entries.length;
+    // the first row of those that fill the view, by the running heights as they stand
+    const filled = (o: number[]) => {
+      let i = n;
+      while (i > 0 && o[n] - o[i] < view) i--;
+      return i;
+    };
     end = n;
-    start = n;
-    while (start > 0 && o[n] - o[start] < view) start--;
-    start = Math.max(0, start - OPEN_OVERSCAN);
+    start = Math.max(0, filled(prefix()) - OPEN_OVERSCAN);
     paint();
     // measured rows may be shorter than their estimates: draw more until the view is full
-    for (let o2 = prefix(); start > 0 && o2[n] - o2[start] < view; o2 = prefix()) {
-      start = Math.max(0, start - OPEN_OVERSCAN);
+    for (let o = prefix(); start > 0 && o[n] - o[start] < view; o = prefix()) {
+      start = Math.max(0, filled(o) - OPEN_OVERSCAN);
       paint();
     }
     growLater();
