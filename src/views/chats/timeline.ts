@@ -79,8 +79,10 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let entries: Entry[] = [];
   let tail: Tail = emptyTail();
   const heights = new Map<string, number>();
-  let offsets: number[] = [0];
-  let dirty = true;
+  const offsets: number[] = [0];
+  // the running heights hold from the start up to this entry; a change near the end of a long chat
+  // then costs the rows after it, not the whole chat
+  let stale = 0;
   let start = 0;
   let end = 0;
   let placeholder: unknown = nothing;
@@ -100,11 +102,12 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   }
 
   function prefix(): number[] {
-    if (!dirty) return offsets;
-    offsets = new Array(entries.length + 1);
-    offsets[0] = 0;
-    for (let i = 0; i < entries.length; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i], i);
-    dirty = false;
+    const n = entries.length;
+    if (stale >= n && offsets.length === n + 1) return offsets;
+    const from = Math.min(stale, n, offsets.length - 1);
+    offsets.length = n + 1;
+    for (let i = from; i < n; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i], i);
+    stale = n;
     return offsets;
   }
 
@@ -154,7 +157,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     if (scroller.clientWidth !== viewWidth) {
       viewWidth = scroller.clientWidth;
       guesses = [];
-      dirty = true;
+      stale = 0;
     }
     for (const el of rows.children) {
       const k = (el as HTMLElement).dataset.k;
@@ -162,10 +165,10 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       const h = (el as HTMLElement).offsetHeight;
       if (h > 0 && heights.get(k) !== h) {
         heights.set(k, h);
-        dirty = true;
+        stale = Math.min(stale, start);
       }
     }
-    if (!dirty) return;
+    if (stale >= entries.length) return;
     // the spacers follow the measured heights at once
     const o = prefix();
     const [topPad, , bottomPad] = [...scroller.children] as HTMLElement[];
@@ -308,7 +311,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     tail = emptyTail();
     entries = buildEntries(messages, tail, deps.ctx().now);
     guesses = [];
-    dirty = true;
+    stale = 0;
   }
 
   return {
@@ -344,8 +347,8 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     append(messages: readonly ChatMessage[]): boolean {
       const stick = distanceToBottom() < 120;
       const fresh = buildEntries(messages, tail, deps.ctx().now);
+      stale = Math.min(stale, entries.length);
       entries.push(...fresh);
-      dirty = true;
       if (stick) {
         end = entries.length;
         // rows that leave at the top become spacer, which keeps the content in place
@@ -407,7 +410,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       entries = [];
       guesses = [];
       tail = emptyTail();
-      dirty = true;
+      stale = 0;
       start = end = 0;
       paint();
     },
@@ -419,7 +422,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       guesses = [];
       tail = emptyTail();
       heights.clear();
-      dirty = true;
+      stale = 0;
       start = end = 0;
       placeholder = nothing;
       render(nothing, scroller);
