@@ -36,6 +36,8 @@ const META_LINE = 29;
 // what of the timeline's width a text bubble's lines do not get: paddings, the avatar's column
 // and the time beside the bubble
 const TEXT_INSET = 170;
+// characters drawn about half a square wide: Latin and other narrow scripts, Chinese punctuation
+const NARROW = /[\u0020-\u2e7f\u3000-\u303f\uff00-\uff0f]/g;
 
 /**
  * Lines a text bubble takes, counted low: narrow characters as half a square and Chinese
@@ -45,15 +47,12 @@ const TEXT_INSET = 170;
 export function textLines(body: string, width: number): number {
   const perLine = Math.max(1, (width - TEXT_INSET) / 15);
   let lines = 0;
-  let em = 0;
-  for (let i = 0; i < body.length && i < 4000; i++) {
-    const c = body.charCodeAt(i);
-    if (c === 10) {
-      lines += Math.max(1, Math.ceil(em / perLine));
-      em = 0;
-    } else em += c < 0x2e80 || (c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xff0f) ? 0.5 : 1;
+  // counted by the regular expression engine: a first opening runs this over every stored message
+  for (const line of body.slice(0, 4000).split('\n')) {
+    const wide = line.replace(NARROW, '').length;
+    lines += Math.max(1, Math.ceil((wide + (line.length - wide) / 2) / perLine));
   }
-  return lines + Math.max(1, Math.ceil(em / perLine));
+  return lines;
 }
 
 function estimate(e: Entry, width: number): number {
