@@ -84,7 +84,8 @@ test('paging back through history reaches the first message and keeps the messag
   await expect(chat(page).getByText('历史消息 080', { exact: true })).toHaveCount(0);
 
   for (let round = 0; round < 6; round++) {
-    if (await chat(page).getByText('历史消息 001', { exact: true }).count()) break;
+    // until the server has no older page; the first message may still lie above the drawn window
+    if (!(await page.evaluate(() => window.QL.chats?.thread.state.hasMore))) break;
     // scrolled to the top: the row in view is noted, then the older page lands above it
     const answer = page.waitForResponse((r) => r.url().endsWith('/chat/messages/sync/'));
     const before = await page.evaluate(() => {
@@ -104,9 +105,12 @@ test('paging back through history reaches the first message and keeps the messag
     expect(after).not.toBeNull();
     expect(Math.abs((after as number) - before.top)).toBeLessThan(3);
   }
+  // the view follows the scroll in its next frame: the event is raised now, not at the next paint
   await timeline(page).evaluate((el) => {
     el.scrollTop = 0;
+    el.dispatchEvent(new Event('scroll'));
   });
+  await frames(page);
   await expect(chat(page).getByText('历史消息 001', { exact: true })).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });

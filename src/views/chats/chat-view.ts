@@ -12,7 +12,7 @@ import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { buildEntries, emptyTail, entryTemplate, type RowCtx, voiceLabel } from './rows';
+import { type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -89,6 +89,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       now: Date.now(),
       reaction: hooks.reaction,
       selected: hooks.selected,
+      selecting: hooks.selecting?.() ?? false,
       sizeOf: sizes.sizeOf,
     };
   }
@@ -234,8 +235,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     void a.play().catch(() => {});
   }
 
-  function header(): void {
-    const t = s.thread;
+  function header(t: Thread['state']['thread'] = s.thread): void {
     const head = q<HTMLElement>('.cv-head');
     if (!t || !head) return;
     const av =
@@ -331,7 +331,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       timeline?.clear();
       composer.reset(s.thread);
     },
-    header,
+    header: () => header(),
     loading: () => timeline?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
     failed: (message) => timeline?.placeholder(emptyState('error', '消息加载失败', message)),
     redraw,
@@ -368,23 +368,36 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   });
 
   /**
-   * While the browser is idle after the chunk lands: the view's frame is built and each kind of
-   * row template is made once, off screen, so the first opening costs what later ones do.
+   * While the browser is idle after the chunk lands: the view's frame is built and a few rows of
+   * each side are drawn and laid out once, unseen, so that the first opening finds the code, the
+   * styles and the fonts of a chat as warm as later openings do.
    */
   function prewarm(): void {
     mount();
+    if (!host?.hidden || !timeline || s.thread) return;
     const c = ctx();
     const at = '2024-01-01 08:00:00';
-    const sample: ChatMessage[] = [c.meId, c.meId + 1].flatMap((senderId, i) =>
-      ['text', 'image', 'voice', 'file'].map((type, j) => {
-        const id = i * 4 + j + 1;
-        return { key: `p${id}`, id, seq: id, senderId, type, body: '', at };
-      }),
-    );
-    render(
-      buildEntries(sample, emptyTail(), c.now).map((e) => entryTemplate(e, c)),
-      document.createElement('div'),
-    );
+    const sample: ChatMessage[] = [c.meId + 1, c.meId + 1, c.meId, c.meId].map((senderId, i) => ({
+      key: `p${i + 1}`,
+      id: i + 1,
+      seq: i + 1,
+      senderId,
+      type: 'text',
+      body: i % 2 ? '好的，明天见。See you!' : '你好，今天下午三点开会吗？',
+      at,
+    }));
+    // the header as a chat draws it; the first opening then only fills in its name
+    header({ type: 'peer', id: 0, name: '', peer: {} });
+    // laid out but invisible, within this one task: no frame ever shows it
+    host.style.display = 'block';
+    host.style.visibility = 'hidden';
+    try {
+      timeline.redraw(sample, true);
+    } finally {
+      timeline.clear();
+      host.style.removeProperty('display');
+      host.style.removeProperty('visibility');
+    }
   }
 
   return {

@@ -33,6 +33,8 @@ export interface RowCtx {
   /** Local reaction of a message (message actions), when any. */
   reaction?: (key: string) => string;
   selected?: (key: string) => boolean;
+  /** Selection mode: rows carry their tick boxes. */
+  selecting?: boolean;
   /** A picture's remembered size, which gives its box before it loads. */
   sizeOf?: (url: string) => Size | null;
 }
@@ -230,20 +232,24 @@ export function entryTemplate(e: Entry, ctx: RowCtx): TemplateResult {
     default: {
       const m = e.m;
       const out = m.senderId === ctx.meId;
-      const meta = metaOf(m, ctx);
       const reaction = ctx.reaction?.(m.key) ?? '';
       const sel = ctx.selected?.(m.key) ?? false;
-      const pic = ownMedia(meta.picture);
+      // only a run's first row shows its avatar and meta line: the others keep the avatar's space
+      const meta = e.first ? metaOf(m, ctx) : null;
       return html`<div
         class="mr ${out ? 'out' : 'in'} ${e.first ? 'first' : ''} ${sel ? 'sel' : ''}"
         data-k=${m.key}
       >
-        <span class="msel" aria-hidden="true">${icon(sel ? 'check_circle' : 'radio_button_unchecked')}</span>
+        ${
+          ctx.selecting
+            ? html`<span class="msel" aria-hidden="true">${icon(sel ? 'check_circle' : 'radio_button_unchecked')}</span>`
+            : nothing
+        }
         <span class="mav ${out ? 'own-av' : ''}" title="双击头像戳一戳" data-poke=${m.key}
-          >${avatar({ name: meta.name, img: pic || null }, 36)}</span
+          >${meta ? avatar({ name: meta.name, img: ownMedia(meta.picture) || null }, 36) : nothing}</span
         >
         <div class="mcol">
-          ${e.first ? metaLine(meta) : nothing}
+          ${meta ? metaLine(meta) : nothing}
           <div class="mline">
             ${bubble(m, ctx.sizeOf)}
             <span class="mside">${readDot(m, ctx)}<span class="mtime">${fmtClock(m.at)}</span></span>

@@ -14,7 +14,11 @@ const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
   created_at: '2024-05-01 08:00:00',
 });
 
-function harness(store: Record<string, unknown> = {}, cache?: ReturnType<typeof createCache>) {
+function harness(
+  store: Record<string, unknown> = {},
+  cache?: ReturnType<typeof createCache>,
+  more: Partial<ThreadDeps> = {},
+) {
   const answers: ((a: unknown) => void)[] = [];
   const asked: Record<string, unknown>[] = [];
   const api = {
@@ -48,6 +52,7 @@ function harness(store: Record<string, unknown> = {}, cache?: ReturnType<typeof 
     visible: () => true,
     now: () => 0,
     every: () => () => {},
+    ...more,
   } as unknown as ThreadDeps;
   const thread = createThread(deps);
   const answer = async (a: unknown) => {
@@ -181,6 +186,28 @@ describe('opening from the stored copy', () => {
     again.thread.open({ type: 'peer', id: 2 });
     await again.answer({ ...page, items: [...page.items, peerMsg(3)] });
     expect(calls.filter((d) => d !== 'pins')).toEqual(['opened', 'redraw:true', 'redraw:false']);
+  });
+
+  it.each([
+    ['asks once the frame is out', false, 1],
+    ['asks nothing for a chat closed before it', true, 0],
+  ])('with the stored copy drawn, %s', async (_name, close, asks) => {
+    const cache = createCache({ storage: new MemoryStorage() });
+    cache.saveMessages('peer', 2, [
+      { key: 'p101', id: 101, seq: 1, senderId: 7, type: 'text', body: 'a', at: '' },
+    ]);
+    let painted = () => {};
+    const frame = new Promise<void>((r) => {
+      painted = r;
+    });
+    const h = harness({}, cache, { painted: () => frame });
+    h.thread.open({ type: 'peer', id: 2 });
+    expect(h.seqs()).toEqual([1]);
+    expect([h.asked.length, h.api.profile.mock.calls.length]).toEqual([0, 0]);
+    if (close) h.thread.close();
+    painted();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([h.asked.length, h.api.profile.mock.calls.length]).toEqual([asks, asks]);
   });
 
   it('opens from the server alone when the stored copy is unreadable', async () => {

@@ -73,6 +73,17 @@ export interface ThreadDeps {
   visible(): boolean;
   now(): number;
   every(ms: number, fn: () => void): () => void;
+  /** Settles once the frame showing the stored copy is out; null where there are no frames. */
+  painted?(): Promise<void> | null;
+}
+
+/** After the next frame, or shortly when none comes (a hidden page draws none). */
+function nextFrame(): Promise<void> | null {
+  if (typeof requestAnimationFrame !== 'function') return null;
+  return new Promise((done) => {
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
+  });
 }
 
 /** What the timeline and header do when the thread state changes. */
@@ -243,6 +254,13 @@ export function createThread(deps: ThreadDeps) {
     const gen = ++s.gen;
     const fromCache = openFromCache(t);
     if (!fromCache) view?.loading();
+    // Requests cost the opening task time: with the stored copy drawn, they wait for its frame.
+    const frame = fromCache ? (deps.painted ?? nextFrame)() : null;
+    if (frame) {
+      await frame;
+      if (gen !== s.gen || !s.thread) return;
+    }
+    void loadProfile();
     let answer: Awaited<ReturnType<typeof ask>>;
     try {
       answer = await ask({ limit: PAGE });
@@ -407,7 +425,6 @@ export function createThread(deps: ThreadDeps) {
       s.thread = buildRef(type, id, deps.store.get);
       reset();
       view?.opened();
-      void loadProfile();
       void initialLoad();
       stop();
       stopTimer = deps.every(POLL_MS, () => maybePoll(false));

@@ -5,6 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { merge } from '../../messages';
 import { icon } from '../../ui/icons';
 import { scrollMotion } from '../../ui/motion';
 import type { ChatMessage } from './model';
@@ -24,13 +25,42 @@ export const OVERSCAN = 24;
 /** A window never holds more rows than this, however it was reached. */
 export const MAX_ROWS = 160;
 /** Rows drawn above the view when a chat opens at its end; the full overscan follows when idle. */
-export const OPEN_OVERSCAN = 4;
+export const OPEN_OVERSCAN = 1;
 
 const ESTIMATE: Record<Entry['kind'], number> = { day: 34, sys: 34, poke: 34, msg: 58 };
+// A text row's parts as chats.css draws them: its padding and the bubble's, one line of 15 px
+// text, and the meta line a run's first row adds.
+const TEXT_ROW = 24;
+const TEXT_LINE = 22.5;
+const META_LINE = 29;
+// what of the timeline's width a text bubble's lines do not get: paddings, the avatar's column
+// and the time beside the bubble
+const TEXT_INSET = 170;
+// characters drawn about half a square wide: Latin and other narrow scripts, Chinese punctuation
+const NARROW = /[\u0020-\u2e7f\u3000-\u303f\uff00-\uff0f]/g;
 
-function estimate(e: Entry): number {
+/**
+ * Lines a text bubble takes, counted low: narrow characters as half a square and Chinese
+ * punctuation as half as well, since runs of it are drawn tighter. Too few lines only draw a
+ * few more rows at opening; too many would leave the view short and cost a second pass.
+ */
+export function textLines(body: string, width: number): number {
+  const perLine = Math.max(1, (width - TEXT_INSET) / 15);
+  let lines = 0;
+  // counted by the regular expression engine: a first opening runs this over every stored message
+  for (const line of body.slice(0, 4000).split('\n')) {
+    const wide = line.replace(NARROW, '').length;
+    lines += Math.max(1, Math.ceil((wide + (line.length - wide) / 2) / perLine));
+  }
+  return lines;
+}
+
+function estimate(e: Entry, width: number): number {
   if (e.kind !== 'msg') return ESTIMATE[e.kind];
   const t = e.m.type;
+  const meta = e.first ? META_LINE : 0;
+  if (t === 'text' && !merge.looksMerged(e.m.body))
+    return TEXT_ROW + TEXT_LINE * textLines(e.m.body, width) + meta;
   const base = t === 'image' || (t === 'emoji' && /^https?:/i.test(e.m.body)) ? 184 : ESTIMATE.msg;
   return base + (e.first ? 22 : 0);
 }
@@ -48,23 +78,35 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   let entries: Entry[] = [];
   let tail: Tail = emptyTail();
   const heights = new Map<string, number>();
-  let offsets: number[] = [0];
-  let dirty = true;
+  const offsets: number[] = [0];
+  // the running heights hold from the start up to this entry; a change near the end of a long chat
+  // then costs the rows after it, not the whole chat
+  let stale = 0;
   let start = 0;
   let end = 0;
   let placeholder: unknown = nothing;
   let frame = 0;
   let cancelGrow: (() => void) | null = null;
   let viewHeight = 0;
+  let viewWidth = 0;
+  // estimates cost a pass over the text: made once per entry (by index), not at every running sum
+  let guesses: number[] = [];
 
-  const heightOf = (e: Entry) => heights.get(e.key) ?? estimate(e);
+  const width = () => viewWidth || window.innerWidth || 390;
+  function heightOf(e: Entry, i: number): number {
+    const h = heights.get(e.key) ?? guesses[i];
+    if (h !== undefined) return h;
+    guesses[i] = estimate(e, width());
+    return guesses[i];
+  }
 
   function prefix(): number[] {
-    if (!dirty) return offsets;
-    offsets = new Array(entries.length + 1);
-    offsets[0] = 0;
-    for (let i = 0; i < entries.length; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i]);
-    dirty = false;
+    const n = entries.length;
+    if (stale >= n && offsets.length === n + 1) return offsets;
+    const from = Math.min(stale, n, offsets.length - 1);
+    offsets.length = n + 1;
+    for (let i = from; i < n; i++) offsets[i + 1] = offsets[i] + heightOf(entries[i], i);
+    stale = n;
     return offsets;
   }
 
@@ -111,16 +153,21 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     const rows = rowsEl();
     if (!rows) return;
     viewHeight = scroller.clientHeight;
+    if (scroller.clientWidth !== viewWidth) {
+      viewWidth = scroller.clientWidth;
+      guesses = [];
+      stale = 0;
+    }
     for (const el of rows.children) {
       const k = (el as HTMLElement).dataset.k;
       if (!k) continue;
       const h = (el as HTMLElement).offsetHeight;
       if (h > 0 && heights.get(k) !== h) {
         heights.set(k, h);
-        dirty = true;
+        stale = Math.min(stale, start);
       }
     }
-    if (!dirty) return;
+    if (stale >= entries.length) return;
     // the spacers follow the measured heights at once
     const o = prefix();
     const [topPad, , bottomPad] = [...scroller.children] as HTMLElement[];
@@ -169,16 +216,19 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     // the height the last measure saw (the window's at first): reading it now would lay the page
     // out before the rows are even in it
     const view = viewHeight || window.innerHeight || 800;
-    const o = prefix();
     const n = entries.length;
+    // the first row of those that fill the view, by the running heights as they stand
+    const filled = (o: number[]) => {
+      let i = n;
+      while (i > 0 && o[n] - o[i] < view) i--;
+      return i;
+    };
     end = n;
-    start = n;
-    while (start > 0 && o[n] - o[start] < view) start--;
-    start = Math.max(0, start - OPEN_OVERSCAN);
+    start = Math.max(0, filled(prefix()) - OPEN_OVERSCAN);
     paint();
     // measured rows may be shorter than their estimates: draw more until the view is full
-    for (let o2 = prefix(); start > 0 && o2[n] - o2[start] < view; o2 = prefix()) {
-      start = Math.max(0, start - OPEN_OVERSCAN);
+    for (let o = prefix(); start > 0 && o[n] - o[start] < view; o = prefix()) {
+      start = Math.max(0, filled(o) - OPEN_OVERSCAN);
       paint();
     }
     growLater();
@@ -199,8 +249,15 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       restore(a);
     };
     if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 300 });
-      cancelGrow = () => cancelIdleCallback(id);
+      // idle time after the opening's frame: an idle period before it would delay that frame
+      let idle = 0;
+      const f = requestAnimationFrame(() => {
+        idle = requestIdleCallback(run, { timeout: 300 });
+      });
+      cancelGrow = () => {
+        cancelAnimationFrame(f);
+        if (idle) cancelIdleCallback(idle);
+      };
     } else {
       const id = setTimeout(run, 50);
       cancelGrow = () => clearTimeout(id);
@@ -252,7 +309,8 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   function rebuild(messages: readonly ChatMessage[]): void {
     tail = emptyTail();
     entries = buildEntries(messages, tail, deps.ctx().now);
-    dirty = true;
+    guesses = [];
+    stale = 0;
   }
 
   return {
@@ -288,8 +346,8 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     append(messages: readonly ChatMessage[]): boolean {
       const stick = distanceToBottom() < 120;
       const fresh = buildEntries(messages, tail, deps.ctx().now);
+      stale = Math.min(stale, entries.length);
       entries.push(...fresh);
-      dirty = true;
       if (stick) {
         end = entries.length;
         // rows that leave at the top become spacer, which keeps the content in place
@@ -349,8 +407,9 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       stopGrow();
       placeholder = content;
       entries = [];
+      guesses = [];
       tail = emptyTail();
-      dirty = true;
+      stale = 0;
       start = end = 0;
       paint();
     },
@@ -359,9 +418,10 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     clear(): void {
       stopGrow();
       entries = [];
+      guesses = [];
       tail = emptyTail();
       heights.clear();
-      dirty = true;
+      stale = 0;
       start = end = 0;
       placeholder = nothing;
       render(nothing, scroller);
