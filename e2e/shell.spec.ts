@@ -50,11 +50,14 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
       await items.nth(i).click();
       await expect(page.getByRole('menu')).toBeHidden();
       const sheet = page.getByRole('dialog');
-      // the add-friend sheet comes with its chunk: wait for it, so it does not open over the next tap
+      const built = BUILT.some((name) => label.includes(name));
+      // A built entry's screen may come with its chunk: wait for it, so it does not open over the
+      // next tap (the add-friend sheet is up only once its form is).
+      if (built) await expect(sheet).toBeVisible();
       if (label.includes('添加好友')) await expect(sheet.getByText('Quorlin号 / 账号 / 邮箱')).toBeVisible();
       if (await sheet.isVisible()) {
         // the screens that exist open themselves; the others say they are coming
-        const soon = BUILT.some((name) => label.includes(name)) ? 0 : 1;
+        const soon = built ? 0 : 1;
         await expect(sheet.getByText('即将推出')).toHaveCount(soon);
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();

@@ -389,14 +389,12 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     // the header as a chat draws it; the first opening then only fills in its name
     header({ type: 'peer', id: 0, name: '', peer: {} });
     // laid out but invisible, within this one task: no frame ever shows it
-    host.style.display = 'block';
-    host.style.visibility = 'hidden';
+    host.classList.add('cv-warming');
     try {
       timeline.redraw(sample, true);
     } finally {
       timeline.clear();
-      host.style.removeProperty('display');
-      host.style.removeProperty('visibility');
+      host.classList.remove('cv-warming');
     }
   }
 
