@@ -33,7 +33,7 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){if(!(k==="in"&&window.qlFirstLive&&qlFirstLive.draw(a)))a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){if(!(k==="in"&&window.qlFirstLive&&qlFirstLive().draw(a)))a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -74,6 +74,17 @@ async function bundleIife(
     if (chunk && chunk.type === 'chunk') return chunk.code;
   }
   throw new Error(`${name}: no output`);
+}
+
+/**
+ * The bundle `var <name>=(…)({});` as `function <name>(){return (…)({})}`: its modules run only
+ * when the page calls it, so a visitor without a stored session pays for no more than its parse.
+ */
+function deferredIife(code: string, name: string): string {
+  const text = code.trim();
+  const head = `var ${name}=`;
+  if (!text.startsWith(head) || !text.endsWith(';')) throw new Error(`${name}: unexpected bundle shape`);
+  return `function ${name}(){return ${text.slice(head.length, -1)}}`.replace(/<\/script/gi, '<\\/script');
 }
 
 const bundleThemeBoot = () => bundleIife(ENTRY, 'qlThemeBoot', { __QL_DEFAULT_THEME__: defaultTheme() });
@@ -123,9 +134,7 @@ export function kitPlugin(): Plugin {
       // Inline, so the first frame never waits for a request; the server allows it by its hash.
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
-      liveCode = (await bundleIife(LIVE_ENTRY, 'qlFirstLive', liveDefines, true))
-        .trim()
-        .replace(/<\/script/gi, '<\\/script');
+      liveCode = deferredIife(await bundleIife(LIVE_ENTRY, 'qlFirstLive', liveDefines, true), 'qlFirstLive');
     },
     // After the page is final: the worker stores it and every file of the build under its version.
     generateBundle: {
