@@ -9,13 +9,13 @@ import { startState, wideQuery } from './app/nav';
 import { badgesOf } from './app/sync';
 import { shellTemplate } from './app/views';
 import { hasId, USER_KEY } from './core/keys';
-import { readJson } from './core/storage';
+import { type KeyValueStorage, readJson } from './core/storage';
 import { listTemplate, storedLists } from './views/conversations';
 
 const idle = () => {};
 
 /** Draws the signed-in first frame into `host`; false when nothing usable is stored. */
-export function draw(host: HTMLElement, storage: Storage = localStorage): boolean {
+export function draw(host: HTMLElement, storage: KeyValueStorage = localStorage): boolean {
   try {
     const me = readJson(storage, USER_KEY);
     if (!hasId(me)) return false;

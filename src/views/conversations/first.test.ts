@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createCache } from '../../core/cache';
+import { MemoryStorage } from '../../core/storage';
 import { storedLists } from './first';
 
 const NOW = Date.UTC(2024, 4, 2, 8);
@@ -9,22 +10,13 @@ const conv = { peer: { id: 2, nickname: '阿明' }, updated_at: '2024-05-01 08:0
 const group = { id: 9, name: '饭搭子', unread_count: '2' };
 
 /** A storage as a signed-in user leaves it: the user record, lists saved `age` ago, drafts. */
-function stored(age: number, extra: Record<string, string> = {}): Storage {
-  const s = new Map<string, string>([['ql_user', JSON.stringify({ id: 7 })]]);
-  const storage = {
-    getItem: (k: string) => s.get(k) ?? null,
-    setItem: (k: string, v: string) => void s.set(k, v),
-    removeItem: (k: string) => void s.delete(k),
-    key: (i: number) => [...s.keys()][i] ?? null,
-    get length() {
-      return s.size;
-    },
-    clear: () => s.clear(),
-  } as Storage;
+function stored(age: number, extra: Record<string, string> = {}): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.setItem('ql_user', JSON.stringify({ id: 7 }));
   const cache = createCache({ storage, now: () => NOW - age });
   cache.saveList('conversations', [conv]);
   cache.saveList('groups', [group]);
-  for (const [k, v] of Object.entries(extra)) s.set(k, v);
+  for (const [k, v] of Object.entries(extra)) storage.setItem(k, v);
   return storage;
 }
 
@@ -42,7 +34,7 @@ describe('the first frame reads the stored lists', () => {
     expect(input.groups).toEqual([expect.objectContaining({ id: 9 })]);
   });
 
-  it.each<[string, Storage]>([
+  it.each<[string, MemoryStorage]>([
     ['lists older than a week are not shown', stored(8 * DAY)],
     [
       'unreadable lists and drafts count as none',

@@ -3,8 +3,10 @@
  * the start-up reads: the rows are on glass before the app's module has loaded.
  */
 
+import { badgesOf } from '../../app/sync';
 import type { Owner } from '../../core/account-keys';
 import { CACHED_LISTS, createCache } from '../../core/cache';
+import type { KeyValueStorage } from '../../core/storage';
 import { sumUnread } from '../../core/unread';
 import { draftTexts } from '../../messages';
 import type { ListInput } from './template';
@@ -16,7 +18,7 @@ export interface StoredLists {
 }
 
 /** The stored lists of `owner`, the signed-in user, as the start-up would show them. */
-export function storedLists(storage: Storage, owner: Owner, now = Date.now()): StoredLists {
+export function storedLists(storage: KeyValueStorage, owner: Owner, now = Date.now()): StoredLists {
   const cache = createCache({ storage, now: () => now });
   const lists: Record<string, unknown[]> = {};
   for (const [key, maxAge] of CACHED_LISTS) lists[key] = cache.loadList(key, maxAge) ?? [];
@@ -30,7 +32,7 @@ export function storedLists(storage: Storage, owner: Owner, now = Date.now()): S
       conversations: lists.conversations,
       groups: lists.groups,
       friends: lists.friends,
-      unread: unread.chat + unread.group,
+      unread: badgesOf(unread).chip,
       drafts: draftTexts(storage, owner),
       filter: 'all',
       search: '',

@@ -1,5 +1,6 @@
 /** The 消息 tab: search, filter chips and the mixed list of chats, redrawn on store changes only. */
 import { render } from 'lit-html';
+import { badgesOf } from '../../app/sync';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import type { Drafts } from '../../messages';
@@ -13,12 +14,6 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
   let search = '';
   let host: HTMLElement | null = null;
   let bound = false;
-
-  function totalUnread(): number {
-    const u = (store.get('unread') ?? {}) as unknown as Record<string, unknown>;
-    const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
-    return n(u.chat) + n(u.group);
-  }
 
   const takeSearch = debounce((value: string) => {
     search = value.trim().toLowerCase();
@@ -43,7 +38,7 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
       conversations: s.conversations,
       groups: s.groups,
       friends: s.friends,
-      unread: totalUnread(),
+      unread: badgesOf(s.unread).chip,
       drafts: drafts.snapshot(),
       filter,
       search,
