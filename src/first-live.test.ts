@@ -25,11 +25,12 @@ describe('the signed-in first frame drawn from storage', () => {
     expect([...host.querySelectorAll('#body-msg .cl-name')].map((e) => e.textContent)).toEqual(['阿明']);
   });
 
-  it.each<[string, () => Storage]>([
-    ['no stored user', () => localStorage],
-    ['an unusable user record', () => (localStorage.setItem('ql_user', '{"id":0}'), localStorage)],
-  ])('draws nothing with %s, leaving the prebuilt frame to the page', (_what, storage) => {
-    expect(draw(host, storage())).toBe(false);
+  it.each<[string, string | null]>([
+    ['no stored user', null],
+    ['an unusable user record', '{"id":0}'],
+  ])('draws nothing with %s, leaving the page without an early frame', (_what, user) => {
+    if (user !== null) localStorage.setItem('ql_user', user);
+    expect(draw(host)).toBe(false);
     expect(host.childNodes).toHaveLength(0);
   });
 });

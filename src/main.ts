@@ -7,8 +7,7 @@
 import './app/shell.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
-import { createApp } from './app/app';
-import type { LaterName } from './app/modules';
+import { createApp, TAB_MODULES } from './app/app';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
@@ -114,7 +113,6 @@ onDemand(['me'], async () => {
   for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, run);
   app.registerScreen('me', me);
 });
-const TAB_MODULES: Record<string, LaterName> = { contact: 'contacts', feed: 'space', me: 'me' };
 
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
@@ -195,10 +193,6 @@ else if (host) {
   });
   app.init(host, undefined, landed);
 }
-store.on('change:tab', (tab) => {
-  const name = TAB_MODULES[String(tab)];
-  if (name) void pending(name)?.catch(() => {});
-});
 // Once the start-up has settled: the worker that keeps this build for an offline start, and the
 // tabs' chunks in idle time, so a first tap on a tab does not wait for them.
 void app.started().then(() => {

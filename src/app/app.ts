@@ -31,14 +31,17 @@ import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate
 
 export const VERSION = '2.9.0';
 
-// The 消息 tab's list comes with the page and is registered at start.
-const SCREEN_MODULE = {
+/**
+ * The tabs whose screen comes in a chunk of its own, by the module that brings it (and registers
+ * the screen); the 消息 list comes with the page and is registered at start.
+ */
+export const TAB_MODULES = {
   contact: 'contacts',
   feed: 'space',
   me: 'me',
 } as const satisfies Record<string, LaterName>;
-const screenModule = (tab: string) =>
-  Object.hasOwn(SCREEN_MODULE, tab) ? SCREEN_MODULE[tab as keyof typeof SCREEN_MODULE] : null;
+const tabModule = (tab: string): LaterName | null =>
+  Object.hasOwn(TAB_MODULES, tab) ? TAB_MODULES[tab as keyof typeof TAB_MODULES] : null;
 
 /** The sign-in form, drawn into the gate while signed out. */
 export interface GateScreen {
@@ -167,10 +170,7 @@ export function createApp(deps: AppDeps) {
     });
   }
 
-  function screenOf(tab: string): TabScreen | null {
-    const name = screenModule(tab);
-    return screens.get(tab) ?? (name ? (modules[name] ?? null) : null);
-  }
+  const screenOf = (tab: string): TabScreen | null => screens.get(tab) ?? null;
 
   function drawTab(tab: string): void {
     const host = root?.querySelector<HTMLElement>(`#body-${tab}`);
@@ -180,7 +180,10 @@ export function createApp(deps: AppDeps) {
       screen.render(host);
       return;
     }
-    // the store holds what sync read through the api, or the cache's copy of it
+    // its chunk draws the tab once it lands (registerScreen); a failed fetch is tried again next time
+    const name = tabModule(tab);
+    if (name) void pending(name)?.catch(() => {});
+    // meanwhile the store holds what sync read through the api, or the cache's copy of it
     render(placeholderTemplate(tab, store.get() as unknown as PlaceholderLists), host);
     const swatches = host.querySelector<HTMLElement>('[data-theme-swatches]');
     if (swatches) theme.renderSwatches(swatches);

@@ -4,8 +4,8 @@
  * a message in lists.
  */
 import type { DirectMessage, GroupMessage } from '../../api/types';
-import { isUrl, previewOf } from '../../core/text';
-import { clip, type MergedRecord, merge, poke } from '../../messages';
+import { isUrl } from '../../core/text';
+import { clip, type MergedRecord, poke } from '../../messages';
 
 export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
