@@ -14,17 +14,19 @@ const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');
 const FRAME_ENTRY = path.join(ROOT, 'src/first-frame.ts');
 const LIVE_ENTRY = path.join(ROOT, 'src/first-live.ts');
 const WORKER_ENTRY = path.join(ROOT, 'src/sw.ts');
-const FRAMES = ['out', 'in'] as const;
+// prebuilt: the visitor's; a returning user's is drawn from storage (first-live.ts)
+const FRAMES = ['out'] as const;
 
 /**
- * Puts the chosen frame into the empty app host (the app takes over what is typed into it), then
+ * Puts the first frame into the empty app host: the visitor's prebuilt one, or a returning user's
+ * drawn from storage by first-live.ts (the app takes over what is typed into it). Then it
  * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
  * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
  * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
  * animation callback: early enough that the module is in when the paint is, late enough that its
  * download and compile come after the frame's own work instead of inside it. Behind the signed-in
- * frame the list screen's chunk and its style sheet follow in the same callback, so the rows are
- * not a second round trip after the app's module. Inline, so it runs while the page is parsed;
+ * frame the chat screens' chunk and its style sheet follow in the same callback, so opening a chat
+ * is not a second round trip after the app's module. Inline, so it runs while the page is parsed;
  * the server allows it by its hash.
  */
 export function firstFrameScript(
@@ -33,7 +35,7 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(t&&a&&!a.firstChild){if(!(k==="in"&&window.qlFirstLive&&qlFirstLive().draw(a)))a.appendChild(t.content.cloneNode(true));a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -106,8 +108,8 @@ async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string
   try {
     // our own bundle of our own templates, run in a throwaway document at build time
     win.eval(code);
-    const mod = (win as unknown as { qlFirstFrame: { drawFirstFrame(k: string): string } }).qlFirstFrame;
-    return { out: mod.drawFirstFrame('out'), in: mod.drawFirstFrame('in') };
+    const mod = (win as unknown as { qlFirstFrame: { drawFirstFrame(): string } }).qlFirstFrame;
+    return { out: mod.drawFirstFrame() };
   } finally {
     await win.happyDOM.close();
   }

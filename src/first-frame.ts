@@ -1,21 +1,20 @@
 /**
- * The first frame, drawn at build time into the page: the shell with the sign-in form for a
- * visitor, the shell with its tabs for a returning user. The page shows it while the app's
- * script loads; `app.init` then draws the same templates in its place, keeping what was typed. The head's theme
- * script picks the variant (`firstFrameKind`), so a wrong guess only means no early frame.
+ * A visitor's first frame, drawn at build time into the page: the shell with the sign-in form.
+ * The page shows it while the app's script loads; `app.init` then draws the same templates in its
+ * place, keeping what was typed. (A returning user's frame is drawn from storage as the page
+ * loads: first-live.ts.)
  */
 import { render } from 'lit-html';
 import { startState } from './app/nav';
 import { shellTemplate } from './app/views';
-import type { FirstFrame } from './core/first-frame-kind';
 import { createAuth } from './views/auth';
 
 const idle = () => {};
 
-/** The markup of one variant, as the app's own templates draw it at start. */
-export function drawFirstFrame(kind: FirstFrame): string {
+/** The markup of the signed-out frame, as the app's own templates draw it at start. */
+export function drawFirstFrame(): string {
   const host = document.createElement('div');
-  const state = { ...startState(), signedOut: kind === 'out' };
+  const state = startState();
   // the presentation panel is in: the page hides it on a narrow screen until the app drops it
   const view = {
     state,
@@ -27,7 +26,7 @@ export function drawFirstFrame(kind: FirstFrame): string {
   };
   render(shellTemplate({ ...view, onTabKey: idle, onTabClick: idle }), host);
   const gate = host.querySelector('#auth-view');
-  if (kind === 'out' && gate) {
+  if (gate) {
     // The form as a first visit sees it: no saved accounts, the CAPTCHA still loading.
     const never = () => new Promise<never>(() => {});
     const form = createAuth({
