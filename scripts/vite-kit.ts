@@ -106,7 +106,8 @@ async function drawFirstFrames(): Promise<Record<(typeof FRAMES)[number], string
     settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
   });
   try {
-    // our own bundle of our own templates, run in a throwaway document at build time
+    // Only the build of src/first-frame.ts runs here, with the constant settings above: no
+    // stored, typed, served or downloaded data reaches this code or the markup it returns.
     win.eval(code);
     const mod = (win as unknown as { qlFirstFrame: { drawFirstFrame(): string } }).qlFirstFrame;
     return { out: mod.drawFirstFrame() };
