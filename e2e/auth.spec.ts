@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, mailedCode, test } from './fixtures';
+import { appStarted, expect, mailedCode, test } from './fixtures';
 
 const PASSWORD = 'correct-horse-9';
 
@@ -122,6 +122,10 @@ test('the arrow keys walk the sign-in mode tabs and focus stays on the chosen ta
   consoleErrors,
 }) => {
   await page.goto('/');
+  // the keys are the live form's: the prebuilt first frame has no handlers (its focus is kept, a
+  // key pressed before the app has taken over is not)
+  await appStarted(page);
+  await expect(page.locator('#app')).not.toHaveAttribute('data-first');
   const tabs = page.locator('.auth-tabs [role="tab"]');
   await tabs.filter({ hasText: '登录' }).focus();
   const focused = () =>
