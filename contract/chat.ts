@@ -1,4 +1,4 @@
-import { Id, OneOf, OptId, OptInt, OptText, Text } from './fields.js';
+import { Id, OneOf, OptClientKey, OptId, OptInt, OptText, Text } from './fields.js';
 import { Done, defineOp, NoData } from './op.js';
 import {
   ConversationItem,
@@ -39,7 +39,12 @@ export const chat = {
   }),
   send: defineOp({
     path: '/chat/messages/send/',
-    body: Type.Object({ peer_user_id: Id, body: MessageBody, message_type: MessageType }),
+    body: Type.Object({
+      peer_user_id: Id,
+      body: MessageBody,
+      message_type: MessageType,
+      client_key: OptClientKey,
+    }),
     answer: Type.Object({ message: DirectMessage }),
   }),
   sync: defineOp({
@@ -98,7 +103,12 @@ export const groups = {
   }),
   send: defineOp({
     path: '/groups/messages/send/',
-    body: Type.Object({ group_id: Id, content: MessageBody, message_type: MessageType }),
+    body: Type.Object({
+      group_id: Id,
+      content: MessageBody,
+      message_type: MessageType,
+      client_key: OptClientKey,
+    }),
     answer: Type.Object({ message: GroupMessage }),
   }),
   sync: defineOp({

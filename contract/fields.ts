@@ -90,3 +90,7 @@ export const OneOf = <const V extends string>(values: readonly V[]) =>
   Type.Unsafe<V>(Type.Union(values.map((v) => Type.Literal(v))));
 
 export const List = <T extends TSchema>(item: T, max = 200) => Type.Array(item, { maxItems: max });
+
+/** A client's key for one send or upload: a repeat with the same key is answered, not stored again. */
+export const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+export const OptClientKey = OptText({ max: 64, pattern: CLIENT_KEY });

@@ -1,4 +1,4 @@
-import { OneOf, Text } from './fields.js';
+import { OneOf, OptClientKey, Text } from './fields.js';
 import { defineOp } from './op.js';
 import { Type } from './type.js';
 
@@ -25,6 +25,7 @@ export const files = {
     body: Type.Object({
       kind: OneOf(['image', 'voice'] as const),
       media_base64: Text({ max: MEDIA_BODY_LIMIT }),
+      client_key: OptClientKey,
     }),
     answer: Type.Object({ url: Type.String(), thumb_url: Type.Optional(Type.String()) }),
   }),

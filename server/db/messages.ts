@@ -2,6 +2,7 @@ import { HttpError } from '../api/errors.js';
 import { pair } from './conversations.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
+import { claimKey, keyStoredMessage, type RequestKey } from './request-keys.js';
 import { PARENT_TABLE, type Thread, type ThreadKind, threadDb } from './threads.js';
 
 export type { Thread, ThreadKind } from './threads.js';
@@ -77,14 +78,24 @@ async function claim(tx: Db, to: Destination, now: number): Promise<{ thread: Th
   return { thread: { kind: 'peer', id: Number(conv.id) }, pos: Number(conv.last_seq) };
 }
 
-/** Stores a message with its place in the chat and makes it the chat's last one, in one transaction. */
+/**
+ * Stores a message with its place in the chat and makes it the chat's last one, in one transaction.
+ * With a client key, a repeat answers the message the first send stored (`repeated`), and the key
+ * is claimed in the same transaction as the message, so no crash or race can store it twice.
+ */
 export async function send(
   db: Db,
   to: Destination,
   msg: { senderId: number; type: string; text: string },
-  now = Date.now(),
-): Promise<{ thread: Thread; message: MessageRow }> {
+  opts: { key?: RequestKey; now?: number } = {},
+): Promise<{ thread: Thread; message: MessageRow; repeated: boolean }> {
+  const now = opts.now ?? Date.now();
   return db.transaction().execute(async (raw) => {
+    const prior = opts.key ? await claimKey(raw, opts.key, now) : { fresh: true as const };
+    if (!prior.fresh) {
+      const first = await storedByKey(raw, to.kind, prior.row.message_id);
+      if (first) return { ...first, repeated: true };
+    }
     const { thread, pos } = await claim(raw, to, now);
     const tx = threadDb(raw, thread.kind);
     const row = await tx
@@ -107,8 +118,22 @@ export async function send(
       .execute();
     // Writing into a chat means having read it up to here.
     await moveReadMark(tx, thread, msg.senderId, message.pos);
-    return { thread, message };
+    if (opts.key) await keyStoredMessage(raw, opts.key, thread.kind, message.id);
+    return { thread, message, repeated: false };
   });
+}
+
+/** The message a key's first send stored, as it was stored (also when it was taken back since). */
+async function storedByKey(tx: Db, kind: ThreadKind, messageId: number | null) {
+  if (messageId === null) return undefined;
+  const row = await threadDb(tx, kind)
+    .selectFrom('thread_messages')
+    .select([...COLS, 'parent_id'])
+    .where('id', '=', messageId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { parent_id, ...message } = row;
+  return { thread: { kind, id: Number(parent_id) }, message: normal(message) };
 }
 
 function moveReadMark(tx: ReturnType<typeof threadDb>, thread: Thread, userId: number, pos: number) {

@@ -279,6 +279,18 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface RequestKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  client_key: string;
+  op: string;
+  fingerprint: string;
+  message_kind: string | null;
+  message_id: number | null;
+  answer: string | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,4 +321,5 @@ export interface DB {
   group_sanctions: GroupSanctionsTable;
   sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
+  request_keys: RequestKeysTable;
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { type Expiring, pruneBatch } from '../db/prune.js';
+import { REQUEST_KEY_WINDOW_MS } from '../db/request-keys.js';
 import { FAILURES_KEPT_MS } from './sign-in-failures.js';
 
 const HOUR = 60 * 60_000;
@@ -15,6 +16,7 @@ export const EXPIRING: Expiring[] = [
   { table: 'sign_in_failures', key: 'key', column: 'last_at', after: FAILURES_KEPT_MS },
   { table: 'cap_challenges', key: 'token', column: 'expires_at', after: 0 },
   { table: 'cap_tokens', key: 'token_key', column: 'expires_at', after: 0 },
+  { table: 'request_keys', key: 'id', column: 'created_at', after: REQUEST_KEY_WINDOW_MS },
 ];
 
 export const PRUNE_EVERY_MS = 10 * 60_000;

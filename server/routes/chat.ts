@@ -4,6 +4,7 @@ import { op } from '../api/ops.js';
 import { conversationOf, conversationOfMessage, listConversations } from '../db/conversations.js';
 import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
+import { requestKeyOf } from '../db/request-keys.js';
 import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
@@ -69,10 +70,12 @@ export const ops = [
       await assertNotBlocked(ctx.db, me, peer);
       await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.body);
+      const key = requestKeyOf(me, body.client_key, 'chat.send', peer, body.message_type, body.body);
       const { message } = await messages.send(
         ctx.db,
         { kind: 'peer', senderId: me, peerId: peer },
         { senderId: me, type: checked.type, text: checked.body },
+        { key },
       );
       return { message: wire(message) };
     },

@@ -4,6 +4,7 @@ import { op } from '../api/ops.js';
 import { type SenderCard, senderCards } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import * as messages from '../db/messages.js';
+import { requestKeyOf } from '../db/request-keys.js';
 import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
@@ -58,10 +59,19 @@ export const ops = [
       }
       await limitSending(ctx, me);
       const checked = await checkBody(ctx, body.message_type, body.content);
+      const key = requestKeyOf(
+        me,
+        body.client_key,
+        'groups.send',
+        m.group.id,
+        body.message_type,
+        body.content,
+      );
       const { message } = await messages.send(
         ctx.db,
         { kind: 'group', groupId: m.group.id },
         { senderId: me, type: checked.type, text: checked.body },
+        { key },
       );
       const [wired] = await wireAll(ctx.db, m.group.id, [message]);
       return { message: wired };
