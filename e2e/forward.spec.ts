@@ -104,7 +104,8 @@ test('forwarding three messages one by one to a friend and a group, and as a mer
   expect(await directBodies(friend, me)).toEqual(['第一条', '第二条']);
   expect(await groupBodies(member, group.id)).toEqual(['第一条']);
 
-  // sent again with the failure gone: payload-major, each chat in the items' order
+  // sent again with the failure gone: payload-major, each chat in the items' order; the three
+  // that arrived the first time are answered by their keys, not stored twice
   await page.unrouteAll();
   sends = 0;
   await page.route(/\/api\/v1\/(chat|groups)\/messages\/send\/$/, (route) => {
@@ -116,8 +117,8 @@ test('forwarding three messages one by one to a friend and a group, and as a mer
   await expect(page.locator('.progress-card .progress-sub')).toHaveText('分享完成');
   await expect(fw).toBeHidden();
   expect(sends).toBe(6);
-  expect(await directBodies(friend, me)).toEqual(['第一条', '第二条', '第一条', '第二条', '第三条']);
-  expect(await groupBodies(member, group.id)).toEqual(['第一条', '第一条', '第二条', '第三条']);
+  expect(await directBodies(friend, me)).toEqual(['第一条', '第二条', '第三条']);
+  expect(await groupBodies(member, group.id)).toEqual(['第一条', '第二条', '第三条']);
 
   // merged: one record per chat, identical, naming the user's own rows 我
   await page.clock.runFor(3000);

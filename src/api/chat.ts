@@ -29,11 +29,13 @@ export function chatOps(t: Transport) {
       if (given(lastSeq)) body.last_seq = lastSeq;
       return t.request(chat.markRead.path, body);
     },
-    async sendMessage(peerUserId: Id, body: string, messageType?: string) {
+    /** `clientKey` makes a repeat of this send (after a lost answer) answer the stored message. */
+    async sendMessage(peerUserId: Id, body: string, messageType?: string, clientKey?: string) {
       const data = await t.request(chat.send.path, {
         peer_user_id: peerUserId,
         body,
         message_type: messageType || 'text',
+        ...(clientKey ? { client_key: clientKey } : {}),
       });
       return readAnswer(chat.send, data) as Partial<AnswerOf<typeof chat.send>>;
     },

@@ -7,23 +7,25 @@ import type { Id } from './types';
 /** Uploads whose returned addresses become message bodies, avatars and emoji; thumbnails. */
 export function fileOps(t: Transport) {
   return {
-    uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: UploadProgress) {
+    uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: UploadProgress, clientKey?: string) {
       return t.request<{ url?: string }>(
         files.mediaUpload.path,
-        { kind, media_base64: base64 },
+        { kind, media_base64: base64, ...(clientKey ? { client_key: clientKey } : {}) },
         { timeout: 120000, onUpload },
       );
     },
-    uploadEmoji(file: Blob, onUpload?: UploadProgress) {
+    uploadEmoji(file: Blob, onUpload?: UploadProgress, clientKey?: string) {
       return t.uploadMultipart<{ url?: string; id?: number }>(files.emojiUpload.path, file, 'file', {
         timeout: 120000,
         onUpload,
+        fields: clientKey ? { client_key: clientKey } : {},
       });
     },
-    uploadFile(file: Blob, onUpload?: UploadProgress) {
+    uploadFile(file: Blob, onUpload?: UploadProgress, clientKey?: string) {
       return t.uploadMultipart<{ url?: string }>(files.fileUpload.path, file, 'file', {
         timeout: 180000,
         onUpload,
+        fields: clientKey ? { client_key: clientKey } : {},
       });
     },
     uploadGroupAvatar(groupId: Id, file: Blob, onUpload?: UploadProgress) {

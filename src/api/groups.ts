@@ -52,11 +52,12 @@ export function groupOps(t: Transport) {
     async groupMembers(groupId: Id) {
       return readAnswer(groups.members, await t.request(groups.members.path, { group_id: groupId }));
     },
-    async groupSendMessage(groupId: Id, content: string, messageType?: string) {
+    async groupSendMessage(groupId: Id, content: string, messageType?: string, clientKey?: string) {
       const data = await t.request(groups.send.path, {
         group_id: groupId,
         content,
         message_type: messageType || 'text',
+        ...(clientKey ? { client_key: clientKey } : {}),
       });
       return readAnswer(groups.send, data) as Partial<AnswerOf<typeof groups.send>>;
     },

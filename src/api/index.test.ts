@@ -411,15 +411,20 @@ describe('uploads', () => {
     ],
     [
       'uploadEmoji as the file field',
-      (f) => f.uploadEmoji(file, progress),
+      (f) => f.uploadEmoji(file, progress, 'key-0123456789'),
       'uploadMultipart',
-      ['/files/emojis/upload/', file, 'file', { timeout: 120000, onUpload: progress }],
+      [
+        '/files/emojis/upload/',
+        file,
+        'file',
+        { timeout: 120000, onUpload: progress, fields: { client_key: 'key-0123456789' } },
+      ],
     ],
     [
       'uploadFile with the longest time-out',
       (f) => f.uploadFile(file, progress),
       'uploadMultipart',
-      ['/files/files/upload/', file, 'file', { timeout: 180000, onUpload: progress }],
+      ['/files/files/upload/', file, 'file', { timeout: 180000, onUpload: progress, fields: {} }],
     ],
     [
       'uploadGroupAvatar as the avatar field beside the group id',

@@ -1,9 +1,10 @@
 import { credentials } from '../core/credentials';
+import { UserError } from '../core/errors';
 import { LEGACY_TOKEN_KEY } from '../core/keys';
 import { native } from '../core/native';
 
 /** The one failure of every server call. `status` is 0 when no answer arrived. */
-export class ApiError extends Error {
+export class ApiError extends UserError {
   readonly status: number;
   readonly payload: unknown;
   readonly code: string;

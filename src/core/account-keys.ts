@@ -15,9 +15,13 @@ export const STARS_KEY = 'ql_stars';
 /** Local message reactions per chat (the message menu); kept at sign-out, they are never sent. */
 export const REACTIONS_KEY = 'ql_rx';
 
+/** Sends not yet confirmed per chat, with the key a repeat must carry (the composer). */
+export const SEND_KEYS_KEY = 'ql_send_keys';
+
 /** The per-account keys that go when their account signs out or another takes its place. */
-export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY;
+export const SIGN_OUT_KEYS = [DRAFTS_KEY, SEND_KEYS_KEY] as const;
+export type AccountKey =
+  typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY | typeof SEND_KEYS_KEY;
 
 export type Owner = number | string | null | undefined;
 

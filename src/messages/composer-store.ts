@@ -10,7 +10,9 @@ import {
   type Owner,
   POKE_CD_KEY,
   readAccountText,
+  SEND_KEYS_KEY,
 } from '../core/account-keys';
+import { newClientKey } from '../core/client-key';
 import { defaultStorage, type KeyValueStorage, readJson, removeKey, writeText } from '../core/storage';
 import { store } from '../core/store';
 
@@ -118,6 +120,57 @@ export function createDrafts(
 }
 
 export type Drafts = ReturnType<typeof createDrafts>;
+
+/** The server answers a repeated key for a day; an older pending send gets a new key. */
+const SEND_KEY_MS = 20 * 60 * 60_000;
+
+/**
+ * The client key of each chat's unconfirmed send (`ql_send_keys`). Sending the same text again
+ * after a failure carries the same key, so a send the server stored before its answer was lost is
+ * answered, not stored twice; other text, or a confirmed send, gets a new key.
+ */
+export function createSendKeys(
+  storage: KeyValueStorage | null = defaultStorage(),
+  now = () => Date.now(),
+  owner: () => Owner = signedInUser,
+  makeKey = newClientKey,
+) {
+  function read(): Record<string, { body: string; key: string; at: number }> {
+    const raw = readOwn(storage, SEND_KEYS_KEY, owner());
+    const out: Record<string, { body: string; key: string; at: number }> = {};
+    if (!isRec(raw)) return out;
+    for (const [k, v] of Object.entries(raw)) {
+      if (isRec(v) && typeof v.body === 'string' && typeof v.key === 'string' && typeof v.at === 'number')
+        out[k] = { body: v.body, key: v.key, at: v.at };
+    }
+    return out;
+  }
+
+  /** The key for sending `body` in `thread`: the pending one when it is the same text. */
+  function keyFor(thread: string, body: string): string {
+    const all = read();
+    const was = all[thread];
+    if (was && was.body === body && now() - was.at < SEND_KEY_MS) return was.key;
+    const key = makeKey();
+    all[thread] = { body, key, at: now() };
+    const keys = Object.keys(all).sort((a, b) => all[b].at - all[a].at);
+    for (const k of keys.slice(DRAFT_LIMIT)) delete all[k];
+    writeOwn(storage, SEND_KEYS_KEY, owner(), all);
+    return key;
+  }
+
+  /** The send with this key was confirmed: the next one gets a new key. */
+  function confirm(thread: string, key: string): void {
+    const all = read();
+    if (all[thread]?.key !== key) return;
+    delete all[thread];
+    writeOwn(storage, SEND_KEYS_KEY, owner(), all);
+  }
+
+  return { keyFor, confirm };
+}
+
+export type SendKeys = ReturnType<typeof createSendKeys>;
 
 export function createPokeCooldowns(
   storage: KeyValueStorage | null = defaultStorage(),

@@ -8,11 +8,13 @@ export { clip, collapse, compact, cutUnits } from './compact';
 export {
   createDrafts,
   createPokeCooldowns,
+  createSendKeys,
   DRAFTS_KEY,
   type Draft,
   type Drafts,
   draftTexts,
   POKE_CD_KEY,
+  type SendKeys,
 } from './composer-store';
 export { type Compressed, type CompressOptions, type Media, media } from './media';
 export { type Merge, type MergedRecord, merge } from './merge';

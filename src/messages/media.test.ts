@@ -272,6 +272,33 @@ describe('thumbnail map', () => {
     expect(t.thumbOf('https://h/big.jpg')).toBe('');
   });
 
+  it('a second drawing while the lookup runs waits for it and gets the thumbnails, with one request', async () => {
+    let answer = (_: { thumbs: Record<string, string> }) => {};
+    const fetchThumbs = vi.fn(
+      () =>
+        new Promise<{ thumbs: Record<string, string> }>((r) => {
+          answer = r;
+        }),
+    );
+    const t = createThumbs({ storage: new MemoryStorage(), fetchThumbs });
+    document.body.replaceChildren();
+    const pics = urls(6).map(() => Object.assign(document.createElement('img'), { className: 'p' }));
+    urls(6).forEach((u, i) => {
+      pics[i].dataset.src = u;
+    });
+    document.body.append(...pics);
+    const first = t.hydrateImages(document.body);
+    await vi.advanceTimersByTimeAsync(40);
+    // the lookup is on its way: the same pictures are drawn again
+    const second = t.hydrateImages(document.body);
+    answer({ thumbs: Object.fromEntries(urls(5).map((u) => [u, `${u}.t`])) });
+    await Promise.all([first, second]);
+    expect(pics.map((p) => p.getAttribute('src'))).toEqual([...urls(5).map((u) => `${u}.t`), urls(6)[5]]);
+    // the one without a thumbnail is not asked about again
+    await t.hydrateImages(document.body);
+    expect(fetchThumbs).toHaveBeenCalledOnce();
+  });
+
   it('an unreadable stored map counts as empty', () => {
     const storage = new MemoryStorage();
     storage.setItem(THUMB_KEY, '{not json');

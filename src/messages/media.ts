@@ -4,6 +4,7 @@
  */
 import { api } from '../api';
 import { reportFault } from '../app/faults';
+import { UserError } from '../core/errors';
 import { readFileBase64 } from '../core/files';
 import { native } from '../core/native';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../core/storage';
@@ -207,7 +208,7 @@ async function toBase64(blob: Blob): Promise<string> {
   try {
     return (await readFileBase64(blob)).base64;
   } catch {
-    throw new Error(TEXTS.unreadable);
+    throw new UserError(TEXTS.unreadable);
   }
 }
 
@@ -215,7 +216,7 @@ async function readBytes(file: Blob): Promise<Uint8Array> {
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch {
-    throw new Error(TEXTS.unreadable);
+    throw new UserError(TEXTS.unreadable);
   }
 }
 
@@ -307,7 +308,6 @@ export function createThumbs(deps: ThumbDeps = {}) {
   let map: Map<string, string> | null = null;
   const pending = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let waiters: (() => void)[] = [];
 
   function memory(): Map<string, string> {
     if (map) return map;
@@ -333,38 +333,59 @@ export function createThumbs(deps: ThumbDeps = {}) {
     return (typeof url === 'string' && memory().get(url)) || '';
   }
 
+  // Every address whose lookup is queued or running, with the promise of that lookup: a second
+  // drawing of the same pictures waits for it instead of falling back to the full size.
+  const asked = new Map<string, Promise<void>>();
+  // Addresses the server answered without a thumbnail, this session: not asked again.
+  const none = new Set<string>();
+  let next: { promise: Promise<void>; resolve: () => void } | null = null;
+
   async function fire(): Promise<void> {
     timer = undefined;
-    const done = waiters;
-    waiters = [];
-    while (pending.size) {
-      const batch = [...pending].slice(0, THUMB_BATCH);
-      for (const u of batch) pending.delete(u);
+    const batch = next;
+    next = null;
+    const urls = [...pending];
+    pending.clear();
+    for (let i = 0; i < urls.length; i += THUMB_BATCH) {
+      const part = urls.slice(i, i + THUMB_BATCH);
       try {
-        const { thumbs } = await fetchThumbs(batch);
+        const { thumbs } = await fetchThumbs(part);
         const m = memory();
         for (const [k, v] of Object.entries(thumbs ?? {})) if (typeof v === 'string' && v) m.set(k, v);
+        for (const u of part) if (!m.has(u)) none.add(u);
         save();
       } catch (e) {
         // no thumbnails this time: the pictures fall back to their full-size addresses
         reportFault('media.thumbs', e);
       }
     }
-    for (const fn of done) fn();
+    for (const u of urls) asked.delete(u);
+    batch?.resolve();
   }
 
   function prefetchThumbs(urls: unknown[]): Promise<void> {
     const m = memory();
-    let added = false;
+    const waits = new Set<Promise<void>>();
     for (const u of Array.isArray(urls) ? urls : []) {
-      if (typeof u !== 'string' || !isUrl(u) || m.has(u) || pending.has(u)) continue;
-      pending.add(u);
-      added = true;
+      if (typeof u !== 'string' || !isUrl(u) || m.has(u) || none.has(u)) continue;
+      let lookup = asked.get(u);
+      if (!lookup) {
+        if (!next) {
+          let resolve = () => {};
+          const promise = new Promise<void>((r) => {
+            resolve = r;
+          });
+          next = { promise, resolve };
+        }
+        lookup = next.promise;
+        pending.add(u);
+        asked.set(u, lookup);
+        clearTimeout(timer);
+        timer = setTimeout(() => void fire(), THUMB_DELAY_MS);
+      }
+      waits.add(lookup);
     }
-    if (!added) return Promise.resolve();
-    clearTimeout(timer);
-    timer = setTimeout(() => void fire(), THUMB_DELAY_MS);
-    return new Promise((resolve) => waiters.push(resolve));
+    return waits.size ? Promise.all(waits).then(() => {}) : Promise.resolve();
   }
 
   /** Every `img[data-src]` in the container gets its thumbnail, or its full size when none. */

@@ -3,7 +3,7 @@
  * It draws the thread state and turns taps on bubbles into viewer, playback and downloads.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { levelOf } from '../../core/exp';
+import { reportFault } from '../../app/faults';
 import { store } from '../../core/store';
 import { boxOf, media, merge, safeAvatarRecord, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
@@ -12,7 +12,7 @@ import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { type RowCtx, voiceLabel } from './rows';
+import type { RowCtx } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -61,6 +61,9 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   let timeline: Timeline | null = null;
   let hooks: RowHooks = {};
   let playing: HTMLAudioElement | null = null;
+  // voice clips' lengths as their audio tells them, drawn by the rows' template
+  const lengths = new Map<string, number>();
+  let lengthsFrame = 0;
   const s = thread.state;
   const q = <T extends HTMLElement>(sel: string) => host?.querySelector<T>(sel) ?? null;
   const headerTaps = createHeaderTaps({
@@ -91,6 +94,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       selected: hooks.selected,
       selecting: hooks.selecting?.() ?? false,
       sizeOf: sizes.sizeOf,
+      voiceLength: (url) => lengths.get(url),
     };
   }
 
@@ -105,8 +109,15 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   }
 
   function showLength(a: HTMLAudioElement): void {
-    const label = a.parentElement?.querySelector('.vc-len');
-    if (label && Number.isFinite(a.duration)) label.textContent = voiceLabel(a.duration);
+    const url = a.closest<HTMLElement>('[data-voice]')?.dataset.voice;
+    if (!url || !Number.isFinite(a.duration) || lengths.get(url) === a.duration) return;
+    lengths.set(url, a.duration);
+    // several clips tell their lengths at once: one drawing for all of them
+    if (lengthsFrame) return;
+    lengthsFrame = requestAnimationFrame(() => {
+      lengthsFrame = 0;
+      guard('chat.view.lengths', () => timeline?.refresh());
+    });
   }
 
   function mount(): void {
@@ -127,6 +138,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     timeline = createTimeline(scroller, {
       ctx,
       hydrate,
+      fault: (e) => recover('chat.view.scroll', e),
       atTop: () => void thread.loadMore(),
       counterCleared: () => {
         if (s.newCount > 0) {
@@ -348,7 +360,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
         updateNewBtn();
       }
     },
-    readMarks: () => timeline?.readMarks(),
+    readMarks: () => timeline?.refresh(),
     pins: drawPins,
     closed() {
       headerTaps.reset();
@@ -360,12 +372,42 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       composer.reset(null);
     },
   };
-  thread.attach(view);
-  // a sent message raises the own level (sync.bumpExp): own meta lines show the new one
-  store.on('change:me', () => {
-    const level = `Lv.${levelOf((store.get('me') as Rec | null)?.exp)}`;
-    for (const el of host?.querySelectorAll('.mr.out .mlv') ?? []) el.textContent = level;
-  });
+  const shown = guarded(view);
+  thread.attach(shown);
+  // a sent message raises the own level (sync.bumpExp): the own rows are drawn with the new one
+  store.on('change:me', () => guard('chat.view.me', () => timeline?.refresh()));
+
+  /**
+   * A fault while drawing is reported, and the timeline is drawn anew from the thread's state in a
+   * new box. It never reaches the caller: a send or a sync that worked is not taken for failed.
+   */
+  function guard(where: string, draw: () => void): void {
+    try {
+      draw();
+    } catch (e) {
+      recover(where, e);
+    }
+  }
+
+  function recover(where: string, e: unknown): void {
+    reportFault(where, e);
+    if (!timeline) return;
+    try {
+      timeline.reset();
+      redraw(true);
+    } catch (again) {
+      reportFault('chat.view.recover', again);
+    }
+  }
+
+  function guarded(v: ThreadView): ThreadView {
+    const out = { ...v };
+    for (const name of Object.keys(v) as (keyof ThreadView)[]) {
+      const draw = v[name] as (...args: unknown[]) => void;
+      out[name] = ((...args: unknown[]) => guard(`chat.view.${name}`, () => draw(...args))) as never;
+    }
+    return out;
+  }
 
   /**
    * While the browser is idle after the chunk lands: the view's frame is built and a few rows of
@@ -399,7 +441,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   }
 
   return {
-    view,
+    view: shown,
     prewarm,
     updateNewBtn,
     setRowHooks(next: RowHooks): void {

@@ -1,4 +1,5 @@
 /** The composer's texts and the small rules its parts share. */
+import { shownText } from '../../core/errors';
 import type { ComposerThread } from './composer';
 
 export const MAX_TEXT = 4000;
@@ -15,9 +16,8 @@ export const TEXTS = {
   cardNone: '未登录',
 };
 
-export function messageOf(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
+/** A failure's text for the user; a fault inside the client shows the fallback, never its own words. */
+export const messageOf = shownText;
 
 export const sameThread = (a: ComposerThread | null, b: ComposerThread | null) =>
   !!a && !!b && a.type === b.type && a.id === b.id;

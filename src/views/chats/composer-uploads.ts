@@ -3,6 +3,8 @@
  * A failed upload keeps the chosen file so the user can retry without picking it again.
  */
 
+import { newClientKey } from '../../core/client-key';
+import { UserError } from '../../core/errors';
 import type { Compressed } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import type { ComposerDeps, ComposerHost, ComposerThread } from './composer';
@@ -16,7 +18,7 @@ const MAX_RECORD_MS = 60000;
 export interface UploadCtx {
   deps: ComposerDeps;
   host: ComposerHost;
-  doSend(body: string, type: string): Promise<unknown>;
+  doSend(body: string, type: string, key?: string): Promise<unknown>;
   paint(): void;
   now(): number;
   /** A sticker landed in the user's list: the emoji panel shows tab `m`. */
@@ -28,6 +30,14 @@ export function createUploads(ctx: UploadCtx) {
   let failed: null | { file: File; kind: Kind; thread: ComposerThread } = null;
   let recording: null | { started: number; stop(send: boolean): void } = null;
   let ticker: ReturnType<typeof setInterval> | undefined;
+  // A file's upload and send keys, and a sticker's compressed copy: a retry of the same file
+  // repeats the same requests, so an upload or send the server kept is not stored twice.
+  const keys = new WeakMap<File, { upload: string; send: string; sticker?: Compressed }>();
+  const keysOf = (file: File) => {
+    const k = keys.get(file) ?? { upload: newClientKey(), send: newClientKey() };
+    keys.set(file, k);
+    return k;
+  };
 
   function progressText(sent: number, total: number): string {
     return `已上传 ${deps.bytes(sent)} / ${deps.bytes(total)}`;
@@ -45,19 +55,21 @@ export function createUploads(ctx: UploadCtx) {
     file: File,
     kind: 'image' | 'voice' | 'file',
     card: ProgressHandle,
-    upload: (onUp: Progress) => Promise<{ url?: string }>,
+    upload: (onUp: Progress, key: string) => Promise<{ url?: string }>,
   ): Promise<void> {
     const thread = host.thread();
     if (!thread) return;
+    const k = keysOf(file);
     try {
-      const ans = await upload((s, t, p) => card.update(p, progressText(s, t)));
-      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
+      const ans = await upload((s, t, p) => card.update(p, progressText(s, t)), k.upload);
+      if (!ans?.url) throw new UserError(TEXTS.uploadFailed);
       card.update(100, '正在发送…');
       // the address goes to the chat it was picked in, never to one opened meanwhile
-      if (!sameThread(thread, host.thread())) throw new Error(TEXTS.sendFailed);
-      await ctx.doSend(ans.url, kind);
+      if (!sameThread(thread, host.thread())) throw new UserError(TEXTS.sendFailed);
+      await ctx.doSend(ans.url, kind, k.send);
       card.done('已发送');
       settled(file);
+      keys.delete(file);
     } catch (e) {
       card.fail(messageOf(e, TEXTS.uploadFailed));
       keep(file, kind, thread);
@@ -77,41 +89,49 @@ export function createUploads(ctx: UploadCtx) {
       c.compressed ? `已压缩到 ${c.width}×${c.height}` : '正在上传原图…',
     );
     // the compressed file is what a retry sends, so it is not compressed twice
-    await uploadAndSend(c.file, 'image', card, (up) => deps.api.uploadMedia('image', c.base64, up));
+    await uploadAndSend(c.file, 'image', card, (up, key) => deps.api.uploadMedia('image', c.base64, up, key));
   }
 
   async function uploadVoice(file: File): Promise<void> {
     const card = deps.progress('发送语音', '正在上传…');
-    await uploadAndSend(file, 'voice', card, async (up) => {
+    await uploadAndSend(file, 'voice', card, async (up, key) => {
       const { base64 } = await deps.readBase64(file);
-      return deps.api.uploadMedia('voice', base64, up);
+      return deps.api.uploadMedia('voice', base64, up, key);
     });
   }
 
   async function uploadAnyFile(file: File): Promise<void> {
     if (file.type?.startsWith('image/')) return uploadImage(file);
     const card = deps.progress('发送文件', `正在上传 ${file.name || '文件'}`);
-    await uploadAndSend(file, 'file', card, (up) => deps.api.uploadFile(file, up));
+    await uploadAndSend(file, 'file', card, (up, key) => deps.api.uploadFile(file, up, key));
   }
 
   async function uploadSticker(picked?: File): Promise<void> {
     const file = picked ?? (await deps.pickFile('image/*'));
     if (!file) return;
     if (!file.type?.startsWith('image/')) return deps.toast(TEXTS.notPicture, 'error');
+    const k = keysOf(file);
     let c: Compressed;
     try {
-      c = await deps.compressImage(file, { maxEdge: 512, quality: 0.88, keepAlpha: true });
+      // a retry uploads the very bytes of the first try, which its key stands for
+      c = k.sticker ?? (await deps.compressImage(file, { maxEdge: 512, quality: 0.88, keepAlpha: true }));
     } catch {
       return;
     }
+    k.sticker = c;
     const card = deps.progress('上传表情', '正在上传…');
     try {
-      const ans = await deps.api.uploadEmoji(c.file, (s, _t, p) => card.update(p, `已上传 ${deps.bytes(s)}`));
-      if (!ans?.url) throw new Error(TEXTS.uploadFailed);
+      const ans = await deps.api.uploadEmoji(
+        c.file,
+        (s, _t, p) => card.update(p, `已上传 ${deps.bytes(s)}`),
+        k.upload,
+      );
+      if (!ans?.url) throw new UserError(TEXTS.uploadFailed);
       deps.addEmoji(ans.url);
       card.done('已加入我的表情');
       ctx.stickerAdded();
       settled(file);
+      keys.delete(file);
     } catch (e) {
       card.fail(messageOf(e, TEXTS.uploadFailed));
       keep(file, 'sticker', host.thread());
@@ -135,7 +155,7 @@ export function createUploads(ctx: UploadCtx) {
     } catch {
       return card.fail('文件读取失败');
     }
-    return uploadAndSend(f.file, 'image', card, (up) => deps.api.uploadMedia('image', base64, up));
+    return uploadAndSend(f.file, 'image', card, (up, key) => deps.api.uploadMedia('image', base64, up, key));
   }
 
   /** Records a voice clip; the action button sends it, cancel drops it, 60 s stop it. */

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../api/transport';
 import type { DirectMessage, GroupMessage } from '../../api/types';
 import { MemoryStorage } from '../../core/storage';
 import { previewOf } from '../../core/text';
-import { createDrafts, createPokeCooldowns, DRAFTS_KEY, poke } from '../../messages';
+import { createDrafts, createPokeCooldowns, createSendKeys, DRAFTS_KEY, poke } from '../../messages';
 import { type ComposerDeps, type ComposerThread, createComposer, MAX_TEXT, TEXTS } from './composer';
 
 /** The signed-in user whose keys the composer uses here. */
@@ -36,7 +38,7 @@ function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recor
   let clock = 1_000_000;
   const host = { thread: () => thread, acceptEcho: vi.fn(), clearDigest: vi.fn() };
   const card = { update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() };
-  const send = vi.fn(async (_id: number, body: string, type?: string) => ({
+  const send = vi.fn(async (_id: number, body: string, type?: string, _key?: string) => ({
     message: { id: 1, body, type } as unknown as Echo,
   }));
   const deps: ComposerDeps = {
@@ -78,6 +80,7 @@ function setup(open: ComposerThread | null = G12, recorder?: ComposerDeps['recor
     pokeBody: (f) => poke.encode(f),
     isPoke: (b) => poke.is(b),
     drafts: createDrafts(storage, undefined, ME),
+    sendKeys: createSendKeys(storage, undefined, ME),
     cooldowns: createPokeCooldowns(storage, ME),
     now: () => clock,
     recorder,
@@ -156,7 +159,7 @@ describe('sending text', () => {
     t.type('好');
     t.enter();
     await vi.waitFor(() => expect(t.send).toHaveBeenCalled());
-    expect(t.send).toHaveBeenCalledWith(12, '回复 张三：[图片]\n好', 'text');
+    expect(t.send).toHaveBeenCalledWith(12, '回复 张三：[图片]\n好', 'text', expect.any(String));
     expect(t.c.reply()).toBeNull();
     expect(t.host.acceptEcho).toHaveBeenCalledWith(
       G12,
@@ -176,7 +179,7 @@ describe('sending text', () => {
 
   it('a failed send gives back the text and the reply target, and says why', async () => {
     const t = setup();
-    t.send.mockRejectedValueOnce(new Error('你已被禁言'));
+    t.send.mockRejectedValueOnce(new ApiError('你已被禁言'));
     const target = msg({ body: '在吗' });
     t.c.setReply(target);
     t.type('晚上见');
@@ -186,6 +189,37 @@ describe('sending text', () => {
     expect(t.deps.toast).toHaveBeenCalledWith('你已被禁言', 'error');
     expect(t.host.acceptEcho).not.toHaveBeenCalled();
     expect(t.c.drafts.get('g12')).toBe('晚上见');
+  });
+
+  it('sending the same text again after a failure carries the same client key; other text a new one', async () => {
+    const t = setup();
+    t.send.mockRejectedValueOnce(new ApiError('请求超时，请检查网络'));
+    t.type('到了吗');
+    await t.c.sendText();
+    // kept with the draft: a reload before the retry still repeats it
+    const kept = createSendKeys(t.storage, undefined, ME).keyFor('g12', '到了吗');
+    await t.c.sendText();
+    t.type('到了');
+    await t.c.sendText();
+    t.type('到了');
+    await t.c.sendText();
+    const keys = t.send.mock.calls.map((c) => c[3]);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    // the retry repeats the key; after a confirmed send the same words are a new message
+    expect([keys[1], kept]).toEqual([keys[0], keys[0]]);
+    expect(new Set([keys[1], keys[2], keys[3]]).size).toBe(3);
+  });
+
+  it('a fault in showing a send the server took is reported, not shown: the text does not come back', async () => {
+    const t = setup();
+    vi.mocked(t.host.acceptEcho).mockImplementationOnce(() => {
+      throw new TypeError("Cannot set properties of null (setting 'data')");
+    });
+    t.type('升级了');
+    await t.c.sendText();
+    expect(t.field().value).toBe('');
+    expect(t.c.drafts.get('g12')).toBe('');
+    expect(t.deps.toast).not.toHaveBeenCalled();
   });
 
   it('the send button is disabled while a send runs; the draft goes only with the echo', async () => {
@@ -310,7 +344,7 @@ describe('pokes', () => {
 
   it('a failed poke leaves no cool-down; poking oneself is refused', async () => {
     const t = setup();
-    t.send.mockRejectedValueOnce(new Error('网络异常，无法连接服务器'));
+    t.send.mockRejectedValueOnce(new ApiError('网络异常，无法连接服务器'));
     await t.c.poke(345, '王五');
     await t.c.poke(345, '王五');
     expect(t.send).toHaveBeenCalledTimes(2);
@@ -325,15 +359,21 @@ describe('uploads', () => {
     const t = setup(P7);
     t.type('配图说明');
     const file = new File(['x'], 'a.zip', { type: 'application/zip' });
-    vi.mocked(t.deps.api.uploadFile).mockRejectedValueOnce(new Error('网络异常，上传失败'));
+    vi.mocked(t.deps.api.uploadFile).mockRejectedValueOnce(new ApiError('网络异常，上传失败'));
     await t.c.uploadAnyFile(file);
     expect(t.card.fail).toHaveBeenCalledWith('网络异常，上传失败');
     expect(t.field().value).toBe('配图说明');
     expect(t.el.querySelector('.cmp-retry')?.textContent).toContain('a.zip');
     (t.el.querySelector('.cmp-retry .cmp-strip-btn') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.bin', 'file'));
+    await vi.waitFor(() =>
+      expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.bin', 'file', expect.any(String)),
+    );
     expect(t.card.done).toHaveBeenCalledWith('已发送');
     expect(t.el.querySelector('.cmp-retry')).toBeNull();
+    // the retry is the same upload: it carries the first try's key
+    const keys = vi.mocked(t.deps.api.uploadFile).mock.calls.map((c) => c[2]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it.each([
@@ -351,7 +391,7 @@ describe('uploads', () => {
     const t = setup(P7);
     await t.c.uploadAnyFile(new File(['x'], 'p.png', { type: 'image/png' }));
     expect(t.deps.compressImage).toHaveBeenCalledOnce();
-    expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'image');
+    expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'image', expect.any(String));
   });
 });
 
@@ -396,7 +436,10 @@ describe('voice recording', () => {
     await vi.waitFor(() => expect(t.el.querySelector('.cmp-rec-time')).not.toBeNull());
     (t.el.querySelector(button) as HTMLButtonElement).click();
     await vi.waitFor(() => expect(t.el.querySelector('.cmp-rec-time')).toBeNull());
-    if (sent) await vi.waitFor(() => expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'voice'));
+    if (sent)
+      await vi.waitFor(() =>
+        expect(t.send).toHaveBeenCalledWith(7, 'https://h/u/a.jpg', 'voice', expect.any(String)),
+      );
     expect(t.deps.api.uploadMedia).toHaveBeenCalledTimes(sent);
   });
 });

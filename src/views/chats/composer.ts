@@ -6,8 +6,16 @@
 import { html, render } from 'lit-html';
 import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';
+import { newClientKey } from '../../core/client-key';
+import { UserError } from '../../core/errors';
 import type { Compressed, CompressOptions } from '../../messages';
-import { createDrafts, createPokeCooldowns, type Drafts } from '../../messages';
+import {
+  createDrafts,
+  createPokeCooldowns,
+  createSendKeys,
+  type Drafts,
+  type SendKeys,
+} from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
 import { createUploads } from './composer-uploads';
@@ -42,11 +50,27 @@ type Progress = (sent: number, total: number, pct: number) => void;
 
 export interface ComposerDeps {
   api: {
-    sendMessage(peer: number, body: string, type?: string): Promise<{ message?: DirectMessage }>;
-    groupSendMessage(group: number, body: string, type?: string): Promise<{ message?: GroupMessage }>;
-    uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: Progress): Promise<{ url?: string }>;
-    uploadFile(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
-    uploadEmoji(file: Blob, onUpload?: Progress): Promise<{ url?: string }>;
+    // `key`: the client key that makes a repeat answer what the first request stored
+    sendMessage(
+      peer: number,
+      body: string,
+      type?: string,
+      key?: string,
+    ): Promise<{ message?: DirectMessage }>;
+    groupSendMessage(
+      group: number,
+      body: string,
+      type?: string,
+      key?: string,
+    ): Promise<{ message?: GroupMessage }>;
+    uploadMedia(
+      kind: 'image' | 'voice',
+      base64: string,
+      onUpload?: Progress,
+      key?: string,
+    ): Promise<{ url?: string }>;
+    uploadFile(file: Blob, onUpload?: Progress, key?: string): Promise<{ url?: string }>;
+    uploadEmoji(file: Blob, onUpload?: Progress, key?: string): Promise<{ url?: string }>;
     groupMembers(group: number): Promise<{ my_role?: string; members: GroupMember[] }>;
   };
   toast(text: string, icon?: string): void;
@@ -73,6 +97,7 @@ export interface ComposerDeps {
   pokeBody(fields: { s?: string; t?: string }): string;
   isPoke(body: string): boolean;
   drafts?: Drafts;
+  sendKeys?: SendKeys;
   cooldowns?: ReturnType<typeof createPokeCooldowns>;
   now?: () => number;
   vibrate?: (ms: number) => void;
@@ -91,6 +116,7 @@ export { keyOf, MAX_TEXT, TEXTS };
 
 export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   const drafts = deps.drafts ?? createDrafts();
+  const sendKeys = deps.sendKeys ?? createSendKeys();
   const cooldowns = deps.cooldowns ?? createPokeCooldowns();
   const now = deps.now ?? (() => Date.now());
   const state = {
@@ -109,7 +135,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
   const uploads = createUploads({
     deps,
     host,
-    doSend: (body, type) => doSend(body, type),
+    doSend: (body, type, key) => doSend(body, type, key),
     paint: () => paint(),
     now,
     stickerAdded() {
@@ -308,27 +334,39 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     paint();
   }
 
-  /** Every message goes through here; completes with the answer or fails with the error. */
-  async function doSend(body: string, type: string): Promise<{ message?: DirectMessage | GroupMessage }> {
+  /**
+   * Every message goes through here; completes with the answer or fails with the error. Once the
+   * server has answered, the send has worked: a fault in showing it afterwards is only reported.
+   */
+  async function doSend(
+    body: string,
+    type: string,
+    key = newClientKey(),
+  ): Promise<{ message?: DirectMessage | GroupMessage }> {
     const thread = host.thread();
-    if (!thread) throw new Error(TEXTS.sendFailed);
+    if (!thread) throw new UserError(TEXTS.sendFailed);
+    let ans: { message?: DirectMessage | GroupMessage };
     try {
-      const ans =
+      ans =
         thread.type === 'group'
-          ? await deps.api.groupSendMessage(thread.id, body, type)
-          : await deps.api.sendMessage(thread.id, body, type);
+          ? await deps.api.groupSendMessage(thread.id, body, type, key)
+          : await deps.api.sendMessage(thread.id, body, type, key);
+    } catch (e) {
+      deps.toast(messageOf(e, TEXTS.sendFailed), 'error');
+      reportFault('composer.send', e);
+      throw e;
+    }
+    try {
       if (ans?.message && sameThread(thread, host.thread())) host.acceptEcho(thread, ans.message);
       // the chat view follows the level through the store's `me`
       if (!(type === 'text' && deps.isPoke(body))) deps.bumpExp();
       if (sameThread(thread, host.thread())) host.clearDigest();
       deps.refreshConversations();
       if (thread.type === 'group') deps.refreshGroups();
-      return ans;
     } catch (e) {
-      deps.toast(messageOf(e, TEXTS.sendFailed), 'error');
-      reportFault('composer.send', e);
-      throw e;
+      reportFault('composer.sent', e);
     }
+    return ans;
   }
 
   async function sendText(): Promise<void> {
@@ -346,8 +384,10 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     state.sending += 1;
     setField('');
     paint();
+    const key = sendKeys.keyFor(keyOf(thread), body);
     try {
-      await doSend(body, 'text');
+      await doSend(body, 'text', key);
+      sendKeys.confirm(keyOf(thread), key);
       // the draft goes only with the echo; a reload while sending still finds the text
       if (sameThread(thread, shownThread)) drafts.set(keyOf(thread), fieldText());
       else drafts.set(keyOf(thread), '');

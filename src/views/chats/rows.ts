@@ -37,6 +37,8 @@ export interface RowCtx {
   selecting?: boolean;
   /** A picture's remembered size, which gives its box before it loads. */
   sizeOf?: (url: string) => Size | null;
+  /** A voice clip's length in seconds, once its audio has told it. */
+  voiceLength?: (url: string) => number | undefined;
 }
 
 /** Where the next appended message continues from: its predecessor and the current day. */
@@ -170,7 +172,7 @@ function picture(cls: 'pic' | 'stk', url: string, size: Size | null): TemplateRe
 const BARS = [7, 13, 19, 10, 21, 14, 8, 17, 22, 12, 6, 15];
 
 // Every bubble takes the keyboard focus in timeline order; Enter does what a tap does.
-export function bubble(m: ChatMessage, sizeOf?: RowCtx['sizeOf']): TemplateResult {
+export function bubble(m: ChatMessage, look: Pick<RowCtx, 'sizeOf' | 'voiceLength'> = {}): TemplateResult {
   if (m.type === 'text') {
     const rec = merge.looksMerged(m.body) ? merge.decode(m.body) : null;
     if (rec) {
@@ -184,7 +186,7 @@ export function bubble(m: ChatMessage, sizeOf?: RowCtx['sizeOf']): TemplateResul
     }
   }
   const own = ownMedia(m.body);
-  if (m.type === 'image' && own) return picture('pic', own, sizeOf?.(own) ?? null);
+  if (m.type === 'image' && own) return picture('pic', own, look.sizeOf?.(own) ?? null);
   if (m.type === 'emoji') {
     if (isSticker(m.type, m.body)) {
       if (own) return picture('stk', own, null);
@@ -194,7 +196,7 @@ export function bubble(m: ChatMessage, sizeOf?: RowCtx['sizeOf']): TemplateResul
     return html`<div class="bub vc" data-voice=${own} role="button" tabindex="0" aria-label="播放语音">
       ${icon('graphic_eq')}
       <span class="vc-wave" aria-hidden="true">${BARS.map((h) => html`<i style="height:${h}px"></i>`)}</span>
-      <span class="vc-len">语音</span>
+      <span class="vc-len">${voiceLabel(look.voiceLength?.(own) ?? Number.NaN)}</span>
       <audio preload="metadata" src=${own}></audio>
     </div>`;
   if (m.type === 'file' && own) {
@@ -251,7 +253,7 @@ export function entryTemplate(e: Entry, ctx: RowCtx): TemplateResult {
         <div class="mcol">
           ${meta ? metaLine(meta) : nothing}
           <div class="mline">
-            ${bubble(m, ctx.sizeOf)}
+            ${bubble(m, ctx)}
             <span class="mside">${readDot(m, ctx)}<span class="mtime">${fmtClock(m.at)}</span></span>
           </div>
           ${reaction ? html`<button class="mreact" data-react=${m.key}>${reaction}</button>` : nothing}

@@ -9,16 +9,7 @@ import { merge } from '../../messages';
 import { icon } from '../../ui/icons';
 import { scrollMotion } from '../../ui/motion';
 import type { ChatMessage } from './model';
-import {
-  buildEntries,
-  type Entry,
-  emptyTail,
-  entryTemplate,
-  hasReadDot,
-  isReadBy,
-  type RowCtx,
-  type Tail,
-} from './rows';
+import { buildEntries, type Entry, emptyTail, entryTemplate, type RowCtx, type Tail } from './rows';
 
 /** Rows kept beyond the visible ones on each side. */
 export const OVERSCAN = 24;
@@ -71,10 +62,25 @@ export interface TimelineDeps {
   hydrate(rows: HTMLElement): void;
   atTop(): void;
   counterCleared(): void;
+  /** A drawing that failed outside any caller (scrolling, idle growth). */
+  fault(e: unknown): void;
   /** Extra content shown when the list is empty (loading, failure, empty state). */
 }
 
+/**
+ * The box the rows are drawn into: made here rather than by a template, so that a drawing fault
+ * can be cleared by dropping it for a new one. It takes no box of its own in the layout.
+ */
+function rowsBox(scroller: HTMLElement): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tl-body';
+  box.style.display = 'contents';
+  scroller.append(box);
+  return box;
+}
+
 export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
+  let body = rowsBox(scroller);
   let entries: Entry[] = [];
   let tail: Tail = emptyTail();
   const heights = new Map<string, number>();
@@ -123,9 +129,9 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     return Math.max(0, lo);
   }
 
-  const rowsEl = () => scroller.querySelector<HTMLElement>('.tl-rows');
+  const rowsEl = () => body.querySelector<HTMLElement>('.tl-rows');
   // where the content starts inside the scroller: the top spacer's offset, below the header space
-  const inset = () => (scroller.firstElementChild as HTMLElement | null)?.offsetTop ?? 0;
+  const inset = () => (body.firstElementChild as HTMLElement | null)?.offsetTop ?? 0;
 
   function paint(): void {
     const o = prefix();
@@ -142,7 +148,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
         )}</div>
         <div class="tl-spacer" style="height:${bottom}px"></div>
         ${entries.length ? nothing : placeholder}`,
-      scroller,
+      body,
     );
     measure();
     const rows = rowsEl();
@@ -170,7 +176,7 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     if (stale >= entries.length) return;
     // the spacers follow the measured heights at once
     const o = prefix();
-    const [topPad, , bottomPad] = [...scroller.children] as HTMLElement[];
+    const [topPad, , bottomPad] = [...body.children] as HTMLElement[];
     if (topPad) topPad.style.height = `${o[start]}px`;
     if (bottomPad?.classList.contains('tl-spacer'))
       bottomPad.style.height = `${o[entries.length] - o[end]}px`;
@@ -238,6 +244,13 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     stopGrow();
     const run = () => {
       cancelGrow = null;
+      try {
+        grow();
+      } catch (e) {
+        deps.fault(e);
+      }
+    };
+    const grow = () => {
       const [s0, e0] = [start, end];
       windowAtEnd();
       const wanted = start;
@@ -301,7 +314,11 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     if (!frame)
       frame = requestAnimationFrame(() => {
         frame = 0;
-        follow();
+        try {
+          follow();
+        } catch (e) {
+          deps.fault(e);
+        }
       });
   }
   scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -311,6 +328,18 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     entries = buildEntries(messages, tail, deps.ctx().now);
     guesses = [];
     stale = 0;
+  }
+
+  function clear(): void {
+    stopGrow();
+    entries = [];
+    guesses = [];
+    tail = emptyTail();
+    heights.clear();
+    stale = 0;
+    start = end = 0;
+    placeholder = nothing;
+    render(nothing, body);
   }
 
   return {
@@ -375,19 +404,12 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       if (stick) toBottom();
       else restore(a);
     },
-    /** Relights read marks in place; rows outside the window get them when drawn. */
-    readMarks(): void {
-      const ctx = deps.ctx();
-      const rows = rowsEl();
-      if (!rows) return;
-      for (const e of entries.slice(start, end)) {
-        if (e.kind !== 'msg' || !hasReadDot(e.m, ctx)) continue;
-        const dot = rows.querySelector<HTMLElement>(`[data-k="${CSS.escape(e.key)}"] .rdot`);
-        if (!dot) continue;
-        const on = isReadBy(e.m, ctx);
-        dot.classList.toggle('on', on);
-        dot.title = on ? '对方已读' : '对方未读';
-      }
+    /**
+     * Draws the rows in the window again from the current context (read marks, the own level,
+     * voice lengths); rows outside the window get them when drawn.
+     */
+    refresh(): void {
+      if (entries.length) paint();
     },
     /** Scrolls a loaded message to the centre; false when it is not loaded. */
     reveal(key: string): boolean {
@@ -415,16 +437,12 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
     },
     /** For the benchmark and tests: rows in the DOM and the window. */
     stats: () => ({ entries: entries.length, start, end, dom: rowsEl()?.children.length ?? 0 }),
-    clear(): void {
-      stopGrow();
-      entries = [];
-      guesses = [];
-      tail = emptyTail();
-      heights.clear();
-      stale = 0;
-      start = end = 0;
-      placeholder = nothing;
-      render(nothing, scroller);
+    clear,
+    /** After a fault while drawing: a new, empty box, whatever state the old one was left in. */
+    reset(): void {
+      body.remove();
+      body = rowsBox(scroller);
+      clear();
     },
   };
 }

@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
+import { newClientKey } from '../../core/client-key';
 import type { Store } from '../../core/store';
 import { isUrl, previewOf } from '../../core/text';
 import type { Media } from '../../messages';
@@ -45,6 +46,9 @@ interface Request {
   mode: Mode;
   topic: string;
   onDone?: () => void;
+  /** The sends' client keys start with this; a run of other content gets a new one. */
+  key: string;
+  sent: string;
 }
 
 const SEARCH_MS = 180;
@@ -66,7 +70,7 @@ export function createForward(deps: ForwardDeps) {
       (m): m is ForwardItem => !!m && typeof m === 'object',
     );
     const mode: Mode = merged ? 'merge' : 'single';
-    req = { items, mode, topic: '', onDone };
+    req = { items, mode, topic: '', onDone, key: newClientKey(), sent: '' };
     selected = new Set();
     search = '';
     tab = 'all';
@@ -220,14 +224,21 @@ export function createForward(deps: ForwardDeps) {
     draw();
     const card = progress(T.sharing, runLine(r.mode, chosen.length));
     const api = deps.api();
+    const payloads = payloadsOf(r.items, r.mode, r.topic, myId());
+    const content = JSON.stringify(payloads);
+    if (r.sent && r.sent !== content) r.key = newClientKey();
+    r.sent = content;
     try {
       await runForward(
-        payloadsOf(r.items, r.mode, r.topic, myId()),
+        payloads,
         chosen,
-        (t, p) =>
-          t.type === 'group'
-            ? api.groupSendMessage(t.id, p.body, p.type)
-            : api.sendMessage(t.id, p.body, p.type),
+        // a second try of the same forward repeats each send's key: what arrived is not sent twice
+        (t, p, i) => {
+          const key = `${r.key}-${i}-${t.key}`;
+          return t.type === 'group'
+            ? api.groupSendMessage(t.id, p.body, p.type, key)
+            : api.sendMessage(t.id, p.body, p.type, key);
+        },
         (done, total) => card.update((done / total) * 100, doneLine(done, total)),
       );
     } catch (e) {

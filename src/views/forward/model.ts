@@ -105,7 +105,8 @@ export function payloadsOf(
   });
 }
 
-export type Send = (target: Target, payload: Payload) => Promise<unknown>;
+/** Sends one payload (by its place in the run) to one target. */
+export type Send = (target: Target, payload: Payload, index: number) => Promise<unknown>;
 
 /**
  * Payload-major and strictly sequential, so every target gets the items in their order; the
@@ -119,9 +120,9 @@ export async function runForward(
 ): Promise<void> {
   const total = payloads.length * targets.length;
   let done = 0;
-  for (const p of payloads) {
+  for (const [i, p] of payloads.entries()) {
     for (const t of targets) {
-      await send(t, p);
+      await send(t, p, i);
       done += 1;
       onDone(done, total);
     }

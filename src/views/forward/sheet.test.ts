@@ -89,7 +89,11 @@ describe('the 分享至 sheet', () => {
     expect(document.querySelector('.fw-count')?.textContent).toBe('已选 1 个会话');
     document.querySelector<HTMLButtonElement>('.fw-send')!.click();
     await flush();
-    expect(sendMessage).toHaveBeenLastCalledWith(2, 'x', 'text');
+    expect(sendMessage).toHaveBeenLastCalledWith(2, 'x', 'text', expect.any(String));
+    // the second try repeats the first one's key, so a send the server kept is not stored twice
+    const [first, second] = sendMessage.mock.calls.map((c) => c[3]);
+    expect(second).toBe(first);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(document.querySelector('.snack-text')?.textContent).toBe('已分享到 1 个会话');
     expect(sheetOpen()).toBe(false);
     expect(deps.refreshAll).toHaveBeenCalledOnce();
