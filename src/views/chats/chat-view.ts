@@ -139,6 +139,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       ctx,
       hydrate,
       fault: (e) => recover('chat.view.scroll', e),
+      older: () => (s.hasMore ? thread.loadMore() : null),
       atTop: () => void thread.loadMore(),
       counterCleared: () => {
         if (s.newCount > 0) {

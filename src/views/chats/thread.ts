@@ -291,7 +291,16 @@ export function createThread(deps: ThreadDeps) {
   // Keys that polls brought during the current opening; the initial page keeps them.
   const polled = new Set<string>();
 
-  async function loadMore(): Promise<void> {
+  // the page of history on its way: a second ask (a scroll and a keyboard user at once) waits for it
+  let older: Promise<void> | null = null;
+  function loadMore(): Promise<void> {
+    older ??= loadOlderPage().finally(() => {
+      older = null;
+    });
+    return older;
+  }
+
+  async function loadOlderPage(): Promise<void> {
     const t = s.thread;
     if (!t || !s.hasMore || s.historyBusy) return;
     s.historyBusy = true;

@@ -64,6 +64,8 @@ export interface TimelineDeps {
   counterCleared(): void;
   /** A drawing that failed outside any caller (scrolling, idle growth). */
   fault(e: unknown): void;
+  /** Older history for a keyboard user who moves up past the first loaded row; null when none. */
+  older(): Promise<void> | null;
   /** Extra content shown when the list is empty (loading, failure, empty state). */
 }
 
@@ -133,7 +135,22 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
   // where the content starts inside the scroller: the top spacer's offset, below the header space
   const inset = () => (body.firstElementChild as HTMLElement | null)?.offsetTop ?? 0;
 
+  /** The entry whose row holds the keyboard focus, or -1. */
+  function focusedAt(): number {
+    const el = document.activeElement;
+    if (!el || !body.contains(el)) return -1;
+    const k = el.closest<HTMLElement>('[data-k]')?.dataset.k;
+    return k ? entries.findIndex((e) => e.key === k) : -1;
+  }
+
   function paint(): void {
+    // the focused row stays drawn, whatever moved the window: otherwise the focus falls out of the chat
+    const focused = document.activeElement as HTMLElement | null;
+    const f = focusedAt();
+    if (f >= 0) {
+      start = Math.min(start, f);
+      end = Math.max(end, f + 1);
+    }
     const o = prefix();
     const top = o[start] ?? 0;
     const bottom = (o[entries.length] ?? 0) - (o[end] ?? 0);
@@ -150,6 +167,9 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
         ${entries.length ? nothing : placeholder}`,
       body,
     );
+    // a row the drawing moved (rows came in on both sides of it) lost the focus on the way
+    if (f >= 0 && focused?.isConnected && document.activeElement !== focused)
+      focused.focus({ preventScroll: true });
     measure();
     const rows = rowsEl();
     if (rows) deps.hydrate(rows);
@@ -322,6 +342,52 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       });
   }
   scroller.addEventListener('scroll', onScroll, { passive: true });
+
+  const focusable = (from: number, to: number) => entries.slice(from, to).some((e) => e.kind === 'msg');
+
+  /**
+   * Tab at the edge of the drawn rows: the rows beyond are drawn first, so the browser moves the
+   * focus on to them; above the oldest loaded row the next page of history is asked for.
+   */
+  function onKey(e: KeyboardEvent): void {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const f = focusedAt();
+    if (f < 0) return;
+    if (e.shiftKey ? focusable(start, f) : focusable(f + 1, end)) return;
+    if (e.shiftKey && start === 0) {
+      const more = deps.older();
+      if (!more) return;
+      e.preventDefault();
+      const key = entries[f].key;
+      void more.then(() => focusNext(key, -1));
+      return;
+    }
+    if (!e.shiftKey && end >= entries.length) return;
+    const a = anchor();
+    stopGrow();
+    if (e.shiftKey) start = Math.max(0, start - OVERSCAN);
+    else end = Math.min(entries.length, end + OVERSCAN);
+    paint();
+    restore(a);
+  }
+  scroller.addEventListener('keydown', onKey);
+
+  /** Focuses the bubble of the message next to `key` in `dir`, drawing it first. */
+  function focusNext(key: string, dir: 1 | -1): void {
+    let i = entries.findIndex((e) => e.key === key) + dir;
+    while (i >= 0 && i < entries.length && entries[i].kind !== 'msg') i += dir;
+    if (i < 0 || i >= entries.length) return;
+    if (i < start || i >= end) {
+      const a = anchor();
+      start = Math.min(start, i);
+      end = Math.max(end, i + 1);
+      paint();
+      restore(a);
+    }
+    rowsEl()
+      ?.querySelector<HTMLElement>(`[data-k="${CSS.escape(entries[i].key)}"] .bub`)
+      ?.focus();
+  }
 
   function rebuild(messages: readonly ChatMessage[]): void {
     tail = emptyTail();
