@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { mountBodyReader } from './api/body-reader.js';
 import { clientError, HttpError, TEXTS } from './api/errors.js';
 import type { InFlight } from './api/inflight.js';
 import type { Services } from './api/ops.js';
@@ -95,9 +96,7 @@ export async function buildApp(
     await store.close();
   });
 
-  // Bodies reach the operations as text so that empty and malformed ones get our own answers.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  mountBodyReader(app);
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1 } });
 
   app.addHook('onSend', async (_req, reply) => {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config.js';
 import { startTestServer } from '../test/harness.js';
-import { TEXT_TOO_MUCH_IN_FLIGHT } from './inflight.js';
+import { ACCOUNT_BYTES_PER_SECOND, IN_FLIGHT, TEXT_TOO_MUCH_IN_FLIGHT } from './inflight.js';
 
 const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -184,6 +184,21 @@ describe('body bytes in flight', () => {
         .status,
     ).toBe(415);
     expect(held('address:127.0.0.1')).toBe(0);
+  });
+  it('of one account are read at a bounded pace once its burst is spent', async () => {
+    const c = await srv.s.makeUser();
+    const body = JSON.stringify({ kind: 'image', media_base64: 'A'.repeat(14 * MiB) });
+    const t0 = performance.now();
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await post(srv.port, '/api/v1/files/media/upload/', body, { authorization: `Bearer ${c.token}` }))
+          .status,
+      ).toBe(413);
+    }
+    // 28 MiB against a burst of 24 MiB: the last 4 MiB come at the account's pace (timers keep
+    // whole milliseconds, hence the margin).
+    const paced = (2 * body.length - IN_FLIGHT.account) / ACCOUNT_BYTES_PER_SECOND;
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(paced * 1000 * 0.9);
   });
 });
 

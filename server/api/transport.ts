@@ -84,8 +84,9 @@ async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '
       const chunks: Buffer[] = [];
       try {
         for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          meter.charge(chunk.length);
+          const wait = meter.receive(chunk.length);
           chunks.push(chunk);
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         }
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -145,7 +146,7 @@ export async function mountApi(
 
   const seen = new Set<string>();
   for (const o of ops) {
-    const { path, auth, bodyLimit } = o.contract;
+    const { path, auth, bodyLimit, base64Field } = o.contract;
     if (!path.startsWith('/') || !path.endsWith('/')) throw new Error(`bad op path ${path}`);
     if (seen.has(path)) throw new Error(`duplicate op ${path}`);
     seen.add(path);
@@ -153,6 +154,7 @@ export async function mountApi(
       method: 'POST',
       url: `${PREFIX}${path}`,
       bodyLimit: bodyLimit ?? config.bodyLimit,
+      config: { base64Field },
       ...(o.kind === 'json' ? { schema: { body: o.contract.body }, validatorCompiler: bodyValidator } : {}),
       onRequest: async (req) => {
         const caller = await authenticate(services, req, auth === 'required');

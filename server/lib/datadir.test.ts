@@ -49,16 +49,18 @@ describe('an unusable data folder stops the server with one line naming it', () 
   it.each([
     ['under a plain file, so it cannot be created', path.join(root, 'plain-file', 'data')],
     ['a plain file in place of the folder', path.join(root, 'plain-file')],
-  ])('%s', { timeout: 30_000 }, (_n, dir) => expectRefused(dir));
+  ])('%s', { timeout: 30_000 }, (_n, dir) => {
+    expectRefused(dir);
+  });
 
   // Root writes through permission bits, so as root the server runs as nobody for this one.
-  it('read-only', { timeout: 30_000 }, () =>
-    expectRefused(path.join(root, 'locked', 'data'), asRoot ? { uid: 65534, gid: 65534 } : {}),
-  );
+  it('read-only', { timeout: 30_000 }, () => {
+    expectRefused(path.join(root, 'locked', 'data'), asRoot ? { uid: 65534, gid: 65534 } : {});
+  });
 });
 
 describe('an unusable file in the data folder stops the server with one line naming it', () => {
-  it.each([
+  it.each<[string, string, string, RegExp]>([
     ['a folder in place of the code secret', 'code-secret/', '', /code-secret is not a plain file/],
     ['a code secret too short', 'code-secret', 'abc\n', /code-secret holds no usable secret/],
     ['a database file that is no database', 'quorlin.db', 'not a database\n'.repeat(400), /SQLITE_NOTADB/],

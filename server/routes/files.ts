@@ -1,9 +1,9 @@
 import { files } from '../../contract/files.js';
+import { base64Bytes } from '../api/base64-field.js';
 import { HttpError } from '../api/errors.js';
 import { op, uploadOp } from '../api/ops.js';
 import { thumbsOf } from '../db/uploads.js';
 import {
-  decodeBase64,
   fileOrigin,
   fileRoutes,
   KIND_RULES,
@@ -16,7 +16,7 @@ import type { Family } from './index.js';
 export const ops = [
   op(files.mediaUpload, {
     async handler(ctx, body) {
-      const data = decodeBase64(body.media_base64);
+      const data = base64Bytes(ctx.req, body.media_base64);
       if (!data) throw new HttpError(422, '文件内容不是有效的 Base64', 'BAD_BASE64');
       const stored = await storeCallerUpload(ctx, body.kind, data);
       return { url: stored.url, thumb_url: stored.thumbUrl ?? undefined };
