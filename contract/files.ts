@@ -22,6 +22,7 @@ export const files = {
   mediaUpload: defineOp({
     path: '/files/media/upload/',
     bodyLimit: MEDIA_BODY_LIMIT,
+    base64Field: 'media_base64',
     body: Type.Object({
       kind: OneOf(['image', 'voice'] as const),
       media_base64: Text({ max: MEDIA_BODY_LIMIT }),

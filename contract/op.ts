@@ -18,6 +18,8 @@ export interface OpContract<
   bodyLimit?: number;
   /** A multipart upload carries one file instead of a JSON body. */
   multipart?: boolean;
+  /** A body field holding a large Base64 file, which the server decodes where it lies. */
+  base64Field?: string;
   body: B;
   answer: A;
 }
@@ -29,7 +31,15 @@ export function defineOp<
   A extends TSchema,
   B extends TObject = TObject,
   Auth extends 'required' | 'none' | 'optional' = 'required',
->(o: { path: string; auth?: Auth; bodyLimit?: number; multipart?: boolean; body?: B; answer: A }) {
+>(o: {
+  path: string;
+  auth?: Auth;
+  bodyLimit?: number;
+  multipart?: boolean;
+  base64Field?: string;
+  body?: B;
+  answer: A;
+}) {
   return {
     ...o,
     auth: (o.auth ?? 'required') as Auth,

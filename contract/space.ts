@@ -57,6 +57,7 @@ export const space = {
   create: defineOp({
     path: '/space/posts/create/',
     bodyLimit: POST_BODY_LIMIT,
+    base64Field: 'image_base64',
     body: Type.Object({ body: PostText, image_base64: Picture }),
     answer: Type.Object({ post: Post }),
   }),
@@ -78,6 +79,7 @@ export const space = {
   manage: defineOp({
     path: '/space/posts/manage/',
     bodyLimit: POST_BODY_LIMIT,
+    base64Field: 'image_base64',
     body: Type.Object({
       action: OneOf(['update', 'delete', 'set_visibility'] as const),
       post_id: Id,

@@ -10,7 +10,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { HttpError, TEXTS } from './api/errors.js';
+import { mountBodyReader } from './api/body-reader.js';
+import { clientError, HttpError, TEXTS } from './api/errors.js';
+import type { InFlight } from './api/inflight.js';
 import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
@@ -50,10 +52,15 @@ export function contentSecurityPolicy(config: Config, scriptHashes: string[] = [
   ].join('; ');
 }
 
+/** How a read ends when its client closed the connection first. */
+const ABORTED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
 export interface App {
   app: FastifyInstance;
   services: Services;
   store: OpenDb;
+  /** Body bytes received and not yet answered, per address and account. */
+  inFlight: InFlight;
 }
 
 export async function buildApp(
@@ -71,6 +78,15 @@ export async function buildApp(
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }),
     bodyLimit: config.bodyLimit,
+    // Slow and stalled requests are cut off, so held connections cannot pile up for ever.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node tests the header and request deadlines on this beat (30 s by default).
+      connectionsCheckingInterval: Math.max(10, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
+    },
     trustProxy: (address: string, hop: number) => trusted(config.trustedProxies, address, hop),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
@@ -80,9 +96,7 @@ export async function buildApp(
     await store.close();
   });
 
-  // Bodies reach the operations as text so that empty and malformed ones get our own answers.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  mountBodyReader(app);
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1 } });
 
   app.addHook('onSend', async (_req, reply) => {
@@ -99,6 +113,15 @@ export async function buildApp(
     if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return sendError(reply, new HttpError(400, TEXTS.badBody, 'BAD_BODY'));
     }
+    // A client that went away mid-request is no fault of ours: anyone could fill the log with it.
+    if (ABORTED.has(String(e.code)) || req.raw.socket?.destroyed) {
+      req.log.debug({ code: e.code }, 'request aborted');
+      return sendError(reply, new HttpError(400, TEXTS.badBody, 'ABORTED'));
+    }
+    // A library's refusal (a bad path, a missing file) keeps its status.
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return sendError(reply, clientError(e.statusCode));
+    }
     req.log.error({ err }, 'unexpected fault');
     return sendError(reply, new HttpError(500, TEXTS.internal, 'INTERNAL'));
   });
@@ -111,7 +134,7 @@ export async function buildApp(
 
   const ops = families.flatMap((f) => f.ops);
   const checks = families.flatMap((f) => f.callerChecks ?? []);
-  await mountApi(app, services, ops, checks);
+  const inFlight = await mountApi(app, services, ops, checks);
   for (const f of families) await f.routes?.(app, services);
 
   const csp = contentSecurityPolicy(config);
@@ -157,5 +180,5 @@ export async function buildApp(
     });
     app.get('/', (req, reply) => serveIndex(req, reply));
   }
-  return { app, services, store };
+  return { app, services, store, inFlight };
 }

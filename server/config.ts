@@ -15,6 +15,14 @@ export interface Config {
   /** Origins that may frame the client. */
   frameAncestors: string[];
   bodyLimit: number;
+  /** Time for a request's headers to arrive, in ms. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive, in ms; a slow phone upload must fit. */
+  requestTimeoutMs: number;
+  /** A connection that moves no byte either way for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request, in ms. */
+  keepAliveTimeoutMs: number;
   logLevel: string;
   /** Public origin of uploaded files when they are served from a separate origin; empty = this server. */
   uploadOrigin: string;
@@ -55,6 +63,12 @@ function int(name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number`);
   return Math.trunc(n);
+}
+
+function ms(name: string, fallback: number): number {
+  const n = int(name, fallback);
+  if (n < 1) throw new Error(`${name} must be a positive number of milliseconds`);
+  return n;
 }
 
 function databaseUrl(): string {
@@ -106,6 +120,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     allowedOrigins: list('QUORLIN_ALLOWED_ORIGINS'),
     frameAncestors: list('QUORLIN_FRAME_ANCESTORS'),
     bodyLimit: int('QUORLIN_BODY_LIMIT', 1024 * 1024),
+    headersTimeoutMs: ms('QUORLIN_HEADERS_TIMEOUT_MS', 20_000),
+    // The client gives an upload two to three minutes; the server waits longer than that.
+    requestTimeoutMs: ms('QUORLIN_REQUEST_TIMEOUT_MS', 300_000),
+    idleTimeoutMs: ms('QUORLIN_IDLE_TIMEOUT_MS', 30_000),
+    // Longer than the idle time of the usual proxies in front, so they never reuse a closed one.
+    keepAliveTimeoutMs: ms('QUORLIN_KEEP_ALIVE_TIMEOUT_MS', 72_000),
     logLevel: process.env.QUORLIN_LOG_LEVEL || 'info',
     uploadOrigin: (process.env.QUORLIN_UPLOAD_ORIGIN || '').replace(/\/+$/, ''),
     trustedProxies,
@@ -133,6 +153,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     admins: list('QUORLIN_ADMINS'),
     ...overrides,
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error('QUORLIN_HEADERS_TIMEOUT_MS must not be longer than QUORLIN_REQUEST_TIMEOUT_MS');
+  }
   return {
     ...config,
     publicOrigin:

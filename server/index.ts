@@ -1,17 +1,24 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { dataDirMessage, dataDirProblem, isDataDirFault } from './lib/datadir.js';
+import { dataDirFault, dataDirMessage, dataDirProblem } from './lib/datadir.js';
 
-const config = loadConfig();
-/** Says in one line why the data folder is unusable, and stops. */
-function refuseDataDir(code: string): never {
-  console.error(dataDirMessage(config.dataDir, code));
+/** Says in one line why the server cannot start, and stops. */
+function refuse(line: string): never {
+  console.error(line);
   process.exit(1);
 }
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // Every setting fault is one of our own messages, naming the setting.
+  refuse((err as Error).message);
+}
 const problem = dataDirProblem(config.dataDir);
-if (problem) refuseDataDir(problem);
+if (problem) refuse(dataDirMessage(config.dataDir, problem));
 const { app } = await buildApp(config).catch((err: unknown) => {
-  if (isDataDirFault(err)) refuseDataDir(String((err as { code: string }).code));
+  const line = dataDirFault(config.dataDir, err);
+  if (line) refuse(line);
   throw err;
 });
 await app.listen({ port: config.port, host: config.host });

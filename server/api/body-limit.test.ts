@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { OPEN_BODY_LIMIT } from './inflight.js';
 
 let s: TestServer;
 let base = '';
@@ -64,5 +65,45 @@ describe('a body over the operation limit', () => {
     expect([res.status, res.body.error.message]).toEqual([status, message]);
     // The answer came long before the 64 MiB the client was ready to send.
     expect(res.sent).toBeLessThan(4 * limit);
+  });
+});
+
+describe('a call without a session', () => {
+  const EMPTY = JSON.stringify({ action: 'create', account: '' });
+  /** A JSON body of exactly `bytes` bytes. */
+  const body = (bytes: number) =>
+    JSON.stringify({ action: 'create', account: 'a'.repeat(bytes - EMPTY.length) });
+  const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+
+  it.each([
+    ['sign-in', '/api/v1/auth/login/'],
+    ['a report', '/api/v1/reports/'],
+    ['the CAPTCHA', '/cap/redeem'],
+    ['an unknown operation', '/api/v1/nope/'],
+    ['a page path', '/chats/1'],
+  ])('to %s takes a few KiB and no more, and closes the connection when it refuses', async (_n, url) => {
+    const small = await post(url, body(OPEN_BODY_LIMIT));
+    expect(small.statusCode).not.toBe(413);
+    const large = await post(url, body(OPEN_BODY_LIMIT + 1));
+    expect([large.statusCode, large.json().error.message]).toEqual([413, '请求内容过大']);
+    expect(large.headers.connection).toBe('close');
+  });
+
+  it('is refused as soon as a chunked body passes the limit', async () => {
+    const res = await flood('/auth/login/', {}, 64 * 1024 * 1024);
+    expect([res.status, res.body.error.message]).toEqual([413, '请求内容过大']);
+  });
+
+  it('with a session keeps the operation limit', async () => {
+    const res = await post('/api/v1/reports/', body(4 * OPEN_BODY_LIMIT), {
+      authorization: `Bearer ${token}`,
+    });
+    expect(res.statusCode).toBe(422);
   });
 });

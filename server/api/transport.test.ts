@@ -209,6 +209,7 @@ const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).di
 
 describe('the served client', () => {
   let web: TestServer;
+  const faults: string[] = [];
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-client-'));
     fs.mkdirSync(path.join(dir, 'assets'));
@@ -217,7 +218,10 @@ describe('the served client', () => {
       `<!doctype html><script type="module" src="/assets/a.js"></script><script>${INLINE}</script>`,
     );
     fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'export {};');
-    web = await startTestServer({ config: { clientDir: dir, frameAncestors: ['https://shell.example'] } });
+    web = await startTestServer({
+      config: { clientDir: dir, frameAncestors: ['https://shell.example'] },
+      logger: { level: 'warn', stream: { write: (line: string) => faults.push(line) } },
+    });
   });
   afterAll(() => web.close());
 
@@ -249,6 +253,21 @@ describe('the served client', () => {
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect(await scriptSrc()).toContain(hashOf('void 0'));
     expect(await scriptSrc()).not.toContain(hashOf(INLINE));
+  });
+
+  it.each([
+    ['//etc/passwd'],
+    ['//'],
+    ['///assets/a.js'],
+    ['/..%2f..%2fetc%2fpasswd'],
+    ['/assets/%2e%2e/index.html'],
+  ])('a path like %s is refused with its own status, and is no fault in the log', async (url) => {
+    faults.length = 0;
+    const res = await web.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(200);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toMatch(/\.ts:|stack/);
+    expect(faults).toEqual([]);
   });
 
   it('lets no page frame the client unless configured', () => {

@@ -7,6 +7,7 @@ import { sessionByTokenHash, touchSession } from '../db/sessions.js';
 import { requestAddress } from '../lib/client-address.js';
 import { hashToken, TOKEN_RE } from '../lib/tokens.js';
 import { HttpError, TEXTS } from './errors.js';
+import { type InFlight, meterBodies, meterOf } from './inflight.js';
 import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
 
 const PREFIX = '/api/v1';
@@ -78,11 +79,23 @@ async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '
     limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 },
   })) {
     if (part.type === 'file') {
-      const buffer = await part.toBuffer().catch((err: { code?: string }) => {
-        if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, tooLarge, 'FILE_TOO_LARGE');
+      // Read by hand so that every byte counts against the caller's bytes in flight.
+      const meter = meterOf(req);
+      const chunks: Buffer[] = [];
+      try {
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          const wait = meter.receive(chunk.length);
+          chunks.push(chunk);
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, tooLarge, 'FILE_TOO_LARGE');
+        }
         throw err;
-      });
+      }
       if (part.file.truncated) throw new HttpError(413, tooLarge, 'FILE_TOO_LARGE');
+      const buffer = Buffer.concat(chunks);
       file = { buffer, filename: String(part.filename ?? '').slice(0, 255), mimetype: part.mimetype };
     } else {
       fields[part.fieldname] = String(part.value ?? '');
@@ -95,17 +108,20 @@ async function multipartBody(req: FastifyRequest, maxBytes: number, tooLarge = '
 /**
  * Mounts each operation as its own POST route under /api/v1/. The order of checks is fixed:
  * method, path, token, body size (counted while the body streams in, with the operation's own
- * limit), body, fields. The token is checked before a byte of the body is read, so a caller
- * without a session can never make the server hold a large body.
+ * limit, or the small one of calls without a session, and against the bytes in flight), body,
+ * fields. The token is checked before a byte of the body is read, so a caller without a session
+ * can never make the server hold a large body.
  */
 export async function mountApi(
   app: FastifyInstance,
   services: Services,
   ops: AnyOp[],
   callerChecks: CallerCheck[],
-): Promise<void> {
+): Promise<InFlight> {
   const { config } = services;
   const callers = new WeakMap<FastifyRequest, Caller | null>();
+  // Every body, the API's and any other path's, is metered once its caller is known.
+  const inFlight = meterBodies(app, config, (req) => callers.get(req)?.userId ?? null);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith(`${PREFIX}/`)) return;
@@ -130,7 +146,7 @@ export async function mountApi(
 
   const seen = new Set<string>();
   for (const o of ops) {
-    const { path, auth, bodyLimit } = o.contract;
+    const { path, auth, bodyLimit, base64Field } = o.contract;
     if (!path.startsWith('/') || !path.endsWith('/')) throw new Error(`bad op path ${path}`);
     if (seen.has(path)) throw new Error(`duplicate op ${path}`);
     seen.add(path);
@@ -138,6 +154,7 @@ export async function mountApi(
       method: 'POST',
       url: `${PREFIX}${path}`,
       bodyLimit: bodyLimit ?? config.bodyLimit,
+      config: { base64Field },
       ...(o.kind === 'json' ? { schema: { body: o.contract.body }, validatorCompiler: bodyValidator } : {}),
       onRequest: async (req) => {
         const caller = await authenticate(services, req, auth === 'required');
@@ -169,4 +186,5 @@ export async function mountApi(
       throw new HttpError(405, TEXTS.methodNotAllowed, 'METHOD_NOT_ALLOWED');
     },
   });
+  return inFlight;
 }

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { CLIENT_KEY } from '../../contract/fields.js';
 import { files } from '../../contract/files.js';
+import { base64Bytes } from '../api/base64-field.js';
 import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { beginKeyed, finishKeyed, releaseKeyed, requestKeyOf } from '../db/request-keys.js';
 import { thumbsOf } from '../db/uploads.js';
 import {
-  decodeBase64,
   fileOrigin,
   fileRoutes,
   KIND_RULES,
@@ -53,7 +53,7 @@ async function keyed<A>(
 export const ops = [
   op(files.mediaUpload, {
     async handler(ctx, body) {
-      const data = decodeBase64(body.media_base64);
+      const data = base64Bytes(ctx.req, body.media_base64);
       if (!data) throw new HttpError(422, '文件内容不是有效的 Base64', 'BAD_BASE64');
       return keyed(ctx, body.client_key, `files.media.${body.kind}`, data, async () => {
         const stored = await storeCallerUpload(ctx, body.kind, data);

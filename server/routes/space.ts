@@ -1,9 +1,10 @@
 import { COMMENT_MAX_CHARS, POST_MAX_CHARS, space } from '../../contract/space.js';
+import { base64Bytes } from '../api/base64-field.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Ctx, op } from '../api/ops.js';
 import * as posts from '../db/posts.js';
 import { fmtTime } from '../lib/time.js';
-import { decodeBase64, storeCallerUpload } from '../lib/uploads.js';
+import { storeCallerUpload } from '../lib/uploads.js';
 import { audienceOf } from '../rules/social.js';
 
 const NOT_FOUND = () => new HttpError(404, '动态不存在', 'POST_NOT_FOUND');
@@ -45,7 +46,7 @@ function checkPostText(text: string): string {
 
 /** Checks the picture by its content and stores it with its thumbnail; answers its address. */
 async function storePicture(ctx: Ctx, base64: string): Promise<string> {
-  const data = decodeBase64(base64);
+  const data = base64Bytes(ctx.req, base64);
   if (!data) throw new HttpError(422, '图片内容不是有效的 Base64', 'BAD_BASE64');
   return (await storeCallerUpload(ctx, 'image', data)).url;
 }
