@@ -130,13 +130,55 @@ describe('media upload', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-disposition']).toBeUndefined();
-    expect(res.rawPayload.equals(png)).toBe(true);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 800, height: 400 });
 
     const thumbs = await s.call('/files/media/thumb/', { urls: [url] }, me.token);
     const thumb = await get(thumbs.body.data.thumbs[url]);
     expect(thumb.headers['content-type']).toBe('image/webp');
     const meta = await sharp(thumb.rawPayload).metadata();
     expect([meta.width, meta.height]).toEqual([320, 160]);
+  });
+
+  it.each([
+    ['jpeg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+  ] as const)('stores a %s without its metadata, turned upright', async (format, mime) => {
+    // 60 x 40 pixels whose tag says "turn a quarter clockwise", with a position and an XMP packet.
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c84' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100' },
+      })
+      .withMetadata({ orientation: 6 })
+      .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><secret>home</secret></x:xmpmeta>')
+      .toFormat(format)
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, Boolean(sent.exif), Boolean(sent.xmp)]).toEqual([6, true, true]);
+
+    const r = await uploadMedia('image', photo);
+    const stored = (await get(r.body.data.url)).rawPayload;
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+    expect([meta.exif, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined]);
+    expect(stored.includes(Buffer.from('PhoneMaker'))).toBe(false);
+    expect(stored.includes(Buffer.from('secret'))).toBe(false);
+    expect((await get(r.body.data.url)).headers['content-type']).toBe(mime);
+  });
+
+  it('keeps the frames of an animated picture', async () => {
+    const frame = (c: string) =>
+      sharp({ create: { width: 20, height: 20, channels: 4, background: c } })
+        .png()
+        .toBuffer();
+    const frames = await Promise.all(['#f00', '#0f0', '#00f'].map(frame));
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const r = await uploadMedia('image', gif);
+    const meta = await sharp((await get(r.body.data.url)).rawPayload, { animated: true }).metadata();
+    expect([meta.format, meta.pages]).toEqual(['gif', 3]);
   });
 
   it.each([

@@ -5,10 +5,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
 import { findUpload, forgetUpload, recordUpload } from '../db/uploads.js';
+import { cleanPicture } from './pictures.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -199,7 +199,7 @@ export async function placeFiles<T>(
 
 /**
  * Stores an upload: checks its sniffed type and size against the kind, writes it under a random
- * name, makes a thumbnail for pictures and records the row. Returns the complete address.
+ * name (pictures re-encoded without their metadata, with a thumbnail) and records the row. Returns the complete address.
  */
 export async function storeUpload(services: Services, input: StoreUploadInput): Promise<StoredUpload> {
   const buffer = Buffer.isBuffer(input.file) ? input.file : input.file.buffer;
@@ -211,26 +211,16 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   if (rule.allowed && !rule.allowed.includes(type.mime))
     throw new HttpError(415, rule.badType, 'BAD_FILE_TYPE');
 
+  let data = buffer;
   let thumb: Buffer | null = null;
-  if (PICTURES.includes(type.mime)) {
-    try {
-      thumb = await sharp(buffer, { limitInputPixels: 50_000_000 })
-        .rotate()
-        .resize(320, 320, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 72 })
-        .toBuffer();
-    } catch {
-      // A picture that does not decode is refused rather than stored as something else.
-      throw new HttpError(422, '图片已损坏或无法识别', 'BAD_IMAGE');
-    }
-  }
+  if (PICTURES.includes(type.mime)) ({ data, thumb } = await cleanPicture(buffer, type.mime));
 
   const stem = randomBytes(16).toString('hex');
   const name = `${stem}.${type.ext}`;
   const thumbName = thumb ? `${stem}_t.webp` : null;
   const dir = uploadsDir(services);
   await fs.mkdir(dir, { recursive: true });
-  const files: [string, Buffer][] = [[name, buffer]];
+  const files: [string, Buffer][] = [[name, data]];
   if (thumb && thumbName) files.push([thumbName, thumb]);
   const id = await placeFiles(dir, files, {
     write: () =>
@@ -239,7 +229,7 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
         owner_id: input.ownerId,
         kind: input.kind,
         mime: type.mime,
-        size: buffer.length,
+        size: data.length,
         original_name: original,
         thumb_name: thumbName,
         created_at: Date.now(),
@@ -253,7 +243,7 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
     url: fileUrl(origin, { name, kind: input.kind, original_name: original }),
     thumbUrl: thumbName ? `${origin}/files/${thumbName}` : null,
     mime: type.mime,
-    size: buffer.length,
+    size: data.length,
   };
 }
 
