@@ -346,9 +346,9 @@ export interface Departure {
 }
 
 /**
- * Takes a user out of a group. An owner hands the group to the member who joined earliest;
- * a group left empty is dissolved. The group's row is locked first so that two members
- * leaving at once cannot both leave it without an owner.
+ * Takes a user out of a group. An owner hands the group to the member who joined earliest, and
+ * lifts that member's mute; a group left empty is dissolved. The group's row is locked first so
+ * that two members leaving at once cannot both leave it without an owner.
  */
 export async function departGroup(
   db: Db,
@@ -375,7 +375,8 @@ export async function departGroup(
     return { dissolved: true, heir: null };
   }
   if (row?.role !== 'owner') return { dissolved: false, heir: null };
-  await updateMember(db, groupId, left.user_id, { role: 'owner' });
+  // Nobody may lift the owner's mute, so the heir takes the group without one.
+  await updateMember(db, groupId, left.user_id, { role: 'owner', muted_until: null });
   await db.updateTable('chat_groups').set({ owner_id: left.user_id }).where('id', '=', groupId).execute();
   return { dissolved: false, heir: left };
 }

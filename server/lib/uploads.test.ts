@@ -108,7 +108,7 @@ describe('byte ranges', () => {
     const r = await uploadMedia('voice', ogg);
     const res = await s.app.inject({
       method: 'GET',
-      url: new URL(r.body.data.url).pathname,
+      url: r.body.data.url,
       headers: { range: 'bytes=4-7' },
     });
     expect([res.statusCode, res.headers['content-range'], res.rawPayload.toString('latin1')]).toEqual([
@@ -124,7 +124,7 @@ describe('media upload', () => {
     const r = await uploadMedia('image', png);
     expect(r.status).toBe(200);
     const url: string = r.body.data.url;
-    expect(url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+    expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -263,13 +263,8 @@ describe('file and emoji upload', () => {
   });
 
   it('lets another module store an avatar directly', async () => {
-    const stored = await storeUpload(s.services, {
-      ownerId: me.id,
-      kind: 'avatar',
-      file: png,
-      origin: 'https://cdn.example',
-    });
-    expect(stored.url).toMatch(/^https:\/\/cdn\.example\/files\/[0-9a-f]{32}\.png$/);
+    const stored = await storeUpload(s.services, { ownerId: me.id, kind: 'avatar', file: png });
+    expect(stored.url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     await expect(
       storeUpload(s.services, { ownerId: me.id, kind: 'avatar', file: bytes('GIF89a') }),
     ).rejects.toMatchObject({ status: 415 });
@@ -312,7 +307,7 @@ describe('serving from disk', () => {
   let path_: string;
   beforeAll(async () => {
     const r = await uploadMedia('voice', wav);
-    path_ = new URL(r.body.data.url).pathname;
+    path_ = r.body.data.url;
   });
 
   it.each([
@@ -353,14 +348,14 @@ describe('serving from disk', () => {
 
 describe('upload addresses', () => {
   const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
-  it('are built on the public origin whatever Host the request names', async () => {
+  it('are paths on the server’s own origin, whatever Host the request names', async () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/files/media/upload/',
       headers: { ...evil, 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
       payload: JSON.stringify({ kind: 'image', media_base64: png.toString('base64') }),
     });
-    expect(res.json().data.url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+    expect(res.json().data.url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
   });
 
   it('default to the listening address', () => {
@@ -373,18 +368,17 @@ describe('upload addresses', () => {
     ).toEqual(['http://127.0.0.1:8080', 'http://localhost:3000', 'http://[::1]:80']);
   });
 
-  it.each([
-    ['our own upload', (u: string) => u, 200],
-    ['our upload under the display name', (u: string) => `${u}/图.png`, 200],
-    [
-      'our upload on the Host the request names',
-      (u: string) => u.replace('http://localhost', 'http://evil.example'),
-      422,
-    ],
-    ['our upload with credentials', (u: string) => u.replace('http://', 'http://me:pw@'), 422],
-    ['a relative path', (u: string) => new URL(u).pathname, 422],
-    ['a path outside /files/', (u: string) => u.replace('/files/', '/assets/'), 422],
-  ])('a media body of %s answers %i', async (_n, address, status) => {
+  it.each<[string, (path: string) => string, 'path' | 422]>([
+    ['our own upload', (p) => p, 'path'],
+    ['our upload under a display name', (p) => `${p}/图.png`, 'path'],
+    ['our upload as an older client wrote it', (p) => `http://127.0.0.1:8080${p}`, 'path'],
+    ['our upload named on another Host', (p) => `https://evil.example${p}`, 'path'],
+    ['our upload with credentials', (p) => `http://me:pw@localhost${p}`, 422],
+    ['an address without a scheme', (p) => `//evil.example${p}`, 422],
+    ['another scheme', (p) => `ftp://localhost${p}`, 422],
+    ['a path outside /files/', (p) => p.replace('/files/', '/assets/'), 422],
+    ['a name never stored', (p) => p.replace(/[0-9a-f]{8}/, '00000000'), 422],
+  ])('a media body of %s is kept as its path or refused', async (_n, address, outcome) => {
     const peer = await s.makeUser();
     await befriend(s, me, peer);
     const up = await uploadMedia('image', png);
@@ -398,8 +392,12 @@ describe('upload addresses', () => {
         message_type: 'image',
       }),
     });
-    expect(res.statusCode).toBe(status);
-    if (status !== 200) expect(res.json().error.message).toBe('媒体地址无效，请重新上传');
+    if (outcome === 422) {
+      expect([res.statusCode, res.json().error.message]).toEqual([422, '媒体地址无效，请重新上传']);
+      return;
+    }
+    // Only the path is stored: an origin written with the address never reaches the reader.
+    expect([res.statusCode, res.json().data.message.body]).toEqual([200, up.body.data.url]);
   });
 });
 

@@ -113,19 +113,6 @@ export const NAME_RE = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|gif|webp|wav|webm|ogg|a
 
 export const uploadsDir = (services: Services) => path.join(services.config.dataDir, 'uploads');
 
-/** The origin stored files are addressed on: the upload origin when set, else our public one. */
-export function fileOrigin(services: Services): string {
-  return services.config.uploadOrigin || services.config.publicOrigin;
-}
-
-function originOf(text: string): string {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return '';
-  }
-}
-
 /** A file's display name with path parts, control characters and quotes removed. */
 export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -139,11 +126,19 @@ export function cleanName(name: string): string {
   return cleaned.slice(0, 120);
 }
 
-export function fileUrl(origin: string, row: { name: string; kind: string; original_name: string }): string {
-  const url = `${origin}/files/${row.name}`;
-  // A file card shows the name from the address's last part, so files carry it there.
-  if (row.kind === 'file' && row.original_name) return `${url}/${encodeURIComponent(row.original_name)}`;
-  return url;
+/**
+ * The address of a stored file: a path on the server's own origin, resolved by each reader
+ * against the origin it reached the server on, so no address depends on a request's Host or on
+ * which of the server's names a page was opened on. A file card shows the name from the
+ * address's last part, so files carry it there, cleaned like an upload's name.
+ */
+export function filePath(name: string, display = ''): string {
+  const shown = cleanName(display);
+  return shown ? `/files/${name}/${encodeURIComponent(shown)}` : `/files/${name}`;
+}
+
+export function fileUrl(row: { name: string; kind: string; original_name: string }): string {
+  return filePath(row.name, row.kind === 'file' ? row.original_name : '');
 }
 
 export interface StoredUpload {
@@ -159,8 +154,6 @@ export interface StoreUploadInput {
   ownerId: number;
   kind: UploadKind;
   file: Buffer | { buffer: Buffer; filename?: string };
-  /** Origin the address is built on; defaults to the one files are served from. */
-  origin?: string;
 }
 
 /**
@@ -199,7 +192,7 @@ export async function placeFiles<T>(
 
 /**
  * Stores an upload: checks its sniffed type and size against the kind, writes it under a random
- * name (pictures re-encoded without their metadata, with a thumbnail) and records the row. Returns the complete address.
+ * name (pictures re-encoded without their metadata, with a thumbnail) and records the row.
  */
 export async function storeUpload(services: Services, input: StoreUploadInput): Promise<StoredUpload> {
   const buffer = Buffer.isBuffer(input.file) ? input.file : input.file.buffer;
@@ -236,12 +229,11 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
       }),
     undo: (id) => forgetUpload(services.db, id),
   });
-  const origin = input.origin ?? fileOrigin(services);
   return {
     id,
     name,
-    url: fileUrl(origin, { name, kind: input.kind, original_name: original }),
-    thumbUrl: thumbName ? `${origin}/files/${thumbName}` : null,
+    url: fileUrl({ name, kind: input.kind, original_name: original }),
+    thumbUrl: thumbName ? filePath(thumbName) : null,
     mime: type.mime,
     size: data.length,
   };
@@ -263,29 +255,40 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(body, 'base64');
 }
 
+export interface FileAddress {
+  name: string;
+  /** The display name of the address's last part, decoded; empty when there is none. */
+  display: string;
+}
+
 /**
- * The stored upload an address points at, when it is one of ours: http(s), one of our origins,
- * no credentials, and the path of a stored name.
+ * The stored upload an address names: a path `/files/<name>[/<display name>]`, or an http(s)
+ * address with that path (as older clients and rows wrote them, on whatever name of this server
+ * they used). Only the path counts: callers keep `filePath` of the answer, so an origin written
+ * with an address never reaches a reader.
  */
-export function parseFileUrl(address: string, origins: string[]): string | null {
+export function parseFileUrl(address: string): FileAddress | null {
   let u: URL;
   try {
-    u = new URL(address);
+    // A path alone is read on a placeholder origin; "//host/..." is an address, not a path.
+    u = new URL(address, 'http://path.invalid');
   } catch {
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   if (u.username || u.password) return null;
-  if (!origins.includes(u.origin)) return null;
-  const m = /^\/files\/([^/]+)(?:\/[^/]*)?$/.exec(u.pathname);
+  if (address.startsWith('/') && (address.startsWith('//') || u.origin !== 'http://path.invalid'))
+    return null;
+  if (!address.startsWith('/') && !/^https?:\/\//i.test(address)) return null;
+  const m = /^\/files\/([^/]+)(?:\/([^/]*))?$/.exec(u.pathname);
   if (!m || !NAME_RE.test(m[1])) return null;
-  return m[1];
-}
-
-/** The origins our uploads are addressed on; never one taken from a request's Host. */
-export function ownOrigins(services: Services): string[] {
-  const { uploadOrigin, publicOrigin } = services.config;
-  return [...new Set([uploadOrigin, publicOrigin].map(originOf).filter(Boolean))];
+  let display = '';
+  try {
+    display = decodeURIComponent(m[2] ?? '');
+  } catch {
+    // A broken escape shows nothing rather than something other than what was meant.
+  }
+  return { name: m[1], display };
 }
 
 /** A name fit for a Content-Disposition header, in both its plain and UTF-8 forms. */

@@ -6,6 +6,7 @@ import * as groups from '../db/groups.js';
 import * as messages from '../db/messages.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
+import { checkTitle } from '../lib/titles.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 import {
   forbidden,
@@ -98,7 +99,10 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof
     case 'set_member_title': {
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以设置头衔');
       if (m.role === 'admin' && target.role === 'owner') throw forbidden('管理员不能修改群主头衔');
-      await setMember({ group_title: body.title ?? '', rank_title: body.rank_title ?? '' });
+      await setMember({
+        group_title: checkTitle(body.title ?? ''),
+        rank_title: checkTitle(body.rank_title ?? ''),
+      });
       return { message: '成员头衔已更新' };
     }
   }

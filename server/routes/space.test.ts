@@ -35,7 +35,7 @@ describe('publishing', () => {
     expect(r.body.data.post).toMatchObject({
       user_id: a.id,
       body: '',
-      image_url: expect.stringMatching(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/),
+      image_url: expect.stringMatching(/^\/files\/[0-9a-f]{32}\.png$/),
       like_count: 0,
       comment_count: 0,
       liked_by_me: false,

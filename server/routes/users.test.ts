@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../app.js';
 import { BUDGETS, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
@@ -363,7 +364,7 @@ describe('avatar upload', () => {
 });
 
 describe('a separate upload origin', () => {
-  it('hands out file addresses on that origin', async () => {
+  it('keeps addresses as paths, which the client resolves there, and lets the page load them', async () => {
     const other = await startTestServer({ config: { uploadOrigin: 'https://files.example' } });
     try {
       const a = await other.makeUser();
@@ -386,7 +387,10 @@ describe('a separate upload origin', () => {
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]),
       });
-      expect(res.json().data.avatar_url).toMatch(/^https:\/\/files\.example\/files\/[0-9a-f]{32}\.png$/);
+      expect(res.json().data.avatar_url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+      expect(contentSecurityPolicy(other.services.config)).toContain(
+        "img-src 'self' data: blob: https://files.example",
+      );
     } finally {
       await other.close();
     }

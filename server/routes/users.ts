@@ -16,6 +16,7 @@ import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
+import { checkTitle } from '../lib/titles.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 
 const NO_MATCH = '未找到匹配的账号';
@@ -94,7 +95,7 @@ export const ops = [
       const row = await updateUser(ctx.db, ctx.caller.userId, {
         nickname,
         bio: bio === '' ? null : bio,
-        ...(body.title !== undefined ? { title: body.title } : {}),
+        ...(body.title !== undefined ? { title: checkTitle(body.title) } : {}),
       });
       return { profile: sessionUser(row) };
     },
