@@ -386,6 +386,19 @@ export async function leaveGroup(db: Db, groupId: number, userId: number): Promi
   return db.transaction().execute((tx) => departGroup(tx, groupId, userId));
 }
 
+/** Whether two users are members of one group. */
+export async function shareGroup(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members as x')
+    .innerJoin('group_members as y', 'y.group_id', 'x.group_id')
+    .select('x.group_id')
+    .where('x.user_id', '=', a)
+    .where('y.user_id', '=', b)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function groupsOfMember(db: Db, userId: number) {
   const rows = await db
     .selectFrom('group_members')

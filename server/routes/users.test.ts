@@ -127,14 +127,20 @@ describe('user search', () => {
     const row = await userRow(a.id);
     for (const query of [row.quorlin_id, a.account.toUpperCase()]) {
       const res = await s.call('/users/search/', { query }, me.token);
+      // A stranger's sign-in name stays out of the answer, even when it was the query.
       expect(res.body.data.user).toEqual({
         id: a.id,
         quorlin_id: row.quorlin_id,
-        account: a.account,
         nickname: row.nickname,
         avatar_url: '',
       });
     }
+    await befriend(s, me, a);
+    for (const query of [row.quorlin_id, a.account]) {
+      const res = await s.call('/users/search/', { query }, me.token);
+      expect(res.body.data.user).toMatchObject({ id: a.id, account: a.account });
+    }
+    await s.call('/friends/remove/', { friend_user_id: a.id }, me.token);
     await s.call(
       '/settings/privacy/',
       { action: 'update', allow_id_search: false, allow_unknown_contact: true, allow_group_invite: true },

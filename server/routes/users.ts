@@ -112,7 +112,9 @@ export const ops = [
           (!row.allow_id_search || (await isBlocked(ctx.db, row.id, ctx.caller.userId))));
       if (hidden) throw new HttpError(404, NO_MATCH, 'NOT_FOUND');
       const { id, quorlin_id, account, nickname, avatar_url } = row;
-      return { user: { id, quorlin_id, account, nickname, avatar_url } };
+      // The sign-in name is for oneself and friends; a stranger found by number sees the card.
+      const known = id === ctx.caller.userId || (await isFriend(ctx.db, ctx.caller.userId, id));
+      return { user: { id, quorlin_id, nickname, avatar_url, ...(known ? { account } : {}) } };
     },
   }),
 
