@@ -4,6 +4,7 @@ import { notBlockedWith } from './blocks.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { GroupMembersTable } from './schema.js';
+import { releaseNow } from './uploads.js';
 
 export type Role = GroupMembersTable['role'];
 /** The contract states the limit; the count against it runs here. */
@@ -313,8 +314,20 @@ export async function updateGroup(
   await db.updateTable('chat_groups').set(values).where('id', '=', groupId).execute();
 }
 
+/** Deletes the group with its history; the files its picture and messages named are released. */
 export async function dissolveGroup(db: Db, groupId: number) {
-  await db.deleteFrom('chat_groups').where('id', '=', groupId).execute();
+  const media = await db
+    .selectFrom('group_messages')
+    .select('content')
+    .where('group_id', '=', groupId)
+    .where('message_type', 'in', ['image', 'voice', 'file', 'emoji'])
+    .execute();
+  const gone = await db
+    .deleteFrom('chat_groups')
+    .where('id', '=', groupId)
+    .returning('avatar_url')
+    .executeTakeFirst();
+  await releaseNow(db, [gone?.avatar_url, ...media.map((m) => m.content)]);
 }
 
 export async function updateMember(

@@ -1,6 +1,6 @@
 import { HttpError } from '../api/errors.js';
 import type { Caller, Ctx, Services } from '../api/ops.js';
-import { findUpload } from '../db/uploads.js';
+import { claimUpload, findUpload } from '../db/uploads.js';
 import { cleanName, filePath, parseFileUrl } from './uploads.js';
 
 /** The types a client may send; `system` lines are written by the server alone. */
@@ -10,7 +10,8 @@ export type ClientType = (typeof CLIENT_TYPES)[number];
 export const MAX_BODY = 4000;
 export const MAX_VOICE_URL = 1000;
 
-const isAddress = (s: string) => /^https?:\/\//i.test(s);
+/** An address or a kept path; anything else in an `emoji` body is the emoji itself. */
+const isAddress = (s: string) => /^https?:\/\//i.test(s) || s.startsWith('/files/');
 
 const MEDIA: Record<'image' | 'voice' | 'file' | 'emoji', (mime: string) => boolean> = {
   image: (m) => m.startsWith('image/'),
@@ -36,7 +37,8 @@ export async function checkBody(
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
   const address = parseFileUrl(body.trim());
   const row = address ? await findUpload(ctx.db, address.name) : undefined;
-  if (!address || !row || !MEDIA[type](row.mime)) {
+  // Claimed only once it fits, and refused when the collector took it a moment ago.
+  if (!address || !row || !MEDIA[type](row.mime) || !(await claimUpload(ctx.db, address.name))) {
     throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
   }
   // Stored as its path alone; a file keeps its display name, cleaned as upload names are, so
@@ -48,6 +50,6 @@ export async function checkBody(
 /** The path of a file stored here that an address names, or null (never a foreign address). */
 export async function storedUploadPath(ctx: Services, address: string): Promise<string | null> {
   const found = parseFileUrl(address.trim());
-  const row = found ? await findUpload(ctx.db, found.name) : undefined;
+  const row = found ? await claimUpload(ctx.db, found.name) : undefined;
   return found && row ? filePath(found.name, row.mime.startsWith('image/') ? '' : found.display) : null;
 }

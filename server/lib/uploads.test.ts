@@ -419,7 +419,7 @@ describe('a failed upload', () => {
   it('leaves no file behind when its row cannot be written', async () => {
     const before = names();
     await expect(
-      storeUpload(failing('insertInto'), { ownerId: me.id, kind: 'image', file: png }),
+      storeUpload(failing('transaction'), { ownerId: me.id, kind: 'image', file: png }),
     ).rejects.toThrow('disk full');
     expect(names()).toEqual(before);
   });

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
-import { findUpload, forgetUpload, recordUpload } from '../db/uploads.js';
+import type { UploadsTable } from '../db/schema.js';
+import { findUpload, forgetUpload, recordUploadWithin, UNREFERENCED_KEPT_MS } from '../db/uploads.js';
 import { cleanPicture } from './pictures.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
@@ -190,6 +191,37 @@ export async function placeFiles<T>(
   return row;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Records the upload's row within the owner's budget, in the writing transaction: a day's bytes
+ * bound how fast one account fills the disk, the total how far. Stickers are never collected, so
+ * everything but them is due for a check that something refers to it once the grace has passed.
+ */
+async function recordWithinBudget(services: Services, values: Omit<UploadsTable, 'id' | 'review_after'>) {
+  const { uploadDayBytes, uploadTotalBytes } = services.config;
+  const review_after = values.kind === 'emoji' ? null : values.created_at + UNREFERENCED_KEPT_MS;
+  const done = await recordUploadWithin(
+    services.db,
+    { ...values, review_after },
+    { dayBytes: uploadDayBytes, totalBytes: uploadTotalBytes, dayMs: DAY_MS },
+  );
+  if ('id' in done) return done.id;
+  const mib = (bytes: number) => Number((bytes / (1024 * 1024)).toFixed(1));
+  if (done.over === 'day') {
+    throw new HttpError(
+      429,
+      `今天上传的文件已达 ${mib(uploadDayBytes)} MiB 上限，请明天再试`,
+      'UPLOAD_BUDGET',
+    );
+  }
+  throw new HttpError(
+    403,
+    `你上传的文件已达 ${mib(uploadTotalBytes)} MiB 总上限，无法继续上传`,
+    'STORAGE_FULL',
+  );
+}
+
 /**
  * Stores an upload: checks its sniffed type and size against the kind, writes it under a random
  * name (pictures re-encoded without their metadata, with a thumbnail) and records the row.
@@ -217,7 +249,7 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   if (thumb && thumbName) files.push([thumbName, thumb]);
   const id = await placeFiles(dir, files, {
     write: () =>
-      recordUpload(services.db, {
+      recordWithinBudget(services, {
         name,
         owner_id: input.ownerId,
         kind: input.kind,

@@ -4,6 +4,7 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import * as groups from '../db/groups.js';
 import * as messages from '../db/messages.js';
+import { releaseNow } from '../db/uploads.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
 import { checkTitle } from '../lib/titles.js';
@@ -227,6 +228,7 @@ export const ops = [
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群头像');
       const stored = await storeCallerUpload(ctx, 'avatar', file);
       await groups.updateGroup(ctx.db, m.group.id, { avatar_url: stored.url });
+      await releaseNow(ctx.db, [m.group.avatar_url]);
       return { avatar_url: stored.url };
     },
   }),

@@ -2,6 +2,7 @@ import { COMMENT_MAX_CHARS, POST_MAX_CHARS, space } from '../../contract/space.j
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Ctx, op } from '../api/ops.js';
 import * as posts from '../db/posts.js';
+import { releaseNow } from '../db/uploads.js';
 import { fmtTime } from '../lib/time.js';
 import { decodeBase64, storeCallerUpload } from '../lib/uploads.js';
 import { type Audience, audienceOf } from '../rules/social.js';
@@ -127,6 +128,7 @@ export const ops = [
       const now = Date.now();
       if (body.action === 'delete') {
         await posts.deletePost(ctx.db, post.id);
+        await releaseNow(ctx.db, [post.image_url]);
         return { message: '动态已删除' };
       }
       if (body.action === 'set_visibility') {
@@ -139,6 +141,7 @@ export const ops = [
       if (!text && !image && !body.image_base64) throw EMPTY_POST();
       if (body.image_base64) image = await storePicture(ctx, body.image_base64);
       await posts.updatePost(ctx.db, post.id, { body: text, image_url: image, now });
+      if (image !== post.image_url) await releaseNow(ctx.db, [post.image_url], now);
       return { message: '动态已更新', post: wirePost(await readablePost(ctx, post.id)) };
     },
   }),

@@ -3,6 +3,7 @@ import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { isBlocked } from '../db/blocks.js';
 import { isFriend } from '../db/friends.js';
+import { releaseNow } from '../db/uploads.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
 import {
   cardUser,
@@ -123,7 +124,9 @@ export const ops = [
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {
       const stored = await storeCallerUpload(ctx, 'avatar', file);
+      const before = await findLiveUser(ctx.db, ctx.caller.userId);
       await updateUser(ctx.db, ctx.caller.userId, { avatar_url: stored.url });
+      await releaseNow(ctx.db, [before?.avatar_url]);
       return { avatar_url: stored.url };
     },
   }),

@@ -1,0 +1,13 @@
+import { sql } from 'kysely';
+import type { Up } from './ddl.js';
+
+/**
+ * When an upload is next due for a check that something still refers to it: a day after it was
+ * stored (an upload never sent), or after a reference went (a deleted post, a replaced avatar).
+ * Empty once something refers to it. Every older upload is checked once.
+ */
+export const up: Up = async (db) => {
+  await db.schema.alterTable('uploads').addColumn('review_after', 'bigint').execute();
+  await sql`UPDATE uploads SET review_after = created_at WHERE kind <> 'emoji'`.execute(db);
+  await db.schema.createIndex('uploads_review').on('uploads').column('review_after').execute();
+};
