@@ -141,7 +141,7 @@ export async function releaseUploads(db: Db, addresses: string[], at: number): P
 export async function dueUploads(db: Db, now: number, limit: number) {
   return db
     .selectFrom('uploads')
-    .select(['name', 'thumb_name'])
+    .select(['name', 'thumb_name', 'kind'])
     .where('review_after', '<=', now)
     .orderBy('review_after')
     .limit(limit)
@@ -157,25 +157,33 @@ const REFERRERS: { table: keyof DB; column: string; media?: boolean }[] = [
   { table: 'chat_groups', column: 'avatar_url' },
   { table: 'favorites', column: 'media_url' },
 ];
-const MEDIA_TYPES = ['image', 'voice', 'file', 'emoji'];
+/** Written out as in the partial indexes of migration 042, so that both backends use them. */
+const MEDIA_TYPES_SQL = "'image', 'voice', 'file', 'emoji'";
 
 /**
- * Which of the named uploads something still names. Names are random hex with an extension, so
- * a prefix match finds a path with or without its display name. Tables and columns come from the
- * fixed list above, never from a request.
+ * Which of the named uploads something still names. A kept address is the path itself, found by
+ * equality on the indexed column; a file's may carry its display name after a "/", found by a
+ * prefix (names are hex with an extension, so no other path starts alike). Tables and columns
+ * come from the fixed list above, never from a request.
  */
-export async function referencedNames(db: Db, names: string[]): Promise<Set<string>> {
+export async function referencedNames(
+  db: Db,
+  uploads: { name: string; kind: string }[],
+): Promise<Set<string>> {
   const found = new Set<string>();
-  if (names.length === 0) return found;
+  if (uploads.length === 0) return found;
+  const paths = uploads.map((u) => `/files/${u.name}`);
+  const files = uploads.filter((u) => u.kind === 'file').map((u) => `/files/${u.name}/%`);
   for (const { table, column, media } of REFERRERS) {
     const c = sql.ref(column);
+    // The type goes into every branch: each one then searches the partial index on its own.
+    const typed = media ? sql`message_type IN (${sql.raw(MEDIA_TYPES_SQL)}) AND ` : sql``;
     const named = sql.join(
-      names.map((n) => sql`${c} LIKE ${`/files/${n}%`}`),
+      [sql`(${typed}${c} IN (${sql.join(paths)}))`, ...files.map((p) => sql`(${typed}${c} LIKE ${p})`)],
       sql` OR `,
     );
-    const typed = media ? sql`message_type IN (${sql.join(MEDIA_TYPES)}) AND ` : sql``;
     const { rows } = await sql<{ v: string }>`
-      SELECT ${c} AS v FROM ${sql.table(table)} WHERE ${typed}(${named})`.execute(db);
+      SELECT ${c} AS v FROM ${sql.table(table)} WHERE ${named}`.execute(db);
     for (const r of rows) {
       const name = nameInPath(r.v);
       if (name) found.add(name);

@@ -62,6 +62,30 @@ describe('the upload collector', () => {
       },
     ],
     [
+      'a file sent under its name stays; one never sent goes',
+      async (u) => {
+        const file = async () =>
+          (
+            await uploadMultipart(
+              s,
+              '/files/files/upload/',
+              u.token,
+              'file',
+              '报告.pdf',
+              Buffer.from('%PDF-1.4'),
+            )
+          ).body.data.url as string;
+        const [sent, unsent, friend] = [await file(), await file(), await s.makeUser()];
+        await befriend(s, u, friend);
+        await s.call(
+          '/chat/messages/send/',
+          { peer_user_id: friend.id, body: sent, message_type: 'file' },
+          u.token,
+        );
+        return { gone: [unsent], kept: [sent] };
+      },
+    ],
+    [
       'a deleted post’s picture goes; a kept post’s stays',
       async (u) => {
         const make = async () =>

@@ -27,10 +27,7 @@ export async function collectUploads(services: Services, now = Date.now()): Prom
   const rm = (name: string) => fs.rm(path.join(dir, name), { force: true });
   let removed = 0;
   const due = await dueUploads(db, now, COLLECT_BATCH);
-  const named = await referencedNames(
-    db,
-    due.map((u) => u.name),
-  );
+  const named = await referencedNames(db, due);
   await keepUploads(
     db,
     due.filter((u) => named.has(u.name)).map((u) => u.name),
