@@ -3,11 +3,6 @@ import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { DB, UploadsTable } from './schema.js';
 
-export async function recordUpload(db: Db, values: Omit<UploadsTable, 'id'>): Promise<number> {
-  const row = await db.insertInto('uploads').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /** A stored upload by its file name, or by its thumbnail's name. */
 export async function findUpload(db: Db, name: string, thumb = false) {
   return db
