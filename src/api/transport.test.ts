@@ -357,7 +357,7 @@ describe('answer handling', () => {
 
 describe('upload paths in answers', () => {
   const path = `/files/${'0f'.repeat(16)}.png`;
-  it.each([
+  it.each<[string, Partial<TransportEnv>, string]>([
     [
       'on the name the page was opened on',
       { href: 'http://localhost:8080/' },
@@ -373,7 +373,7 @@ describe('upload paths in answers', () => {
       { href: 'http://localhost:8080/', uploadOrigin: 'https://files.example' },
       `https://files.example${path}`,
     ],
-  ] as const)('resolve %s', async (_n, env, url) => {
+  ])('resolve %s', async (_n, env, url) => {
     const t = transport({
       ...env,
       fetch: answering(200, JSON.stringify({ data: { url: path, avatar_url: path } })),
