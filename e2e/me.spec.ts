@@ -107,7 +107,8 @@ test('avatar and profile edits reach a friend', async ({ page, browser, consoleE
     bio: '今天也要好好吃饭',
     title: '冲浪选手',
   });
-  expect(seen.body.data.profile.avatar_url).toMatch(/^http/);
+  // kept as a path on the server's own origin; the client resolves it where it reached the server
+  expect(seen.body.data.profile.avatar_url).toMatch(/^\/files\/[0-9a-f]{32}\.\w+$/);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -90,7 +90,7 @@ export async function buildApp(
     trustProxy: (address: string, hop: number) => trusted(config.trustedProxies, address, hop),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
-  const stopPruning = startPruning(store.db, app.log);
+  const stopPruning = startPruning(services, app.log);
   app.addHook('onClose', async () => {
     await stopPruning();
     await store.close();

@@ -35,6 +35,9 @@ export interface Config {
   ipBudgetScale: number;
   /** Multiplies the per-account message budget (for test rigs and sites with bots that send a lot). */
   sendBudgetScale: number;
+  /** Bytes one account may upload in a day, and keep stored in all (QUORLIN_UPLOAD_DAY_MIB, QUORLIN_UPLOAD_TOTAL_MIB). */
+  uploadDayBytes: number;
+  uploadTotalBytes: number;
   /** Length of one minute of a group mute; only test rigs shorten it, to see a mute run out. */
   muteMinuteMs: number;
   /** Proof-of-work CAPTCHA: sub-challenges per solve and hex digits each hash must start with. */
@@ -56,6 +59,8 @@ export interface Config {
   /** Account names whose 我的 page shows the administration link. */
   admins: string[];
 }
+
+const MiB = 1024 * 1024;
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -132,6 +137,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     tokenDays: int('QUORLIN_TOKEN_DAYS', 30),
     ipBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_IP_BUDGET_SCALE || 1) || 1),
     sendBudgetScale: Math.max(0.01, Number(process.env.QUORLIN_SEND_BUDGET_SCALE || 1) || 1),
+    uploadDayBytes: Math.max(1, int('QUORLIN_UPLOAD_DAY_MIB', 300)) * MiB,
+    uploadTotalBytes: Math.max(1, int('QUORLIN_UPLOAD_TOTAL_MIB', 2048)) * MiB,
     muteMinuteMs: Math.max(1, int('QUORLIN_MUTE_MINUTE_MS', 60_000)),
     capChallenges: int('QUORLIN_CAP_CHALLENGES', 32),
     capDifficulty: int('QUORLIN_CAP_DIFFICULTY', 4),

@@ -1,5 +1,6 @@
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
+import { releaseNow } from './uploads.js';
 
 /** Kept per user; past it the oldest must go before a new one is saved. */
 export const MAX_FAVOURITES = 500;
@@ -47,15 +48,25 @@ export async function addFavourite(db: Db, userId: number, item: NewFavourite, n
 
 /** Deletes one of the owner's favourites; answers whether it was theirs. */
 export async function removeFavourite(db: Db, userId: number, id: number): Promise<boolean> {
-  const res = await db
+  const gone = await db
     .deleteFrom('favorites')
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .returning('media_url')
     .executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  await releaseNow(db, [gone?.media_url]);
+  return gone !== undefined;
 }
 
 /** For a closing account. */
 export async function forgetFavourites(db: Db, userId: number) {
-  await db.deleteFrom('favorites').where('user_id', '=', userId).execute();
+  const gone = await db
+    .deleteFrom('favorites')
+    .where('user_id', '=', userId)
+    .returning('media_url')
+    .execute();
+  await releaseNow(
+    db,
+    gone.map((r) => r.media_url),
+  );
 }

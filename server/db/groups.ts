@@ -4,6 +4,7 @@ import { notBlockedWith } from './blocks.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { GroupMembersTable } from './schema.js';
+import { releaseNow } from './uploads.js';
 
 export type Role = GroupMembersTable['role'];
 /** The contract states the limit; the count against it runs here. */
@@ -313,8 +314,20 @@ export async function updateGroup(
   await db.updateTable('chat_groups').set(values).where('id', '=', groupId).execute();
 }
 
+/** Deletes the group with its history; the files its picture and messages named are released. */
 export async function dissolveGroup(db: Db, groupId: number) {
-  await db.deleteFrom('chat_groups').where('id', '=', groupId).execute();
+  const media = await db
+    .selectFrom('group_messages')
+    .select('content')
+    .where('group_id', '=', groupId)
+    .where('message_type', 'in', ['image', 'voice', 'file', 'emoji'])
+    .execute();
+  const gone = await db
+    .deleteFrom('chat_groups')
+    .where('id', '=', groupId)
+    .returning('avatar_url')
+    .executeTakeFirst();
+  await releaseNow(db, [gone?.avatar_url, ...media.map((m) => m.content)]);
 }
 
 export async function updateMember(
@@ -346,9 +359,9 @@ export interface Departure {
 }
 
 /**
- * Takes a user out of a group. An owner hands the group to the member who joined earliest;
- * a group left empty is dissolved. The group's row is locked first so that two members
- * leaving at once cannot both leave it without an owner.
+ * Takes a user out of a group. An owner hands the group to the member who joined earliest, and
+ * lifts that member's mute; a group left empty is dissolved. The group's row is locked first so
+ * that two members leaving at once cannot both leave it without an owner.
  */
 export async function departGroup(
   db: Db,
@@ -375,7 +388,8 @@ export async function departGroup(
     return { dissolved: true, heir: null };
   }
   if (row?.role !== 'owner') return { dissolved: false, heir: null };
-  await updateMember(db, groupId, left.user_id, { role: 'owner' });
+  // Nobody may lift the owner's mute, so the heir takes the group without one.
+  await updateMember(db, groupId, left.user_id, { role: 'owner', muted_until: null });
   await db.updateTable('chat_groups').set({ owner_id: left.user_id }).where('id', '=', groupId).execute();
   return { dissolved: false, heir: left };
 }
@@ -383,6 +397,19 @@ export async function departGroup(
 /** A member leaves on their own, in a transaction of its own. */
 export async function leaveGroup(db: Db, groupId: number, userId: number): Promise<Departure> {
   return db.transaction().execute((tx) => departGroup(tx, groupId, userId));
+}
+
+/** Whether two users are members of one group. */
+export async function shareGroup(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members as x')
+    .innerJoin('group_members as y', 'y.group_id', 'x.group_id')
+    .select('x.group_id')
+    .where('x.user_id', '=', a)
+    .where('y.user_id', '=', b)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function groupsOfMember(db: Db, userId: number) {

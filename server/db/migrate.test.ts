@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, startTestServer, type TestServer } from '../test/harness.js';
+import { befriend } from '../test/social.js';
 import { type Db, openDb } from './index.js';
+import { up as upMediaPaths } from './migrations/042_media_paths.js';
 
 const onPostgres = Boolean(process.env.QUORLIN_TEST_DATABASE_URL);
 const formerSchema = fs.readFileSync(new URL('./fixtures/old-runner.sql', import.meta.url), 'utf8');
@@ -140,12 +142,14 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     }
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
-    // The former tables keep their columns and keys; later migrations only add tables and indexes.
-    const keys = (d: typeof before) =>
-      Object.fromEntries(
-        Object.entries(d).map(([n, { columns, foreignKeys }]) => [n, { columns, foreignKeys }]),
-      );
-    if (lastApplied === '013_groups') expect(keys(after)).toMatchObject(keys(before));
+    // The former tables keep their columns and keys; later migrations only add tables, indexes
+    // and columns after the former ones.
+    if (lastApplied === '013_groups') {
+      for (const [name, { columns, foreignKeys }] of Object.entries(before)) {
+        expect(after[name].columns.slice(0, columns.length)).toEqual(columns);
+        expect(after[name].foreignKeys).toEqual(foreignKeys);
+      }
+    }
 
     // The tables were not rebuilt: the id of the deleted user is still not handed out again.
     const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });
@@ -214,6 +218,69 @@ describe('the database of a test server', () => {
       }),
     ).rejects.toThrow();
     expect(await count()).toBe(before);
+  });
+});
+
+describe('upload addresses of older rows', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('become paths on the server’s own origin; other texts stay as they were', async () => {
+    const [a, b] = [await s.makeUser(), await s.makeUser()];
+    await befriend(s, a, b);
+    const name = 'a'.repeat(32);
+    const old = `http://127.0.0.1:8080/files/${name}.png`;
+    const file = `https://chat.example/files/${name}.bin/${encodeURIComponent('合同.pdf')}`;
+    const text = `看这里 ${old}`;
+    const send = async (body: string, message_type: string) => {
+      const r = await s.call('/chat/messages/send/', { peer_user_id: b.id, body: 'x' }, a.token);
+      await s.services.db
+        .updateTable('messages')
+        .set({ body, message_type })
+        .where('id', '=', r.body.data.message.id)
+        .execute();
+      return r.body.data.message.id as number;
+    };
+    const ids = [
+      await send(old, 'image'),
+      await send(file, 'file'),
+      await send(text, 'text'),
+      await send(old, 'text'),
+    ];
+    await s.services.db.updateTable('users').set({ avatar_url: old }).where('id', '=', a.id).execute();
+    await s.services.db
+      .updateTable('users')
+      .set({ avatar_url: 'https://elsewhere.example/x.png' })
+      .where('id', '=', b.id)
+      .execute();
+
+    await upMediaPaths(s.services.db as never, s.store.dialect);
+
+    const bodies = await s.services.db
+      .selectFrom('messages')
+      .select(['id', 'body'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(bodies.map((r) => r.body)).toEqual([
+      `/files/${name}.png`,
+      `/files/${name}.bin/${encodeURIComponent('合同.pdf')}`,
+      text,
+      old,
+    ]);
+    const avatars = await s.services.db
+      .selectFrom('users')
+      .select('avatar_url')
+      .where('id', 'in', [a.id, b.id])
+      .orderBy('id')
+      .execute();
+    expect(avatars.map((r) => r.avatar_url)).toEqual([
+      `/files/${name}.png`,
+      'https://elsewhere.example/x.png',
+    ]);
   });
 });
 

@@ -20,6 +20,25 @@ function visibleTo(a: Audience) {
   };
 }
 
+/**
+ * Likes or comments of the post, counting only people the lists show: closed accounts and those
+ * the viewer is blocked with are left out, so a count never differs from what can be seen.
+ */
+function countedBy(
+  eb: ExpressionBuilder<DB, 'posts'>,
+  table: 'post_likes' | 'post_comments',
+  hidden: number[],
+) {
+  let q = eb
+    .selectFrom(table)
+    .innerJoin('users as u', 'u.id', `${table}.user_id`)
+    .select((s) => s.fn.countAll<number>().as('n'))
+    .whereRef(`${table}.post_id`, '=', 'posts.id')
+    .where('u.deleted_at', 'is', null);
+  if (hidden.length) q = q.where(`${table}.user_id`, 'not in', hidden);
+  return q;
+}
+
 function postQuery(db: Db, a: Audience) {
   return db
     .selectFrom('posts')
@@ -35,16 +54,8 @@ function postQuery(db: Db, a: Audience) {
       'users.account',
       'users.avatar_url',
       'users.quorlin_id',
-      eb
-        .selectFrom('post_likes')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .whereRef('post_likes.post_id', '=', 'posts.id')
-        .as('like_count'),
-      eb
-        .selectFrom('post_comments')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .whereRef('post_comments.post_id', '=', 'posts.id')
-        .as('comment_count'),
+      countedBy(eb, 'post_likes', a.blocked).as('like_count'),
+      countedBy(eb, 'post_comments', a.blocked).as('comment_count'),
       eb
         .exists(
           eb
@@ -107,7 +118,7 @@ export async function deletePost(db: Db, id: number): Promise<void> {
  * Likes or unlikes; the key holds one like per user even when two taps race. None when the post
  * was deleted meanwhile (its row is locked, so it cannot go while the like is written).
  */
-export async function toggleLike(db: Db, postId: number, userId: number, now: number) {
+export async function toggleLike(db: Db, postId: number, userId: number, now: number, hidden: number[]) {
   return db.transaction().execute(async (tx) => {
     if (!(await lockRow(tx, 'posts', postId))) return null;
     const removed = await tx
@@ -123,17 +134,23 @@ export async function toggleLike(db: Db, postId: number, userId: number, now: nu
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .execute();
     }
-    return { liked, count: await countOf(tx, 'post_likes', postId) };
+    return { liked, count: await countOf(tx, 'post_likes', postId, hidden) };
   });
 }
 
-async function countOf(db: Db, table: 'post_likes' | 'post_comments', postId: number): Promise<number> {
+/** The post's count as the viewer's list shows it (see countedBy). */
+async function countOf(
+  db: Db,
+  table: 'post_likes' | 'post_comments',
+  postId: number,
+  hidden: number[],
+): Promise<number> {
   const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId)
+    .selectFrom('posts')
+    .select((eb) => countedBy(eb, table, hidden).as('n'))
+    .where('posts.id', '=', postId)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.n ?? 0);
 }
 
 function commentQuery(db: Db) {
@@ -163,7 +180,12 @@ export async function listComments(db: Db, a: Audience, postId: number): Promise
 }
 
 /** None when the post was deleted meanwhile. */
-export async function addComment(db: Db, postId: number, userId: number, body: string, now: number) {
+export async function addComment(
+  db: Db,
+  postId: number,
+  values: { userId: number; body: string; now: number; hidden: number[] },
+) {
+  const { userId, body, now, hidden } = values;
   return db.transaction().execute(async (tx) => {
     if (!(await lockRow(tx, 'posts', postId))) return null;
     const { id } = await tx
@@ -172,6 +194,6 @@ export async function addComment(db: Db, postId: number, userId: number, body: s
       .returning('id')
       .executeTakeFirstOrThrow();
     const comment = await commentQuery(tx).where('post_comments.id', '=', id).executeTakeFirstOrThrow();
-    return { comment, count: await countOf(tx, 'post_comments', postId) };
+    return { comment, count: await countOf(tx, 'post_comments', postId, hidden) };
   });
 }

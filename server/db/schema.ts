@@ -55,6 +55,8 @@ export interface UploadsTable {
   original_name: string;
   thumb_name: string | null;
   created_at: number;
+  /** When the collector checks whether anything still refers to it; none while something does. */
+  review_after: number | null;
 }
 
 export interface PostsTable {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.js';
 import type { UsersTable } from './schema.js';
+import { releaseNow } from './uploads.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -108,6 +109,12 @@ export async function updateUser(db: Db, id: number, values: Editable) {
  * again) but its personal data and sign-in names are gone.
  */
 export async function tombstone(db: Db, userId: number, now: number) {
+  const before = await db
+    .selectFrom('users')
+    .select('avatar_url')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  await releaseNow(db, [before?.avatar_url], now);
   await db
     .updateTable('users')
     .set({

@@ -1,7 +1,7 @@
 import { HttpError } from '../api/errors.js';
 import type { Caller, Ctx, Services } from '../api/ops.js';
-import { findUpload } from '../db/uploads.js';
-import { ownOrigins, parseFileUrl } from './uploads.js';
+import { claimUpload, findUpload } from '../db/uploads.js';
+import { cleanName, filePath, parseFileUrl } from './uploads.js';
 
 /** The types a client may send; `system` lines are written by the server alone. */
 export const CLIENT_TYPES = ['text', 'emoji', 'image', 'voice', 'file'] as const;
@@ -10,7 +10,8 @@ export type ClientType = (typeof CLIENT_TYPES)[number];
 export const MAX_BODY = 4000;
 export const MAX_VOICE_URL = 1000;
 
-const isAddress = (s: string) => /^https?:\/\//i.test(s);
+/** An address or a kept path; anything else in an `emoji` body is the emoji itself. */
+const isAddress = (s: string) => /^https?:\/\//i.test(s) || s.startsWith('/files/');
 
 const MEDIA: Record<'image' | 'voice' | 'file' | 'emoji', (mime: string) => boolean> = {
   image: (m) => m.startsWith('image/'),
@@ -20,8 +21,8 @@ const MEDIA: Record<'image' | 'voice' | 'file' | 'emoji', (mime: string) => bool
 };
 
 /**
- * Checks a message body from a client and returns its type and the body to store. Media bodies must be addresses of
- * uploads stored here, so a message never points a reader's device at an outside address.
+ * Checks a message body from a client and returns its type and the body to store. Media bodies must name uploads
+ * stored here and are kept as their paths, so a message never points a reader's device at an outside address.
  */
 export async function checkBody(
   ctx: Ctx<Caller>,
@@ -34,16 +35,21 @@ export async function checkBody(
   if (body.length > MAX_BODY) throw new HttpError(422, `消息内容不能超过 ${MAX_BODY} 字`, 'MESSAGE_TOO_LONG');
   if (type === 'text' || (type === 'emoji' && !isAddress(body.trim()))) return { type, body };
   if (type === 'voice' && body.length > MAX_VOICE_URL) throw new HttpError(422, '语音地址过长', 'BAD_MEDIA');
-  const address = body.trim();
-  const name = parseFileUrl(address, ownOrigins(ctx));
-  const row = name ? await findUpload(ctx.db, name) : undefined;
-  if (!row || !MEDIA[type](row.mime)) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
-  // Readers test a media body by its leading scheme, so it is stored without surrounding blanks.
-  return { type, body: address };
+  const address = parseFileUrl(body.trim());
+  const row = address ? await findUpload(ctx.db, address.name) : undefined;
+  // Claimed only once it fits, and refused when the collector took it a moment ago.
+  if (!address || !row || !MEDIA[type](row.mime) || !(await claimUpload(ctx.db, address.name))) {
+    throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
+  }
+  // Stored as its path alone; a file keeps its display name, cleaned as upload names are, so
+  // "合同\u202Efdp.exe" cannot show as "合同exe.pdf".
+  const display = type === 'file' ? cleanName(address.display) || row.original_name : '';
+  return { type, body: filePath(address.name, display) };
 }
 
-/** Whether an address names a file stored here, on one of our own origins (never a foreign one). */
-export async function isStoredUpload(ctx: Services, address: string): Promise<boolean> {
-  const name = parseFileUrl(address.trim(), ownOrigins(ctx));
-  return name !== null && (await findUpload(ctx.db, name)) !== undefined;
+/** The path of a file stored here that an address names, or null (never a foreign address). */
+export async function storedUploadPath(ctx: Services, address: string): Promise<string | null> {
+  const found = parseFileUrl(address.trim());
+  const row = found ? await claimUpload(ctx.db, found.name) : undefined;
+  return found && row ? filePath(found.name, row.mime.startsWith('image/') ? '' : found.display) : null;
 }

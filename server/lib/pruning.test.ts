@@ -150,7 +150,7 @@ describe('pruning expired rows', () => {
   it('runs on a timer until stopped', async () => {
     await clear();
     await seed('timer');
-    const stop = startPruning(s.services.db, s.app.log, 10);
+    const stop = startPruning(s.services, s.app.log, 10);
     try {
       await expect.poll(async () => (await left()).cap_tokens.old, { timeout: 5000 }).toBe(0);
       expect((await left()).sessions).toEqual({ old: 0, live: PER_TABLE });

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Services } from '../api/ops.js';
 import type { Db } from '../db/index.js';
 import { type Expiring, pruneBatch } from '../db/prune.js';
 import { REQUEST_KEY_WINDOW_MS } from '../db/request-keys.js';
 import { FAILURES_KEPT_MS } from './sign-in-failures.js';
+import { collectUploads } from './upload-collector.js';
 
 const HOUR = 60 * 60_000;
 
@@ -38,11 +40,19 @@ export async function pruneExpired(db: Db, now = Date.now(), batch = PRUNE_BATCH
   return total;
 }
 
-/** Prunes on a timer until stopped; a round never overlaps the one before, and stopping waits for it. */
-export function startPruning(db: Db, log: FastifyBaseLogger, everyMs = PRUNE_EVERY_MS): () => Promise<void> {
+/**
+ * Prunes expired rows and collects unreferenced uploads on a timer until stopped; a round never
+ * overlaps the one before, and stopping waits for it.
+ */
+export function startPruning(
+  services: Services,
+  log: FastifyBaseLogger,
+  everyMs = PRUNE_EVERY_MS,
+): () => Promise<void> {
   let round: Promise<void> | null = null;
   const timer = setInterval(() => {
-    round ??= pruneExpired(db)
+    round ??= pruneExpired(services.db)
+      .then(() => collectUploads(services))
       .then(() => undefined)
       .catch((err: Error) => log.warn({ err: err.message }, 'pruning expired rows failed'))
       .finally(() => {

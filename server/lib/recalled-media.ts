@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Caller, Ctx } from '../api/ops.js';
 import type { MessageRow } from '../db/messages.js';
 import { forgetOwnUpload } from '../db/uploads.js';
-import { ownOrigins, parseFileUrl, uploadsDir } from './uploads.js';
+import { parseFileUrl, uploadsDir } from './uploads.js';
 
 /** Kinds of upload a recall takes away; stickers and avatars are reused and stay. */
 const RECALLED_KINDS = ['image', 'voice', 'file'];
@@ -16,9 +16,9 @@ const RECALLED_KINDS = ['image', 'voice', 'file'];
  */
 export async function dropRecalledMedia(ctx: Ctx<Caller>, msg: MessageRow): Promise<void> {
   if (!RECALLED_KINDS.includes(msg.message_type)) return;
-  const name = parseFileUrl(msg.text, ownOrigins(ctx));
-  if (!name) return;
-  const row = await forgetOwnUpload(ctx.db, name, ctx.caller.userId, RECALLED_KINDS);
+  const address = parseFileUrl(msg.text);
+  if (!address) return;
+  const row = await forgetOwnUpload(ctx.db, address.name, ctx.caller.userId, RECALLED_KINDS);
   if (!row) return;
   const dir = uploadsDir(ctx);
   for (const file of [row.name, row.thumb_name]) {

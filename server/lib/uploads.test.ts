@@ -108,7 +108,7 @@ describe('byte ranges', () => {
     const r = await uploadMedia('voice', ogg);
     const res = await s.app.inject({
       method: 'GET',
-      url: new URL(r.body.data.url).pathname,
+      url: r.body.data.url,
       headers: { range: 'bytes=4-7' },
     });
     expect([res.statusCode, res.headers['content-range'], res.rawPayload.toString('latin1')]).toEqual([
@@ -124,19 +124,61 @@ describe('media upload', () => {
     const r = await uploadMedia('image', png);
     expect(r.status).toBe(200);
     const url: string = r.body.data.url;
-    expect(url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+    expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-disposition']).toBeUndefined();
-    expect(res.rawPayload.equals(png)).toBe(true);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 800, height: 400 });
 
     const thumbs = await s.call('/files/media/thumb/', { urls: [url] }, me.token);
     const thumb = await get(thumbs.body.data.thumbs[url]);
     expect(thumb.headers['content-type']).toBe('image/webp');
     const meta = await sharp(thumb.rawPayload).metadata();
     expect([meta.width, meta.height]).toEqual([320, 160]);
+  });
+
+  it.each([
+    ['jpeg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+  ] as const)('stores a %s without its metadata, turned upright', async (format, mime) => {
+    // 60 x 40 pixels whose tag says "turn a quarter clockwise", with a position and an XMP packet.
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c84' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100' },
+      })
+      .withMetadata({ orientation: 6 })
+      .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><secret>home</secret></x:xmpmeta>')
+      .toFormat(format)
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, Boolean(sent.exif), Boolean(sent.xmp)]).toEqual([6, true, true]);
+
+    const r = await uploadMedia('image', photo);
+    const stored = (await get(r.body.data.url)).rawPayload;
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+    expect([meta.exif, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined]);
+    expect(stored.includes(Buffer.from('PhoneMaker'))).toBe(false);
+    expect(stored.includes(Buffer.from('secret'))).toBe(false);
+    expect((await get(r.body.data.url)).headers['content-type']).toBe(mime);
+  });
+
+  it('keeps the frames of an animated picture', async () => {
+    const frame = (c: string) =>
+      sharp({ create: { width: 20, height: 20, channels: 4, background: c } })
+        .png()
+        .toBuffer();
+    const frames = await Promise.all(['#f00', '#0f0', '#00f'].map(frame));
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const r = await uploadMedia('image', gif);
+    const meta = await sharp((await get(r.body.data.url)).rawPayload, { animated: true }).metadata();
+    expect([meta.format, meta.pages]).toEqual(['gif', 3]);
   });
 
   it.each([
@@ -221,13 +263,8 @@ describe('file and emoji upload', () => {
   });
 
   it('lets another module store an avatar directly', async () => {
-    const stored = await storeUpload(s.services, {
-      ownerId: me.id,
-      kind: 'avatar',
-      file: png,
-      origin: 'https://cdn.example',
-    });
-    expect(stored.url).toMatch(/^https:\/\/cdn\.example\/files\/[0-9a-f]{32}\.png$/);
+    const stored = await storeUpload(s.services, { ownerId: me.id, kind: 'avatar', file: png });
+    expect(stored.url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     await expect(
       storeUpload(s.services, { ownerId: me.id, kind: 'avatar', file: bytes('GIF89a') }),
     ).rejects.toMatchObject({ status: 415 });
@@ -270,7 +307,7 @@ describe('serving from disk', () => {
   let path_: string;
   beforeAll(async () => {
     const r = await uploadMedia('voice', wav);
-    path_ = new URL(r.body.data.url).pathname;
+    path_ = r.body.data.url;
   });
 
   it.each([
@@ -311,14 +348,14 @@ describe('serving from disk', () => {
 
 describe('upload addresses', () => {
   const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
-  it('are built on the public origin whatever Host the request names', async () => {
+  it('are paths on the server’s own origin, whatever Host the request names', async () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/files/media/upload/',
       headers: { ...evil, 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
       payload: JSON.stringify({ kind: 'image', media_base64: png.toString('base64') }),
     });
-    expect(res.json().data.url).toMatch(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/);
+    expect(res.json().data.url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
   });
 
   it('default to the listening address', () => {
@@ -331,18 +368,17 @@ describe('upload addresses', () => {
     ).toEqual(['http://127.0.0.1:8080', 'http://localhost:3000', 'http://[::1]:80']);
   });
 
-  it.each([
-    ['our own upload', (u: string) => u, 200],
-    ['our upload under the display name', (u: string) => `${u}/图.png`, 200],
-    [
-      'our upload on the Host the request names',
-      (u: string) => u.replace('http://localhost', 'http://evil.example'),
-      422,
-    ],
-    ['our upload with credentials', (u: string) => u.replace('http://', 'http://me:pw@'), 422],
-    ['a relative path', (u: string) => new URL(u).pathname, 422],
-    ['a path outside /files/', (u: string) => u.replace('/files/', '/assets/'), 422],
-  ])('a media body of %s answers %i', async (_n, address, status) => {
+  it.each<[string, (path: string) => string, 'path' | 422]>([
+    ['our own upload', (p) => p, 'path'],
+    ['our upload under a display name', (p) => `${p}/图.png`, 'path'],
+    ['our upload as an older client wrote it', (p) => `http://127.0.0.1:8080${p}`, 'path'],
+    ['our upload named on another Host', (p) => `https://evil.example${p}`, 'path'],
+    ['our upload with credentials', (p) => `http://me:pw@localhost${p}`, 422],
+    ['an address without a scheme', (p) => `//evil.example${p}`, 422],
+    ['another scheme', (p) => `ftp://localhost${p}`, 422],
+    ['a path outside /files/', (p) => p.replace('/files/', '/assets/'), 422],
+    ['a name never stored', (p) => p.replace(/[0-9a-f]{8}/, '00000000'), 422],
+  ])('a media body of %s is kept as its path or refused', async (_n, address, outcome) => {
     const peer = await s.makeUser();
     await befriend(s, me, peer);
     const up = await uploadMedia('image', png);
@@ -356,8 +392,12 @@ describe('upload addresses', () => {
         message_type: 'image',
       }),
     });
-    expect(res.statusCode).toBe(status);
-    if (status !== 200) expect(res.json().error.message).toBe('媒体地址无效，请重新上传');
+    if (outcome === 422) {
+      expect([res.statusCode, res.json().error.message]).toEqual([422, '媒体地址无效，请重新上传']);
+      return;
+    }
+    // Only the path is stored: an origin written with the address never reaches the reader.
+    expect([res.statusCode, res.json().data.message.body]).toEqual([200, up.body.data.url]);
   });
 });
 
@@ -379,7 +419,7 @@ describe('a failed upload', () => {
   it('leaves no file behind when its row cannot be written', async () => {
     const before = names();
     await expect(
-      storeUpload(failing('insertInto'), { ownerId: me.id, kind: 'image', file: png }),
+      storeUpload(failing('transaction'), { ownerId: me.id, kind: 'image', file: png }),
     ).rejects.toThrow('disk full');
     expect(names()).toEqual(before);
   });

@@ -5,10 +5,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { HttpError } from '../api/errors.js';
 import type { Ctx, Services } from '../api/ops.js';
-import { findUpload, forgetUpload, recordUpload } from '../db/uploads.js';
+import type { UploadsTable } from '../db/schema.js';
+import { findUpload, forgetUpload, recordUploadWithin, UNREFERENCED_KEPT_MS } from '../db/uploads.js';
+import { cleanPicture } from './pictures.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 
@@ -113,19 +114,6 @@ export const NAME_RE = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|gif|webp|wav|webm|ogg|a
 
 export const uploadsDir = (services: Services) => path.join(services.config.dataDir, 'uploads');
 
-/** The origin stored files are addressed on: the upload origin when set, else our public one. */
-export function fileOrigin(services: Services): string {
-  return services.config.uploadOrigin || services.config.publicOrigin;
-}
-
-function originOf(text: string): string {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return '';
-  }
-}
-
 /** A file's display name with path parts, control characters and quotes removed. */
 export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -139,11 +127,19 @@ export function cleanName(name: string): string {
   return cleaned.slice(0, 120);
 }
 
-export function fileUrl(origin: string, row: { name: string; kind: string; original_name: string }): string {
-  const url = `${origin}/files/${row.name}`;
-  // A file card shows the name from the address's last part, so files carry it there.
-  if (row.kind === 'file' && row.original_name) return `${url}/${encodeURIComponent(row.original_name)}`;
-  return url;
+/**
+ * The address of a stored file: a path on the server's own origin, resolved by each reader
+ * against the origin it reached the server on, so no address depends on a request's Host or on
+ * which of the server's names a page was opened on. A file card shows the name from the
+ * address's last part, so files carry it there, cleaned like an upload's name.
+ */
+export function filePath(name: string, display = ''): string {
+  const shown = cleanName(display);
+  return shown ? `/files/${name}/${encodeURIComponent(shown)}` : `/files/${name}`;
+}
+
+export function fileUrl(row: { name: string; kind: string; original_name: string }): string {
+  return filePath(row.name, row.kind === 'file' ? row.original_name : '');
 }
 
 export interface StoredUpload {
@@ -159,8 +155,6 @@ export interface StoreUploadInput {
   ownerId: number;
   kind: UploadKind;
   file: Buffer | { buffer: Buffer; filename?: string };
-  /** Origin the address is built on; defaults to the one files are served from. */
-  origin?: string;
 }
 
 /**
@@ -197,9 +191,40 @@ export async function placeFiles<T>(
   return row;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Records the upload's row within the owner's budget, in the writing transaction: a day's bytes
+ * bound how fast one account fills the disk, the total how far. Stickers are never collected, so
+ * everything but them is due for a check that something refers to it once the grace has passed.
+ */
+async function recordWithinBudget(services: Services, values: Omit<UploadsTable, 'id' | 'review_after'>) {
+  const { uploadDayBytes, uploadTotalBytes } = services.config;
+  const review_after = values.kind === 'emoji' ? null : values.created_at + UNREFERENCED_KEPT_MS;
+  const done = await recordUploadWithin(
+    services.db,
+    { ...values, review_after },
+    { dayBytes: uploadDayBytes, totalBytes: uploadTotalBytes, dayMs: DAY_MS },
+  );
+  if ('id' in done) return done.id;
+  const mib = (bytes: number) => Number((bytes / (1024 * 1024)).toFixed(1));
+  if (done.over === 'day') {
+    throw new HttpError(
+      429,
+      `今天上传的文件已达 ${mib(uploadDayBytes)} MiB 上限，请明天再试`,
+      'UPLOAD_BUDGET',
+    );
+  }
+  throw new HttpError(
+    403,
+    `你上传的文件已达 ${mib(uploadTotalBytes)} MiB 总上限，无法继续上传`,
+    'STORAGE_FULL',
+  );
+}
+
 /**
  * Stores an upload: checks its sniffed type and size against the kind, writes it under a random
- * name, makes a thumbnail for pictures and records the row. Returns the complete address.
+ * name (pictures re-encoded without their metadata, with a thumbnail) and records the row.
  */
 export async function storeUpload(services: Services, input: StoreUploadInput): Promise<StoredUpload> {
   const buffer = Buffer.isBuffer(input.file) ? input.file : input.file.buffer;
@@ -211,49 +236,38 @@ export async function storeUpload(services: Services, input: StoreUploadInput): 
   if (rule.allowed && !rule.allowed.includes(type.mime))
     throw new HttpError(415, rule.badType, 'BAD_FILE_TYPE');
 
+  let data = buffer;
   let thumb: Buffer | null = null;
-  if (PICTURES.includes(type.mime)) {
-    try {
-      thumb = await sharp(buffer, { limitInputPixels: 50_000_000 })
-        .rotate()
-        .resize(320, 320, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 72 })
-        .toBuffer();
-    } catch {
-      // A picture that does not decode is refused rather than stored as something else.
-      throw new HttpError(422, '图片已损坏或无法识别', 'BAD_IMAGE');
-    }
-  }
+  if (PICTURES.includes(type.mime)) ({ data, thumb } = await cleanPicture(buffer, type.mime));
 
   const stem = randomBytes(16).toString('hex');
   const name = `${stem}.${type.ext}`;
   const thumbName = thumb ? `${stem}_t.webp` : null;
   const dir = uploadsDir(services);
   await fs.mkdir(dir, { recursive: true });
-  const files: [string, Buffer][] = [[name, buffer]];
+  const files: [string, Buffer][] = [[name, data]];
   if (thumb && thumbName) files.push([thumbName, thumb]);
   const id = await placeFiles(dir, files, {
     write: () =>
-      recordUpload(services.db, {
+      recordWithinBudget(services, {
         name,
         owner_id: input.ownerId,
         kind: input.kind,
         mime: type.mime,
-        size: buffer.length,
+        size: data.length,
         original_name: original,
         thumb_name: thumbName,
         created_at: Date.now(),
       }),
     undo: (id) => forgetUpload(services.db, id),
   });
-  const origin = input.origin ?? fileOrigin(services);
   return {
     id,
     name,
-    url: fileUrl(origin, { name, kind: input.kind, original_name: original }),
-    thumbUrl: thumbName ? `${origin}/files/${thumbName}` : null,
+    url: fileUrl({ name, kind: input.kind, original_name: original }),
+    thumbUrl: thumbName ? filePath(thumbName) : null,
     mime: type.mime,
-    size: buffer.length,
+    size: data.length,
   };
 }
 
@@ -273,29 +287,40 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(body, 'base64');
 }
 
+export interface FileAddress {
+  name: string;
+  /** The display name of the address's last part, decoded; empty when there is none. */
+  display: string;
+}
+
 /**
- * The stored upload an address points at, when it is one of ours: http(s), one of our origins,
- * no credentials, and the path of a stored name.
+ * The stored upload an address names: a path `/files/<name>[/<display name>]`, or an http(s)
+ * address with that path (as older clients and rows wrote them, on whatever name of this server
+ * they used). Only the path counts: callers keep `filePath` of the answer, so an origin written
+ * with an address never reaches a reader.
  */
-export function parseFileUrl(address: string, origins: string[]): string | null {
+export function parseFileUrl(address: string): FileAddress | null {
   let u: URL;
   try {
-    u = new URL(address);
+    // A path alone is read on a placeholder origin; "//host/..." is an address, not a path.
+    u = new URL(address, 'http://path.invalid');
   } catch {
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   if (u.username || u.password) return null;
-  if (!origins.includes(u.origin)) return null;
-  const m = /^\/files\/([^/]+)(?:\/[^/]*)?$/.exec(u.pathname);
+  if (address.startsWith('/') && (address.startsWith('//') || u.origin !== 'http://path.invalid'))
+    return null;
+  if (!address.startsWith('/') && !/^https?:\/\//i.test(address)) return null;
+  const m = /^\/files\/([^/]+)(?:\/([^/]*))?$/.exec(u.pathname);
   if (!m || !NAME_RE.test(m[1])) return null;
-  return m[1];
-}
-
-/** The origins our uploads are addressed on; never one taken from a request's Host. */
-export function ownOrigins(services: Services): string[] {
-  const { uploadOrigin, publicOrigin } = services.config;
-  return [...new Set([uploadOrigin, publicOrigin].map(originOf).filter(Boolean))];
+  let display = '';
+  try {
+    display = decodeURIComponent(m[2] ?? '');
+  } catch {
+    // A broken escape shows nothing rather than something other than what was meant.
+  }
+  return { name: m[1], display };
 }
 
 /** A name fit for a Content-Disposition header, in both its plain and UTF-8 forms. */

@@ -99,7 +99,8 @@ describe('after the friendship ends', () => {
 });
 
 describe('recalled media', () => {
-  const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url).pathname });
+  const get = (url: string) =>
+    s.app.inject({ method: 'GET', url: new URL(url, 'http://localhost').pathname });
   const stored = (name: string) => fs.existsSync(path.join(s.dataDir, 'uploads', name));
   const upload = async (u: User, kind: string) => {
     if (kind === 'file' || kind === 'emoji') {
@@ -124,7 +125,7 @@ describe('recalled media', () => {
     expect((await get(url)).statusCode).toBe(200);
     expect((await recallPeer(a, m.id)).status).toBe(200);
     for (const address of [url, thumb].filter((x): x is string => x !== null)) {
-      const name = new URL(address).pathname.split('/')[2];
+      const name = new URL(address, 'http://localhost').pathname.split('/')[2];
       expect([(await get(address)).statusCode, stored(name)]).toEqual(gone ? [404, false] : [200, true]);
     }
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { uploadMultipart } from '../test/multipart.js';
 import { befriend, friendPair, snapshot, tinyPng, type User } from '../test/social.js';
 
 let s: TestServer;
@@ -117,12 +118,6 @@ describe('message bodies', () => {
       '媒体地址无效，请重新上传',
     ],
     [
-      'our path on another host',
-      async () => [(await upload('image', png)).replace('http://localhost', 'https://evil.example'), 'image'],
-      422,
-      '媒体地址无效，请重新上传',
-    ],
-    [
       'a picture as voice',
       async () => [await upload('image', png), 'voice'],
       422,
@@ -161,6 +156,27 @@ describe('media bodies', () => {
       .data.url;
     const r = await send(a, b, ` ${url}\n`, 'image');
     expect(r.body.data.message.body).toBe(url);
+  });
+
+  it.each([
+    ['a plain name', '合同.pdf', '合同.pdf'],
+    ['a name turned round by a bidi override', '合同\u202Efdp.exe', '合同fdp.exe'],
+    ['isolates and marks', '\u2066报告\u2069\u200f.txt', '报告.txt'],
+    ['path parts and quotes', '../../"a"<b>.txt', 'ab.txt'],
+    ['nothing left', '\u202e\u202c', '原名.doc'],
+  ])('cleans the display name of a file message: %s', async (_n, display, shown) => {
+    const [a, b] = await friends();
+    const up = await uploadMultipart(
+      s,
+      '/files/files/upload/',
+      a.token,
+      'file',
+      '原名.doc',
+      Buffer.from('x'),
+    );
+    const name = (up.body.data.url as string).split('/')[2];
+    const r = await send(a, b, `/files/${name}/${encodeURIComponent(display)}`, 'file');
+    expect(r.body.data.message.body).toBe(`/files/${name}/${encodeURIComponent(shown)}`);
   });
 });
 

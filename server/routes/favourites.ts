@@ -2,7 +2,7 @@ import { favourites } from '../../contract/favourites.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { addFavourite, listFavourites, MAX_FAVOURITES, removeFavourite } from '../db/favourites.js';
-import { isStoredUpload } from '../lib/bodies.js';
+import { storedUploadPath } from '../lib/bodies.js';
 import { fmtTime } from '../lib/time.js';
 
 export const ops = [
@@ -28,8 +28,11 @@ export const ops = [
       };
       if (!item.content && !item.media_url) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
       // a favourite's picture is shown to its owner later, so it may only be a file stored here
-      if (item.media_url && !(await isStoredUpload(ctx, item.media_url)))
-        throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
+      if (item.media_url) {
+        const stored = await storedUploadPath(ctx, item.media_url);
+        if (!stored) throw new HttpError(422, '媒体地址无效，请重新上传', 'BAD_MEDIA');
+        item.media_url = stored;
+      }
       const id = await addFavourite(ctx.db, me, item);
       if (id === undefined)
         throw new HttpError(409, `收藏已达上限（${MAX_FAVOURITES} 条），请先删除一些`, 'FAVOURITES_FULL');

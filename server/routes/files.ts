@@ -7,10 +7,9 @@ import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { beginKeyed, finishKeyed, releaseKeyed, requestKeyOf } from '../db/request-keys.js';
 import { thumbsOf } from '../db/uploads.js';
 import {
-  fileOrigin,
+  filePath,
   fileRoutes,
   KIND_RULES,
-  ownOrigins,
   parseFileUrl,
   storeCallerUpload,
 } from '../lib/uploads.js';
@@ -84,18 +83,17 @@ export const ops = [
   op(files.thumbs, {
     async handler(ctx, body) {
       // Only our own stored uploads are looked up; a given address is never fetched.
-      const origins = ownOrigins(ctx);
       const byName = new Map<string, string[]>();
       for (const url of body.urls) {
-        const name = parseFileUrl(url, origins);
+        const name = parseFileUrl(url)?.name;
         if (name && !name.includes('_t.')) byName.set(name, [...(byName.get(name) ?? []), url]);
       }
       const thumbs: Record<string, string> = {};
       if (byName.size === 0) return { thumbs };
       const rows = await thumbsOf(ctx.db, [...byName.keys()]);
-      const origin = fileOrigin(ctx);
       for (const row of rows) {
-        for (const url of byName.get(row.name) ?? []) thumbs[url] = `${origin}/files/${row.thumb_name}`;
+        for (const url of byName.get(row.name) ?? [])
+          if (row.thumb_name) thumbs[url] = filePath(row.thumb_name);
       }
       return { thumbs };
     },

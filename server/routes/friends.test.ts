@@ -67,8 +67,24 @@ describe('friend requests', () => {
           .values({ user_id: b.id, target_user_id: a.id, created_at: 1 })
           .execute(),
       (_a, b) => ({ target_user_id: b.id }),
+      404,
+      '用户不存在',
+    ],
+    [
+      'to someone who hides from search',
+      (_a, b) =>
+        s.services.db.updateTable('users').set({ allow_id_search: 0 }).where('id', '=', b.id).execute(),
+      (_a, b) => ({ target_user_id: b.id }),
+      404,
+      '用户不存在',
+    ],
+    [
+      'to someone who takes no requests from strangers',
+      (_a, b) =>
+        s.services.db.updateTable('users').set({ allow_unknown_contact: 0 }).where('id', '=', b.id).execute(),
+      (_a, b) => ({ target_user_id: b.id }),
       403,
-      '无法添加该用户',
+      '对方不接受陌生人的好友申请',
     ],
     [
       'to someone the sender blocked',
@@ -88,6 +104,17 @@ describe('friend requests', () => {
     const r = await s.call('/friends/requests/', body(a, b), a.token);
     expect([r.status, r.body.error.message]).toEqual([status, message]);
     expect(await snapshot(s, FRIEND_TABLES)).toEqual(before);
+  });
+
+  it.each([
+    ['hides from search', { allow_id_search: 0 }],
+    ['takes no requests from strangers', { allow_unknown_contact: 0 }],
+  ])('is answered by someone who %s and asked first', async (_n, privacy) => {
+    const [a, b] = await users(2);
+    await s.call('/friends/requests/', { target_user_id: a.id }, b.token);
+    await s.services.db.updateTable('users').set(privacy).where('id', '=', b.id).execute();
+    const r = await s.call('/friends/requests/', { target_user_id: b.id }, a.token);
+    expect(r.body.data.status).toBe('accepted');
   });
 
   it('waits a day after a rejection, then reuses the request row', async () => {

@@ -3,7 +3,7 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op } from '../api/ops.js';
 import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
-import { liveUser } from '../db/users.js';
+import { findLiveUser, liveUser } from '../db/users.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
@@ -45,19 +45,26 @@ export const ops = [
       const me = ctx.caller.userId;
       const target = body.target_user_id;
       if (target === me) throw new HttpError(422, '不能添加自己', 'SELF_REQUEST');
-      if (!(await liveUser(ctx.db, target))) throw new HttpError(404, '用户不存在', 'USER_NOT_FOUND');
+      const row = await findLiveUser(ctx.db, target);
+      const nobody = () => new HttpError(404, '用户不存在', 'USER_NOT_FOUND');
+      if (!row) throw nobody();
       const block = await blockBetween(ctx.db, me, target);
       if (block === 'me') throw new HttpError(403, '你已将对方加入黑名单', 'BLOCKED');
-      if (block === 'them') throw new HttpError(403, '无法添加该用户', 'BLOCKED');
       if (await friends.isFriend(ctx.db, me, target))
         throw new HttpError(409, '你们已经是好友', 'ALREADY_FRIENDS');
 
       const now = Date.now();
       const reverse = await friends.pendingRequest(ctx.db, target, me);
-      if (reverse) {
+      if (reverse && block === null) {
         // Both asked: the friendship is what each of them wanted.
         await friends.befriend(ctx.db, me, target, now);
         return { request_id: reverse.id, status: 'accepted' };
+      }
+      // Someone who blocked the sender, or hides from search, is not there for them: an id found
+      // elsewhere answers as a made-up one, so requests cannot walk ids past the search rules.
+      if (block === 'them' || !row.allow_id_search) throw nobody();
+      if (!row.allow_unknown_contact) {
+        throw new HttpError(403, '对方不接受陌生人的好友申请', 'CONTACT_CLOSED');
       }
       if (await friends.pendingRequest(ctx.db, me, target)) {
         throw new HttpError(409, '好友申请已存在', 'REQUEST_EXISTS');

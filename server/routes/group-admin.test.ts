@@ -64,3 +64,49 @@ describe('group administration', () => {
     expect((await say(member, g.id)).status).toBe(200);
   });
 });
+
+describe('titles', () => {
+  it.each([
+    ['title', '群主'],
+    ['title', ' 管 理 员 '],
+    ['rank_title', '群\u200b主'],
+    ['rank_title', '【管理员】'],
+  ])('%s %j is refused, since it would read as a role tag', async (field, title) => {
+    const [owner, member] = [await s.makeUser(), await s.makeUser()];
+    const g = await groupOf(owner, member);
+    const before = await snapshot(s, TABLES);
+    const r = await manage(owner, g.id, 'set_member_title', { target_user_id: member.id, [field]: title });
+    expect([r.status, r.body.error.message]).toEqual([422, '头衔不能使用“群主”或“管理员”']);
+    expect(await snapshot(s, TABLES)).toEqual(before);
+  });
+
+  it('allows a title that only contains a role word, and refuses the words as a profile title', async () => {
+    const [owner, member] = [await s.makeUser(), await s.makeUser()];
+    const g = await groupOf(owner, member);
+    const ok = await manage(owner, g.id, 'set_member_title', { target_user_id: member.id, title: '前群主' });
+    expect(ok.status).toBe(200);
+    const own = await s.call(
+      '/users/profile/',
+      { action: 'update', nickname: '小周', title: '群主' },
+      member.token,
+    );
+    expect([own.status, own.body.error.code]).toEqual([422, 'RESERVED_TITLE']);
+  });
+});
+
+describe('an owner leaving', () => {
+  it('hands the group to the earliest member with their mute lifted', async () => {
+    const [owner, heir, other] = [await s.makeUser(), await s.makeUser(), await s.makeUser()];
+    const g = await groupOf(owner, heir, other);
+    await manage(owner, g.id, 'mute', { target_user_id: heir.id, minutes: 10 });
+    expect((await s.call('/groups/leave/', { group_id: g.id }, owner.token)).status).toBe(200);
+    const listed = (await s.call('/groups/members/', { group_id: g.id }, heir.token)).body.data.members;
+    const now = listed.find((m: { user_id: number }) => m.user_id === heir.id);
+    expect([now.role, now.muted_until ?? null]).toEqual(['owner', null]);
+    expect((await say(heir, g.id)).status).toBe(200);
+    // Leaving and rejoining does not bring the old mute back either.
+    await s.call('/groups/leave/', { group_id: g.id }, heir.token);
+    await s.call('/groups/join/', { group_number: g.group_number }, heir.token);
+    expect((await say(heir, g.id)).status).toBe(200);
+  });
+});

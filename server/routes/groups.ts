@@ -4,8 +4,10 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import * as groups from '../db/groups.js';
 import * as messages from '../db/messages.js';
+import { releaseNow } from '../db/uploads.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
+import { checkTitle } from '../lib/titles.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 import {
   forbidden,
@@ -98,7 +100,10 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof
     case 'set_member_title': {
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以设置头衔');
       if (m.role === 'admin' && target.role === 'owner') throw forbidden('管理员不能修改群主头衔');
-      await setMember({ group_title: body.title ?? '', rank_title: body.rank_title ?? '' });
+      await setMember({
+        group_title: checkTitle(body.title ?? ''),
+        rank_title: checkTitle(body.rank_title ?? ''),
+      });
       return { message: '成员头衔已更新' };
     }
   }
@@ -223,6 +228,7 @@ export const ops = [
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群头像');
       const stored = await storeCallerUpload(ctx, 'avatar', file);
       await groups.updateGroup(ctx.db, m.group.id, { avatar_url: stored.url });
+      await releaseNow(ctx.db, [m.group.avatar_url]);
       return { avatar_url: stored.url };
     },
   }),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
 import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { befriend } from '../test/social.js';
+import { befriend, type User } from '../test/social.js';
 import { recordModeration } from './safety.js';
 
 let s: TestServer;
@@ -118,6 +118,56 @@ describe('reports and appeals', () => {
       expect((await report(over)).status).toBe(status);
     }
     expect((await s.call('/reports/', { action: 'create' })).status).toBe(401);
+  });
+
+  it.each<[string, (reporter: User, target: User) => Promise<unknown>, number]>([
+    ['a findable stranger', async () => {}, 200],
+    [
+      'someone who blocked the reporter',
+      (r, t) =>
+        s.services.db
+          .insertInto('blocks')
+          .values({ user_id: t.id, target_user_id: r.id, created_at: 1 })
+          .execute(),
+      404,
+    ],
+    [
+      'a stranger who hides from search',
+      (_r, t) =>
+        s.services.db.updateTable('users').set({ allow_id_search: 0 }).where('id', '=', t.id).execute(),
+      404,
+    ],
+    [
+      'a friend who hides from search',
+      async (r, t) => {
+        await befriend(s, r, t);
+        await s.services.db.updateTable('users').set({ allow_id_search: 0 }).where('id', '=', t.id).execute();
+      },
+      200,
+    ],
+    [
+      'a group member who hides from search',
+      async (r, t) => {
+        const g = (await s.call('/groups/create/', { name: '读书会' }, t.token)).body.data.group;
+        await s.call('/groups/join/', { group_number: g.group_number }, r.token);
+        await s.services.db.updateTable('users').set({ allow_id_search: 0 }).where('id', '=', t.id).execute();
+      },
+      200,
+    ],
+  ])('a report on %s answers %i', async (_name, setup, status) => {
+    const [reporter, target] = [await s.makeUser(), await s.makeUser()];
+    await setup(reporter, target);
+    await forgetLimits(s);
+    const report = (target_id: number) =>
+      s.call(
+        '/reports/',
+        { action: 'create', target_type: 'user', target_id, reason: 'spam', detail: '' },
+        reporter.token,
+      );
+    const r = await report(target.id);
+    expect(r.status).toBe(status);
+    // Refused, it answers exactly as an id nobody has.
+    if (status === 404) expect(r.body).toEqual((await report(99_999_999)).body);
   });
 
   it.each<[string, string, (w: Written) => number, number]>([

@@ -3,6 +3,9 @@ import { safety } from '../../contract/account.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import type { Caller, Services } from '../api/ops.js';
 import { op } from '../api/ops.js';
+import { isBlocked } from '../db/blocks.js';
+import { isFriend } from '../db/friends.js';
+import { shareGroup } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import { readableMessage } from '../db/messages.js';
 import {
@@ -43,8 +46,21 @@ export function registerReportTarget(
   snapshotters.set(type, fn);
 }
 
-registerReportTarget('user', async (db, _caller, id) => {
+/**
+ * A user is reportable by those who can see them: friends, people in a group with them, and
+ * anyone while they are findable by search. Someone who blocked the reporter, or hides from them,
+ * answers as a made-up id, so reports cannot tell which ids are live.
+ */
+async function visibleUser(db: Db, caller: number, id: number) {
   const u = await findLiveUser(db, id);
+  if (!u || (await isBlocked(db, u.id, caller))) return null;
+  if (u.allow_id_search || (await isFriend(db, caller, u.id)) || (await shareGroup(db, caller, u.id)))
+    return u;
+  return null;
+}
+
+registerReportTarget('user', async (db, caller, id) => {
+  const u = await visibleUser(db, caller, id);
   return u
     ? { kind: 'user', owner_id: u.id, nickname: u.nickname, bio: u.bio ?? '', avatar_url: u.avatar_url }
     : null;

@@ -35,7 +35,7 @@ describe('publishing', () => {
     expect(r.body.data.post).toMatchObject({
       user_id: a.id,
       body: '',
-      image_url: expect.stringMatching(/^http:\/\/localhost\/files\/[0-9a-f]{32}\.png$/),
+      image_url: expect.stringMatching(/^\/files\/[0-9a-f]{32}\.png$/),
       like_count: 0,
       comment_count: 0,
       liked_by_me: false,
@@ -195,6 +195,46 @@ describe('likes and comments', () => {
     });
     const listed = (await s.call('/space/posts/list/', { user_id: a.id }, b.token)).body.data.items[0];
     expect(listed.comment_count).toBe(3);
+  });
+
+  it('counts only the likes and comments of people the lists show', async () => {
+    const [author, viewer, shown, closed, blocked, blocker] = await users(6);
+    const post = await publish(author, { body: '大家来看' });
+    for (const u of [shown, closed, blocked, blocker]) {
+      await s.call('/space/posts/like/', { post_id: post }, u.token);
+      await s.call('/space/posts/comment/create/', { post_id: post, body: '好' }, u.token);
+    }
+    await s.services.db
+      .updateTable('users')
+      .set({ deleted_at: Date.now() })
+      .where('id', '=', closed.id)
+      .execute();
+    await s.services.db
+      .insertInto('blocks')
+      .values([
+        { user_id: viewer.id, target_user_id: blocked.id, created_at: 1 },
+        { user_id: blocker.id, target_user_id: viewer.id, created_at: 1 },
+      ])
+      .execute();
+
+    const listed = (await s.call('/space/posts/list/', { user_id: author.id }, viewer.token)).body.data
+      .items[0];
+    const comments = (await s.call('/space/posts/comments/', { post_id: post }, viewer.token)).body.data
+      .items;
+    expect([listed.like_count, listed.comment_count, comments.length]).toEqual([1, 1, 1]);
+    // The counts that answer a like or a comment follow the same rule.
+    expect((await s.call('/space/posts/like/', { post_id: post }, viewer.token)).body.data.like_count).toBe(
+      2,
+    );
+    const said = await s.call(
+      '/space/posts/comment/create/',
+      { post_id: post, body: '我也来' },
+      viewer.token,
+    );
+    expect(said.body.data.comment_count).toBe(2);
+    // The author, blocked with nobody, still does not count the closed account.
+    const own = (await s.call('/space/posts/list/', { user_id: author.id }, author.token)).body.data.items[0];
+    expect([own.like_count, own.comment_count]).toEqual([4, 4]);
   });
 
   it.each<[string, string, string]>([

@@ -3,9 +3,10 @@ import { base64Bytes } from '../api/base64-field.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { type Ctx, op } from '../api/ops.js';
 import * as posts from '../db/posts.js';
+import { releaseNow } from '../db/uploads.js';
 import { fmtTime } from '../lib/time.js';
 import { storeCallerUpload } from '../lib/uploads.js';
-import { audienceOf } from '../rules/social.js';
+import { type Audience, audienceOf } from '../rules/social.js';
 
 const NOT_FOUND = () => new HttpError(404, '动态不存在', 'POST_NOT_FOUND');
 const EMPTY_POST = () => new HttpError(422, '说说的文字或图片至少要有一个', 'EMPTY_POST');
@@ -52,8 +53,8 @@ async function storePicture(ctx: Ctx, base64: string): Promise<string> {
 }
 
 /** The post as the caller may read it; refused when it is gone or hidden from them. */
-async function readablePost(ctx: Ctx, id: number) {
-  const row = await posts.visiblePost(ctx.db, await audienceOf(ctx.db, ctx.caller.userId), id);
+async function readablePost(ctx: Ctx, id: number, audience?: Audience) {
+  const row = await posts.visiblePost(ctx.db, audience ?? (await audienceOf(ctx.db, ctx.caller.userId)), id);
   if (!row) throw NOT_FOUND();
   return row;
 }
@@ -81,8 +82,15 @@ export const ops = [
   }),
   op(space.like, {
     async handler(ctx, body) {
-      await readablePost(ctx, body.post_id);
-      const done = await posts.toggleLike(ctx.db, body.post_id, ctx.caller.userId, Date.now());
+      const audience = await audienceOf(ctx.db, ctx.caller.userId);
+      await readablePost(ctx, body.post_id, audience);
+      const done = await posts.toggleLike(
+        ctx.db,
+        body.post_id,
+        ctx.caller.userId,
+        Date.now(),
+        audience.blocked,
+      );
       if (!done) throw NOT_FOUND();
       return { like_count: done.count, liked_by_me: done.liked, liked: done.liked };
     },
@@ -100,8 +108,14 @@ export const ops = [
       if (body.body.length > COMMENT_MAX_CHARS) {
         throw new HttpError(422, `评论不能超过 ${COMMENT_MAX_CHARS} 个字`, 'COMMENT_TOO_LONG');
       }
-      await readablePost(ctx, body.post_id);
-      const done = await posts.addComment(ctx.db, body.post_id, ctx.caller.userId, body.body, Date.now());
+      const audience = await audienceOf(ctx.db, ctx.caller.userId);
+      await readablePost(ctx, body.post_id, audience);
+      const done = await posts.addComment(ctx.db, body.post_id, {
+        userId: ctx.caller.userId,
+        body: body.body,
+        now: Date.now(),
+        hidden: audience.blocked,
+      });
       if (!done) throw NOT_FOUND();
       return { comment: wireComment(done.comment), comment_count: done.count };
     },
@@ -115,6 +129,7 @@ export const ops = [
       const now = Date.now();
       if (body.action === 'delete') {
         await posts.deletePost(ctx.db, post.id);
+        await releaseNow(ctx.db, [post.image_url]);
         return { message: '动态已删除' };
       }
       if (body.action === 'set_visibility') {
@@ -127,6 +142,7 @@ export const ops = [
       if (!text && !image && !body.image_base64) throw EMPTY_POST();
       if (body.image_base64) image = await storePicture(ctx, body.image_base64);
       await posts.updatePost(ctx.db, post.id, { body: text, image_url: image, now });
+      if (image !== post.image_url) await releaseNow(ctx.db, [post.image_url], now);
       return { message: '动态已更新', post: wirePost(await readablePost(ctx, post.id)) };
     },
   }),

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../app.js';
 import { BUDGETS, limitRequest } from '../lib/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
@@ -126,14 +127,20 @@ describe('user search', () => {
     const row = await userRow(a.id);
     for (const query of [row.quorlin_id, a.account.toUpperCase()]) {
       const res = await s.call('/users/search/', { query }, me.token);
+      // A stranger's sign-in name stays out of the answer, even when it was the query.
       expect(res.body.data.user).toEqual({
         id: a.id,
         quorlin_id: row.quorlin_id,
-        account: a.account,
         nickname: row.nickname,
         avatar_url: '',
       });
     }
+    await befriend(s, me, a);
+    for (const query of [row.quorlin_id, a.account]) {
+      const res = await s.call('/users/search/', { query }, me.token);
+      expect(res.body.data.user).toMatchObject({ id: a.id, account: a.account });
+    }
+    await s.call('/friends/remove/', { friend_user_id: a.id }, me.token);
     await s.call(
       '/settings/privacy/',
       { action: 'update', allow_id_search: false, allow_unknown_contact: true, allow_group_invite: true },
@@ -363,7 +370,7 @@ describe('avatar upload', () => {
 });
 
 describe('a separate upload origin', () => {
-  it('hands out file addresses on that origin', async () => {
+  it('keeps addresses as paths, which the client resolves there, and lets the page load them', async () => {
     const other = await startTestServer({ config: { uploadOrigin: 'https://files.example' } });
     try {
       const a = await other.makeUser();
@@ -386,7 +393,10 @@ describe('a separate upload origin', () => {
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]),
       });
-      expect(res.json().data.avatar_url).toMatch(/^https:\/\/files\.example\/files\/[0-9a-f]{32}\.png$/);
+      expect(res.json().data.avatar_url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+      expect(contentSecurityPolicy(other.services.config)).toContain(
+        "img-src 'self' data: blob: https://files.example",
+      );
     } finally {
       await other.close();
     }

@@ -3,6 +3,7 @@ import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { isBlocked } from '../db/blocks.js';
 import { isFriend } from '../db/friends.js';
+import { releaseNow } from '../db/uploads.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
 import {
   cardUser,
@@ -16,6 +17,7 @@ import { requireCaptcha } from '../lib/captcha.js';
 import { consumeCode } from '../lib/codes.js';
 import { limitRequest } from '../lib/limits.js';
 import { sendMail } from '../lib/mail.js';
+import { checkTitle } from '../lib/titles.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
 
 const NO_MATCH = '未找到匹配的账号';
@@ -94,7 +96,7 @@ export const ops = [
       const row = await updateUser(ctx.db, ctx.caller.userId, {
         nickname,
         bio: bio === '' ? null : bio,
-        ...(body.title !== undefined ? { title: body.title } : {}),
+        ...(body.title !== undefined ? { title: checkTitle(body.title) } : {}),
       });
       return { profile: sessionUser(row) };
     },
@@ -111,7 +113,9 @@ export const ops = [
           (!row.allow_id_search || (await isBlocked(ctx.db, row.id, ctx.caller.userId))));
       if (hidden) throw new HttpError(404, NO_MATCH, 'NOT_FOUND');
       const { id, quorlin_id, account, nickname, avatar_url } = row;
-      return { user: { id, quorlin_id, account, nickname, avatar_url } };
+      // The sign-in name is for oneself and friends; a stranger found by number sees the card.
+      const known = id === ctx.caller.userId || (await isFriend(ctx.db, ctx.caller.userId, id));
+      return { user: { id, quorlin_id, nickname, avatar_url, ...(known ? { account } : {}) } };
     },
   }),
 
@@ -120,7 +124,9 @@ export const ops = [
     tooLarge: KIND_RULES.avatar.tooLarge,
     async handler(ctx, { file }) {
       const stored = await storeCallerUpload(ctx, 'avatar', file);
+      const before = await findLiveUser(ctx.db, ctx.caller.userId);
       await updateUser(ctx.db, ctx.caller.userId, { avatar_url: stored.url });
+      await releaseNow(ctx.db, [before?.avatar_url]);
       return { avatar_url: stored.url };
     },
   }),

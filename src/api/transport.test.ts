@@ -355,6 +355,36 @@ describe('answer handling', () => {
   });
 });
 
+describe('upload paths in answers', () => {
+  const path = `/files/${'0f'.repeat(16)}.png`;
+  it.each<[string, Partial<TransportEnv>, string]>([
+    [
+      'on the name the page was opened on',
+      { href: 'http://localhost:8080/' },
+      `http://localhost:8080${path}`,
+    ],
+    [
+      'on the server the start names',
+      { href: 'http://localhost:8080/?api=https://srv.example', trustedOrigins: ['https://srv.example'] },
+      `https://srv.example${path}`,
+    ],
+    [
+      'on the build’s upload origin',
+      { href: 'http://localhost:8080/', uploadOrigin: 'https://files.example' },
+      `https://files.example${path}`,
+    ],
+  ])('resolve %s', async (_n, env, url) => {
+    const t = transport({
+      ...env,
+      fetch: answering(200, JSON.stringify({ data: { url: path, avatar_url: path } })),
+    });
+    expect(await t.request('/files/media/upload/', {})).toEqual({ url, avatar_url: url });
+    const up = t.uploadMultipart('/users/avatar/upload/', new Blob(['x'], { type: 'image/png' }), 'avatar');
+    FakeXhr.last.respond(200, JSON.stringify({ data: { avatar_url: path } }));
+    expect(await up).toEqual({ avatar_url: url });
+  });
+});
+
 describe('network failures and time-outs', () => {
   it('reports a failed connection', async () => {
     const t = transport({ fetch: vi.fn(async () => Promise.reject(new TypeError('fetch failed'))) });

@@ -2,6 +2,7 @@ import { credentials } from '../core/credentials';
 import { UserError } from '../core/errors';
 import { LEGACY_TOKEN_KEY } from '../core/keys';
 import { native } from '../core/native';
+import { resolveUploadPaths, uploadBase } from './upload-paths';
 
 /** The one failure of every server call. `status` is 0 when no answer arrived. */
 export class ApiError extends UserError {
@@ -46,6 +47,8 @@ export interface TransportEnv {
   injectedBase: unknown;
   trustedOrigins: string[];
   hasBridge: boolean;
+  /** The origin uploads are served from when it is not the server's own (a build setting). */
+  uploadOrigin: string;
   storage: Pick<Storage, 'getItem' | 'removeItem'> | null;
   tokens: Pick<typeof credentials, 'getSession' | 'setSession'> & { flushed?: () => Promise<void> };
   fetch: typeof fetch;
@@ -150,6 +153,7 @@ function browserEnv(): TransportEnv {
     injectedBase: g.__QL_API_BASE__,
     trustedOrigins: typeof __QL_TRUSTED_ORIGINS__ === 'undefined' ? [] : __QL_TRUSTED_ORIGINS__,
     hasBridge: native.isAndroid,
+    uploadOrigin: typeof __QL_UPLOAD_ORIGIN__ === 'string' ? __QL_UPLOAD_ORIGIN__ : '',
     storage,
     tokens: credentials,
     fetch: (...args) => globalThis.fetch(...args),
@@ -173,6 +177,7 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
   const env: TransportEnv = { ...browserEnv(), ...overrides };
   const origin = findOrigin(env);
   const base = `${origin}/api/v1`;
+  const uploads = uploadBase(origin, env.href, env.uploadOrigin);
   const listeners = {
     unauthorized: [] as Array<() => void>,
     regionBlocked: [] as Array<(error: Rec, status: number) => void>,
@@ -264,7 +269,7 @@ export function createTransport(overrides: Partial<TransportEnv> = {}) {
     }
     if (!parsed || body === null) throw new ApiError(TEXT.unreadable, status);
     if (hasError(body)) throw new ApiError(messageOf(error) || TEXT.failed, status, payload);
-    return isRec(body) && 'data' in body ? body.data : body;
+    return resolveUploadPaths(isRec(body) && 'data' in body ? body.data : body, uploads);
   }
 
   function progressHandler(onUpload: UploadProgress | undefined) {
