@@ -1,13 +1,19 @@
 import { chat } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { conversationOf, conversationOfMessage, listConversations } from '../db/conversations.js';
+import {
+  conversationOf,
+  conversationOfMessage,
+  conversationPeer,
+  listConversations,
+} from '../db/conversations.js';
 import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
 import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
+import { wakePeers } from '../lib/wake.js';
 import { assertNotBlocked, requireFriendPeer } from '../rules/social.js';
 
 const wire = (m: messages.MessageRow) => ({
@@ -57,6 +63,7 @@ export const ops = [
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
       if (conv === undefined) return { unread_count: 0 };
       await messages.markRead(ctx.db, peerThread(conv), me, body.last_seq);
+      wakePeers(ctx, me, body.peer_user_id, { lists: ['conversations'], reason: 'read' });
       const unread = await messages.unreadCounts(ctx.db, 'peer', me, conv);
       return { unread_count: unread.get(conv) ?? 0 };
     },
@@ -74,6 +81,7 @@ export const ops = [
         { kind: 'peer', senderId: me, peerId: peer },
         { senderId: me, type: checked.type, text: checked.body },
       );
+      wakePeers(ctx, me, peer, { lists: ['conversations'], reason: 'message' });
       return { message: wire(message) };
     },
   }),
@@ -103,6 +111,8 @@ export const ops = [
       if (conv === undefined) throw messages.messageGone();
       const recalled = await messages.recall(ctx.db, peerThread(conv), body.message_id, me);
       await dropRecalledMedia(ctx, recalled);
+      const peer = await conversationPeer(ctx.db, conv, me);
+      if (peer !== undefined) wakePeers(ctx, me, peer, { lists: ['conversations'], reason: 'recall' });
       return { message: '已撤回' };
     },
   }),

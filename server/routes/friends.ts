@@ -5,6 +5,7 @@ import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { liveUser } from '../db/users.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
+import { wakePeers } from '../lib/wake.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');
@@ -37,6 +38,7 @@ export const ops = [
   op(friendOps.remove, {
     async handler(ctx, body) {
       if (!(await friends.unfriend(ctx.db, ctx.caller.userId, body.friend_user_id))) throw NOT_FRIEND();
+      wakePeers(ctx, ctx.caller.userId, body.friend_user_id, { lists: ['friends', 'conversations'] }, false);
       return { message: '已删除好友' };
     },
   }),
@@ -57,6 +59,7 @@ export const ops = [
       if (reverse) {
         // Both asked: the friendship is what each of them wanted.
         await friends.befriend(ctx.db, me, target, now);
+        wakePeers(ctx, me, target, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
         return { request_id: reverse.id, status: 'accepted' };
       }
       if (await friends.pendingRequest(ctx.db, me, target)) {
@@ -67,7 +70,9 @@ export const ops = [
         throw new HttpError(429, '对方已拒绝你的好友申请，请 24 小时后再试', 'REQUEST_REJECTED');
       }
       await hitRateLimit(ctx.db, `friend-request:${me}`, REQUESTS_PER_DAY, DAY_MS, now, REQUESTS_CAPPED);
-      return { request_id: await friends.openRequest(ctx.db, me, target, now), status: 'pending' };
+      const requestId = await friends.openRequest(ctx.db, me, target, now);
+      ctx.events.wake([target], { lists: ['friend_requests'] });
+      return { request_id: requestId, status: 'pending' };
     },
   }),
   op(friendOps.requests, {
@@ -87,9 +92,11 @@ export const ops = [
       const now = Date.now();
       if (body.action === 'reject') {
         if (!(await friends.rejectRequest(ctx.db, req.id, now))) throw done();
+        ctx.events.wake([me], { lists: ['friend_requests'] });
         return { status: 'rejected' };
       }
       await friends.befriend(ctx.db, me, req.sender_id, now);
+      wakePeers(ctx, me, req.sender_id, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
       return { status: 'accepted' };
     },
   }),
