@@ -10,7 +10,7 @@ function fakeServer() {
     aborted: () => boolean;
   }[] = [];
   const answers: number[] = [];
-  const fetch = (async (_url: string, init: RequestInit) => {
+  const fetch: typeof globalThis.fetch = (async (_url: string, init: RequestInit) => {
     const status = answers.shift() ?? 200;
     if (status !== 200) return new Response('{}', { status });
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
@@ -28,7 +28,7 @@ function fakeServer() {
       aborted: () => signal.aborted,
     });
     return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
-  }) as typeof fetch;
+  }) as typeof globalThis.fetch;
   return { streams, answers, fetch };
 }
 
