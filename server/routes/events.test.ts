@@ -9,7 +9,7 @@ import { loadConfig } from '../config.js';
 import { createSession } from '../lib/tokens.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { friendPair, type User } from '../test/social.js';
-import { HEARTBEAT_MS, SESSION_CHECK_MS } from './events.js';
+import { HEARTBEAT_MS, SESSION_CHECK_MS, STREAMS_PER_USER } from './events.js';
 
 let s: TestServer;
 let base: string;
@@ -200,6 +200,15 @@ describe('the event stream', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps the newest streams of one account and ends the oldest', async () => {
+    const a = await s.makeUser();
+    const oldest = await stream(base, a.token);
+    await oldest.next((e) => e.event === 'ready');
+    const newer = await Promise.all(Array.from({ length: STREAMS_PER_USER }, () => stream(base, a.token)));
+    expect(await oldest.ended()).toBe(true);
+    for (const r of newer) r.close();
   });
 
   it('ends with "revoked" when its session is ended from another device', async () => {

@@ -446,5 +446,7 @@ export function createSync(deps: SyncDeps) {
     bumpExp,
     /** Whether timers are running. */
     isPolling: () => timers.length > 0,
+    /** Whether the wake-up stream is open and heard from. */
+    streamHealthy: () => deps.channel?.healthy() ?? false,
   };
 }
