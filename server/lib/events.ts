@@ -17,16 +17,18 @@ export interface Wake {
 }
 
 /** What travels between nodes: a wake-up for some readers, or "your sessions changed". */
-export type Note = { users: number[]; wake: Wake } | { users: number[]; sessions: true };
+export type Note = { users: number[]; wake: Wake; except?: number } | { users: number[]; sessions: true };
 
 /** A delivered wake-up, with the id a stream resumes from. */
 export interface Delivered {
   id: string;
   wake: Wake;
+  /** The session that made the change; it knows already. */
+  except?: number;
 }
 
 /** A stream's feed: a wake-up, a session check, or "refresh everything, some were missed". */
-export type Listener = (e: { id: string; wake: Wake } | { sessions: true } | { resync: true }) => void;
+export type Listener = (e: Delivered | { sessions: true } | { resync: true }) => void;
 
 /** How far back a reconnecting stream is replayed; beyond it the client is told to refresh everything. */
 const KEEP_EVENTS = 4096;
@@ -36,8 +38,11 @@ const USERS_PER_NOTE = 400;
 const CHANNEL = 'quorlin_events';
 
 export interface Events {
-  /** Queues a wake-up for the readers; never throws and never delays the caller's answer. */
-  wake(users: number[], wake: Wake): void;
+  /**
+   * Queues a wake-up for the readers, but not for the session `except` that made the change;
+   * never throws and never delays the caller's answer.
+   */
+  wake(users: number[], wake: Wake, except?: number): void;
   /** Tells the readers' open streams to check their session again (after one was ended). */
   sessionsChanged(users: number[]): void;
   subscribe(userId: number, fn: Listener): () => void;
@@ -58,6 +63,7 @@ interface Kept {
   at: number;
   users: Set<number>;
   wake: Wake;
+  except?: number;
 }
 
 /**
@@ -80,10 +86,11 @@ function hub(onError: (err: Error) => void) {
     }
     n += 1;
     const now = Date.now();
-    kept.push({ n, at: now, users: new Set(note.users), wake: note.wake });
+    kept.push({ n, at: now, users: new Set(note.users), wake: note.wake, except: note.except });
     while (kept.length > KEEP_EVENTS || (kept.length > 0 && kept[0].at < now - KEEP_MS)) kept.shift();
     const id = `${epoch}.${n}`;
-    for (const u of note.users) for (const fn of listeners.get(u) ?? []) call(fn, { id, wake: note.wake });
+    const e: Delivered = { id, wake: note.wake, ...(note.except ? { except: note.except } : {}) };
+    for (const u of note.users) for (const fn of listeners.get(u) ?? []) call(fn, e);
   }
 
   function call(fn: Listener, e: Parameters<Listener>[0]) {
@@ -120,7 +127,7 @@ function hub(onError: (err: Error) => void) {
       if (last > n || last + 1 < Math.max(oldest, coveredFrom)) return null;
       return kept
         .filter((k) => k.n > last && k.users.has(userId))
-        .map((k) => ({ id: `${epoch}.${k.n}`, wake: k.wake }));
+        .map((k) => ({ id: `${epoch}.${k.n}`, wake: k.wake, ...(k.except ? { except: k.except } : {}) }));
     },
     lastId: () => `${epoch}.${n}`,
     streams: () => [...listeners.values()].reduce((sum, s) => sum + s.size, 0),
@@ -139,8 +146,8 @@ export function localEvents(onError: (err: Error) => void = () => {}): Events {
   const h = hub(onError);
   const post = (note: Note) => queueMicrotask(() => h.deliver(note));
   return {
-    wake: (users, wake) => {
-      for (const u of chunks(users)) post({ users: u, wake });
+    wake: (users, wake, except) => {
+      for (const u of chunks(users)) post({ users: u, wake, except });
     },
     sessionsChanged: (users) => {
       for (const u of chunks(users)) post({ users: u, sessions: true });
@@ -156,12 +163,12 @@ export function localEvents(onError: (err: Error) => void = () => {}): Events {
 /** Reads a note from the wire; anything else is dropped. */
 export function parseNote(text: string): Note | null {
   try {
-    const v = JSON.parse(text) as { u?: unknown; w?: Wake; s?: unknown };
+    const v = JSON.parse(text) as { u?: unknown; w?: Wake; s?: unknown; x?: unknown };
     if (!Array.isArray(v.u) || !v.u.every((x) => Number.isSafeInteger(x))) return null;
     const users = v.u as number[];
     if (v.s === 1) return { users, sessions: true };
     if (!v.w || !Array.isArray(v.w.lists)) return null;
-    return { users, wake: v.w };
+    return { users, wake: v.w, ...(Number.isSafeInteger(v.x) ? { except: v.x as number } : {}) };
   } catch {
     return null;
   }
@@ -234,8 +241,8 @@ export function postgresEvents(
   }
 
   return {
-    wake: (users, wake) => {
-      for (const u of chunks(users)) notify({ u, w: wake });
+    wake: (users, wake, except) => {
+      for (const u of chunks(users)) notify({ u, w: wake, ...(except ? { x: except } : {}) });
     },
     sessionsChanged: (users) => {
       for (const u of chunks(users)) notify({ u, s: 1 });

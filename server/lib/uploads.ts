@@ -111,7 +111,8 @@ export async function sniff(b: Buffer): Promise<Sniffed> {
 
 export const NAME_RE = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|gif|webp|wav|webm|ogg|amr|mp3|m4a|3gp|aac|bin)$/;
 
-export const uploadsDir = (services: Services) => path.join(services.config.dataDir, 'uploads');
+export const uploadsDir = (services: Services) =>
+  services.config.uploadDir || path.join(services.config.dataDir, 'uploads');
 
 /** The origin stored files are addressed on: the upload origin when set, else our public one. */
 export function fileOrigin(services: Services): string {
@@ -181,7 +182,8 @@ export async function placeFiles<T>(
     );
   let row: T;
   try {
-    for (const [name, data] of files) await fs.writeFile(temp(name), data, { flag: 'wx' });
+    // flushed before the rename: another node, or the next boot, never sees a name without its bytes
+    for (const [name, data] of files) await fs.writeFile(temp(name), data, { flag: 'wx', flush: true });
     row = await record.write();
   } catch (err) {
     await cleanUp();

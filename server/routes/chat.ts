@@ -63,7 +63,7 @@ export const ops = [
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
       if (conv === undefined) return { unread_count: 0 };
       await messages.markRead(ctx.db, peerThread(conv), me, body.last_seq);
-      wakePeers(ctx, me, body.peer_user_id, { lists: ['conversations'], reason: 'read' });
+      wakePeers(ctx, body.peer_user_id, { lists: ['conversations'], reason: 'read' });
       const unread = await messages.unreadCounts(ctx.db, 'peer', me, conv);
       return { unread_count: unread.get(conv) ?? 0 };
     },
@@ -81,7 +81,7 @@ export const ops = [
         { kind: 'peer', senderId: me, peerId: peer },
         { senderId: me, type: checked.type, text: checked.body },
       );
-      wakePeers(ctx, me, peer, { lists: ['conversations'], reason: 'message' });
+      wakePeers(ctx, peer, { lists: ['conversations'], reason: 'message' });
       return { message: wire(message) };
     },
   }),
@@ -112,7 +112,7 @@ export const ops = [
       const recalled = await messages.recall(ctx.db, peerThread(conv), body.message_id, me);
       await dropRecalledMedia(ctx, recalled);
       const peer = await conversationPeer(ctx.db, conv, me);
-      if (peer !== undefined) wakePeers(ctx, me, peer, { lists: ['conversations'], reason: 'recall' });
+      if (peer !== undefined) wakePeers(ctx, peer, { lists: ['conversations'], reason: 'recall' });
       return { message: '已撤回' };
     },
   }),

@@ -102,7 +102,10 @@ describe('the event stream', () => {
 
   it('opens unbuffered, tells each side which chat changed, and never carries the message', async () => {
     const [a, b] = await friendPair(s);
-    const sa = await stream(base, a.token);
+    // A writes from one device and reads on another: only the other one needs waking
+    const phone = await createSession(s.services.db, a.id, { userAgent: 'test', ip: '127.0.0.1', days: 1 });
+    const sa = await stream(base, phone.token);
+    const own = await stream(base, a.token);
     const sb = await stream(base, b.token);
     expect(sa.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(sa.res.headers.get('x-accel-buffering')).toBe('no');
@@ -114,19 +117,19 @@ describe('the event stream', () => {
     expect(toB).toEqual({ lists: ['conversations'], reason: 'message', thread: { type: 'peer', id: a.id } });
     expect(toA.thread).toEqual({ type: 'peer', id: b.id });
 
-    await s.call('/chat/conversations/mark-read/', { peer_user_id: a.id }, b.token);
+    await s.call('/chat/conversations/mark-read/', { peer_user_id: b.id }, a.token);
     expect(wakeOf(await sa.next((e) => wakeOf(e)?.reason === 'read'))?.thread).toEqual({
       type: 'peer',
       id: b.id,
     });
     for (const r of [sa, sb]) expect(r.raw()).not.toContain('secret');
-    sa.close();
-    sb.close();
+    expect(own.got.filter((e) => e.event === 'wake')).toEqual([]);
+    for (const r of [sa, sb, own]) r.close();
   });
 
   it('wakes a friend request, the friendship and every member of a group', async () => {
     const [a, b, c] = [await s.makeUser(), await s.makeUser(), await s.makeUser()];
-    const sb = await stream(base, b.token);
+    const [sa, sb] = [await stream(base, a.token), await stream(base, b.token)];
     await sb.next((e) => e.event === 'ready');
     const req = await s.call('/friends/requests/', { target_user_id: b.id }, a.token);
     expect(wakeOf(await sb.next((e) => wakeOf(e) !== null))).toEqual({ lists: ['friend_requests'] });
@@ -135,13 +138,13 @@ describe('the event stream', () => {
       { request_id: req.body.data.request_id, action: 'accept' },
       b.token,
     );
-    await sb.next((e) => wakeOf(e)?.lists.includes('friends'));
+    await sa.next((e) => wakeOf(e)?.lists.includes('friends'));
 
     const group = await s.call('/groups/create/', { name: '读书会' }, a.token);
     const id = group.body.data.group.id;
     const number = group.body.data.group.group_number;
     await s.call('/groups/join/', { group_number: number }, b.token);
-    await sb.next((e) => wakeOf(e)?.reason === 'member');
+    await sa.next((e) => wakeOf(e)?.reason === 'member');
     const sc = await stream(base, c.token);
     await sc.next((e) => e.event === 'ready');
     await s.call(
@@ -157,7 +160,7 @@ describe('the event stream', () => {
     // c is no member: nothing about the group reaches it.
     await new Promise((r) => setTimeout(r, 100));
     expect(sc.got.filter((e) => e.event === 'wake')).toEqual([]);
-    for (const r of [sb, sc]) r.close();
+    for (const r of [sa, sb, sc]) r.close();
   });
 
   it('resumes from Last-Event-ID with what was missed, and asks for a full refresh when it cannot tell', async () => {

@@ -84,7 +84,7 @@ export async function routes(app: FastifyInstance, services: Services, callerChe
     const listener: Listener = (e) => {
       if ('sessions' in e) void checkSession();
       else if ('resync' in e) send(frame('resync', {}, services.events.lastId()));
-      else send(frame('wake', e.wake, e.id));
+      else if (e.except !== sessionId) send(frame('wake', e.wake, e.id));
     };
     const unsubscribe = services.events.subscribe(userId, listener);
     let sinceCheck = 0;
@@ -109,7 +109,7 @@ export async function routes(app: FastifyInstance, services: Services, callerChe
     if (missed === null) send(frame('resync', {}, services.events.lastId()));
     else {
       send(frame('ready', {}, lastId || services.events.lastId()));
-      for (const m of missed) send(frame('wake', m.wake, m.id));
+      for (const m of missed) if (m.except !== sessionId) send(frame('wake', m.wake, m.id));
     }
   });
 }

@@ -5,7 +5,7 @@ import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { liveUser } from '../db/users.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
-import { wakePeers } from '../lib/wake.js';
+import { wakePeers, wakeSelf } from '../lib/wake.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');
@@ -38,7 +38,7 @@ export const ops = [
   op(friendOps.remove, {
     async handler(ctx, body) {
       if (!(await friends.unfriend(ctx.db, ctx.caller.userId, body.friend_user_id))) throw NOT_FRIEND();
-      wakePeers(ctx, ctx.caller.userId, body.friend_user_id, { lists: ['friends', 'conversations'] }, false);
+      wakePeers(ctx, body.friend_user_id, { lists: ['friends', 'conversations'] }, false);
       return { message: '已删除好友' };
     },
   }),
@@ -59,7 +59,7 @@ export const ops = [
       if (reverse) {
         // Both asked: the friendship is what each of them wanted.
         await friends.befriend(ctx.db, me, target, now);
-        wakePeers(ctx, me, target, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
+        wakePeers(ctx, target, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
         return { request_id: reverse.id, status: 'accepted' };
       }
       if (await friends.pendingRequest(ctx.db, me, target)) {
@@ -92,11 +92,11 @@ export const ops = [
       const now = Date.now();
       if (body.action === 'reject') {
         if (!(await friends.rejectRequest(ctx.db, req.id, now))) throw done();
-        ctx.events.wake([me], { lists: ['friend_requests'] });
+        wakeSelf(ctx, { lists: ['friend_requests'] });
         return { status: 'rejected' };
       }
       await friends.befriend(ctx.db, me, req.sender_id, now);
-      wakePeers(ctx, me, req.sender_id, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
+      wakePeers(ctx, req.sender_id, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
       return { status: 'accepted' };
     },
   }),

@@ -8,7 +8,7 @@ import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
-import { wakeGroup } from '../lib/wake.js';
+import { wakeGroup, wakeSelf } from '../lib/wake.js';
 import { forbidden, isManager, membership, missing } from '../rules/groups.js';
 
 const groupThread = (id: number): messages.Thread => ({ kind: 'group', id });
@@ -45,7 +45,7 @@ export const ops = [
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
       await messages.markRead(ctx.db, groupThread(m.group.id), me, body.last_id);
-      ctx.events.wake([me], { lists: ['groups'], thread: { type: 'group', id: m.group.id }, reason: 'read' });
+      wakeSelf(ctx, { lists: ['groups'], thread: { type: 'group', id: m.group.id }, reason: 'read' });
       return null;
     },
   }),

@@ -7,7 +7,7 @@ import * as messages from '../db/messages.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
-import { wakeGroup } from '../lib/wake.js';
+import { wakeGroup, wakeSelf } from '../lib/wake.js';
 import {
   forbidden,
   isManager,
@@ -166,7 +166,7 @@ export const ops = [
       const me = ctx.caller.userId;
       const notice = body.notice || DEFAULT_NOTICE;
       const group = await groups.createGroup(ctx.db, { name: body.name, notice, owner_id: me });
-      ctx.events.wake([me], { lists: ['groups'] });
+      wakeSelf(ctx, { lists: ['groups'] });
       return { group: { ...group, name: body.name, owner_id: me, notice, member_count: 1 } };
     },
   }),

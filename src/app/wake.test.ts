@@ -12,7 +12,7 @@ function fakeServer() {
   const answers: number[] = [];
   const fetch: typeof globalThis.fetch = (async (_url: string, init: RequestInit) => {
     const status = answers.shift() ?? 200;
-    if (status !== 200) return new Response('{}', { status });
+    if (status !== 200) return new Response(status === 204 ? null : '{}', { status });
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({
       start: (c) => {
@@ -157,6 +157,7 @@ describe('the wake-up channel', () => {
     [401, [{ kind: 'revoked' }]],
     [403, [{ kind: 'revoked' }]],
     [404, []],
+    [204, []],
   ])('stops for good on %s until the next session', async (status, events) => {
     const t = setup();
     t.server.answers.push(status);

@@ -193,7 +193,8 @@ export function createWakeChannel(deps: WakeDeps) {
     const res = await doFetch(deps.url, { headers, signal: c.signal, cache: 'no-store' });
     if (at !== gen) return;
     if (res.status === 401 || res.status === 403) return end(at, true);
-    if (res.status === 404 || res.status === 405) return end(at, false);
+    // 204 is how an event stream says "do not reconnect"; 404 and 405 come from a server without one
+    if (res.status === 204 || res.status === 404 || res.status === 405) return end(at, false);
     if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}`);
     heard(at);
     const parser = createParser({
