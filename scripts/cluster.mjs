@@ -14,6 +14,12 @@ function findNginx() {
   return '';
 }
 
+/** Whether the cluster can start here: its packages are present, or can be installed (root with apt-get). */
+export function clusterToolsReady() {
+  if (findPostgresBin() && findNginx()) return true;
+  return asRoot && fs.existsSync('/usr/bin/apt-get');
+}
+
 /**
  * Installs Debian's postgresql and nginx when they are missing and this runs as root with apt-get;
  * otherwise says what is missing and stops.
@@ -30,8 +36,7 @@ export function ensureClusterTools({ postgres = true } = {}) {
     );
   }
   console.log(`Installing Debian ${missing.join(' and ')}...`);
-  // RUNLEVEL=1 keeps the packages from starting their own system-wide services.
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', RUNLEVEL: '1' };
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
     stdio: 'inherit',
