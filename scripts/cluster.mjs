@@ -231,17 +231,13 @@ export async function startCluster({
     fs.rmSync(nginxDir, { recursive: true, force: true });
     fs.mkdirSync(path.join(nginxDir, 'tmp'), { recursive: true });
     if (asRoot) execFileSync('chown', ['-R', 'nobody:nogroup', path.join(nginxDir, 'tmp')]);
-    fs.writeFileSync(
-      path.join(nginxDir, 'nginx.conf'),
-      nginxConfig({ dir: nginxDir, host, port: balancerPort, nodePorts }),
-    );
-    const nginx = spawn(
-      findNginx(),
-      ['-p', nginxDir, '-c', path.join(nginxDir, 'nginx.conf'), '-g', 'daemon off;'],
-      {
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
+    const confFile = path.join(nginxDir, 'nginx.conf');
+    const writeConf = (ports) =>
+      fs.writeFileSync(confFile, nginxConfig({ dir: nginxDir, host, port: balancerPort, nodePorts: ports }));
+    writeConf(nodePorts);
+    const nginx = spawn(findNginx(), ['-p', nginxDir, '-c', confFile, '-g', 'daemon off;'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     stops.push(
       () =>
         new Promise((resolve) => {
@@ -256,6 +252,15 @@ export async function startCluster({
       nodePorts,
       databaseUrl: url,
       dataDir: shared.QUORLIN_DATA_DIR,
+      /** Sends the balancer's traffic to these nodes only (by index); resolves once nginx has reloaded. */
+      async useNodes(indices) {
+        writeConf(indices.map((i) => nodePorts[i]));
+        execFileSync(findNginx(), ['-p', nginxDir, '-c', confFile, '-s', 'reload']);
+        // the old workers finish their calls and leave; new connections go to the new set
+        await new Promise((r) => setTimeout(r, 500));
+      },
+      /** The nodes' process ids, for reading their CPU time. */
+      pids: () => children.map((c) => c?.pid ?? 0),
       /** Ends node `i` at once, as a crash would. */
       kill: (i) => stopNode(i, 'SIGKILL'),
       revive: (i) => startNode(i),
