@@ -81,8 +81,10 @@ test('a session revoked on the server signs the client out at its next call', as
   const { email, token } = await registerUser('revoked');
   let listCalls = 0;
   const open = new Set<Request>();
+  // the wake-up stream stays open by design; it is refused here so that the button's call is the one that meets the revoked token
+  await page.route('**/api/v1/events/', (route) => route.fulfill({ status: 204 }));
   page.on('request', (r) => {
-    if (r.url().includes('/api/v1/')) open.add(r);
+    if (r.url().includes('/api/v1/') && !r.url().endsWith('/events/')) open.add(r);
   });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));

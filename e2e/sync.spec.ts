@@ -57,6 +57,11 @@ const resetQuiet = (page: Page) =>
     window.__quiet.writes = [];
   });
 
+// Polling alone: the wake-up stream answers 204 (do not reconnect) (e2e/wake.spec.ts covers it), and no service worker
+// carries the page's requests past that route.
+test.use({ serviceWorkers: 'block' });
+const noStream = (page: Page) => page.route('**/api/v1/events/', (route) => route.fulfill({ status: 204 }));
+
 test('a new friend and a message reach the tabs by polling alone, once, and a quiet poll changes nothing', async ({
   page,
   browser,
@@ -68,10 +73,12 @@ test('a new friend and a message reach the tabs by polling alone, once, and a qu
   const friend = await registerViaApi(origin(), dataDir, 'sync-b', `小乙${tag}`);
 
   await page.addInitScript(countChanges);
+  await noStream(page);
   await page.clock.install();
   await signIn(page, me.email);
   const other = await browser.newContext();
   const friendPage = await other.newPage();
+  await noStream(friendPage);
   await signIn(friendPage, friend.email);
   // from here on the page's time moves only when the test moves it
   await page.clock.pauseAt(Date.now() + 60_000);

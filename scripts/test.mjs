@@ -2,6 +2,7 @@
 // against a real server.
 import { execSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { clusterToolsReady } from './cluster.mjs';
 import { ensureDeps } from './deps.mjs';
 import { serverTestsOnPostgres } from './postgres.mjs';
 
@@ -23,6 +24,12 @@ try {
   }
   run('npm run build');
   run('npx playwright test', { CHROME_PATH: chrome });
+  // Two nodes behind nginx on a throw-away PostgreSQL; as root it installs what it lacks.
+  if (clusterToolsReady()) run('npm run test:cluster');
+  else
+    console.log(
+      "\nCluster test skipped: it needs Debian's postgresql and nginx (installed by it when run as root).",
+    );
   // CI also runs every benchmark once in quick mode, so none of them rots unseen.
   if (process.env.CI) run('node scripts/bench.mjs --quick', { CHROME_PATH: chrome });
 } catch {

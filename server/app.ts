@@ -19,6 +19,7 @@ import type { Config } from './config.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
 import { trusted } from './lib/client-address.js';
+import { type Events, localEvents, postgresEvents } from './lib/events.js';
 import { startPruning } from './lib/pruning.js';
 import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
@@ -55,6 +56,13 @@ export function contentSecurityPolicy(config: Config, scriptHashes: string[] = [
 /** How a read ends when its client closed the connection first. */
 const ABORTED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
+/** Wake-ups ride PostgreSQL's LISTEN/NOTIFY across nodes; one SQLite process needs no more than itself. */
+function openEvents(store: OpenDb, config: Config, onError: (err: Error) => void): Events {
+  return store.dialect === 'postgres'
+    ? postgresEvents(store.db, config.databaseUrl, onError)
+    : localEvents(onError);
+}
+
 export interface App {
   app: FastifyInstance;
   services: Services;
@@ -70,7 +78,11 @@ export async function buildApp(
   const families = opts.families ?? allFamilies;
   config = { ...config, codeSecret: codeSecret(config) };
   const store = await openDb(config);
-  const services: Services = { db: store.db, config };
+  const services: Services = {
+    db: store.db,
+    config,
+    events: openEvents(store, config, (err) => app.log.warn({ err: err.message }, 'event channel')),
+  };
   const app = Fastify({
     logger:
       opts.logger ??
@@ -91,8 +103,10 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
   const stopPruning = startPruning(services, app.log);
+  await services.events.ready();
   app.addHook('onClose', async () => {
     await stopPruning();
+    await services.events.close();
     await store.close();
   });
 
@@ -135,7 +149,7 @@ export async function buildApp(
   const ops = families.flatMap((f) => f.ops);
   const checks = families.flatMap((f) => f.callerChecks ?? []);
   const inFlight = await mountApi(app, services, ops, checks);
-  for (const f of families) await f.routes?.(app, services);
+  for (const f of families) await f.routes?.(app, services, checks);
 
   const csp = contentSecurityPolicy(config);
   const indexFile = path.join(config.clientDir, 'index.html');

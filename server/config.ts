@@ -6,6 +6,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of uploaded files, shared by every node of a site; empty = `uploads` in dataDir. */
+  uploadDir: string;
   /** postgres:// address of a PostgreSQL database; empty = the SQLite file in dataDir. */
   databaseUrl: string;
   /** Built client to serve; empty to serve the API alone. */
@@ -120,6 +122,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     port: int('QUORLIN_PORT', 8080),
     host: process.env.QUORLIN_HOST || '127.0.0.1',
     dataDir: path.resolve(root, process.env.QUORLIN_DATA_DIR || './data'),
+    uploadDir: process.env.QUORLIN_UPLOAD_DIR ? path.resolve(root, process.env.QUORLIN_UPLOAD_DIR) : '',
     databaseUrl: databaseUrl(),
     clientDir: path.resolve(root, process.env.QUORLIN_CLIENT_DIR || './dist'),
     allowedOrigins: list('QUORLIN_ALLOWED_ORIGINS'),

@@ -11,6 +11,7 @@ import { createApp, TAB_MODULES } from './app/app';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
+import { createWakeChannel } from './app/wake';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { native } from './core/native';
@@ -49,8 +50,17 @@ const auth = createAuthScreen({
   quickLogin: (acc) => app.quickLogin(acc),
   modules: later,
 });
-// background sync belongs to app and comes just before it
-const sync = createSync({ api, store, cache, toast, persistUser: (user) => app.persistUser(user) });
+// background sync belongs to app and comes just before it; the server's wake-up stream drives it
+// between its timers
+const channel = createWakeChannel({ url: `${api.base}/events/`, getToken: api.getToken });
+const sync = createSync({
+  api,
+  store,
+  cache,
+  toast,
+  persistUser: (user) => app.persistUser(user),
+  channel,
+});
 // last: the shell, which runs the start-up once the page is built
 const app = createApp({
   api,

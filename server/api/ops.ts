@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import type { Events } from '../lib/events.js';
 
 /** The signed-in caller, taken from the bearer token. */
 export interface Caller {
@@ -12,6 +13,8 @@ export interface Caller {
 export interface Services {
   db: Db;
   config: Config;
+  /** Wake-ups for the readers' open event streams (this node's, and through the database every node's). */
+  events: Events;
 }
 
 export interface Ctx<C extends Caller | null = Caller> extends Services {

@@ -20,7 +20,7 @@ export function sendError(reply: FastifyReply, err: HttpError) {
   return reply.code(err.status).header('cache-control', 'no-store').send({ error });
 }
 
-async function authenticate(
+export async function authenticate(
   services: Services,
   req: FastifyRequest,
   required: boolean,
@@ -137,8 +137,9 @@ export async function mountApi(
     delegator: (req, cb) =>
       cb(null, {
         origin: req.url?.startsWith(`${PREFIX}/`) ? config.allowedOrigins : false,
-        methods: ['POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        // GET is the event stream's alone.
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
         maxAge: 600,
         strictPreflight: false,
       }),

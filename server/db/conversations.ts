@@ -28,6 +28,17 @@ export async function conversationOfMessage(db: Db, me: number, messageId: numbe
   return row && Number(row.conversation_id);
 }
 
+/** The other side of one of the user's conversations. */
+export async function conversationPeer(db: Db, conversationId: number, me: number) {
+  const row = await db
+    .selectFrom('conversations')
+    .select(['user_a', 'user_b'])
+    .where('id', '=', conversationId)
+    .executeTakeFirst();
+  if (!row || (row.user_a !== me && row.user_b !== me)) return undefined;
+  return row.user_a === me ? row.user_b : row.user_a;
+}
+
 /**
  * The user's conversations with live peers that hold messages: pinned first, then the latest.
  * `friend_id` is null once the friendship ended, when the last message is no longer theirs to read.

@@ -420,3 +420,14 @@ export async function groupsOfMember(db: Db, userId: number) {
     .execute();
   return rows.map((r) => Number(r.group_id));
 }
+
+/** Every member's user id, for telling them that their group changed. */
+export async function memberIds(db: Db, groupId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .limit(MAX_MEMBERS)
+    .execute();
+  return rows.map((r) => r.user_id);
+}

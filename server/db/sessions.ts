@@ -56,3 +56,16 @@ export async function replacePassword(db: Db, userId: number, hash: string, keep
     await endSessions(tx, userId, keep);
   });
 }
+
+/** Whether a session is still there and unexpired, for long-lived streams that outlast one check. */
+export async function sessionAlive(db: Db, sessionId: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.id')
+    .where('sessions.id', '=', sessionId)
+    .where('sessions.expires_at', '>', now)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}

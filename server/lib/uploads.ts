@@ -112,7 +112,8 @@ export async function sniff(b: Buffer): Promise<Sniffed> {
 
 export const NAME_RE = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|gif|webp|wav|webm|ogg|amr|mp3|m4a|3gp|aac|bin)$/;
 
-export const uploadsDir = (services: Services) => path.join(services.config.dataDir, 'uploads');
+export const uploadsDir = (services: Services) =>
+  services.config.uploadDir || path.join(services.config.dataDir, 'uploads');
 
 /** A file's display name with path parts, control characters and quotes removed. */
 export function cleanName(name: string): string {
@@ -175,7 +176,8 @@ export async function placeFiles<T>(
     );
   let row: T;
   try {
-    for (const [name, data] of files) await fs.writeFile(temp(name), data, { flag: 'wx' });
+    // flushed before the rename: another node, or the next boot, never sees a name without its bytes
+    for (const [name, data] of files) await fs.writeFile(temp(name), data, { flag: 'wx', flush: true });
     row = await record.write();
   } catch (err) {
     await cleanUp();

@@ -188,6 +188,7 @@ export const ops = [
       }
       const hash = await hashPassword(body.new_password);
       await replacePassword(ctx.db, me.id, hash, ctx.caller.sessionId);
+      ctx.events.sessionsChanged([me.id]);
       return null;
     },
   }),
@@ -204,6 +205,7 @@ export const ops = [
       const hash = await hashPassword(body.new_password);
       // Every device signs in anew with the new password.
       await replacePassword(ctx.db, user.id, hash);
+      ctx.events.sessionsChanged([user.id]);
       return {};
     },
   }),

@@ -1,7 +1,12 @@
 import { chat } from '../../contract/chat.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
-import { conversationOf, conversationOfMessage, listConversations } from '../db/conversations.js';
+import {
+  conversationOf,
+  conversationOfMessage,
+  conversationPeer,
+  listConversations,
+} from '../db/conversations.js';
 import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
 import { requestKeyOf } from '../db/request-keys.js';
@@ -9,6 +14,7 @@ import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
+import { wakePeers } from '../lib/wake.js';
 import { assertNotBlocked, requireFriendPeer } from '../rules/social.js';
 
 const wire = (m: messages.MessageRow) => ({
@@ -58,6 +64,7 @@ export const ops = [
       const conv = await conversationOf(ctx.db, me, body.peer_user_id);
       if (conv === undefined) return { unread_count: 0 };
       await messages.markRead(ctx.db, peerThread(conv), me, body.last_seq);
+      wakePeers(ctx, body.peer_user_id, { lists: ['conversations'], reason: 'read' });
       const unread = await messages.unreadCounts(ctx.db, 'peer', me, conv);
       return { unread_count: unread.get(conv) ?? 0 };
     },
@@ -77,6 +84,7 @@ export const ops = [
         { senderId: me, type: checked.type, text: checked.body },
         { key },
       );
+      wakePeers(ctx, peer, { lists: ['conversations'], reason: 'message' });
       return { message: wire(message) };
     },
   }),
@@ -106,6 +114,8 @@ export const ops = [
       if (conv === undefined) throw messages.messageGone();
       const recalled = await messages.recall(ctx.db, peerThread(conv), body.message_id, me);
       await dropRecalledMedia(ctx, recalled);
+      const peer = await conversationPeer(ctx.db, conv, me);
+      if (peer !== undefined) wakePeers(ctx, peer, { lists: ['conversations'], reason: 'recall' });
       return { message: '已撤回' };
     },
   }),

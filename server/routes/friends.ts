@@ -5,6 +5,7 @@ import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { findLiveUser, liveUser } from '../db/users.js';
 import { hitRateLimit } from '../lib/ratelimit.js';
+import { wakePeers, wakeSelf } from '../lib/wake.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');
@@ -37,6 +38,7 @@ export const ops = [
   op(friendOps.remove, {
     async handler(ctx, body) {
       if (!(await friends.unfriend(ctx.db, ctx.caller.userId, body.friend_user_id))) throw NOT_FRIEND();
+      wakePeers(ctx, body.friend_user_id, { lists: ['friends', 'conversations'] }, false);
       return { message: '已删除好友' };
     },
   }),
@@ -58,6 +60,7 @@ export const ops = [
       if (reverse && block === null) {
         // Both asked: the friendship is what each of them wanted.
         await friends.befriend(ctx.db, me, target, now);
+        wakePeers(ctx, target, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
         return { request_id: reverse.id, status: 'accepted' };
       }
       // Someone who blocked the sender, or hides from search, is not there for them: an id found
@@ -74,7 +77,9 @@ export const ops = [
         throw new HttpError(429, '对方已拒绝你的好友申请，请 24 小时后再试', 'REQUEST_REJECTED');
       }
       await hitRateLimit(ctx.db, `friend-request:${me}`, REQUESTS_PER_DAY, DAY_MS, now, REQUESTS_CAPPED);
-      return { request_id: await friends.openRequest(ctx.db, me, target, now), status: 'pending' };
+      const requestId = await friends.openRequest(ctx.db, me, target, now);
+      ctx.events.wake([target], { lists: ['friend_requests'] });
+      return { request_id: requestId, status: 'pending' };
     },
   }),
   op(friendOps.requests, {
@@ -94,9 +99,11 @@ export const ops = [
       const now = Date.now();
       if (body.action === 'reject') {
         if (!(await friends.rejectRequest(ctx.db, req.id, now))) throw done();
+        wakeSelf(ctx, { lists: ['friend_requests'] });
         return { status: 'rejected' };
       }
       await friends.befriend(ctx.db, me, req.sender_id, now);
+      wakePeers(ctx, req.sender_id, { lists: ['friends', 'friend_requests', 'conversations'] }, false);
       return { status: 'accepted' };
     },
   }),

@@ -9,6 +9,7 @@ import { checkBody } from '../lib/bodies.js';
 import { limitSending } from '../lib/limits.js';
 import { dropRecalledMedia } from '../lib/recalled-media.js';
 import { fmtTime } from '../lib/time.js';
+import { wakeGroup, wakeSelf } from '../lib/wake.js';
 import { forbidden, isManager, membership, missing } from '../rules/groups.js';
 
 const groupThread = (id: number): messages.Thread => ({ kind: 'group', id });
@@ -45,6 +46,7 @@ export const ops = [
       const me = ctx.caller.userId;
       const m = await membership(ctx.db, body.group_id, me);
       await messages.markRead(ctx.db, groupThread(m.group.id), me, body.last_id);
+      wakeSelf(ctx, { lists: ['groups'], thread: { type: 'group', id: m.group.id }, reason: 'read' });
       return null;
     },
   }),
@@ -73,6 +75,7 @@ export const ops = [
         { senderId: me, type: checked.type, text: checked.body },
         { key },
       );
+      void wakeGroup(ctx, m.group.id, { lists: ['groups'], reason: 'message' });
       const [wired] = await wireAll(ctx.db, m.group.id, [message]);
       return { message: wired };
     },
@@ -98,6 +101,7 @@ export const ops = [
       const m = await membership(ctx.db, body.group_id, me);
       const recalled = await messages.recall(ctx.db, groupThread(m.group.id), body.message_id, me);
       await dropRecalledMedia(ctx, recalled);
+      void wakeGroup(ctx, m.group.id, { lists: ['groups'], reason: 'recall' });
       return { message: '已撤回' };
     },
   }),

@@ -9,6 +9,7 @@ import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
 import { checkTitle } from '../lib/titles.js';
 import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
+import { wakeGroup, wakeSelf } from '../lib/wake.js';
 import {
   forbidden,
   isManager,
@@ -29,6 +30,14 @@ const JOIN_WINDOW_MS = 10 * 60_000;
 const groupFull = () => new HttpError(409, '群成员已满', 'GROUP_FULL');
 const removedFromGroup = () =>
   new HttpError(403, '你已被移出该群聊，需群主或管理员重新邀请才能加入', 'REMOVED_FROM_GROUP');
+
+/** Runs a change to a group, then wakes everyone who was or is its member. */
+async function changing<T>(ctx: Ctx<Caller>, groupId: number, change: () => Promise<T>): Promise<T> {
+  const before = await groups.memberIds(ctx.db, groupId);
+  const out = await change();
+  void wakeGroup(ctx, groupId, { lists: ['groups'], reason: 'member' }, before);
+  return out;
+}
 
 /** A system line in the group's chat, so every member sees what a manager changed. */
 async function announce(ctx: Ctx<Caller>, m: Membership, text: string) {
@@ -110,6 +119,27 @@ async function manageMember(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof
   throw missing();
 }
 
+/** The group-wide actions of `manage`; the others concern one member. */
+async function manage(ctx: Ctx<Caller>, m: Membership, body: BodyOf<typeof groupOps.manage>) {
+  switch (body.action) {
+    case 'add_members':
+      return addMembers(ctx, m, body.user_ids ?? []);
+    case 'rename': {
+      if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群名称');
+      if (!body.name) throw missing();
+      await groups.updateGroup(ctx.db, m.group.id, { name: body.name });
+      await announce(ctx, m, `群名称已修改为「${body.name}」`);
+      return { message: '群名称已更新' };
+    }
+    case 'dissolve': {
+      if (m.role !== 'owner') throw forbidden('只有群主可以解散群聊');
+      await groups.dissolveGroup(ctx.db, m.group.id);
+      return { message: '群聊已解散' };
+    }
+  }
+  return manageMember(ctx, m, body);
+}
+
 export const ops = [
   op(groupOps.list, {
     async handler(ctx) {
@@ -141,6 +171,7 @@ export const ops = [
       const me = ctx.caller.userId;
       const notice = body.notice || DEFAULT_NOTICE;
       const group = await groups.createGroup(ctx.db, { name: body.name, notice, owner_id: me });
+      wakeSelf(ctx, { lists: ['groups'] });
       return { group: { ...group, name: body.name, owner_id: me, notice, member_count: 1 } };
     },
   }),
@@ -155,7 +186,10 @@ export const ops = [
       if (await groups.memberRow(ctx.db, group.id, me))
         throw new HttpError(409, '您已在该群聊中', 'ALREADY_MEMBER');
       if ((await groups.removedAt(ctx.db, group.id, me)) !== null) throw removedFromGroup();
-      if ((await groups.addMembers(ctx.db, group.id, [me], { invited: false })) === 'full') throw groupFull();
+      const added = await changing(ctx, group.id, () =>
+        groups.addMembers(ctx.db, group.id, [me], { invited: false }),
+      );
+      if (added === 'full') throw groupFull();
       return {
         group: { id: group.id, group_number: group.group_number, name: group.name },
         message: '成功加入群聊',
@@ -165,7 +199,7 @@ export const ops = [
   op(groupOps.leave, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
-      return leaveGroup(ctx, m);
+      return changing(ctx, m.group.id, () => leaveGroup(ctx, m));
     },
   }),
   op(groupOps.members, {
@@ -189,31 +223,17 @@ export const ops = [
       const m = await membership(ctx.db, body.group_id, me);
       if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群公告');
       const notice = body.notice ?? '';
-      await groups.updateGroup(ctx.db, m.group.id, { notice });
-      await announce(ctx, m, `群公告已更新：${notice}`);
-      return { message: '群公告已更新' };
+      return changing(ctx, m.group.id, async () => {
+        await groups.updateGroup(ctx.db, m.group.id, { notice });
+        await announce(ctx, m, `群公告已更新：${notice}`);
+        return { message: '群公告已更新' };
+      });
     },
   }),
   op(groupOps.manage, {
     async handler(ctx, body) {
       const m = await membership(ctx.db, body.group_id, ctx.caller.userId);
-      switch (body.action) {
-        case 'add_members':
-          return addMembers(ctx, m, body.user_ids ?? []);
-        case 'rename': {
-          if (!isManager(m.role)) throw forbidden('只有群主或管理员可以修改群名称');
-          if (!body.name) throw missing();
-          await groups.updateGroup(ctx.db, m.group.id, { name: body.name });
-          await announce(ctx, m, `群名称已修改为「${body.name}」`);
-          return { message: '群名称已更新' };
-        }
-        case 'dissolve': {
-          if (m.role !== 'owner') throw forbidden('只有群主可以解散群聊');
-          await groups.dissolveGroup(ctx.db, m.group.id);
-          return { message: '群聊已解散' };
-        }
-      }
-      return manageMember(ctx, m, body);
+      return changing(ctx, m.group.id, () => manage(ctx, m, body));
     },
   }),
   uploadOp(groupOps.avatarUpload, {

@@ -3,6 +3,7 @@ import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';
 import * as chat from './chat.js';
+import * as events from './events.js';
 import * as favourites from './favourites.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
@@ -22,7 +23,7 @@ import * as users from './users.js';
 export interface Family {
   ops: AnyOp[];
   callerChecks?: CallerCheck[];
-  routes?: (app: FastifyInstance, services: Services) => void | Promise<void>;
+  routes?: (app: FastifyInstance, services: Services, callerChecks: CallerCheck[]) => void | Promise<void>;
 }
 
 export const families: Family[] = [
@@ -39,4 +40,5 @@ export const families: Family[] = [
   friends,
   space,
   favourites,
+  events,
 ];

@@ -76,11 +76,13 @@ export const ops = [
       }
       if (body.action === 'revoke_others') {
         await endSessions(ctx.db, userId, sessionId);
+        ctx.events.sessionsChanged([userId]);
         return null;
       }
       if (body.id === undefined) throw new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
       if (!(await endSession(ctx.db, userId, body.id)))
         throw new HttpError(404, '设备不存在或已退出', 'NOT_FOUND');
+      ctx.events.sessionsChanged([userId]);
       return null;
     },
   }),

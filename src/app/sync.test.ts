@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/transport';
-import { badgeText, createSync, listDigest, PERIOD, type SyncEnv } from './sync';
+import { badgeText, createSync, listDigest, PERIOD, RELAXED, type SyncEnv, WAKE_DEBOUNCE_MS } from './sync';
+import type { WakeEvent } from './wake';
 
 type Answers = Record<'conversations' | 'groupList' | 'friendList' | 'friendRequestList', () => unknown>;
 
@@ -8,7 +9,33 @@ function conv(i: number, unread = 0) {
   return { id: i, peer: { id: 100 + i, nickname: `好友${i}` }, last_message: '你好', unread_count: unread };
 }
 
-function setup(answers: Partial<Answers> = {}) {
+/** A stand-in for the wake-up stream: the test fires its events and sets its health. */
+function fakeChannel() {
+  const fns: ((e: WakeEvent) => void)[] = [];
+  const log: string[] = [];
+  let healthy = false;
+  return {
+    log,
+    setHealthy: (h: boolean) => {
+      healthy = h;
+    },
+    fire: (e: WakeEvent) => {
+      for (const fn of fns) fn(e);
+    },
+    channel: {
+      open: () => log.push('open'),
+      close: () => log.push('close'),
+      restart: () => log.push('restart'),
+      healthy: () => healthy,
+      onEvent: (fn: (e: WakeEvent) => void) => {
+        fns.push(fn);
+        return () => {};
+      },
+    },
+  };
+}
+
+function setup(answers: Partial<Answers> = {}, channel?: ReturnType<typeof fakeChannel>['channel']) {
   const state: Record<string, unknown> = { unread: { chat: 0, group: 0, friends: 0 }, me: null };
   const handlers = new Map<string, ((p: unknown) => void)[]>();
   const sets: string[] = [];
@@ -75,6 +102,7 @@ function setup(answers: Partial<Answers> = {}) {
     toast: (text, icon) => toasts.push([text, icon]),
     persistUser: (u) => persisted.push(u),
     env,
+    channel,
   });
   return {
     sync,
@@ -323,6 +351,91 @@ describe('polling schedule', () => {
     t.fire('online');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('wake-ups', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const message = (type: 'peer' | 'group', id: number): WakeEvent => ({
+    kind: 'wake',
+    wake: { lists: [type === 'peer' ? 'conversations' : 'groups'], thread: { type, id }, reason: 'message' },
+  });
+
+  it('runs the named lists at once, then catches up the chat the wake-up names', async () => {
+    const c = fakeChannel();
+    const t = setup({}, c.channel);
+    const ticks: unknown[] = [];
+    t.sync.onChatTick((force, only) => ticks.push([force, only]));
+    c.fire(message('peer', 7));
+    c.fire({ kind: 'wake', wake: { lists: ['friend_requests'] } });
+    await vi.advanceTimersByTimeAsync(WAKE_DEBOUNCE_MS);
+    expect(t.calls.sort()).toEqual(['conversations', 'friendRequestList']);
+    expect(ticks).toEqual([[true, { type: 'peer', id: 7 }]]);
+  });
+
+  it('runs a burst as one call per list, and one more when more came while it ran', async () => {
+    const c = fakeChannel();
+    let release = () => {};
+    const t = setup({ groupList: () => new Promise((r) => (release = () => r({ groups: [] }))) }, c.channel);
+    for (let i = 0; i < 5; i++) c.fire(message('group', 3));
+    await vi.advanceTimersByTimeAsync(WAKE_DEBOUNCE_MS);
+    expect(t.calls).toEqual(['groupList']);
+    for (let i = 0; i < 5; i++) c.fire(message('group', 3));
+    await vi.advanceTimersByTimeAsync(WAKE_DEBOUNCE_MS * 10);
+    expect(t.calls).toEqual(['groupList']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(['groupList', 'groupList']);
+  });
+
+  it('refreshes everything after missed wake-ups or an ended session, and nothing while hidden', async () => {
+    const c = fakeChannel();
+    const t = setup({}, c.channel);
+    c.fire({ kind: 'resync' });
+    expect(t.calls.sort()).toEqual(['conversations', 'friendList', 'friendRequestList', 'groupList']);
+    t.calls.length = 0;
+    t.setVisible(false);
+    c.fire(message('peer', 1));
+    c.fire({ kind: 'revoked' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('drops wake-ups of a session that ended', async () => {
+    const c = fakeChannel();
+    let release = () => {};
+    const t = setup(
+      { conversations: () => new Promise((r) => (release = () => r({ items: [] }))) },
+      c.channel,
+    );
+    const ticks: unknown[] = [];
+    t.sync.onChatTick((force) => ticks.push(force));
+    c.fire(message('peer', 2));
+    await vi.advanceTimersByTimeAsync(WAKE_DEBOUNCE_MS);
+    t.sync.reset();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ticks).toEqual([]);
+    expect(c.log).toEqual(['restart']);
+  });
+
+  it('opens the stream with the timers, closes it with them, and lets the timers run less while it is healthy', async () => {
+    const c = fakeChannel();
+    const t = setup({}, c.channel);
+    t.sync.start();
+    expect(c.log).toEqual(['close', 'open']);
+    await vi.advanceTimersByTimeAsync(PERIOD.first);
+    t.calls.length = 0;
+    c.setHealthy(true);
+    await vi.advanceTimersByTimeAsync(PERIOD.lists * RELAXED.lists);
+    expect(t.calls.filter((n) => n === 'conversations')).toHaveLength(1);
+    c.setHealthy(false);
+    t.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(PERIOD.lists * 2);
+    expect(t.calls.filter((n) => n === 'conversations')).toHaveLength(2);
+    t.sync.stop();
+    expect(c.log.at(-1)).toBe('close');
   });
 });
 

@@ -8,6 +8,7 @@
  */
 import { ApiError } from '../api/transport';
 import { reportUnexpected } from '../core/unexpected';
+import type { Wake, WakeChannel, WakeThread } from './wake';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
 
@@ -31,6 +32,8 @@ export interface SyncDeps {
   persistUser(user: Record<string, unknown>): void;
   /** Where visibility and network events come from; the page by default. */
   env?: SyncEnv;
+  /** The server's wake-up stream, when it offers one: each event runs the calls a timer would. */
+  channel?: Pick<WakeChannel, 'open' | 'close' | 'restart' | 'onEvent' | 'healthy'>;
 }
 
 export interface SyncEnv {
@@ -47,10 +50,24 @@ export interface Badges {
   chip: number;
 }
 
-/** The open chat's hook: `force` false for the regular tick (it may skip), true for a catch-up. */
-export type ChatTick = (force: boolean) => void;
+/**
+ * The open chat's hook: `force` false for the regular tick (it may skip), true for a catch-up;
+ * `only` names the one chat a wake-up concerns, which the hook ignores when another is open.
+ */
+export type ChatTick = (force: boolean, only?: WakeThread) => void;
 
 export const PERIOD = { lists: 12000, social: 45000, first: 600 };
+/** While the wake-up stream is healthy the timers run only every n-th tick: a safety net, not the path. */
+export const RELAXED = { lists: 4, social: 2 };
+/** Wake-ups that come this close together are run as one. */
+export const WAKE_DEBOUNCE_MS = 30;
+
+const WAKE_LISTS = {
+  conversations: 'conversations',
+  groups: 'groups',
+  friends: 'friends',
+  friend_requests: 'friendRequests',
+} as const;
 
 export const TEXTS = {
   online: '网络已恢复，正在同步…',
@@ -202,10 +219,10 @@ export function createSync(deps: SyncDeps) {
   const refreshFriends = () => refresh('friends', () => api.friendList(), 'items', 'never');
   const refreshRequests = () => refresh('friendRequests', () => api.friendRequestList(), 'items', 'always');
 
-  function chatTick(force: boolean): void {
+  function chatTick(force: boolean, only?: WakeThread): void {
     for (const fn of [...chatTicks]) {
       try {
-        fn(force);
+        fn(force, only);
       } catch (e) {
         // the other ticks still run; the chat polls again at the next one
         reportUnexpected('sync.chatTick', e);
@@ -225,28 +242,89 @@ export function createSync(deps: SyncDeps) {
     await Promise.all([refreshListsThenTick(), refreshGroups(), refreshFriends(), refreshRequests()]);
   }
 
-  function every(ms: number, fn: () => void): void {
+  /** A timer; while the stream is healthy only every `relaxed`-th tick runs. */
+  function every(ms: number, relaxed: number, fn: () => void): void {
+    let skipped = 0;
     const id = setInterval(() => {
-      if (canPoll()) fn();
+      if (!canPoll()) return;
+      if (deps.channel?.healthy() && ++skipped < relaxed) return;
+      skipped = 0;
+      fn();
     }, ms);
     timers.push({ stop: () => clearInterval(id) });
   }
 
+  const refreshOf: Record<ListKey, () => Promise<unknown>> = {
+    conversations: refreshConversations,
+    groups: refreshGroups,
+    friends: refreshFriends,
+    friendRequests: refreshRequests,
+  };
+  // Wake-ups: lists and chats waiting for the debounce, lists whose refresh is running, and
+  // those asked for again meanwhile (one more run when the current one ends, never two at once).
+  const woken = new Set<ListKey>();
+  const wokenChats = new Map<string, WakeThread>();
+  const running = new Set<ListKey>();
+  const again = new Set<ListKey>();
+  let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function runList(key: ListKey, at: number): void {
+    if (running.has(key)) {
+      again.add(key);
+      return;
+    }
+    running.add(key);
+    const chats = [...wokenChats.values()].filter(
+      (t) => WAKE_LISTS[t.type === 'peer' ? 'conversations' : 'groups'] === key,
+    );
+    for (const t of chats) wokenChats.delete(`${t.type}${t.id}`);
+    void refreshOf[key]().finally(() => {
+      running.delete(key);
+      if (at !== epoch) return;
+      for (const t of chats) chatTick(true, t);
+      if (again.delete(key)) runList(key, at);
+    });
+  }
+
+  function wake(w: Wake): void {
+    for (const l of w.lists) woken.add(WAKE_LISTS[l]);
+    if (w.thread) {
+      wokenChats.set(`${w.thread.type}${w.thread.id}`, w.thread);
+      // the chat's own list carries its summary: refreshed first, then the chat catches up
+      woken.add(w.thread.type === 'peer' ? 'conversations' : 'groups');
+    }
+    wakeTimer ??= setTimeout(() => {
+      wakeTimer = null;
+      if (!canPoll()) return;
+      const at = epoch;
+      for (const key of [...woken]) runList(key, at);
+      woken.clear();
+    }, WAKE_DEBOUNCE_MS);
+  }
+
+  deps.channel?.onEvent((e) => {
+    if (e.kind === 'wake') wake(e.wake);
+    // Missed wake-ups, or a session the server ended: everything once, which signs out on a 401.
+    else catchUp();
+  });
+
   function stop(): void {
     for (const t of timers.splice(0)) t.stop();
+    deps.channel?.close();
   }
 
   function start(): void {
     bind();
     stop();
-    every(PERIOD.lists, () => {
+    every(PERIOD.lists, RELAXED.lists, () => {
       void refreshListsThenTick();
       void refreshGroups();
     });
-    every(PERIOD.social, () => {
+    every(PERIOD.social, RELAXED.social, () => {
       void refreshRequests();
       void refreshFriends();
     });
+    deps.channel?.open();
     const id = setTimeout(() => {
       if (canPoll()) void refreshAll();
     }, PERIOD.first);
@@ -257,6 +335,11 @@ export function createSync(deps: SyncDeps) {
   function reset(): void {
     epoch += 1;
     for (const key of KEYS) last[key] = '';
+    woken.clear();
+    wokenChats.clear();
+    again.clear();
+    // the stream belongs to the session: a new one opens for the next token
+    deps.channel?.restart();
   }
 
   /** Records the digest of a list shown from the cache, so an equal server list is not applied again. */
@@ -363,5 +446,7 @@ export function createSync(deps: SyncDeps) {
     bumpExp,
     /** Whether timers are running. */
     isPolling: () => timers.length > 0,
+    /** Whether the wake-up stream is open and heard from. */
+    streamHealthy: () => deps.channel?.healthy() ?? false,
   };
 }

@@ -105,7 +105,13 @@ export function createChatScreens(deps: ChatScreenDeps) {
   function wire(): void {
     if (wired) return;
     wired = true;
-    sync.onChatTick((force: boolean) => (force ? thread.forceSync() : thread.globalTick()));
+    sync.onChatTick((force, only) => {
+      const open = thread.current();
+      // a wake-up for another chat leaves the open one to its own timer
+      if (only && (open?.type !== only.type || Number(open.id) !== only.id)) return;
+      if (force) thread.forceSync();
+      else thread.globalTick();
+    });
     store.on('change:groups', () => thread.storeChanged('groups'));
     store.on('change:friends', () => thread.storeChanged('friends'));
   }
