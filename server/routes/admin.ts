@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject } from 'typebox';
 import { ADMIN_COOKIE, ADMIN_HEADER, ADMIN_PREFIX, admin } from '../../contract/admin.js';
 import { FieldError } from '../../contract/fields.js';
-import type { BodyOf, OpContract } from '../../contract/op.js';
+import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import { readBody } from '../../contract/read.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import type { AnyOp, Services } from '../api/ops.js';
@@ -156,7 +156,12 @@ const parseSnapshot = (text: string) => {
   }
 };
 
-type Handler<O extends OpContract> = (ctx: AdminCtx, me: AdminCaller, body: BodyOf<O>) => Promise<unknown>;
+/** A handler's answer is checked against its operation's answer schema. */
+type Handler<O extends OpContract> = (
+  ctx: AdminCtx,
+  me: AdminCaller,
+  body: BodyOf<O>,
+) => Promise<AnswerOf<O>>;
 
 const handlers: { [K in keyof typeof admin]: Handler<(typeof admin)[K]> } = {
   signIn: () => Promise.reject(new Error('signed in before its handler')),
