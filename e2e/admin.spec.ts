@@ -111,10 +111,15 @@ test('hostile report, snapshot and appeal texts are shown as text on the admin p
 }) => {
   test.setTimeout(120_000);
   const nick = `坏人${Date.now().toString(36)}`;
-  const [evil, reporter] = await Promise.all([account('坏', nick), account('报', '举报人')]);
-  await befriendViaApi(e2eOrigin(), evil, reporter);
-  const texts = HOSTILE.filter((t) => t.length <= 2000 && wellFormed(t) && t.trim() !== '').slice(0, 24);
-  for (const text of texts) {
+  const [evil, r1, r2] = await Promise.all([
+    account('坏', nick),
+    account('报', '举报人'),
+    account('报', '举报人'),
+  ]);
+  await Promise.all([befriendViaApi(e2eOrigin(), evil, r1), befriendViaApi(e2eOrigin(), evil, r2)]);
+  const texts = HOSTILE.filter((t) => t.length <= 2000 && wellFormed(t) && t.trim() !== '');
+  // Two reporters, since one account may file 30 reports an hour.
+  for (const [i, text] of texts.entries()) {
     const post = (await e2ePost('/space/posts/create/', { body: text }, evil.token)).body.data.post;
     const r = await e2ePost(
       '/reports/',
@@ -125,17 +130,18 @@ test('hostile report, snapshot and appeal texts are shown as text on the admin p
         reason: 'other',
         detail: text.slice(0, 500),
       },
-      reporter.token,
+      (i % 2 ? r2 : r1).token,
     );
     expect(r.status).toBe(200);
   }
+  const tableBreak = HOSTILE.find((t) => t.includes('</td>')) ?? '';
   const page = await adminPage(browser, createAdmin('h'));
   // Other tests file reports too: only this one's are counted.
   const cards = page.getByRole('article').filter({ hasText: `被举报：${nick}` });
   await expect(cards).toHaveCount(texts.length);
   // Removing one lets its owner appeal with a hostile text, which the appeal queue then shows.
   const first = cards.first();
-  await first.getByLabel('处置理由').fill(HOSTILE[1]);
+  await first.getByLabel('处置理由').fill(tableBreak);
   await first.getByRole('button', { name: '移除内容' }).click();
   await expect(page.getByRole('status')).toHaveText('内容已移除');
   const [notice] = (await e2ePost('/reports/', { action: 'notices' }, evil.token)).body.data.items;
@@ -147,7 +153,8 @@ test('hostile report, snapshot and appeal texts are shown as text on the admin p
   await page.getByRole('button', { name: '处置申诉' }).click();
   await expect(page.getByRole('article').filter({ hasText: HOSTILE[0] })).toHaveCount(1);
   await page.getByRole('button', { name: '审计日志' }).click();
-  await expect(page.locator('table.audit')).toContainText(HOSTILE[1]);
+  await expect(page.locator('table.audit')).toContainText(tableBreak);
+  await expect(page.locator('table.audit b')).toHaveCount(0);
   await page.getByRole('button', { name: '举报队列' }).click();
   await expect(cards).toHaveCount(texts.length - 1);
   const shown = await page.locator('.snap-text').allTextContents();
