@@ -51,6 +51,13 @@ test('an administrator removes reported content and an approved appeal brings it
 
   const moderator = createAdmin('a');
   const page = await adminPage(browser, moderator);
+  // The session is out of the page's reach, sent to /admin/ alone, and never cross-site.
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'ql_admin');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin/' });
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  const policy = (await page.request.get('/admin/')).headers()['content-security-policy'];
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain("require-trusted-types-for 'script'");
   const card = page.getByRole('article').filter({ hasText: '加我微信领红包' });
   await expect(card).toContainText('动态快照');
   await expect(card).toContainText('诈骗 / 诱导');

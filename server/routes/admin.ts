@@ -35,7 +35,8 @@ const ADMIN_BODY_LIMIT = 16 * 1024;
 
 /**
  * The admin page's policy: its own scripts and styles only, no inline code or style, no frames,
- * no forms that post anywhere, and nothing fetched but this origin (and pictures of uploads).
+ * no forms that post anywhere, nothing fetched but this origin (and pictures of uploads), and
+ * Trusted Types, so no script can write markup past lit-html's templates.
  */
 export function adminContentSecurityPolicy(config: Services['config']): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
@@ -50,6 +51,9 @@ export function adminContentSecurityPolicy(config: Services['config']): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
+    // Markup reaches the DOM only through lit-html's own policy.
+    "require-trusted-types-for 'script'",
+    'trusted-types lit-html',
   ].join('; ');
 }
 
