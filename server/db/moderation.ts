@@ -30,7 +30,7 @@ function setShown(tx: Db, type: Removable, id: number, shown: boolean, now: numb
     return setPostShown(tx, type === 'post' ? 'posts' : 'post_comments', id, shown, now);
   }
   const kind = type === 'direct_message' ? 'peer' : 'group';
-  return shown ? putBack(tx, kind, id) : takeDown(tx, kind, id, now);
+  return shown ? putBack(tx, kind, id, now) : takeDown(tx, kind, id, now);
 }
 
 /** `shown`, `removed` by a measure, or `gone` (taken back or deleted by its author). */

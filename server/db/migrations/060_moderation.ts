@@ -8,6 +8,10 @@ export const up: Up = async (db, dialect) => {
   for (const table of ['messages', 'group_messages', 'posts', 'post_comments']) {
     await db.schema.alterTable(table).addColumn('removed_at', 'bigint').execute();
   }
+  // A message an appeal brought back: syncs carry it whatever their cursor, as they carry recalls.
+  for (const table of ['messages', 'group_messages']) {
+    await db.schema.alterTable(table).addColumn('restored_at', 'bigint').execute();
+  }
 
   // What a measure did, so that reversing it knows what to bring back.
   await db.schema
