@@ -53,6 +53,10 @@ export default defineConfig({
       QUORLIN_SEND_BUDGET_SCALE: '100',
       // A 10-minute mute lasts 3 seconds, so a test can see it run out.
       QUORLIN_MUTE_MINUTE_MS: '300',
+      // The browser stands in for a proxy: a context that sends X-Forwarded-For with a public address
+      // and this header visits from that country. Without them every test is on loopback (LOCAL).
+      QUORLIN_TRUST_PROXY: '127.0.0.1',
+      QUORLIN_REGION_HEADER: 'x-quorlin-country',
     },
   },
 });

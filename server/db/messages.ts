@@ -14,6 +14,9 @@ export type { Thread, ThreadKind } from './threads.js';
 export const RECALL_WINDOW_MS = 120_000;
 /** How many recent recalls every sync answer carries. */
 export const RECALLED_SHOWN = 100;
+/** Messages an appeal brought back in this long, at most RESTORED_SHOWN, ride along with every catch-up sync. */
+export const RESTORED_KEPT_MS = 7 * 86_400_000;
+export const RESTORED_SHOWN = 20;
 export const MAX_PINS = 20;
 
 /** Page size of a sync: 50 by default, clamped to 1–100. */
@@ -196,10 +199,10 @@ export interface SyncCursor {
 
 /**
  * A page of a chat: the newest page (or the one before `before`), or the messages after
- * `after` oldest first. Plus the chat's latest recalls whatever the cursor, so a client drops
- * a message it already shows.
+ * `after` oldest first (led by the messages an appeal recently restored, whatever their place).
+ * Plus the chat's latest recalls whatever the cursor, so a client drops a message it already shows.
  */
-export async function sync(db: Db, thread: Thread, cursor: SyncCursor) {
+export async function sync(db: Db, thread: Thread, cursor: SyncCursor, now = Date.now()) {
   const tx = threadDb(db, thread.kind);
   const base = tx
     .selectFrom('thread_messages')
@@ -216,6 +219,14 @@ export async function sync(db: Db, thread: Thread, cursor: SyncCursor) {
     items = rows.slice(0, cursor.limit).reverse();
   } else {
     items = await base.where('pos', '>', cursor.after).orderBy('pos', 'asc').limit(cursor.limit).execute();
+    // A catch-up never reaches back to a message an appeal restored; a client merges these in place.
+    const restored = await base
+      .where('pos', '<=', cursor.after)
+      .where('restored_at', '>', now - RESTORED_KEPT_MS)
+      .orderBy('restored_at', 'desc')
+      .limit(RESTORED_SHOWN)
+      .execute();
+    items = [...restored.sort((a, b) => Number(a.pos) - Number(b.pos)), ...items];
   }
   const recalled = await tx
     .selectFrom('thread_messages')
@@ -246,7 +257,7 @@ export async function readableMessage(db: Db, kind: ThreadKind, userId: number, 
   return threadDb(db, kind)
     .selectFrom('thread_messages as m')
     .innerJoin('thread_members as mem', 'mem.parent_id', 'm.parent_id')
-    .select(['m.id', 'm.sender_id', 'm.message_type', 'm.text'])
+    .select(['m.id', 'm.parent_id', 'm.sender_id', 'm.message_type', 'm.text'])
     .where('m.id', '=', messageId)
     .where('mem.user_id', '=', userId)
     .where('m.recalled_at', 'is', null)
@@ -281,6 +292,50 @@ export async function recall(
     await refreshLastMessage(tx, thread);
   });
   return msg;
+}
+
+/**
+ * A moderator's removal: hidden like a recall (every sync's recall list carries it, so readers drop
+ * it at their next poll) but its text is kept, so an approved appeal can show it again.
+ * Answers whether it was shown before.
+ */
+export async function takeDown(db: Db, kind: ThreadKind, messageId: number, now = Date.now()) {
+  return setShown(db, kind, messageId, false, now);
+}
+
+/** Shows again a message a removal hid; answers whether one was hidden. */
+export async function putBack(db: Db, kind: ThreadKind, messageId: number, now = Date.now()) {
+  return setShown(db, kind, messageId, true, now);
+}
+
+async function setShown(db: Db, kind: ThreadKind, messageId: number, shown: boolean, now: number) {
+  const tx = threadDb(db, kind);
+  const row = await (shown
+    ? tx
+        .updateTable('thread_messages')
+        .set({ recalled_at: null, removed_at: null, restored_at: now })
+        .where('removed_at', 'is not', null)
+    : tx
+        .updateTable('thread_messages')
+        .set({ recalled_at: now, removed_at: now })
+        .where('recalled_at', 'is', null)
+  )
+    .where('id', '=', messageId)
+    .returning('parent_id')
+    .executeTakeFirst();
+  if (row) await refreshLastMessage(tx, { kind, id: Number(row.parent_id) });
+  return row !== undefined;
+}
+
+/** Whether a message is shown, hidden by a moderator, or gone (recalled or never there). */
+export async function messageState(db: Db, kind: ThreadKind, messageId: number) {
+  const row = await threadDb(db, kind)
+    .selectFrom('thread_messages')
+    .select(['recalled_at', 'removed_at'])
+    .where('id', '=', messageId)
+    .executeTakeFirst();
+  if (!row) return 'gone';
+  return row.removed_at !== null ? 'removed' : row.recalled_at !== null ? 'gone' : 'shown';
 }
 
 /** The newest message still shown, after a recall took the last one away. */

@@ -68,6 +68,8 @@ export interface PostsTable {
   visibility: Generated<'public' | 'friends' | 'private'>;
   created_at: number;
   updated_at: number;
+  /** Taken down by a moderator: shown to nobody until an appeal restores it. */
+  removed_at: Generated<number | null>;
 }
 
 export interface PostLikesTable {
@@ -82,6 +84,7 @@ export interface PostCommentsTable {
   user_id: number;
   body: string;
   created_at: number;
+  removed_at: Generated<number | null>;
 }
 
 export interface EmailCodesTable {
@@ -137,6 +140,10 @@ export interface ModerationActionsTable {
   appealable: Generated<number>;
   reversed: Generated<number>;
   created_at: number;
+  /** 'remove', 'ban', or 'notice' for a measure recorded without content to bring back. */
+  kind: Generated<string>;
+  target_type: Generated<string>;
+  target_id: Generated<number>;
 }
 
 export interface AppealsTable {
@@ -144,11 +151,12 @@ export interface AppealsTable {
   user_id: number;
   action_id: number | null;
   /** 'action' (a moderation measure) or 'banned' (the account ban). */
-  kind: string;
+  kind: 'action' | 'banned';
   reason: string;
-  status: Generated<string>;
+  status: Generated<'pending' | 'approved' | 'rejected'>;
   admin_note: Generated<string>;
   created_at: number;
+  decided_at: number | null;
 }
 
 export interface UserMedalsTable {
@@ -207,7 +215,10 @@ export interface MessagesTable {
   message_type: string;
   body: string;
   created_at: number;
+  /** Also set while a moderator's removal hides the message (then removed_at is set too). */
   recalled_at: number | null;
+  removed_at: Generated<number | null>;
+  restored_at: Generated<number | null>;
 }
 
 export interface MessagePinsTable {
@@ -247,6 +258,8 @@ export interface GroupMessagesTable {
   content: string;
   created_at: number;
   recalled_at: number | null;
+  removed_at: Generated<number | null>;
+  restored_at: Generated<number | null>;
 }
 
 export interface GroupPinsTable {
@@ -293,6 +306,35 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+export interface AdminsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  totp_sealed: string;
+  totp_step: Generated<number>;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  admin_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  ip: Generated<string>;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  at: number;
+  action: string;
+  target_type: string;
+  target_id: number;
+  reason: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -324,4 +366,7 @@ export interface DB {
   sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
   request_keys: RequestKeysTable;
+  admins: AdminsTable;
+  admin_sessions: AdminSessionsTable;
+  admin_audit: AdminAuditTable;
 }

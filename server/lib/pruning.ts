@@ -19,6 +19,7 @@ export const EXPIRING: Expiring[] = [
   { table: 'cap_challenges', key: 'token', column: 'expires_at', after: 0 },
   { table: 'cap_tokens', key: 'token_key', column: 'expires_at', after: 0 },
   { table: 'request_keys', key: 'id', column: 'created_at', after: REQUEST_KEY_WINDOW_MS },
+  { table: 'admin_sessions', key: 'id', column: 'expires_at', after: 0 },
 ];
 
 export const PRUNE_EVERY_MS = 10 * 60_000;
