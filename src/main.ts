@@ -14,10 +14,12 @@ import { createSync } from './app/sync';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { native } from './core/native';
+import { defaultStorage } from './core/storage';
 import { store } from './core/store';
 import { createDrafts, media, merge, poke, setServerOrigin } from './messages';
 import type { QLModules } from './ql';
-import type { Report, ReportOpen } from './report';
+import { createRegion } from './region';
+import { createReportEntry } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
@@ -39,6 +41,14 @@ ui.mount();
 
 // Screens that come later are read from here at call time; each fills its name when it lands.
 const later: Partial<QLModules> = {};
+// the region checks listen from the start; the shell they pause comes last
+later.region = createRegion(api, {
+  pauseForRegion: () => app.pauseForRegion(),
+  resumeFromRegion: () => app.resumeFromRegion(),
+  logout: () => app.logout(),
+  signedIn: () => !!api.getToken() && !!(store.get('me') as { id?: unknown } | null)?.id,
+  hasToken: () => !!api.getToken(),
+});
 theme.setBackgroundPainter(() => later.dressup?.applyBackground());
 
 // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
@@ -69,14 +79,18 @@ const app = createApp({
 const drafts = createDrafts();
 app.registerScreen('msg', createConversationList(drafts));
 
-// One report sheet for every screen that offers it (friend menu, message menu, profiles); its
-// small chunk is fetched with the first screen that may open it.
-let reportSheet: Promise<Report> | null = null;
-const loadReport = () => {
-  reportSheet ??= import('./report').then(({ createReport }) => createReport({ api: () => app.api }));
-  return reportSheet;
-};
-const openReport = (target: ReportOpen) => void loadReport().then((sheet) => sheet.open(target));
+// One report module for every screen that offers it (friend and post menus, message menu,
+// profiles), the notices and the appeals; its sheets' chunk is fetched with the first screen
+// that may open one.
+const report = createReportEntry({
+  api: () => app.api,
+  hasToken: () => !!api.getToken(),
+  owner: () => (store.get('me') as { id?: number } | null)?.id,
+  storage: defaultStorage(),
+});
+later.report = report;
+const loadReport = report.load;
+const openReport = report.open;
 
 // The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
 // their actions runs.
@@ -90,8 +104,16 @@ onDemand(['contacts'], async () => {
 // one of their actions runs, or once the start-up has settled. The feed's lists go with the
 // session (sign-out, account switch).
 onDemand(['space'], async () => {
-  const { createSpace } = await import('./views/space');
-  const space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
+  const [{ createSpace }] = await Promise.all([import('./views/space'), loadReport()]);
+  const space = createSpace({
+    api: () => app.api,
+    store,
+    cache,
+    media,
+    shell: app,
+    modules: later,
+    report: openReport,
+  });
   later.space = space;
   app.registerScreen('feed', space);
 });

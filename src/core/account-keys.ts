@@ -15,9 +15,17 @@ export const STARS_KEY = 'ql_stars';
 /** Local message reactions per chat (the message menu); kept at sign-out, they are never sent. */
 export const REACTIONS_KEY = 'ql_rx';
 
+/** When the moderation notices were last opened; kept at sign-out, so a seen notice stays seen. */
+export const MODERATION_SEEN_KEY = 'ql_moderation_seen_at';
+
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY;
+export type AccountKey =
+  | typeof DRAFTS_KEY
+  | typeof POKE_CD_KEY
+  | typeof STARS_KEY
+  | typeof REACTIONS_KEY
+  | typeof MODERATION_SEEN_KEY;
 
 export type Owner = number | string | null | undefined;
 

@@ -152,7 +152,14 @@ function settingRows(v: PageView): Row[] {
       sub: '合集封面 · 含义 · 一键添加',
       go: 'emojiMarket',
     },
-    { action: 'notices', icon: 'campaign', tone: 'tc', title: '审核通知', sub: '内容处置 · 二次申诉' },
+    {
+      action: 'notices',
+      icon: 'campaign',
+      tone: 'tc',
+      title: '审核通知',
+      sub: '内容处置 · 二次申诉',
+      go: 'notices',
+    },
     {
       action: 'terms',
       icon: 'description',
