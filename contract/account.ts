@@ -161,6 +161,48 @@ export const medals = {
   }),
 };
 
+/** What the server kept of reported content; only the fields of its kind are present. */
+export const Snapshot = Type.Object({
+  kind: Type.String(),
+  body: Type.Optional(Type.String()),
+  image_url: Type.Optional(Type.String()),
+  nickname: Type.Optional(Type.String()),
+  bio: Type.Optional(Type.String()),
+  avatar_url: Type.Optional(Type.String()),
+  group_name: Type.Optional(Type.String()),
+  message_type: Type.Optional(Type.String()),
+});
+
+export const APPEAL_STATUSES = ['pending', 'approved', 'rejected'] as const;
+export const AppealStatus = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('approved'),
+  Type.Literal('rejected'),
+]);
+
+/** One moderation measure taken against the caller, with its appeal. */
+export const ModerationNotice = Type.Object({
+  action_id: Type.Number(),
+  title: Type.String(),
+  reason: Type.String(),
+  created_at: Type.String(),
+  snapshot: Type.Union([Type.Null(), Snapshot]),
+  reversed: Type.Boolean(),
+  appeal: Type.Union([
+    Type.Null(),
+    Type.Object({
+      status: AppealStatus,
+      admin_note: Type.String(),
+    }),
+  ]),
+  can_appeal: Type.Boolean(),
+});
+
+/** Appeals are 10 to 1000 characters; the server checks both ends. */
+export const APPEAL_MIN = 10;
+export const APPEAL_MAX = 1000;
+export const REPORT_DETAIL_MAX = 500;
+
 export const safety = {
   region: defineOp({
     path: '/region/',
@@ -181,17 +223,12 @@ export const safety = {
       action: OneOf(['create', 'notices', 'appeal', 'appeal_banned'] as const),
       target_type: OptText({ max: 32 }),
       target_id: OptInt(0),
-      reason: OptText({ max: 1000 }),
-      detail: OptText({ max: 500 }),
+      reason: OptText({ max: APPEAL_MAX }),
+      detail: OptText({ max: REPORT_DETAIL_MAX }),
       action_id: OptInt(0),
       account: OptText({ max: 191 }),
       password: OptText({ trim: false, max: 128 }),
     }),
-    answer: Type.Union([
-      Type.Null(),
-      Type.Object({
-        items: Type.Array(Type.Object({ action_id: Type.Number(), can_appeal: Type.Boolean() })),
-      }),
-    ]),
+    answer: Type.Union([Type.Null(), Type.Object({ items: Type.Array(ModerationNotice) })]),
   }),
 };

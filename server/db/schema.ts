@@ -144,7 +144,7 @@ export interface AppealsTable {
   /** 'action' (a moderation measure) or 'banned' (the account ban). */
   kind: string;
   reason: string;
-  status: Generated<string>;
+  status: Generated<'pending' | 'approved' | 'rejected'>;
   admin_note: Generated<string>;
   created_at: number;
 }

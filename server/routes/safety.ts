@@ -184,7 +184,10 @@ export const ops = [
             created_at: fmtTime(r.created_at),
             snapshot: parseSnapshot(r.snapshot),
             reversed: r.reversed === 1,
-            appeal: r.appeal_id === null ? null : { status: r.appeal_status, admin_note: r.admin_note ?? '' },
+            appeal:
+              r.appeal_id === null
+                ? null
+                : { status: r.appeal_status ?? 'pending', admin_note: r.admin_note ?? '' },
             can_appeal: r.appealable === 1 && r.reversed === 0 && r.appeal_id === null,
           })),
         };
