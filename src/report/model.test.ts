@@ -34,7 +34,13 @@ describe('snapshot line', () => {
     ['a user with a bio', { kind: 'user', nickname: '小王', bio: '爱猫' }, '小王 · 爱猫'],
     ['a user without bio', { kind: 'user', nickname: '小王', bio: '' }, '小王'],
     ['a group message', { kind: 'group_message', body: '买它', group_name: '周末' }, '#周末：买它'],
-    ['a picture message', { kind: 'direct_message', body: '', message_type: 'image' }, '[image]'],
+    ['a picture message without text', { kind: 'direct_message', body: '', message_type: 'image' }, '[图片]'],
+    [
+      'a picture message by its address',
+      { kind: 'direct_message', body: 'https://x/p.jpg', message_type: 'image' },
+      '[图片]',
+    ],
+    ['a message of a type of its own', { kind: 'direct_message', message_type: 'card' }, '[card]'],
     ['a message without type', { kind: 'direct_message' }, '[消息]'],
   ])('%s', (_what, snap, line) => {
     expect(snapshotText(snap)).toBe(line);

@@ -4,6 +4,7 @@
  */
 import { accountKey, MODERATION_SEEN_KEY, type Owner } from '../core/account-keys';
 import { type KeyValueStorage, readText, removeKey, writeText } from '../core/storage';
+import { previewOf } from '../core/text';
 import { parseUtc } from '../core/time';
 
 export const REASONS = [
@@ -93,8 +94,13 @@ export function snapshotText(s: Snapshot | null): string {
     return `${s.nickname ?? ''}${bio ? ` · ${bio}` : ''}`;
   }
   const group = (s.group_name ?? '').trim();
-  return `${group ? `#${group}：` : ''}${body || `[${s.message_type || '消息'}]`}`;
+  // a media message's body is its address: the line names the kind instead, as chat previews do
+  const text = body ? previewOf(s.message_type || 'text', body) : '';
+  const type = s.message_type ?? '';
+  return `${group ? `#${group}：` : ''}${text || `[${TYPE_NAMES[type] ?? (type || '消息')}]`}`;
 }
+
+const TYPE_NAMES: Record<string, string> = { image: '图片', voice: '语音', file: '文件', emoji: '表情' };
 
 const STATUS_TAG: Record<AppealStatus, string> = {
   pending: '申诉审核中',

@@ -142,7 +142,7 @@ describe('notices sheet', () => {
     expect(cards[0].querySelector('.rp-appeal')).not.toBeNull();
     expect(cards[1].textContent).toContain('审核处置');
     expect(cards[1].textContent).toContain('已恢复');
-    expect(cards[1].textContent).toContain('#周末：[image]');
+    expect(cards[1].textContent).toContain('#周末：[图片]');
     expect(cards[1].textContent).toContain('复核说明：证据充分');
     expect(cards[1].querySelector('.rp-appeal')).toBeNull();
     expect(storage.getItem('ql_moderation_seen_at_7')).toBe(String(NOW));
