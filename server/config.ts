@@ -41,7 +41,9 @@ export interface Config {
   sqliteSync: 'normal' | 'full';
   /** Request header that a trusted proxy fills with the visitor's country code; empty = no region check. */
   regionHeader: string;
-  /** Country codes served when regionHeader is set. */
+  /** Offline country database (CSV ranges, see lib/region.ts); empty = none. */
+  geoipFile: string;
+  /** Country codes served when the region is checked (a header or a database is configured). */
   servedRegions: string[];
   /** Name of the service region shown to the user. */
   serviceRegion: string;
@@ -126,6 +128,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     codeSecret: process.env.QUORLIN_CODE_SECRET || '',
     sqliteSync: sqliteSync(),
     regionHeader: (process.env.QUORLIN_REGION_HEADER || '').trim().toLowerCase(),
+    geoipFile: (process.env.QUORLIN_GEOIP_FILE || '').trim()
+      ? path.resolve(root, (process.env.QUORLIN_GEOIP_FILE || '').trim())
+      : '',
     servedRegions: (list('QUORLIN_SERVED_REGIONS').length ? list('QUORLIN_SERVED_REGIONS') : ['CN']).map(
       (c) => c.toUpperCase(),
     ),

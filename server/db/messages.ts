@@ -221,7 +221,7 @@ export async function readableMessage(db: Db, kind: ThreadKind, userId: number, 
   return threadDb(db, kind)
     .selectFrom('thread_messages as m')
     .innerJoin('thread_members as mem', 'mem.parent_id', 'm.parent_id')
-    .select(['m.id', 'm.sender_id', 'm.message_type', 'm.text'])
+    .select(['m.id', 'm.parent_id', 'm.sender_id', 'm.message_type', 'm.text'])
     .where('m.id', '=', messageId)
     .where('mem.user_id', '=', userId)
     .where('m.recalled_at', 'is', null)
@@ -256,6 +256,50 @@ export async function recall(
     await refreshLastMessage(tx, thread);
   });
   return msg;
+}
+
+/**
+ * A moderator's removal: hidden like a recall (every sync's recall list carries it, so readers drop
+ * it at their next poll) but its text is kept, so an approved appeal can show it again.
+ * Answers whether it was shown before.
+ */
+export async function takeDown(db: Db, kind: ThreadKind, messageId: number, now = Date.now()) {
+  return setShown(db, kind, messageId, false, now);
+}
+
+/** Shows again a message a removal hid; answers whether one was hidden. */
+export async function putBack(db: Db, kind: ThreadKind, messageId: number) {
+  return setShown(db, kind, messageId, true, 0);
+}
+
+async function setShown(db: Db, kind: ThreadKind, messageId: number, shown: boolean, now: number) {
+  const tx = threadDb(db, kind);
+  const row = await (shown
+    ? tx
+        .updateTable('thread_messages')
+        .set({ recalled_at: null, removed_at: null })
+        .where('removed_at', 'is not', null)
+    : tx
+        .updateTable('thread_messages')
+        .set({ recalled_at: now, removed_at: now })
+        .where('recalled_at', 'is', null)
+  )
+    .where('id', '=', messageId)
+    .returning('parent_id')
+    .executeTakeFirst();
+  if (row) await refreshLastMessage(tx, { kind, id: Number(row.parent_id) });
+  return row !== undefined;
+}
+
+/** Whether a message is shown, hidden by a moderator, or gone (recalled or never there). */
+export async function messageState(db: Db, kind: ThreadKind, messageId: number) {
+  const row = await threadDb(db, kind)
+    .selectFrom('thread_messages')
+    .select(['recalled_at', 'removed_at'])
+    .where('id', '=', messageId)
+    .executeTakeFirst();
+  if (!row) return 'gone';
+  return row.removed_at !== null ? 'removed' : row.recalled_at !== null ? 'gone' : 'shown';
 }
 
 /** The newest message still shown, after a recall took the last one away. */

@@ -140,12 +140,14 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     }
     const after = describeSqlite(path.join(dir, 'quorlin.db'));
     expect(after).toEqual(describeSqlite(path.join(fresh, 'quorlin.db')));
-    // The former tables keep their columns and keys; later migrations only add tables and indexes.
-    const keys = (d: typeof before) =>
-      Object.fromEntries(
-        Object.entries(d).map(([n, { columns, foreignKeys }]) => [n, { columns, foreignKeys }]),
-      );
-    if (lastApplied === '013_groups') expect(keys(after)).toMatchObject(keys(before));
+    // The former tables keep their columns and keys; later migrations add tables, indexes and
+    // columns after the former ones.
+    if (lastApplied === '013_groups') {
+      for (const [name, table] of Object.entries(before)) {
+        expect(after[name].columns.slice(0, table.columns.length)).toEqual(table.columns);
+        expect(after[name].foreignKeys).toEqual(table.foreignKeys);
+      }
+    }
 
     // The tables were not rebuilt: the id of the deleted user is still not handed out again.
     const { db, close } = await openDb({ dataDir: dir, databaseUrl: '' });

@@ -44,6 +44,7 @@ function postQuery(db: Db, a: Audience) {
         .selectFrom('post_comments')
         .select((s) => s.fn.countAll<number>().as('n'))
         .whereRef('post_comments.post_id', '=', 'posts.id')
+        .where('post_comments.removed_at', 'is', null)
         .as('comment_count'),
       eb
         .exists(
@@ -55,6 +56,7 @@ function postQuery(db: Db, a: Audience) {
         )
         .as('liked_by_me'),
     ])
+    .where('posts.removed_at', 'is', null)
     .where(visibleTo(a));
 }
 
@@ -128,11 +130,19 @@ export async function toggleLike(db: Db, postId: number, userId: number, now: nu
 }
 
 async function countOf(db: Db, table: 'post_likes' | 'post_comments', postId: number): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow();
+  const row =
+    table === 'post_likes'
+      ? await db
+          .selectFrom('post_likes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('post_id', '=', postId)
+          .executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('post_comments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('post_id', '=', postId)
+          .where('removed_at', 'is', null)
+          .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -156,7 +166,10 @@ export type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['exe
 
 /** The newest comments, oldest first, leaving out those of people the viewer is blocked with. */
 export async function listComments(db: Db, a: Audience, postId: number): Promise<CommentRow[]> {
-  let q = commentQuery(db).where('post_comments.post_id', '=', postId).where('users.deleted_at', 'is', null);
+  let q = commentQuery(db)
+    .where('post_comments.post_id', '=', postId)
+    .where('post_comments.removed_at', 'is', null)
+    .where('users.deleted_at', 'is', null);
   if (a.blocked.length) q = q.where('post_comments.user_id', 'not in', a.blocked);
   const rows = await q.orderBy('post_comments.id', 'desc').limit(COMMENTS_LISTED).execute();
   return rows.reverse();
@@ -174,4 +187,41 @@ export async function addComment(db: Db, postId: number, userId: number, body: s
     const comment = await commentQuery(tx).where('post_comments.id', '=', id).executeTakeFirstOrThrow();
     return { comment, count: await countOf(tx, 'post_comments', postId) };
   });
+}
+
+/** A comment on a post the viewer may read, not taken down. */
+export async function visibleComment(db: Db, a: Audience, id: number) {
+  const c = await commentQuery(db)
+    .select('post_comments.removed_at')
+    .where('post_comments.id', '=', id)
+    .where('post_comments.removed_at', 'is', null)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!c || a.blocked.includes(c.user_id)) return undefined;
+  return (await visiblePost(db, a, c.post_id)) ? c : undefined;
+}
+
+/**
+ * Hides a post or comment for every reader (a moderator's removal), or shows it again; answers
+ * whether the row changed.
+ */
+export async function setPostShown(
+  db: Db,
+  table: 'posts' | 'post_comments',
+  id: number,
+  shown: boolean,
+  now = Date.now(),
+): Promise<boolean> {
+  const res = await db
+    .updateTable(table)
+    .set({ removed_at: shown ? null : now })
+    .where('id', '=', id)
+    .where('removed_at', shown ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function postState(db: Db, table: 'posts' | 'post_comments', id: number) {
+  const row = await db.selectFrom(table).select('removed_at').where('id', '=', id).executeTakeFirst();
+  return !row ? 'gone' : row.removed_at !== null ? 'removed' : 'shown';
 }

@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { ModerationActionsTable, ReportsTable } from './schema.js';
@@ -105,14 +106,7 @@ export async function actionAgainst(db: Db, userId: number, actionId: number) {
     .executeTakeFirst();
 }
 
-export async function insertModeration(
-  db: Db,
-  values: Omit<ModerationActionsTable, 'id' | 'reversed' | 'reason' | 'snapshot' | 'appealable'> & {
-    reason: string;
-    snapshot: string;
-    appealable: number;
-  },
-): Promise<number> {
+export async function insertModeration(db: Db, values: Insertable<ModerationActionsTable>): Promise<number> {
   const row = await db
     .insertInto('moderation_actions')
     .values(values)

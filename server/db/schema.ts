@@ -66,6 +66,8 @@ export interface PostsTable {
   visibility: Generated<'public' | 'friends' | 'private'>;
   created_at: number;
   updated_at: number;
+  /** Taken down by a moderator: shown to nobody until an appeal restores it. */
+  removed_at: Generated<number | null>;
 }
 
 export interface PostLikesTable {
@@ -80,6 +82,7 @@ export interface PostCommentsTable {
   user_id: number;
   body: string;
   created_at: number;
+  removed_at: Generated<number | null>;
 }
 
 export interface EmailCodesTable {
@@ -135,6 +138,10 @@ export interface ModerationActionsTable {
   appealable: Generated<number>;
   reversed: Generated<number>;
   created_at: number;
+  /** 'remove', 'ban', or 'notice' for a measure recorded without content to bring back. */
+  kind: Generated<string>;
+  target_type: Generated<string>;
+  target_id: Generated<number>;
 }
 
 export interface AppealsTable {
@@ -147,6 +154,7 @@ export interface AppealsTable {
   status: Generated<'pending' | 'approved' | 'rejected'>;
   admin_note: Generated<string>;
   created_at: number;
+  decided_at: number | null;
 }
 
 export interface UserMedalsTable {
@@ -205,7 +213,9 @@ export interface MessagesTable {
   message_type: string;
   body: string;
   created_at: number;
+  /** Also set while a moderator's removal hides the message (then removed_at is set too). */
   recalled_at: number | null;
+  removed_at: Generated<number | null>;
 }
 
 export interface MessagePinsTable {
@@ -245,6 +255,7 @@ export interface GroupMessagesTable {
   content: string;
   created_at: number;
   recalled_at: number | null;
+  removed_at: Generated<number | null>;
 }
 
 export interface GroupPinsTable {
@@ -279,6 +290,35 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface AdminsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  totp_sealed: string;
+  totp_step: Generated<number>;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  admin_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  ip: Generated<string>;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  at: number;
+  action: string;
+  target_type: string;
+  target_id: number;
+  reason: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,4 +349,7 @@ export interface DB {
   group_sanctions: GroupSanctionsTable;
   sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
+  admins: AdminsTable;
+  admin_sessions: AdminSessionsTable;
+  admin_audit: AdminAuditTable;
 }

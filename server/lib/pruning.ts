@@ -15,6 +15,7 @@ export const EXPIRING: Expiring[] = [
   { table: 'sign_in_failures', key: 'key', column: 'last_at', after: FAILURES_KEPT_MS },
   { table: 'cap_challenges', key: 'token', column: 'expires_at', after: 0 },
   { table: 'cap_tokens', key: 'token_key', column: 'expires_at', after: 0 },
+  { table: 'admin_sessions', key: 'id', column: 'expires_at', after: 0 },
 ];
 
 export const PRUNE_EVERY_MS = 10 * 60_000;

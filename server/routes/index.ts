@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+import * as admin from './admin.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';
 import * as chat from './chat.js';
@@ -39,4 +40,5 @@ export const families: Family[] = [
   friends,
   space,
   favourites,
+  admin,
 ];

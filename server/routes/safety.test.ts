@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banUser } from '../lib/accounts.js';
+import { parseTrustedProxies } from '../lib/client-address.js';
 import { capConfig, forgetLimits, lastCode, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { befriend } from '../test/social.js';
@@ -23,31 +27,86 @@ describe('service region', () => {
     });
   });
 
-  it.each([
-    ['CN', false, 'CN'],
-    ['us', true, 'US'],
-    [undefined, false, 'UNKNOWN'],
-    ['not a code', false, 'UNKNOWN'],
+  // A proxy at 10.0.0.2 is trusted; visitors come through it or straight from their address.
+  const GEO = ['1.0.0.0,1.0.0.255,CN', '"8.8.8.0","8.8.8.255","US"', '2001:db8::,2001:db8::ffff,JP'].join(
+    '\n',
+  );
+  it.each<[string, { peer: string; xff?: string; country?: string }, boolean, string]>([
+    [
+      'a trusted proxy names a served country',
+      { peer: '10.0.0.2', xff: '203.0.113.9', country: 'CN' },
+      false,
+      'CN',
+    ],
+    [
+      'a trusted proxy names another country',
+      { peer: '10.0.0.2', xff: '203.0.113.9', country: 'us' },
+      true,
+      'US',
+    ],
+    ['an untrusted caller writes the header', { peer: '203.0.113.9', country: 'CN' }, true, 'US'],
+    ['the header is missing: the database decides', { peer: '10.0.0.2', xff: '1.0.0.7' }, false, 'CN'],
+    [
+      'a header that is no code',
+      { peer: '10.0.0.2', xff: '198.51.100.1', country: 'not a code' },
+      false,
+      'UNKNOWN',
+    ],
+    ['an IPv6 visitor in the database', { peer: '2001:db8::42', country: 'CN' }, true, 'JP'],
+    [
+      'a visitor on a private network',
+      { peer: '10.0.0.2', xff: '192.168.1.20', country: 'US' },
+      false,
+      'LOCAL',
+    ],
+    ['a visitor on loopback', { peer: '127.0.0.1', country: 'US' }, false, 'LOCAL'],
   ])(
-    'header %s: restricted %s, country %s; other calls refused only when restricted',
-    async (header, restricted, country) => {
-      const r = await startTestServer({ config: { regionHeader: 'x-country', servedRegions: ['CN'] } });
+    '%s: restricted %s, country %s; other calls refused only when restricted',
+    async (_name, via, restricted, country) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-geo-'));
+      const geoipFile = path.join(dir, 'countries.csv');
+      // The untrusted caller's own address is in the database as US.
+      fs.writeFileSync(geoipFile, `${GEO}\n203.0.113.0,203.0.113.255,US\n`);
+      const r = await startTestServer({
+        config: {
+          regionHeader: 'x-country',
+          geoipFile,
+          servedRegions: ['CN'],
+          trustedProxies: parseTrustedProxies('10.0.0.2'),
+        },
+      });
       try {
-        const headers = header
-          ? { 'x-country': header, 'content-type': 'application/json' }
-          : { 'content-type': 'application/json' };
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (via.country) headers['x-country'] = via.country;
+        if (via.xff) headers['x-forwarded-for'] = via.xff;
         const post = (url: string, body: unknown) =>
-          r.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
+          r.app.inject({
+            method: 'POST',
+            url: `/api/v1${url}`,
+            headers,
+            remoteAddress: via.peer,
+            payload: JSON.stringify(body),
+          });
         const status = (await post('/region/', { action: 'status' })).json().data;
-        expect(status).toMatchObject({ restricted, allowed: !restricted, country });
+        expect(status).toEqual({ restricted, allowed: !restricted, country, service_region: '中国大陆' });
         const other = await post('/auth/login/', {});
-        if (restricted) expect(other.json().error.code).toBe('REGION_UNAVAILABLE');
+        if (restricted)
+          expect([other.statusCode, other.json().error.code]).toEqual([451, 'REGION_UNAVAILABLE']);
         else expect(other.statusCode).toBe(422);
       } finally {
         await r.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   );
+
+  it('stops at start on a country database it cannot read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-geo-'));
+    const geoipFile = path.join(dir, 'bad.csv');
+    fs.writeFileSync(geoipFile, '1.0.0.0,1.0.0.255,CN\nnot,a,line\n');
+    await expect(startTestServer({ config: { geoipFile } })).rejects.toThrow(/line 2/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 type Written = Awaited<ReturnType<typeof written>>;
@@ -127,7 +186,6 @@ describe('reports and appeals', () => {
     ['a group message of a group the reporter is not in', 'group_message', (w) => w.foreignGroup, 404],
     ['a recalled message', 'direct_message', (w) => w.recalled, 404],
     ['a message that does not exist', 'direct_message', () => 99999999, 404],
-    ['a post, which nothing here stores', 'post', () => 1, 404],
   ])('reports %s: %s', async (_name, target_type, id, status) => {
     const w = await written();
     await forgetLimits(s);
@@ -146,9 +204,10 @@ describe('reports and appeals', () => {
         .selectAll()
         .where('reporter_id', '=', w.reporter.id)
         .executeTakeFirstOrThrow();
+      const group = target_type === 'group_message' ? { group_name: '举报群' } : {};
       expect([row.target_user_id, JSON.parse(row.snapshot)]).toEqual([
         w.sender.id,
-        { kind: target_type, owner_id: w.sender.id, message_type: 'text', body: '骚扰内容' },
+        { kind: target_type, owner_id: w.sender.id, message_type: 'text', body: '骚扰内容', ...group },
       ]);
     }
   });

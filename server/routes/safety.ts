@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { safety } from '../../contract/account.js';
+import { APPEAL_MIN, safety } from '../../contract/account.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import type { Caller, Services } from '../api/ops.js';
 import { op } from '../api/ops.js';
+import { isFriend } from '../db/friends.js';
+import { findGroup } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import { readableMessage } from '../db/messages.js';
+import { visibleComment, visiblePost } from '../db/posts.js';
 import {
   actionAgainst,
   fileActionAppeal,
@@ -15,14 +18,16 @@ import {
 } from '../db/safety.js';
 import { findLiveUser, findLoginUser } from '../db/users.js';
 import { loginKey, WRONG_CREDENTIALS } from '../lib/accounts.js';
+import { requestAddress } from '../lib/client-address.js';
 import { limitRequest } from '../lib/limits.js';
 import { verifyPassword } from '../lib/passwords.js';
+import { countryOf, geoTable, regionCheckOn } from '../lib/region.js';
 import { fmtTime } from '../lib/time.js';
+import { audienceOf } from '../rules/social.js';
 
-export const REPORT_TARGETS = ['user', 'post', 'direct_message', 'group_message'] as const;
+export const REPORT_TARGETS = ['user', 'post', 'comment', 'direct_message', 'group_message'] as const;
 export type ReportTarget = (typeof REPORT_TARGETS)[number];
 const REASONS = ['spam', 'fraud', 'porn', 'harassment', 'privacy', 'illegal', 'other'] as const;
-const APPEAL_MIN = 10;
 
 /** What a report keeps of its target: `kind` plus the fields the notices show. */
 export type Snapshot = { kind: string; owner_id?: number } & Record<string, unknown>;
@@ -33,32 +38,53 @@ export type Snapshot = { kind: string; owner_id?: number } & Record<string, unkn
  */
 const snapshotters = new Map<
   ReportTarget,
-  (db: Db, callerId: number, id: number) => Promise<Snapshot | null>
+  (db: Db, callerId: number, id: number) => Promise<Snapshot | null | undefined>
 >();
 
 export function registerReportTarget(
   type: ReportTarget,
-  fn: (db: Db, callerId: number, id: number) => Promise<Snapshot | null>,
+  fn: (db: Db, callerId: number, id: number) => Promise<Snapshot | null | undefined>,
 ): void {
   snapshotters.set(type, fn);
 }
 
-registerReportTarget('user', async (db, _caller, id) => {
+registerReportTarget('user', async (db, caller, id) => {
   const u = await findLiveUser(db, id);
-  return u
-    ? { kind: 'user', owner_id: u.id, nickname: u.nickname, bio: u.bio ?? '', avatar_url: u.avatar_url }
-    : null;
+  if (!u) return null;
+  // The card anyone may see; the bio only when a friend could read it.
+  const bio = (await isFriend(db, caller, u.id)) ? { bio: u.bio ?? '' } : {};
+  return { kind: 'user', owner_id: u.id, nickname: u.nickname, avatar_url: u.avatar_url, ...bio };
 });
 
-for (const [type, kind] of [
-  ['direct_message', 'peer'],
-  ['group_message', 'group'],
-] as const) {
-  registerReportTarget(type, async (db, caller, id) => {
-    const m = await readableMessage(db, kind, caller, id);
-    return m ? { kind: type, owner_id: m.sender_id, message_type: m.message_type, body: m.text } : null;
-  });
-}
+registerReportTarget('direct_message', async (db, caller, id) => {
+  const m = await readableMessage(db, 'peer', caller, id);
+  return m && { kind: 'direct_message', owner_id: m.sender_id, message_type: m.message_type, body: m.text };
+});
+
+registerReportTarget('group_message', async (db, caller, id) => {
+  const m = await readableMessage(db, 'group', caller, id);
+  if (!m) return null;
+  const group = await findGroup(db, Number(m.parent_id));
+  return {
+    kind: 'group_message',
+    owner_id: m.sender_id,
+    message_type: m.message_type,
+    body: m.text,
+    group_name: group?.name ?? '',
+  };
+});
+
+registerReportTarget('post', async (db, caller, id) => {
+  const p = await visiblePost(db, await audienceOf(db, caller), id);
+  return (
+    p && { kind: 'post', owner_id: p.user_id, body: p.body, image_url: p.image_url, nickname: p.nickname }
+  );
+});
+
+registerReportTarget('comment', async (db, caller, id) => {
+  const c = await visibleComment(db, await audienceOf(db, caller), id);
+  return c && { kind: 'comment', owner_id: c.user_id, body: c.body, nickname: c.nickname };
+});
 
 // ---- service region ----------------------------------------------------------------
 
@@ -69,21 +95,20 @@ export interface RegionStatus {
   service_region: string;
 }
 
-/** The visitor's region from the trusted proxy's header; unknown or unconfigured never restricts. */
+/** The visitor's region; our own network and an unknown country never restrict. */
 export function regionOf(services: Services, req: FastifyRequest): RegionStatus {
-  const { regionHeader, servedRegions, serviceRegion } = services.config;
-  let country = 'LOCAL';
-  if (regionHeader) {
-    const raw = req.headers[regionHeader];
-    const value = (Array.isArray(raw) ? raw[0] : raw)?.trim().toUpperCase() ?? '';
-    country = /^[A-Z]{2}$/.test(value) ? value : 'UNKNOWN';
-  }
-  const restricted = country !== 'LOCAL' && country !== 'UNKNOWN' && !servedRegions.includes(country);
-  return { restricted, allowed: !restricted, country, service_region: serviceRegion };
+  const { config } = services;
+  const country = regionCheckOn(config)
+    ? countryOf(config, req, requestAddress(req, config.trustedProxies))
+    : 'LOCAL';
+  const restricted = country !== 'LOCAL' && country !== 'UNKNOWN' && !config.servedRegions.includes(country);
+  return { restricted, allowed: !restricted, country, service_region: config.serviceRegion };
 }
 
 export function routes(app: FastifyInstance, services: Services) {
-  if (!services.config.regionHeader) return;
+  if (!regionCheckOn(services.config)) return;
+  // A database that cannot be read stops the server now, not at a visitor's first call.
+  if (services.config.geoipFile) geoTable(services.config.geoipFile);
   // Outside the served region every call but the status query is refused; the client then asks
   // the status and shows its gate.
   app.addHook('onRequest', async (req) => {
