@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOSTILE } from '../../e2e/hostile';
 import { ApiError } from '../api';
 import { MemoryStorage } from '../core/storage';
 import { handleBack, mountOverlays } from '../ui';
@@ -241,5 +242,36 @@ describe('banned-account appeal', () => {
     );
     expect(toastText()).toContain('申诉已提交，等待人工复核');
     expect($('#ql-sheet.open')).toBeNull();
+  });
+});
+
+describe('hostile texts', () => {
+  it('show as text wherever a notice, a report target or a ban reason carries them', async () => {
+    const items = HOSTILE.map((text, i) => ({
+      action_id: i + 1,
+      title: text,
+      reason: text,
+      created_at: '2026-11-02 08:00:00',
+      snapshot: { kind: i % 2 ? 'post' : 'group_message', body: text, group_name: text },
+      reversed: false,
+      appeal: { status: 'rejected', admin_note: text },
+      can_appeal: true,
+    }));
+    const { report } = setup({ reportNotices: () => Promise.resolve({ items }) });
+    await report.openNotices();
+    const injected = 'script, img, svg, iframe, object, form, style, math, b, a[href]';
+    expect(document.querySelectorAll(injected)).toHaveLength(0);
+    const cards = [...document.querySelectorAll('.rp-notice')];
+    expect(cards).toHaveLength(HOSTILE.length);
+    cards.forEach((card, i) => {
+      expect(card.querySelector('strong')!.textContent).toBe(HOSTILE[i]);
+      expect(card.querySelector('.rp-review')!.textContent).toBe(`复核说明：${HOSTILE[i].trim()}`);
+    });
+    while (handleBack()) {}
+    report.open({ type: 'post', id: 1, title: HOSTILE[0], subtitle: HOSTILE[1], preview: HOSTILE[2] });
+    expect(document.querySelectorAll(injected)).toHaveLength(0);
+    report.openBannedAppeal('a', 'b', HOSTILE[3]);
+    expect(document.querySelectorAll(injected)).toHaveLength(0);
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
   });
 });
