@@ -24,7 +24,7 @@ import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
 import { createConversationList } from './views/conversations';
-import { createGroups } from './views/groups';
+import type { Groups } from './views/groups';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -161,13 +161,41 @@ const loadForward = onDemand(['forward'], async () => {
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
-later.groups = createGroups({
-  api: () => app.api,
-  store,
-  refreshGroups: sync.refreshGroups,
-  openChat: (thread) => app.openChat(thread),
-  closeChat: () => app.closeChat(),
-});
+// The group sheets come in their own chunk, fetched at the first call of one of their operations.
+let groupSheets: Promise<Groups> | null = null;
+const withGroups =
+  <A extends unknown[]>(run: (g: Groups, ...a: A) => unknown) =>
+  (...a: A): void => {
+    groupSheets ??= import('./views/groups').then(
+      ({ createGroups }) =>
+        createGroups({
+          api: () => app.api,
+          store,
+          refreshGroups: sync.refreshGroups,
+          openChat: (thread) => app.openChat(thread),
+          closeChat: () => app.closeChat(),
+        }),
+      (e) => {
+        groupSheets = null;
+        throw e;
+      },
+    );
+    groupSheets.then(
+      (g) => run(g, ...a),
+      () => toast('群聊加载失败，请检查网络后重试', 'error'),
+    );
+  };
+later.groups = {
+  openCreate: withGroups((g) => g.openCreate()),
+  openList: withGroups((g) => g.openList()),
+  openJoin: withGroups((g, number?: string) => g.openJoin(number)),
+  openMembers: withGroups((g, id: number) => g.openMembers(id)),
+  addMembers: withGroups((g, id: number) => g.addMembers(id)),
+  editNotice: withGroups((g, id: number) => g.editNotice(id)),
+  rename: withGroups((g, id: number) => g.rename(id)),
+  dissolve: withGroups((g, id: number) => g.dissolve(id)),
+  leave: withGroups((g, id: number) => g.leave(id)),
+};
 // The scanner and the my-code sheet come in their own chunk; the QR codec in one more, fetched by them.
 onDemand(['scan'], async () => {
   const [{ createScan }, { loadCodec }] = await Promise.all([import('./views/scan'), import('./qlcode')]);

@@ -27,14 +27,11 @@ export interface GateView {
 
 export function createRegion(api: Pick<Api, 'regionStatus' | 'onRegionBlocked'>, shell: RegionShell) {
   let view: Promise<GateView> | null = null;
+  // One load for every drawing, so drawings and removals run in the order they were asked for.
   const gate = (): Promise<GateView> => {
     view ??= import('./gate').then(
       ({ createGateView }) =>
-        createGateView({
-          recheck: () => checks.check(true),
-          logout: () => shell.logout(),
-          hasToken: () => shell.hasToken(),
-        }),
+        createGateView({ recheck: () => checks.check(true), logout: shell.logout, hasToken: shell.hasToken }),
       (e) => {
         // a failed fetch (offline, a newer build) is tried again at the next drawing
         view = null;
@@ -43,11 +40,8 @@ export function createRegion(api: Pick<Api, 'regionStatus' | 'onRegionBlocked'>,
     );
     return view;
   };
-  // drawing waits for the chunk; a later removal must not be overtaken by an earlier drawing
-  let drawn = Promise.resolve();
-  const queue = (fn: (v: GateView) => void) => {
-    drawn = drawn.then(() => gate().then(fn)).catch((e) => reportUnexpected('region.gate', e));
-  };
+  const queue = (fn: (v: GateView) => void) =>
+    void gate().then(fn, (e) => reportUnexpected('region.gate', e));
 
   const checks = createRegionChecks({
     status: () => api.regionStatus(),
