@@ -95,3 +95,31 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   await expect.poll(() => calls.lists).toBeGreaterThan(resumed);
   await page.context().close();
 });
+
+test('the sign-in screen’s links and the 服务条款 row open the agreement; 《地区与隐私说明》 at its region part', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/');
+  const terms = page.getByRole('dialog', { name: 'Quorlin服务使用协议' });
+  await page.getByRole('button', { name: '服务条款' }).click();
+  await expect(terms).toContainText('一、发言规范');
+  await expect(terms).toContainText('Quorlin · 服务状态与合规说明');
+  await terms.getByRole('button', { name: '关闭' }).click();
+
+  const who = await registerViaApi(e2eOrigin(), dataDir, 'terms');
+  await signIn(page, who.email);
+  await page.locator('#tab-me').click();
+  await page.locator('[data-action="terms"]').first().click();
+  await expect(terms).toContainText('六、协议更新');
+  await terms.getByRole('button', { name: '关闭' }).click();
+  await expect(terms).toBeHidden();
+  // signed out, the chooser's consent line leads to the region part
+  await page.evaluate(() => window.QL.app.logout());
+  await page.getByRole('button', { name: '‹ 选择账号登录' }).click();
+  await page.getByRole('button', { name: '《地区与隐私说明》' }).click();
+  await expect(terms.locator('[data-part="region"]')).toBeInViewport();
+  // scrolled down to it, past the opening and the first two parts
+  await expect.poll(() => terms.locator('.sheet-body').evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  expect(consoleErrors).toEqual([]);
+});
