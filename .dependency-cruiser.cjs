@@ -45,6 +45,20 @@ const forbidden = [
     to: { path: '^src/[^/]+\\.ts$' },
   },
   {
+    name: 'admin-page-apart',
+    comment: 'the moderation page is its own bundle: core helpers and the contract, nothing of the messenger',
+    severity: 'error',
+    from: { path: '^src/admin/' },
+    to: { path: '^src/', pathNot: '^src/(admin|core)/' },
+  },
+  {
+    name: 'messenger-imports-admin',
+    comment: 'nothing of the moderation page reaches the messenger',
+    severity: 'error',
+    from: { path: '^src/', pathNot: '^src/admin/' },
+    to: { path: '^src/admin/' },
+  },
+  {
     name: 'client-imports-server',
     severity: 'error',
     from: { path: '^src/' },

@@ -47,7 +47,7 @@ export const AdminReport = Type.Object({
 
 export const AdminAppeal = Type.Object({
   id: Type.Number(),
-  kind: OneOf(['action', 'banned'] as const),
+  kind: Type.Union([Type.Literal('action'), Type.Literal('banned')]),
   reason: Type.String(),
   status: AppealStatus,
   admin_note: Type.String(),

@@ -34,6 +34,10 @@ export const HOSTILE = [
   '<object data="javascript:window.__pwned=12"></object>',
   '<form action="javascript:window.__pwned=13"><button>提交</button></form>',
   '%3Cscript%3Ewindow.__pwned=14%3C/script%3E',
+  // Aimed at the moderation page, where reports, snapshots and appeals sit in fields and tables.
+  '</textarea><img src=x onerror="window.__pwned=15">',
+  '</td></tr></table><b>表格之外</b>',
+  '<input autofocus onfocus="window.__pwned=16">',
 ];
 
 /** The server refuses a NUL or half a surrogate pair (422) instead of storing replacement characters. */

@@ -149,7 +149,7 @@ export interface AppealsTable {
   user_id: number;
   action_id: number | null;
   /** 'action' (a moderation measure) or 'banned' (the account ban). */
-  kind: string;
+  kind: 'action' | 'banned';
   reason: string;
   status: Generated<'pending' | 'approved' | 'rejected'>;
   admin_note: Generated<string>;

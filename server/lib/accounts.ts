@@ -79,8 +79,8 @@ export const checkAccountState: CallerCheck = async ({ db }, caller) => {
 };
 
 /**
- * Bans an account (moderation tools call this). Its sessions stay so that the next call of
- * each device answers ACCOUNT_BANNED with the reason instead of a bare 401.
+ * Marks an account banned, keeping its sessions: their next call answers ACCOUNT_BANNED with the
+ * reason. The moderation page's ban (`banAccount` in db/moderation.ts) also ends the sessions.
  */
 export async function banUser(db: Db, userId: number, reason: string, now = Date.now()): Promise<void> {
   await updateUser(db, userId, { banned_at: now, banned_reason: reason });

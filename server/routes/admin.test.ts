@@ -130,6 +130,8 @@ describe('administrator sign-in', () => {
       "form-action 'none'",
       "frame-ancestors 'none'",
       "object-src 'none'",
+      "require-trusted-types-for 'script'",
+      'trusted-types lit-html',
     ]);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect((await s.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject } from 'typebox';
 import { ADMIN_COOKIE, ADMIN_HEADER, ADMIN_PREFIX, admin } from '../../contract/admin.js';
 import { FieldError } from '../../contract/fields.js';
-import type { BodyOf, OpContract } from '../../contract/op.js';
+import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import { readBody } from '../../contract/read.js';
 import { HttpError, TEXTS } from '../api/errors.js';
 import type { AnyOp, Services } from '../api/ops.js';
@@ -35,7 +35,8 @@ const ADMIN_BODY_LIMIT = 16 * 1024;
 
 /**
  * The admin page's policy: its own scripts and styles only, no inline code or style, no frames,
- * no forms that post anywhere, and nothing fetched but this origin (and pictures of uploads).
+ * no forms that post anywhere, nothing fetched but this origin (and pictures of uploads), and
+ * Trusted Types, so no script can write markup past lit-html's templates.
  */
 export function adminContentSecurityPolicy(config: Services['config']): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
@@ -50,6 +51,9 @@ export function adminContentSecurityPolicy(config: Services['config']): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
+    // Markup reaches the DOM only through lit-html's own policy.
+    "require-trusted-types-for 'script'",
+    'trusted-types lit-html',
   ].join('; ');
 }
 
@@ -156,7 +160,12 @@ const parseSnapshot = (text: string) => {
   }
 };
 
-type Handler<O extends OpContract> = (ctx: AdminCtx, me: AdminCaller, body: BodyOf<O>) => Promise<unknown>;
+/** A handler's answer is checked against its operation's answer schema. */
+type Handler<O extends OpContract> = (
+  ctx: AdminCtx,
+  me: AdminCaller,
+  body: BodyOf<O>,
+) => Promise<AnswerOf<O>>;
 
 const handlers: { [K in keyof typeof admin]: Handler<(typeof admin)[K]> } = {
   signIn: () => Promise.reject(new Error('signed in before its handler')),
