@@ -36,6 +36,13 @@ test('a reported post is removed, its author hears of it at the next sign-in and
   await rep.locator('#tab-feed').click();
   await rep.getByRole('tab', { name: '发现' }).click();
   const card = rep.locator('#body-feed .sp-post', { hasText: text });
+  // 发现 holds everyone's public posts: the new one may lie below the drawn window
+  const list = rep.locator('[data-scroll="feed"]');
+  await expect(rep.locator('#body-feed .sp-post').first()).toBeVisible();
+  for (let i = 0; i < 60 && !(await card.count()); i++) {
+    await list.evaluate((el) => el.scrollBy(0, 600));
+    await rep.waitForTimeout(50);
+  }
   await card.getByRole('button', { name: '更多' }).click();
   await sheet(rep).getByText('举报动态').click();
   await expect(sheet(rep)).toContainText(text);
