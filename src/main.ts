@@ -15,15 +15,17 @@ import { createWakeChannel } from './app/wake';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { native } from './core/native';
+import { defaultStorage } from './core/storage';
 import { store } from './core/store';
 import { createDrafts, media, merge, poke, setServerOrigin } from './messages';
 import type { QLModules } from './ql';
-import type { Report, ReportOpen } from './report';
+import { createRegion } from './region';
+import { createReportEntry } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
 import { createConversationList } from './views/conversations';
-import { createGroups } from './views/groups';
+import type { Groups } from './views/groups';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
@@ -40,6 +42,14 @@ ui.mount();
 
 // Screens that come later are read from here at call time; each fills its name when it lands.
 const later: Partial<QLModules> = {};
+// the region checks listen from the start; the shell they pause comes last
+later.region = createRegion(api, {
+  pauseForRegion: () => app.pauseForRegion(),
+  resumeFromRegion: () => app.resumeFromRegion(),
+  logout: () => app.logout(),
+  signedIn: () => !!api.getToken() && !!(store.get('me') as { id?: unknown } | null)?.id,
+  hasToken: () => !!api.getToken(),
+});
 theme.setBackgroundPainter(() => later.dressup?.applyBackground());
 
 // screen modules, auth first; its CAPTCHA component loads only when its form is drawn
@@ -79,14 +89,18 @@ const app = createApp({
 const drafts = createDrafts();
 app.registerScreen('msg', createConversationList(drafts));
 
-// One report sheet for every screen that offers it (friend menu, message menu, profiles); its
-// small chunk is fetched with the first screen that may open it.
-let reportSheet: Promise<Report> | null = null;
-const loadReport = () => {
-  reportSheet ??= import('./report').then(({ createReport }) => createReport({ api: () => app.api }));
-  return reportSheet;
-};
-const openReport = (target: ReportOpen) => void loadReport().then((sheet) => sheet.open(target));
+// One report module for every screen that offers it (friend and post menus, message menu,
+// profiles), the notices and the appeals; its sheets' chunk is fetched with the first screen
+// that may open one.
+const report = createReportEntry({
+  api: () => app.api,
+  hasToken: () => !!api.getToken(),
+  owner: () => (store.get('me') as { id?: number } | null)?.id,
+  storage: defaultStorage(),
+});
+later.report = report;
+const loadReport = report.load;
+const openReport = report.open;
 
 // The contact screens come in their own chunk, fetched when the 通讯录 tab is first shown or one of
 // their actions runs.
@@ -100,8 +114,16 @@ onDemand(['contacts'], async () => {
 // one of their actions runs, or once the start-up has settled. The feed's lists go with the
 // session (sign-out, account switch).
 onDemand(['space'], async () => {
-  const { createSpace } = await import('./views/space');
-  const space = createSpace({ api: () => app.api, store, cache, media, shell: app, modules: later });
+  const [{ createSpace }] = await Promise.all([import('./views/space'), loadReport()]);
+  const space = createSpace({
+    api: () => app.api,
+    store,
+    cache,
+    media,
+    shell: app,
+    modules: later,
+    report: openReport,
+  });
   later.space = space;
   app.registerScreen('feed', space);
 });
@@ -149,13 +171,41 @@ const loadForward = onDemand(['forward'], async () => {
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
-later.groups = createGroups({
-  api: () => app.api,
-  store,
-  refreshGroups: sync.refreshGroups,
-  openChat: (thread) => app.openChat(thread),
-  closeChat: () => app.closeChat(),
-});
+// The group sheets come in their own chunk, fetched at the first call of one of their operations.
+let groupSheets: Promise<Groups> | null = null;
+const withGroups =
+  <A extends unknown[]>(run: (g: Groups, ...a: A) => unknown) =>
+  (...a: A): void => {
+    groupSheets ??= import('./views/groups').then(
+      ({ createGroups }) =>
+        createGroups({
+          api: () => app.api,
+          store,
+          refreshGroups: sync.refreshGroups,
+          openChat: (thread) => app.openChat(thread),
+          closeChat: () => app.closeChat(),
+        }),
+      (e) => {
+        groupSheets = null;
+        throw e;
+      },
+    );
+    groupSheets.then(
+      (g) => run(g, ...a),
+      () => toast('群聊加载失败，请检查网络后重试', 'error'),
+    );
+  };
+later.groups = {
+  openCreate: withGroups((g) => g.openCreate()),
+  openList: withGroups((g) => g.openList()),
+  openJoin: withGroups((g, number?: string) => g.openJoin(number)),
+  openMembers: withGroups((g, id: number) => g.openMembers(id)),
+  addMembers: withGroups((g, id: number) => g.addMembers(id)),
+  editNotice: withGroups((g, id: number) => g.editNotice(id)),
+  rename: withGroups((g, id: number) => g.rename(id)),
+  dissolve: withGroups((g, id: number) => g.dissolve(id)),
+  leave: withGroups((g, id: number) => g.leave(id)),
+};
 // The scanner and the my-code sheet come in their own chunk; the QR codec in one more, fetched by them.
 onDemand(['scan'], async () => {
   const [{ createScan }, { loadCodec }] = await Promise.all([import('./views/scan'), import('./qlcode')]);

@@ -85,7 +85,9 @@ const TARGETS: Array<[string, HTMLElement | null, () => LaterModules, string, st
   ['pick', el({ cat: '摄影' }), space, 'space.pick', '社区', ['摄影']],
   ['gofav', null, me, 'me.openFavourites', '我的收藏', []],
   ['editprofile', null, me, 'me.openEdit', '编辑资料', []],
-  ['terms', null, () => ({ region: { openTerms: fn(), start: fn() } }), 'region.openTerms', '服务协议', []],
+  ['terms', null, region, 'region.showTerms', '服务协议', ['']],
+  ['terms', el({ section: 'region' }), region, 'region.showTerms', '服务协议', ['region']],
+  ['notices', null, report, 'report.openNotices', '审核通知', []],
 ];
 
 function space(): LaterModules {
@@ -100,6 +102,12 @@ function space(): LaterModules {
       pick: fn(),
     },
   };
+}
+function region(): LaterModules {
+  return { region: { showTerms: fn(), start: fn() } };
+}
+function report(): LaterModules {
+  return { report: { open: fn(), openNotices: fn(), checkNotices: fn(), openBannedAppeal: fn() } };
 }
 function me(): LaterModules {
   return { me: { render: fn(), openEdit: fn(), openFavourites: fn(), refresh: fn() } };

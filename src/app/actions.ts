@@ -100,7 +100,9 @@ export function createActions(host: ActionHost) {
     goposts: () => target('space', 'openMine', '我的动态'),
     editprofile: () => target('me', 'openEdit', '编辑资料'),
     qr: () => target('scan', 'openMyCode', '我的二维码'),
-    terms: () => target('region', 'openTerms', '服务协议'),
+    terms: (el) =>
+      target('region', 'showTerms', '服务协议', el?.dataset.section === 'region' ? 'region' : ''),
+    notices: () => target('report', 'openNotices', '审核通知'),
     back: () => host.closeChat(),
     profile: () => target('chats', 'openProfile', '聊天资料'),
     call: () => host.toast('该服务器未启用 HTTPS，无法发起语音通话', 'call_end'),

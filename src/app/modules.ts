@@ -61,12 +61,20 @@ export interface LaterModules {
     postCount?(): number | null;
   };
   me?: TabScreen & { openEdit(): void; openFavourites(): void; refresh(): unknown };
-  region?: { openTerms(): void; start(): void };
+  region?: { showTerms(section?: 'region' | ''): void; start(): void };
   forward?: {
     /** `onDone` runs after every message has reached every target. */
     open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void): void;
   };
   report?: {
+    open(target: {
+      type: string;
+      id: number | string;
+      title?: string;
+      subtitle?: string;
+      preview?: string;
+    }): void;
+    openNotices(): unknown;
     checkNotices(): unknown;
     openBannedAppeal(account: string, password: string, reason: string): unknown;
   };

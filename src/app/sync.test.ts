@@ -343,6 +343,21 @@ describe('polling schedule', () => {
     expect(t.toasts).toEqual([offline, offline]);
   });
 
+  it('stopped polling does not catch up on the network or the page coming back, until it starts', async () => {
+    const t = setup();
+    t.sync.start();
+    t.sync.stop();
+    t.calls.length = 0;
+    t.fire('visible');
+    t.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual([]);
+    t.sync.start();
+    t.fire('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(4);
+  });
+
   it('becoming visible without a token makes no request', async () => {
     const t = setup();
     t.setToken('');

@@ -157,6 +157,9 @@ export function createSync(deps: SyncDeps) {
   let unbind: (() => void) | null = null;
   // whether the user has been told that the server is out of reach, since its last answer
   let unreachable = false;
+  // Stopped polling (the region gate's pause) does not catch up on the network or the page's
+  // return either, until it starts again.
+  let held = false;
 
   function canPoll(): boolean {
     try {
@@ -309,6 +312,7 @@ export function createSync(deps: SyncDeps) {
   });
 
   function stop(): void {
+    held = true;
     for (const t of timers.splice(0)) t.stop();
     deps.channel?.close();
   }
@@ -316,6 +320,7 @@ export function createSync(deps: SyncDeps) {
   function start(): void {
     bind();
     stop();
+    held = false;
     every(PERIOD.lists, RELAXED.lists, () => {
       void refreshListsThenTick();
       void refreshGroups();
@@ -381,7 +386,7 @@ export function createSync(deps: SyncDeps) {
   }
 
   function catchUp(): void {
-    if (!canPoll()) return;
+    if (held || !canPoll()) return;
     void refreshAll();
     chatTick(true);
   }

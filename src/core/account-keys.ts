@@ -18,10 +18,18 @@ export const REACTIONS_KEY = 'ql_rx';
 /** Sends not yet confirmed per chat, with the key a repeat must carry (the composer). */
 export const SEND_KEYS_KEY = 'ql_send_keys';
 
+/** When the moderation notices were last opened; kept at sign-out, so a seen notice stays seen. */
+export const MODERATION_SEEN_KEY = 'ql_moderation_seen_at';
+
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY, SEND_KEYS_KEY] as const;
 export type AccountKey =
-  typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY | typeof SEND_KEYS_KEY;
+  | typeof DRAFTS_KEY
+  | typeof POKE_CD_KEY
+  | typeof STARS_KEY
+  | typeof REACTIONS_KEY
+  | typeof SEND_KEYS_KEY
+  | typeof MODERATION_SEEN_KEY;
 
 export type Owner = number | string | null | undefined;
 

@@ -352,7 +352,7 @@ export function chooserView(m: ViewModel): TemplateResult {
       </nav>
       <p class="auth-consent">
         ${T.consent}<button type="button" class="auth-inline" data-action="terms">${T.termsService}</button
-        >${T.consentJoin}<button type="button" class="auth-inline" data-action="terms">${T.termsRegion}</button>
+        >${T.consentJoin}<button type="button" class="auth-inline" data-action="terms" data-section="region">${T.termsRegion}</button>
       </p>
       ${footer()}
     </div>

@@ -6,8 +6,7 @@
 import './me.css';
 import { render } from 'lit-html';
 import { pending } from '../../app/on-demand';
-import { soonTemplate } from '../../app/views';
-import { openSheet, theme } from '../../ui';
+import { theme } from '../../ui';
 import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
 import type { MeCtx, MeDeps } from './context';
@@ -125,7 +124,6 @@ export function createMeScreen(deps: MeDeps) {
     cache: prefs.cache,
     about: prefs.about,
     admin: openAdmin,
-    notices: () => openSheet('审核通知', soonTemplate('审核通知')),
   };
 
   async function openPosts(): Promise<void> {

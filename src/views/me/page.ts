@@ -152,7 +152,14 @@ function settingRows(v: PageView): Row[] {
       sub: '合集封面 · 含义 · 一键添加',
       go: 'emojiMarket',
     },
-    { action: 'notices', icon: 'campaign', tone: 'tc', title: '审核通知', sub: '内容处置 · 二次申诉' },
+    {
+      action: 'notices',
+      icon: 'campaign',
+      tone: 'tc',
+      title: '审核通知',
+      sub: '内容处置 · 二次申诉',
+      go: 'notices',
+    },
     {
       action: 'terms',
       icon: 'description',
@@ -162,7 +169,7 @@ function settingRows(v: PageView): Row[] {
       go: 'terms',
     },
     v.admin
-      ? { action: 'admin', icon: 'shield', tone: 'sc', title: '管理后台', sub: '开发者密钥登录' }
+      ? { action: 'admin', icon: 'shield', tone: 'sc', title: '管理后台', sub: '管理员账号 · 动态验证码' }
       : null,
     { action: 'about', icon: 'info', tone: 'tc', title: '关于Quorlin', sub: `网页 App ${v.version}` },
     {

@@ -4,10 +4,9 @@
  */
 import type { Api, PostRecord } from '../../api';
 import type { LaterModules } from '../../app/modules';
-import { soonTemplate } from '../../app/views';
 import type { Cache } from '../../core/cache';
 import type { Store } from '../../core/store';
-import { openSheet } from '../../ui';
+import type { ReportOpen } from '../../report';
 import { type Compress, createComposer } from './composer';
 import { createFeed } from './feed';
 import { createSheets } from './sheets';
@@ -26,6 +25,8 @@ export interface SpaceDeps {
   };
   shell: { onReset(fn: () => void): void };
   modules: Pick<LaterModules, 'me'>;
+  /** The report sheet, shared with the contact and chat screens. */
+  report(target: ReportOpen): void;
 }
 
 export function createSpace(deps: SpaceDeps) {
@@ -37,8 +38,14 @@ export function createSpace(deps: SpaceDeps) {
     cache: deps.cache,
     media: deps.media,
     edit: (post) => composer.open(false, post),
-    // reports of posts come with the report sheet; until then the placeholder says so
-    report: () => openSheet(TEXTS.report, soonTemplate(TEXTS.report)),
+    report: (p) =>
+      deps.report({
+        type: 'post',
+        id: p.id,
+        title: TEXTS.report,
+        subtitle: p.author_name || '用户',
+        preview: p.body || (p.image_url ? '[图片动态]' : ''),
+      }),
     refreshMe,
   });
   const composer = createComposer({

@@ -1,0 +1,145 @@
+/**
+ * The rules of reports, notices and appeals as plain data: reasons, the notice record as read
+ * from the server, its snapshot line and status tag, appeal texts, and the notices-seen time.
+ */
+import { accountKey, MODERATION_SEEN_KEY, type Owner } from '../core/account-keys';
+import { type KeyValueStorage, readText, removeKey, writeText } from '../core/storage';
+import { previewOf } from '../core/text';
+import { parseUtc } from '../core/time';
+
+export const REASONS = [
+  ['spam', '垃圾广告 / 刷屏'],
+  ['fraud', '诈骗 / 诱导'],
+  ['porn', '色情低俗'],
+  ['harassment', '人身攻击 / 骚扰'],
+  ['privacy', '侵犯隐私'],
+  ['illegal', '违法内容'],
+  ['other', '其他'],
+] as const;
+
+export const DETAIL_MAX = 500;
+export const APPEAL_MIN = 10;
+export const APPEAL_MAX = 1000;
+
+export type AppealStatus = 'pending' | 'approved' | 'rejected';
+
+export interface Snapshot {
+  kind: string;
+  body?: string;
+  image_url?: string;
+  nickname?: string;
+  bio?: string;
+  group_name?: string;
+  message_type?: string;
+}
+
+export interface Notice {
+  action_id: number;
+  title: string;
+  reason: string;
+  created_at: string;
+  snapshot: Snapshot | null;
+  reversed: boolean;
+  appeal: { status: AppealStatus | ''; admin_note: string } | null;
+  can_appeal: boolean;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function snapshotOf(v: unknown): Snapshot | null {
+  if (!isRec(v)) return null;
+  const out: Snapshot = { kind: str(v.kind) };
+  for (const k of ['body', 'image_url', 'nickname', 'bio', 'group_name', 'message_type'] as const) {
+    if (v[k] !== undefined && v[k] !== null) out[k] = str(v[k]);
+  }
+  return out;
+}
+
+/** The answer's notices, each field read as the screen uses it; entries without an id are dropped. */
+export function readNotices(answer: unknown): Notice[] {
+  const items = isRec(answer) && Array.isArray(answer.items) ? answer.items : [];
+  return items.filter(isRec).flatMap((n) => {
+    const id = Number(n.action_id);
+    if (!Number.isSafeInteger(id) || id <= 0) return [];
+    const a = isRec(n.appeal) ? n.appeal : null;
+    const status = str(a?.status);
+    return [
+      {
+        action_id: id,
+        title: str(n.title),
+        reason: str(n.reason),
+        created_at: str(n.created_at),
+        snapshot: snapshotOf(n.snapshot),
+        reversed: n.reversed === true,
+        appeal: a
+          ? {
+              status: status === 'pending' || status === 'approved' || status === 'rejected' ? status : '',
+              admin_note: str(a.admin_note),
+            }
+          : null,
+        can_appeal: n.can_appeal === true,
+      },
+    ];
+  });
+}
+
+/** The one line a notice shows of the content it is about. */
+export function snapshotText(s: Snapshot | null): string {
+  if (!s) return '';
+  const body = (s.body ?? '').trim();
+  if (s.kind === 'post') return body || (s.image_url ? '[图片动态]' : '');
+  if (s.kind === 'user') {
+    const bio = (s.bio ?? '').trim();
+    return `${s.nickname ?? ''}${bio ? ` · ${bio}` : ''}`;
+  }
+  const group = (s.group_name ?? '').trim();
+  // a media message's body is its address: the line names the kind instead, as chat previews do
+  const text = body ? previewOf(s.message_type || 'text', body) : '';
+  const type = s.message_type ?? '';
+  return `${group ? `#${group}：` : ''}${text || `[${TYPE_NAMES[type] ?? (type || '消息')}]`}`;
+}
+
+const TYPE_NAMES: Record<string, string> = { image: '图片', voice: '语音', file: '文件', emoji: '表情' };
+
+const STATUS_TAG: Record<AppealStatus, string> = {
+  pending: '申诉审核中',
+  approved: '申诉通过',
+  rejected: '申诉未通过',
+};
+
+/** The notice's tag: restored first, else where its appeal stands; empty without an appeal. */
+export function statusTag(n: Notice): string {
+  if (n.reversed) return '已恢复';
+  return n.appeal?.status ? STATUS_TAG[n.appeal.status] : '';
+}
+
+/** Why an appeal text cannot be sent, or '' when it can. */
+export function appealProblem(text: string): string {
+  return text.trim().length < APPEAL_MIN ? '请至少写 10 个字说明理由' : '';
+}
+
+/** Whether a notice the user may still appeal came after the notices were last opened. */
+export function hasNewAppealable(notices: Notice[], seenAt: number): boolean {
+  return notices.some((n) => n.can_appeal && (parseUtc(n.created_at) ?? 0) > seenAt);
+}
+
+/**
+ * The notices-seen time of one account. It is kept per account: one device may carry several,
+ * and one account's opening of the notices must not silence another's.
+ */
+export function seenTime(storage: KeyValueStorage | null, owner: Owner) {
+  const key = accountKey(MODERATION_SEEN_KEY, owner);
+  // An unkeyed time of an earlier version belongs to nobody in particular: it is dropped.
+  removeKey(storage, MODERATION_SEEN_KEY);
+  return {
+    read(): number {
+      const text = key ? readText(storage, key) : null;
+      const t = text !== null && /^\d{1,16}$/.test(text.trim()) ? Number(text) : 0;
+      return Number.isFinite(t) ? t : 0;
+    },
+    write(t: number): void {
+      if (key) writeText(storage, key, String(Math.floor(t)));
+    },
+  };
+}
