@@ -279,6 +279,24 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface EmojiPacksTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  description: Generated<string>;
+  cover_url: Generated<string>;
+  downloads: Generated<number>;
+  created_at: number;
+}
+
+export interface EmojiPackItemsTable {
+  id: Generated<number>;
+  pack_id: number;
+  url: string;
+  meaning: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,4 +327,6 @@ export interface DB {
   group_sanctions: GroupSanctionsTable;
   sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
+  emoji_packs: EmojiPacksTable;
+  emoji_pack_items: EmojiPackItemsTable;
 }
