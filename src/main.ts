@@ -129,6 +129,7 @@ onDemand(['chats', 'composer'], async () => {
   });
   later.chats = chats;
   void loadForward().catch(() => {});
+  void loadEmoji().catch(() => {});
   // the chat view mounts it into its slot at the first opening
   later.composer = composer;
 });
@@ -137,6 +138,13 @@ onDemand(['chats', 'composer'], async () => {
 const loadForward = onDemand(['forward'], async () => {
   const { createForward } = await import('./views/forward');
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
+});
+
+// The emoji market comes in its own chunk, fetched by its entries and along with the chat screens,
+// whose emoji panel lists its packs.
+const loadEmoji = onDemand(['emoji'], async () => {
+  const { createEmoji } = await import('./emoji');
+  later.emoji = createEmoji({ api: () => app.api, store, media });
 });
 
 later.groups = createGroups({

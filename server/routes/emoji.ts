@@ -27,8 +27,7 @@ async function ownPicture(ctx: Ctx, address: string): Promise<string> {
   const url = address.trim();
   const name = parseFileUrl(url, ownOrigins(ctx));
   const row = name ? await findUpload(ctx.db, name) : undefined;
-  if (!row?.mime.startsWith('image/'))
-    throw new HttpError(422, '表情图片地址无效，请重新上传', 'BAD_MEDIA');
+  if (!row?.mime.startsWith('image/')) throw new HttpError(422, '表情图片地址无效，请重新上传', 'BAD_MEDIA');
   return url;
 }
 
