@@ -84,7 +84,7 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
       card.done('已加入合集');
       // Removal must name the item the server made, never the upload: without its id the list is read again.
       if (id) ctx.packs.appendItem(packId, { id, url, meaning });
-      else await ctx.packs.load(true);
+      else await ctx.packs.reload();
       setTimeout(() => ctx.openPack(packId), REOPEN_MS);
     } catch (e) {
       card.fail(failure('addItem', e, '上传失败'));
@@ -183,7 +183,7 @@ export function packForm(ctx: EmojiCtx, packId?: number): void {
         openId = (await ctx.api().emojiPackCreate({ title, description, cover_url })).id;
         toast('合集已创建', 'celebration');
       }
-      await ctx.packs.load(true);
+      await ctx.packs.reload();
       if (openId && ctx.packs.find(openId)) ctx.openPack(openId);
       else ctx.openMarket('mine');
     } catch (e) {

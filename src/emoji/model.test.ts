@@ -81,6 +81,32 @@ describe('the pack list', () => {
     expect(w.emojiPacks).toHaveBeenCalledTimes(2);
   });
 
+  it('lets a sheet join the running request instead of taking the list held', async () => {
+    const w = setup();
+    let release: (v: { items: EmojiPack[] }) => void = () => {};
+    w.answerWith(() => new Promise((r) => (release = r)));
+    const background = w.list.load();
+    const sheet = w.list.fresh();
+    release({ items: [pack(3)] });
+    expect(await sheet).toEqual([pack(3)]);
+    expect(await background).toEqual([pack(3)]);
+    expect(w.emojiPacks).toHaveBeenCalledTimes(1);
+    w.answerWith(async () => ({ items: [pack(4)] }));
+    expect(await w.list.fresh()).toEqual([pack(4)]);
+  });
+
+  it('asks again after a change, once the request begun before it is done', async () => {
+    const w = setup();
+    let release: (v: { items: EmojiPack[] }) => void = () => {};
+    w.answerWith(() => new Promise((r) => (release = r)));
+    void w.list.load();
+    const after = w.list.reload();
+    w.answerWith(async () => ({ items: [pack(1), pack(2)] }));
+    release({ items: [pack(1)] });
+    expect(await after).toEqual([pack(1), pack(2)]);
+    expect(w.emojiPacks).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the box on a failed request, reports it once and tries again next time', async () => {
     const w = setup();
     w.storage.setItem(PACK_CACHE_KEY, JSON.stringify({ at: 1, uid: 7, items: [pack(4)] }));

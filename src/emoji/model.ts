@@ -34,7 +34,7 @@ export function itemsOf(p: EmojiPack | undefined): EmojiPackItem[] {
 export function createPackList(deps: PackListDeps) {
   let packs: EmojiPack[] = [];
   let loadAt = 0;
-  let running = false;
+  let running: Promise<EmojiPack[]> | null = null;
   /** Whose list is held; a list of another account is dropped before anything reads it. */
   let heldFor = 0;
 
@@ -65,11 +65,7 @@ export function createPackList(deps: PackListDeps) {
     loadAt = box.at;
   }
 
-  async function load(force = false): Promise<EmojiPack[]> {
-    takeCache();
-    if (!force && packs.length && deps.now() - loadAt < FRESH_MS) return packs;
-    if (running) return packs;
-    running = true;
+  async function request(): Promise<EmojiPack[]> {
     try {
       const { items } = await deps.emojiPacks();
       // an answer for an account that has since signed out is not kept
@@ -80,9 +76,31 @@ export function createPackList(deps: PackListDeps) {
     } catch (err) {
       deps.loadFailed(err);
     } finally {
-      running = false;
+      running = null;
     }
     return packs;
+  }
+
+  function load(force = false): Promise<EmojiPack[]> {
+    takeCache();
+    if (!force && packs.length && deps.now() - loadAt < FRESH_MS) return Promise.resolve(packs);
+    if (running) return Promise.resolve(packs);
+    running = request();
+    return running;
+  }
+
+  /**
+   * The list as the server has it now, for a sheet that shows a loading state meanwhile: joins
+   * the request that is running instead of starting a second one.
+   */
+  function fresh(): Promise<EmojiPack[]> {
+    return running ?? load(true);
+  }
+
+  /** After a change on the server: waits out a request begun before it, then asks again. */
+  async function reload(): Promise<EmojiPack[]> {
+    if (running) await running;
+    return fresh();
   }
 
   /** Applies a local change to one pack and writes the box. */
@@ -93,6 +111,8 @@ export function createPackList(deps: PackListDeps) {
 
   return {
     load,
+    fresh,
+    reload,
     cached(): EmojiPack[] {
       takeCache();
       return [...packs];

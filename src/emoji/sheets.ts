@@ -62,7 +62,7 @@ export function createSheets(ctx: EmojiCtx) {
   async function openMarket(tab: MarketTab = 'all'): Promise<void> {
     let content: TemplateResult = loading('正在读取表情包…');
     const sheet = sheetView(ctx, MARKET, () => content);
-    const list = await ctx.packs.load(true);
+    const list = await ctx.packs.fresh();
     content = paintMarket(tab, list);
     sheet.paint();
   }
