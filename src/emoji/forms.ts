@@ -1,5 +1,5 @@
 /** Uploading a picture into an own pack, and the form that creates or edits a pack. */
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import type { EmojiPack } from '../api';
 import { bytes } from '../core/text';
 import { icon, progress, toast } from '../ui';
@@ -78,7 +78,12 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
           card.update(pct, `已上传 ${bytes(loaded)} / ${bytes(total)}`),
         );
       const url = typeof up?.url === 'string' ? up.url : '';
-      if (!url) throw new Error('上传失败');
+      if (!url) {
+        card.fail('上传失败');
+        state.busy = false;
+        sheet.paint();
+        return;
+      }
       card.update(100, '正在写入合集…');
       const { id } = await ctx.api().emojiPackAddItem(packId, url, meaning);
       card.done('已加入合集');
@@ -114,6 +119,9 @@ export function packForm(ctx: EmojiCtx, packId?: number): void {
         <input class="field-input" name="title" maxlength=${TITLE_MAX} placeholder="例如：猫猫日常" .value=${state.title}
           @input=${(e: Event) => {
             state.title = (e.target as HTMLInputElement).value;
+          }}
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key === 'Enter' && !e.isComposing) void save();
           }} />
       </label>
       <label class="field">
@@ -136,7 +144,6 @@ export function packForm(ctx: EmojiCtx, packId?: number): void {
       <button type="button" class="btn filled block" ?disabled=${state.busy} @click=${() => void save()}>
         ${editing ? '保存修改' : '创建合集'}
       </button>
-      ${nothing}
     </div>`,
   );
 
