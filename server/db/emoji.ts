@@ -4,10 +4,13 @@ import { lockingRead, lockRow } from './lock.js';
 
 /** Packs one user may publish. */
 export const MAX_PACKS = 30;
-/** Pictures in one pack; the market sends every pack whole, so packs stay small. */
-export const MAX_PACK_ITEMS = 120;
+/**
+ * Pictures in one pack: the market sends every pack whole and the client keeps the whole list in
+ * local storage, so packs stay small.
+ */
+export const MAX_PACK_ITEMS = 100;
 /** Newest packs of others in one market answer (the caller's own always come along). */
-export const MARKET_PACKS = 100;
+export const MARKET_PACKS = 60;
 
 export interface PackFields {
   title: string;
