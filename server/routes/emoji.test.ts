@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PACK_ITEMS, MAX_PACKS } from '../db/emoji.js';
+import { MARKET_PACKS, MAX_PACK_ITEMS, MAX_PACKS } from '../db/emoji.js';
 import { closeAccount } from '../lib/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
@@ -148,6 +148,19 @@ describe('emoji packs', () => {
     expect(more.filter((r) => r.status === 200)).toHaveLength(MAX_PACKS - 1);
     expect(more.find((r) => r.status === 409)?.body.error.code).toBe('PACKS_FULL');
     expect(await own(a.token)).toHaveLength(MAX_PACKS);
+  });
+
+  it(`list the ${MARKET_PACKS} newest packs, and always the caller's own`, async () => {
+    const [old, reader] = await Promise.all([s.makeUser(), s.makeUser()]);
+    const oldId = await newPack(old.token, '老合集');
+    const makers = await Promise.all(
+      Array.from({ length: Math.ceil(MARKET_PACKS / MAX_PACKS) }, () => s.makeUser()),
+    );
+    for (let i = 0; i < MARKET_PACKS; i++) await newPack(makers[Math.floor(i / MAX_PACKS)].token, `新${i}`);
+    expect(await list(reader.token)).toHaveLength(MARKET_PACKS);
+    expect(await seen(reader.token, [oldId])).toEqual([]);
+    expect(await seen(old.token, [oldId])).toEqual([expect.objectContaining({ mine: true })]);
+    expect(await list(old.token)).toHaveLength(MARKET_PACKS + 1);
   });
 
   it('leave the market with a closed account', async () => {
