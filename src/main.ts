@@ -129,7 +129,6 @@ onDemand(['chats', 'composer'], async () => {
   });
   later.chats = chats;
   void loadForward().catch(() => {});
-  void loadEmoji().catch(() => {});
   // the chat view mounts it into its slot at the first opening
   later.composer = composer;
 });
@@ -140,9 +139,9 @@ const loadForward = onDemand(['forward'], async () => {
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
-// The emoji market comes in its own chunk, fetched by its entries and along with the chat screens,
-// whose emoji panel lists its packs.
-const loadEmoji = onDemand(['emoji'], async () => {
+// The emoji market comes in its own chunk, fetched by its entries and by the chat's composer, whose
+// emoji panel lists its packs.
+onDemand(['emoji'], async () => {
   const { createEmoji } = await import('./emoji');
   later.emoji = createEmoji({ api: () => app.api, store, media });
 });
