@@ -29,7 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态'];
+const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态', '表情包市场'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');

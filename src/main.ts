@@ -171,6 +171,13 @@ const loadForward = onDemand(['forward'], async () => {
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
+// The emoji market comes in its own chunk, fetched by its entries and by the chat's composer, whose
+// emoji panel lists its packs.
+onDemand(['emoji'], async () => {
+  const { createEmoji } = await import('./emoji');
+  later.emoji = createEmoji({ api: () => app.api, store, media });
+});
+
 // The group sheets come in their own chunk, fetched at the first call of one of their operations.
 let groupSheets: Promise<Groups> | null = null;
 const withGroups =

@@ -335,6 +335,24 @@ export interface AdminAuditTable {
   reason: Generated<string>;
 }
 
+export interface EmojiPacksTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  description: Generated<string>;
+  cover_url: Generated<string>;
+  downloads: Generated<number>;
+  created_at: number;
+}
+
+export interface EmojiPackItemsTable {
+  id: Generated<number>;
+  pack_id: number;
+  url: string;
+  meaning: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -369,4 +387,6 @@ export interface DB {
   admins: AdminsTable;
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
+  emoji_packs: EmojiPacksTable;
+  emoji_pack_items: EmojiPackItemsTable;
 }

@@ -5,6 +5,7 @@ import * as auth from './auth.js';
 import * as captcha from './captcha.js';
 import * as chat from './chat.js';
 import * as events from './events.js';
+import * as emoji from './emoji.js';
 import * as favourites from './favourites.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
@@ -43,4 +44,5 @@ export const families: Family[] = [
   favourites,
   events,
   admin,
+  emoji,
 ];

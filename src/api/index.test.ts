@@ -217,18 +217,6 @@ describe('request bodies', () => {
       { action: 'add', kind: 'text', source_name: '', content: '文字' },
     ],
     [
-      'emojiPackCreate keeps its own action',
-      (a) => a.emojiPackCreate({ title: 't', action: 'delete' } as never),
-      '/emojis/packs/',
-      { action: 'create', title: 't' },
-    ],
-    [
-      'emojiPackAddItem without a meaning',
-      (a) => a.emojiPackAddItem(3, 'https://f/x.png'),
-      '/emojis/packs/',
-      { action: 'add_item', pack_id: 3, url: 'https://f/x.png', meaning: '' },
-    ],
-    [
       'loginWithCode',
       (a) => a.loginWithCode('a@b.cn', '123456', 'cap'),
       '/auth/login/code/',

@@ -2,7 +2,7 @@ import { favourites } from '../../contract/favourites';
 import { readListing } from './answer';
 import { given, isRec, listOf, num, rec, text, withAction } from './fields';
 import type { Transport } from './transport';
-import type { DressupPackage, EmojiPack, FavoriteItem, Id, Rec } from './types';
+import type { DressupPackage, FavoriteItem, Id, Rec } from './types';
 
 export interface FavoriteInput {
   kind?: string;
@@ -11,9 +11,8 @@ export interface FavoriteInput {
   source_name?: string;
 }
 
-/** Favourites, the emoji-pack market and the dress-up store. */
+/** Favourites and the dress-up store. */
 export function marketOps(t: Transport) {
-  const packs = (body: Rec) => t.request('/emojis/packs/', body);
   const dressup = (body: Rec) => t.request('/dressup/', body);
 
   return {
@@ -35,31 +34,6 @@ export function marketOps(t: Transport) {
     },
     favoritesRemove(id: Id) {
       return t.request(favourites.favourites.path, { action: 'remove', id });
-    },
-    async emojiPacks() {
-      const items = listOf<EmojiPack>(await packs({ action: 'list' }), 'items').map((p) =>
-        isRec(p) && !Array.isArray(p.items) ? { ...p, items: [] } : p,
-      );
-      return { items };
-    },
-    async emojiPackCreate(payload: { title?: string; description?: string; cover_url?: string }) {
-      return rec(await packs(withAction('create', payload))) as { id?: number };
-    },
-    emojiPackUpdate(payload: { pack_id: Id; title?: string; description?: string; cover_url?: string }) {
-      return packs(withAction('update', payload));
-    },
-    emojiPackDelete(packId: Id) {
-      return packs({ action: 'delete', pack_id: packId });
-    },
-    emojiPackAddItem(packId: Id, url: string, meaning?: string) {
-      return packs({ action: 'add_item', pack_id: packId, url, meaning: text(meaning) });
-    },
-    emojiPackRemoveItem(itemId: Id) {
-      return packs({ action: 'remove_item', item_id: itemId });
-    },
-    /** Only counts one more addition; callers ignore its failure. */
-    emojiPackDownload(packId: Id) {
-      return packs({ action: 'download', pack_id: packId });
     },
     /** Packages from `items`, else `packages`, without the id-less ones; `equipped`, else `equipped_map`. */
     async dressupList(kind?: string) {

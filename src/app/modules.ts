@@ -45,10 +45,11 @@ export interface LaterModules {
   scan?: { open(): void; openMyCode(): void };
   dressup?: { open(): void; applyBackground(): void };
   emoji?: {
-    openMarket(): void;
+    openMarket(tab?: 'all' | 'mine'): void;
+    openPack?(id: number): void;
     openEditor(pack: unknown): void;
     cached(): EmojiPack[];
-    load?(): Promise<unknown>;
+    load?(force?: boolean): Promise<unknown>;
   };
   space?: TabScreen & {
     compose(withPicture: boolean): void;

@@ -175,4 +175,14 @@ export const ICON_NAMES: readonly string[] = [
   'campaign',
   'badge',
   'admin_panel_settings',
+  // emoji market
+  'add_reaction',
+  'explore',
+  'person',
+  'add_photo_alternate',
+  'add',
+  'cloud_upload',
+  'edit',
+  'delete',
+  'celebration',
 ];

@@ -37,9 +37,11 @@ export interface ComposerModuleDeps {
   runAction(name: string): void;
   onReset(fn: () => void): void;
   modules: Pick<LaterModules, 'emoji'>;
+  /** The load of a module's chunk: the 合集 tab waits for the market's. */
+  pending?(name: 'emoji'): Promise<void> | null;
 }
 
-function composerDeps({ api, sync, drafts, runAction, modules }: ComposerModuleDeps): ComposerDeps {
+function composerDeps({ api, sync, drafts, runAction, modules, pending }: ComposerModuleDeps): ComposerDeps {
   return {
     api: {
       sendMessage: (...a) => api().sendMessage(...a),
@@ -73,7 +75,10 @@ function composerDeps({ api, sync, drafts, runAction, modules }: ComposerModuleD
     },
     market: () => {
       const m = modules.emoji;
-      if (!m) return null;
+      if (!m) {
+        const landed = pending?.('emoji');
+        return landed ? { cached: () => [], load: () => landed.then(() => modules.emoji?.load?.()) } : null;
+      }
       const load = m.load;
       return {
         cached: () => {

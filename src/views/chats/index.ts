@@ -77,6 +77,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     runAction: shell.runAction,
     onReset: shell.onReset,
     modules: deps.modules,
+    pending: deps.pending,
   });
   const view = createChatView(thread, composer, shell.runAction);
   const actions = createMessageActions(deps, thread, view, composer);
