@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenBubbleCss } from './bubble-css';
+import { screenBubbleCss } from './bubble-css.js';
 
 const kept = (text: string) => screenBubbleCss(text).css;
 

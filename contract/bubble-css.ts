@@ -282,7 +282,7 @@ function screenGroup(rule: Atrule, keyframes: Map<string, string>, dropped: stri
   return inner.length ? `@${rule.name.toLowerCase()} ${condition}{${inner.join('')}}` : null;
 }
 
-const isKeyframes = (node: CssNode): node is Atrule =>
+const isKeyframes = (node: CssNode): boolean =>
   node.type === 'Atrule' && /^(?:-webkit-)?keyframes$/i.test(node.name);
 
 /** Screens a package's bubble rules; parts that do not parse are left out, the rest screened. */
@@ -305,17 +305,18 @@ export function screenBubbleCss(text: string): BubbleScreen {
   const top = sheet.children.toArray();
   const keyframes = new Map<string, string>();
   for (const node of top) {
-    const name = isKeyframes(node) && node.prelude ? generate(node.prelude).trim() : '';
+    const name =
+      node.type === 'Atrule' && isKeyframes(node) && node.prelude ? generate(node.prelude).trim() : '';
     if (/^[a-z_][a-z0-9_-]{0,40}$/i.test(name)) keyframes.set(name, `${KEYFRAMES_PREFIX}${name}`);
   }
   const kept: string[] = [];
   for (const node of top) {
     let out: string | null = null;
     if (node.type === 'Rule') out = screenRule(node, keyframes, dropped);
+    else if (node.type !== 'Atrule') dropped.push('无法解析的部分');
     else if (isKeyframes(node)) out = screenKeyframes(node, keyframes, dropped);
-    else if (node.type === 'Atrule' && /^(?:media|supports)$/i.test(node.name))
-      out = screenGroup(node, keyframes, dropped);
-    else dropped.push(node.type === 'Atrule' ? `不允许的 @${node.name}` : '无法解析的部分');
+    else if (/^(?:media|supports)$/i.test(node.name)) out = screenGroup(node, keyframes, dropped);
+    else dropped.push(`不允许的 @${node.name}`);
     if (out) kept.push(out);
   }
   return { css: kept.join('\n'), dropped };

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { DRESSUP_FRAME_PATH } from '../contract/dressup.js';
 import { HttpError, TEXTS } from './api/errors.js';
 import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
@@ -31,6 +32,7 @@ export function inlineScriptHashes(page: string): string[] {
 export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
   const hashes = scriptHashes.map((h) => ` ${h}`).join('');
+  const frame = `${config.publicOrigin}${DRESSUP_FRAME_PATH}`;
   const ancestors = config.frameAncestors.length ? config.frameAncestors.join(' ') : "'none'";
   return [
     "default-src 'self'",
@@ -42,7 +44,9 @@ export function contentSecurityPolicy(config: Config, scriptHashes: string[] = [
     `media-src 'self' blob:${uploads}`,
     `connect-src 'self'${uploads}`,
     "font-src 'self'",
-    "frame-src 'self' blob:",
+    // Only the dress-up frame: a package that navigates its frame elsewhere is stopped here.
+    `frame-src ${frame}`,
+    `child-src ${frame}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -279,6 +279,24 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+export interface DressupPackagesTable {
+  id: Generated<number>;
+  author_id: number | null;
+  kind: string;
+  title: string;
+  summary: Generated<string>;
+  description: Generated<string>;
+  accent_hue: Generated<number>;
+  is_dynamic: Generated<number>;
+  html_code: Generated<string>;
+  css_code: Generated<string>;
+  js_code: Generated<string>;
+  downloads: Generated<number>;
+  official: Generated<number>;
+  live: Generated<number>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,4 +327,5 @@ export interface DB {
   group_sanctions: GroupSanctionsTable;
   sign_in_failures: SignInFailuresTable;
   favorites: FavoritesTable;
+  dressup_packages: DressupPackagesTable;
 }

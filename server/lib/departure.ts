@@ -1,4 +1,5 @@
 import { forgetBlocks } from '../db/blocks.js';
+import { forgetPackages } from '../db/dressup.js';
 import { forgetFavourites } from '../db/favourites.js';
 import { forgetFriends } from '../db/friends.js';
 import { departGroup, groupsOfMember } from '../db/groups.js';
@@ -27,6 +28,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     await forgetBlocks(tx, userId);
     await forgetMedals(tx, userId);
     await forgetFavourites(tx, userId);
+    await forgetPackages(tx, userId);
     await forgetUserSocial(tx, userId);
   });
 }

@@ -3,6 +3,7 @@ import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';
 import * as chat from './chat.js';
+import * as dressup from './dressup.js';
 import * as favourites from './favourites.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
@@ -39,4 +40,5 @@ export const families: Family[] = [
   friends,
   space,
   favourites,
+  dressup,
 ];
