@@ -1,11 +1,11 @@
-import { dressup as ops } from '../../contract/dressup';
 import { given, isRec, listOf, num, rec, withAction } from './fields';
 import type { Transport } from './transport';
 import type { DressupPackage, Id, Rec } from './types';
 
 /** The dress-up store's market: listing, publishing and taking packages down. */
 export function dressupOps(t: Transport) {
-  const dressup = (body: Rec) => t.request(ops.dressup.path, body);
+  // the path alone: the answer is read leniently below, so the schemas stay out of the first bundle
+  const dressup = (body: Rec) => t.request('/dressup/', body);
 
   return {
     /** Packages from `items`, else `packages`, without the id-less ones; `equipped`, else `equipped_map`. */
