@@ -84,10 +84,11 @@ export const FRAME_POLICY = [
   'sandbox allow-scripts',
 ].join('; ');
 
+// Written once the frame page is parsed: only then does document.open start a fresh document.
 const FRAME_PAGE =
-  '<!doctype html><meta charset="utf-8"><script>(function(){var d="";' +
+  '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){var d="";' +
   'try{d=decodeURIComponent(location.hash.slice(1))}catch(e){}' +
-  'document.open();document.write(d);document.close()})()</script>';
+  'document.open();document.write(d);document.close()},{once:true})</script>';
 
 export const routes: Family['routes'] = (app) => {
   app.get(DRESSUP_FRAME_PATH, async (_req, reply) =>

@@ -88,33 +88,36 @@ const SEEDS: Seed[] = [
     html_code: '<canvas id="sky"></canvas>',
     css_code: `body{background:linear-gradient(160deg,#1e1b4b,#312e81 45%,#0f172a)}
 canvas{position:fixed;inset:0;width:100%;height:100%}`,
-    js_code: `const c = document.getElementById('sky');
-const g = c.getContext('2d');
-let w = 0, h = 0, stars = [];
-function size() {
-  const r = devicePixelRatio || 1;
-  w = c.width = innerWidth * r;
-  h = c.height = innerHeight * r;
-  stars = Array.from({ length: 90 }, () => ({
-    x: Math.random() * w, y: Math.random() * h,
-    r: (Math.random() * 1.4 + 0.4) * r, v: (Math.random() * 0.25 + 0.05) * r, p: Math.random() * 6.3,
-  }));
-}
-addEventListener('resize', size);
-size();
-const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-(function frame(t) {
-  g.clearRect(0, 0, w, h);
-  for (const s of stars) {
-    if (!still) s.y = s.y < 0 ? h : s.y - s.v;
-    g.globalAlpha = 0.45 + 0.45 * Math.sin(t / 900 + s.p);
-    g.fillStyle = '#e0e7ff';
-    g.beginPath();
-    g.arc(s.x, s.y, s.r, 0, 7);
-    g.fill();
+    js_code: `// the script runs in the head: the canvas exists once the document is parsed
+addEventListener('DOMContentLoaded', () => {
+  const c = document.getElementById('sky');
+  const g = c.getContext('2d');
+  let w = 0, h = 0, stars = [];
+  function size() {
+    const r = devicePixelRatio || 1;
+    w = c.width = innerWidth * r;
+    h = c.height = innerHeight * r;
+    stars = Array.from({ length: 90 }, () => ({
+      x: Math.random() * w, y: Math.random() * h,
+      r: (Math.random() * 1.4 + 0.4) * r, v: (Math.random() * 0.25 + 0.05) * r, p: Math.random() * 6.3,
+    }));
   }
-  if (!still) requestAnimationFrame(frame);
-})(0);`,
+  addEventListener('resize', size);
+  size();
+  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  (function frame(t) {
+    g.clearRect(0, 0, w, h);
+    for (const s of stars) {
+      if (!still) s.y = s.y < 0 ? h : s.y - s.v;
+      g.globalAlpha = 0.45 + 0.45 * Math.sin(t / 900 + s.p);
+      g.fillStyle = '#e0e7ff';
+      g.beginPath();
+      g.arc(s.x, s.y, s.r, 0, 7);
+      g.fill();
+    }
+    if (!still) requestAnimationFrame(frame);
+  })(0);
+});`,
   },
   {
     kind: 'bubble',
