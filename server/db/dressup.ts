@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 
 /** Live packages one user may have on the market at once. */
 export const MAX_LIVE_PACKAGES = 30;
-/** The market lists at most this many packages, first-party ones first, then the newest. */
+/** The market lists at most this many packages: first-party ones in their own order, then the newest. */
 export const MARKET_SIZE = 200;
 
 export interface NewPackage {
@@ -40,7 +41,9 @@ export async function listPackages(db: Db, kind?: string) {
     ])
     .where('p.live', '=', 1);
   if (kind) q = q.where('p.kind', '=', kind);
-  return q.orderBy('p.official', 'desc').orderBy('p.id', 'desc').limit(MARKET_SIZE).execute();
+  // official rows rise by id, the others fall by id
+  const order = sql<number>`(2 * ${sql.ref('p.official')} - 1) * ${sql.ref('p.id')}`;
+  return q.orderBy('p.official', 'desc').orderBy(order).limit(MARKET_SIZE).execute();
 }
 
 /**

@@ -66,9 +66,13 @@ describe('dress-up market', () => {
       mine: false,
     });
     expect((await market(a.token)).find((p) => p.id === id)?.mine).toBe(true);
-    // first-party packages come before every user's
-    const order = (await market(b.token)).map((p) => p.official);
+    // first-party packages come first in their own order, then the newest of the users'
+    const all = await market(b.token);
+    const order = all.map((p) => p.official);
     expect(order.indexOf(false)).toBeGreaterThan(order.lastIndexOf(true));
+    const ids = (official: boolean) => all.filter((p) => p.official === official).map((p) => p.id as number);
+    expect(ids(true)).toEqual([...ids(true)].sort((x, y) => x - y));
+    expect(ids(false)).toEqual([...ids(false)].sort((x, y) => y - x));
     expect((await dress(b.token, { action: 'list', kind: 'theme' })).body.data.items).not.toContainEqual(
       expect.objectContaining({ id }),
     );
