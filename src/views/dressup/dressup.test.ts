@@ -3,7 +3,8 @@ import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DressupPackage } from '../../api';
 import { POLICIES, packageDocument } from './documents';
-import { BG_KEY, BUBBLE_KEY, createLayers, LAST_KEY, type Layers } from './layers';
+import { BG_KEY, BUBBLE_KEY, createLayers, type Layers } from './layers';
+import { FAMILIES } from './presets';
 import { draftProblem, EMPTY_DRAFT, publishPayload } from './publish';
 import { createStore, readPackage, type StoreDeps } from './store';
 
@@ -216,7 +217,7 @@ describe('the store', () => {
     ['frame', 'none', ['skin:frame::-'], '已应用 无'],
   ] as const)('applies the %s preset %s', (family, id, expected, said) => {
     const { store, calls, toast } = setUp();
-    store.applyPreset(family, { id, name: '', description: '', ...presetOf(family, id) });
+    store.applyPreset(family, presetOf(family, id));
     expect(calls).toEqual(expected);
     expect(toast).toHaveBeenLastCalledWith(said, 'check_circle');
   });
@@ -235,8 +236,6 @@ describe('the store', () => {
     expect(store.currentSkin('frame')).toBe('gold');
   });
 });
-
-import { FAMILIES } from './presets';
 
 function presetOf(family: 'theme' | 'bubble' | 'frame', id: string) {
   const p = FAMILIES[family].find((x) => x.id === id);
