@@ -31,14 +31,25 @@ try {
     [me, friend, '好呀，周六上午九点门口见'],
     [friend, me, '记得带相机 📷'],
   ] as const) {
-    await post(origin, '/api/v1/chat/messages/send/', { peer_user_id: to.user.id, body, message_type: 'text' }, from.token);
+    await post(
+      origin,
+      '/api/v1/chat/messages/send/',
+      { peer_user_id: to.user.id, body, message_type: 'text' },
+      from.token,
+    );
   }
-  const { body } = await post(origin, '/api/v1/users/profile/', { action: 'get', user_id: me.user.id }, me.token);
+  const { body } = await post(
+    origin,
+    '/api/v1/users/profile/',
+    { action: 'get', user_id: me.user.id },
+    me.token,
+  );
   const user = body.data.profile;
 
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
   await eachLook(browser, origin, { token: me.token, user }, async (page, size, scheme) => {
-    const shot = (name: string) => page.screenshot({ path: path.join(out, `dressup-${name}-${size}-${scheme}.png`) });
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(out, `dressup-${name}-${size}-${scheme}.png`) });
     await page.locator('.cl-row').first().waitFor();
     await store(page);
     await shot('themes');
