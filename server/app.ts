@@ -29,10 +29,22 @@ export function inlineScriptHashes(page: string): string[] {
   );
 }
 
+/** The public origin, and on this machine alone its other loopback name too (localhost and 127.0.0.1). */
+function frameOrigins(publicOrigin: string): string[] {
+  const u = new URL(publicOrigin);
+  const twin = u.hostname === 'localhost' ? '127.0.0.1' : u.hostname === '127.0.0.1' ? 'localhost' : '';
+  if (!twin) return [publicOrigin];
+  const other = new URL(publicOrigin);
+  other.hostname = twin;
+  return [publicOrigin, other.origin];
+}
+
 export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
   const hashes = scriptHashes.map((h) => ` ${h}`).join('');
-  const frame = `${config.publicOrigin}${DRESSUP_FRAME_PATH}`;
+  const frame = frameOrigins(config.publicOrigin)
+    .map((o) => `${o}${DRESSUP_FRAME_PATH}`)
+    .join(' ');
   const ancestors = config.frameAncestors.length ? config.frameAncestors.join(' ') : "'none'";
   return [
     "default-src 'self'",

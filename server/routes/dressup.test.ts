@@ -169,5 +169,9 @@ describe('package frame', () => {
     const directives = policy.split('; ');
     expect(directives).toContain('frame-src https://chat.example.com/sandbox/dressup.html');
     expect(directives).toContain('child-src https://chat.example.com/sandbox/dressup.html');
+    const local = contentSecurityPolicy(loadConfig({ publicOrigin: 'http://127.0.0.1:8080' })).split('; ');
+    expect(local).toContain(
+      'frame-src http://127.0.0.1:8080/sandbox/dressup.html http://localhost:8080/sandbox/dressup.html',
+    );
   });
 });
