@@ -27,6 +27,7 @@ export default defineConfig({
       '/api': 'http://127.0.0.1:8080',
       '/cap': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
     },
   },
 });

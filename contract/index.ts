@@ -2,6 +2,7 @@
 export { auth, medals, safety, settings, users } from './account.js';
 export { chat, groups } from './chat.js';
 export { emoji } from './emoji.js';
+export { dressup } from './dressup.js';
 export { favourites } from './favourites.js';
 export { files } from './files.js';
 export type { AnswerOf, BodyOf, OpContract } from './op.js';

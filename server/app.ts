@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { DRESSUP_FRAME_PATH } from '../contract/dressup.js';
 import { mountBodyReader } from './api/body-reader.js';
 import { clientError, HttpError, TEXTS } from './api/errors.js';
 import type { InFlight } from './api/inflight.js';
@@ -31,9 +32,22 @@ export function inlineScriptHashes(page: string): string[] {
   );
 }
 
+/** The public origin, and on this machine alone its other loopback name too (localhost and 127.0.0.1). */
+function frameOrigins(publicOrigin: string): string[] {
+  const u = new URL(publicOrigin);
+  const twin = u.hostname === 'localhost' ? '127.0.0.1' : u.hostname === '127.0.0.1' ? 'localhost' : '';
+  if (!twin) return [publicOrigin];
+  const other = new URL(publicOrigin);
+  other.hostname = twin;
+  return [publicOrigin, other.origin];
+}
+
 export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []): string {
   const uploads = config.uploadOrigin ? ` ${config.uploadOrigin}` : '';
   const hashes = scriptHashes.map((h) => ` ${h}`).join('');
+  const frame = frameOrigins(config.publicOrigin)
+    .map((o) => `${o}${DRESSUP_FRAME_PATH}`)
+    .join(' ');
   const ancestors = config.frameAncestors.length ? config.frameAncestors.join(' ') : "'none'";
   return [
     "default-src 'self'",
@@ -45,7 +59,9 @@ export function contentSecurityPolicy(config: Config, scriptHashes: string[] = [
     `media-src 'self' blob:${uploads}`,
     `connect-src 'self'${uploads}`,
     "font-src 'self'",
-    "frame-src 'self' blob:",
+    // Only the dress-up frame: a package that navigates its frame elsewhere is stopped here.
+    `frame-src ${frame}`,
+    `child-src ${frame}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

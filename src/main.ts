@@ -14,6 +14,7 @@ import { createSync } from './app/sync';
 import { createWakeChannel } from './app/wake';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
+import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
 import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
@@ -227,6 +228,24 @@ onDemand(['scan'], async () => {
   });
 });
 
+// The dress-up store comes in its own chunk: fetched when it opens, or once the start-up has
+// settled when a worn package's background or bubble rules are stored.
+const loadDressup = onDemand(['dressup'], async () => {
+  const { createDressup } = await import('./views/dressup');
+  later.dressup = createDressup({
+    api: () => app.api,
+    frameOrigin: () => new URL(api.origin || location.origin).origin,
+    openEmojiMarket: () => app.runAction('emojiMarket', null),
+  });
+});
+const dressupWorn = () => {
+  try {
+    return localStorage.getItem(DRESSUP_BG_KEY) !== null || localStorage.getItem(DRESSUP_BUBBLE_KEY) !== null;
+  } catch {
+    return false;
+  }
+};
+
 const ql: QLModules = Object.assign(later, {
   native,
   poke,
@@ -263,6 +282,7 @@ else if (host) {
 // Once the start-up has settled: the worker that keeps this build for an offline start, and the
 // tabs' chunks in idle time, so a first tap on a tab does not wait for them.
 void app.started().then(() => {
+  if (dressupWorn()) void loadDressup().catch(() => {});
   registerShellWorker();
   const prefetch = () => {
     if (!api.getToken()) return;

@@ -353,6 +353,24 @@ export interface EmojiPackItemsTable {
   created_at: number;
 }
 
+export interface DressupPackagesTable {
+  id: Generated<number>;
+  author_id: number | null;
+  kind: string;
+  title: string;
+  summary: Generated<string>;
+  description: Generated<string>;
+  accent_hue: Generated<number>;
+  is_dynamic: Generated<number>;
+  html_code: Generated<string>;
+  css_code: Generated<string>;
+  js_code: Generated<string>;
+  downloads: Generated<number>;
+  official: Generated<number>;
+  live: Generated<number>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -389,4 +407,5 @@ export interface DB {
   admin_audit: AdminAuditTable;
   emoji_packs: EmojiPacksTable;
   emoji_pack_items: EmojiPackItemsTable;
+  dressup_packages: DressupPackagesTable;
 }

@@ -1,5 +1,6 @@
 import { forgetBlocks } from '../db/blocks.js';
 import { forgetEmojiPacks } from '../db/emoji.js';
+import { forgetPackages } from '../db/dressup.js';
 import { forgetFavourites } from '../db/favourites.js';
 import { forgetFriends } from '../db/friends.js';
 import { departGroup, groupsOfMember } from '../db/groups.js';
@@ -29,6 +30,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     await forgetMedals(tx, userId);
     await forgetFavourites(tx, userId);
     await forgetEmojiPacks(tx, userId);
+    await forgetPackages(tx, userId);
     await forgetUserSocial(tx, userId);
   });
 }

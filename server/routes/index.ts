@@ -6,6 +6,7 @@ import * as captcha from './captcha.js';
 import * as chat from './chat.js';
 import * as events from './events.js';
 import * as emoji from './emoji.js';
+import * as dressup from './dressup.js';
 import * as favourites from './favourites.js';
 import * as files from './files.js';
 import * as friends from './friends.js';
@@ -45,4 +46,5 @@ export const families: Family[] = [
   events,
   admin,
   emoji,
+  dressup,
 ];

@@ -1,5 +1,6 @@
 import { accountOps } from './account';
 import { chatOps } from './chat';
+import { dressupOps } from './dressup';
 import { fileOps } from './files';
 import { groupOps } from './groups';
 import { marketOps } from './market';
@@ -24,6 +25,7 @@ export function createApi(env: Partial<TransportEnv> = {}) {
     ...socialOps(t),
     ...spaceOps(t),
     ...marketOps(t),
+    ...dressupOps(t),
   };
 }
 

@@ -1,8 +1,8 @@
 import { favourites } from '../../contract/favourites';
 import { readListing } from './answer';
-import { given, isRec, listOf, num, rec, text, withAction } from './fields';
+import { isRec, listOf, rec, text, withAction } from './fields';
 import type { Transport } from './transport';
-import type { DressupPackage, FavoriteItem, Id, Rec } from './types';
+import type { FavoriteItem, Id, Rec } from './types';
 
 export interface FavoriteInput {
   kind?: string;
@@ -11,9 +11,8 @@ export interface FavoriteInput {
   source_name?: string;
 }
 
-/** Favourites and the dress-up store. */
+/** Favourites. */
 export function marketOps(t: Transport) {
-  const dressup = (body: Rec) => t.request('/dressup/', body);
 
   return {
     async favoritesList(): Promise<{ items: FavoriteItem[] }> {
@@ -34,27 +33,6 @@ export function marketOps(t: Transport) {
     },
     favoritesRemove(id: Id) {
       return t.request(favourites.favourites.path, { action: 'remove', id });
-    },
-    /** Packages from `items`, else `packages`, without the id-less ones; `equipped`, else `equipped_map`. */
-    async dressupList(kind?: string) {
-      const body: Rec = { action: 'list' };
-      if (kind) body.kind = kind;
-      const data = rec(await dressup(body));
-      const items = listOf<DressupPackage>(data, 'items', 'packages').filter(
-        (p) => isRec(p) && given(p.id) && (p.id as unknown) !== '',
-      );
-      const equipped = isRec(data.equipped) ? data.equipped : rec(data.equipped_map);
-      return { items, equipped: equipped as Record<string, unknown> };
-    },
-    dressupPublish(pkg: Partial<DressupPackage> & { description?: string }) {
-      const p = rec(pkg);
-      const extra: Rec = {};
-      if ('accent_hue' in p) extra.accent_hue = num(p.accent_hue);
-      if ('is_dynamic' in p) extra.is_dynamic = p.is_dynamic === true || p.is_dynamic === 1;
-      return dressup(withAction('publish', p, extra));
-    },
-    dressupOffline(packageId: Id) {
-      return dressup({ action: 'offline', package_id: packageId });
     },
   };
 }

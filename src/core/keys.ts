@@ -12,6 +12,10 @@ export const USER_KEY = 'ql_user';
 /** Saved accounts of the quick-switch list. */
 export const ACCOUNTS_KEY = 'ql_accounts';
 
+/** A worn dress-up package's background and bubble rules (device-wide, kept at sign-out). */
+export const DRESSUP_BG_KEY = 'ql_dressup_bg';
+export const DRESSUP_BUBBLE_KEY = 'ql_dressup_bubble_css';
+
 /** A user record carries a usable id. */
 export function hasId(u: unknown): u is { id: number | string } & Record<string, unknown> {
   if (!u || typeof u !== 'object' || Array.isArray(u)) return false;

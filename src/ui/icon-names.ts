@@ -88,6 +88,7 @@ export const ICON_NAMES: readonly string[] = [
   'qr_code_scanner',
   'qr_code_2',
   'storefront',
+  'cloud_upload',
   'add_reaction',
   'call_end',
   'videocam_off',

@@ -4,6 +4,7 @@ import { levelOf, medalMeta } from '../../core/exp';
 import { previewOf } from '../../core/text';
 import { fmtRel } from '../../core/time';
 import { empty, icon, lightbox, loading, toast } from '../../ui';
+import { colourValue, styleVars } from '../../ui/style-values';
 import { failure, type MeCtx, readFailed, sheetView } from './context';
 import { favouriteIcon, favouriteMedia, type Rec, str } from './model';
 import { levelChip } from './page';
@@ -88,14 +89,14 @@ export function openCollections(ctx: MeCtx) {
     const earned = m.earned === true;
     const worn = m.equipped === true;
     const key = str(m.key);
-    const colour = /^#[0-9a-f]{3,8}$/i.test(str(m.color)) ? str(m.color) : 'var(--p)';
+    const colour = colourValue(m.color) ?? 'var(--p)';
     const action = worn
       ? html`<button type="button" class="btn outlined" @click=${() => void equip('')}>卸下</button>`
       : earned
         ? html`<button type="button" class="btn filled" @click=${() => void equip(key)}>佩戴</button>`
         : html`<span class="me-muted">未获得</span>`;
     return html`<div class="me-medal-card ${earned ? '' : 'locked'} ${worn ? 'worn' : ''}" data-medal=${key}>
-      <span class="me-medal-icon" style="--medal:${colour}" aria-hidden="true">${str(m.icon) || medalMeta(key)?.icon || '🏅'}</span>
+      <span class="me-medal-icon" style=${styleVars({ '--medal': colour })} aria-hidden="true">${str(m.icon) || medalMeta(key)?.icon || '🏅'}</span>
       <span class="me-row-text">
         <span class="me-row-title">${str(m.name) || medalMeta(key)?.name || key}${worn ? html`<span class="me-tag">佩戴中</span>` : null}</span>
         <span class="me-row-sub">${str(m.desc)}</span>

@@ -1,4 +1,5 @@
 /** The 我的 tab itself: the profile card, the personalisation card, the two lists and the footer. */
+
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { VERSION_LINE } from '../../app/views';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
@@ -6,6 +7,7 @@ import { displayName } from '../../core/text';
 import { icon } from '../../ui';
 import { avatar } from '../../ui/display';
 import { statusOf } from '../../ui/palette';
+import { colourValue, styleVars } from '../../ui/style-values';
 import { qualityLabel, type Rec, str } from './model';
 
 export interface PageView {
@@ -44,7 +46,7 @@ export function ownAvatar(me: Rec | null, size: number, badge: TemplateResult | 
     ${
       medal
         ? html`<span class="me-medal" title=${medal.name} aria-label=${`佩戴勋章：${medal.name}`}
-            style="--medal:${medal.color}">${medal.icon}</span>`
+            style=${styleVars({ '--medal': colourValue(medal.color) })}>${medal.icon}</span>`
         : nothing
     }
     ${badge}

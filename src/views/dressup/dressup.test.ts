@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DressupPackage } from '../../api';
+import { POLICIES, packageDocument } from './documents';
+import { BG_KEY, BUBBLE_KEY, createLayers, type Layers } from './layers';
+import { FAMILIES } from './presets';
+import { draftProblem, EMPTY_DRAFT, publishPayload } from './publish';
+import { createStore, readPackage, type StoreDeps } from './store';
+
+function memoryStorage(seed: Record<string, string> = {}) {
+  const m = new Map(Object.entries(seed));
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i: number) => [...m.keys()][i] ?? null,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+    map: m,
+  };
+}
+
+describe('package documents', () => {
+  const code = { html: '<p>hi</p>', css: 'p{color:red}</style><script>x()</script>', js: 'a()</script><b>' };
+
+  it.each(['background', 'preview', 'form'] as const)(
+    'the %s document opens with its content policy',
+    (kind) => {
+      const doc = packageDocument(kind, code);
+      const head = new DOMParser().parseFromString(doc, 'text/html').head;
+      expect(head.firstElementChild?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+      expect(head.firstElementChild?.getAttribute('content')).toBe(POLICIES[kind]);
+      // package text never closes its own element early
+      expect(doc).not.toContain('</style><script>x()');
+      expect(doc).not.toContain('a()</script><b>');
+    },
+  );
+
+  it('lets only the background load inline fonts, and gives the form preview its backdrop', () => {
+    expect(POLICIES.background).toContain('font-src data:');
+    expect(POLICIES.preview).not.toContain('font-src');
+    expect(POLICIES.form).not.toContain('font-src');
+    for (const p of Object.values(POLICIES)) expect(p).toMatch(/^default-src 'none'; /);
+    expect(packageDocument('form', code)).toContain('background:#1d1d22');
+  });
+});
+
+describe('the market reading', () => {
+  it.each<[string, Partial<DressupPackage>, boolean]>([
+    ['a usable package', { id: 3, kind: 'theme', html_code: '<i></i>' }, true],
+    ['no code at all', { id: 4, kind: 'theme', html_code: '', css_code: '', js_code: '' }, false],
+    ['no id', { kind: 'theme', css_code: 'x' }, false],
+    ['an id that is no row id', { id: -2, css_code: 'x' }, false],
+  ])('%s', (_what, p, kept) => {
+    expect(readPackage(p as DressupPackage) !== null).toBe(kept);
+  });
+
+  it('keeps a hue only when it is a number', () => {
+    expect(readPackage({ id: 1, css_code: 'x', accent_hue: '40' } as never)?.accentHue).toBeNull();
+    expect(readPackage({ id: 1, css_code: 'x', accent_hue: 40 } as DressupPackage)?.accentHue).toBe(40);
+  });
+});
+
+describe('the publish form', () => {
+  it('sends names trimmed and code exactly as written', () => {
+    const d = {
+      ...EMPTY_DRAFT,
+      kind: 'bubble',
+      name: ' 晚霞 ',
+      description: ' 暖色 ',
+      hue: 30,
+      css: ' .bub{} \n',
+    };
+    expect(publishPayload(d)).toEqual({
+      kind: 'bubble',
+      title: '晚霞',
+      description: '暖色',
+      summary: '暖色',
+      accent_hue: 30,
+      is_dynamic: false,
+      html_code: '',
+      css_code: ' .bub{} \n',
+      js_code: '',
+    });
+  });
+
+  it.each([
+    [{ name: ' ' }, '请填写名称'],
+    [{ name: '晚霞', html: ' ', css: '' }, 'HTML 或 CSS 至少写一个'],
+    [{ name: '晚霞', html: '<i></i>' }, null],
+  ])('%j: %s', (patch, problem) => {
+    expect(draftProblem({ ...EMPTY_DRAFT, ...patch })).toBe(problem);
+  });
+});
+
+describe('the background layer and bubble rules', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="ql-screen"><main class="ql-views"></main></div>';
+    delete document.documentElement.dataset.dressupBg;
+    document.adoptedStyleSheets = [];
+  });
+  const bg = JSON.stringify({ id: 7, html: '<i>星</i>', css: '', js: '' });
+
+  it('puts one sandboxed frame behind the views, keeps it while the document is the same, and removes it', () => {
+    const storage = memoryStorage({ [BG_KEY]: bg });
+    const layers = createLayers({ storage, frameOrigin: () => 'https://chat.example.com' });
+    layers.applyBackground();
+    const frame = document.querySelector('#ql-screen > .du-layer:first-child iframe');
+    expect(frame?.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame?.getAttribute('src')).toMatch(
+      /^https:\/\/chat\.example\.com\/sandbox\/dressup\.html#%3C!doctype/,
+    );
+    expect(document.documentElement.dataset.dressupBg).toBe('');
+    layers.applyBackground();
+    expect(document.querySelector('.du-layer iframe')).toBe(frame);
+    layers.setBackground(null);
+    expect(storage.map.has(BG_KEY)).toBe(false);
+    expect(document.querySelector('.du-layer')).toBeNull();
+    expect(document.documentElement.dataset.dressupBg).toBeUndefined();
+  });
+
+  it.each([['{not json'], [JSON.stringify({ id: 1, html: '', css: '', js: '' })], ['[]']])(
+    'treats %s as no background',
+    (raw) => {
+      const layers = createLayers({ storage: memoryStorage({ [BG_KEY]: raw }), frameOrigin: () => '' });
+      layers.applyBackground();
+      expect(document.querySelector('.du-layer')).toBeNull();
+    },
+  );
+
+  it('screens the raw stored rules at each apply and replaces the rules applied before', () => {
+    const storage = memoryStorage({ [BUBBLE_KEY]: 'body{display:none}\n.mr.out .bub{color:red}' });
+    const layers = createLayers({ storage, frameOrigin: () => '' });
+    layers.applySavedBubbleCss();
+    expect(document.adoptedStyleSheets).toHaveLength(1);
+    expect(layers.appliedBubbleCss()).toMatch(/^\.mr\.out \.bub \{\s*color: red;?\s*\}$/);
+    layers.saveBubbleCss('.bub{color:blue}');
+    expect(document.adoptedStyleSheets).toHaveLength(1);
+    expect(storage.getItem(BUBBLE_KEY)).toBe('.bub{color:blue}');
+    layers.saveBubbleCss('');
+    expect(document.adoptedStyleSheets).toHaveLength(0);
+    expect(storage.map.has(BUBBLE_KEY)).toBe(false);
+  });
+});
+
+describe('the store', () => {
+  function setUp(h = 100) {
+    const prefs = { h, themeSkin: '', bubbleSkin: '', avatarFrame: '' };
+    const calls: string[] = [];
+    const layers = {
+      setBackground: vi.fn((b: unknown) => calls.push(b ? 'bg:set' : 'bg:remove')),
+      saveBubbleCss: vi.fn((css: string) => calls.push(css ? `bubble:${css}` : 'bubble:remove')),
+      applyBackground: vi.fn(),
+      writeLast: vi.fn(),
+    } as unknown as Layers;
+    const setSkin = vi.fn((kind: string, id: unknown, extra?: { hue?: unknown }) =>
+      calls.push(`skin:${kind}:${String(id)}:${extra?.hue ?? '-'}`),
+    );
+    const toast = vi.fn();
+    const later = vi.fn((fn: () => void) => fn());
+    const deps: StoreDeps = {
+      api: () => ({
+        dressupList: async () => ({ items: [] }),
+        dressupPublish: vi.fn(),
+        dressupOffline: vi.fn(),
+      }),
+      theme: { prefs, setSkin, clearSkins: vi.fn(() => calls.push('clear')) },
+      layers,
+      frameOrigin: () => '',
+      openEmojiMarket: vi.fn(),
+      ui: {
+        openSheet: (_t, _c, mount) => mount?.(document.createElement('div')),
+        closeSheet: vi.fn(),
+        toast,
+        confirm: async () => true,
+        progress: () => ({ update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() }),
+        icon: (name) => html`${name}`,
+        avatar: () => html``,
+        empty: () => html``,
+        loading: () => html``,
+      },
+      later,
+    };
+    return { store: createStore(deps), calls, toast, layers, prefs };
+  }
+  const pkg = (kind: string, accent_hue?: number) =>
+    readPackage({
+      id: 9,
+      kind,
+      title: '晚霞',
+      accent_hue,
+      css_code: '.bub{color:red}',
+      html_code: '<i></i>',
+    } as DressupPackage)!;
+
+  it.each([
+    ['theme', 200, ['bg:set', 'bubble:remove', 'skin:theme:aurora:200']],
+    ['frame', 200, ['bubble:remove', 'skin:frame:aurora:200']],
+    ['bubble', 200, ['bubble:.bub{color:red}', 'skin:bubble:glass:200']],
+    ['card', 200, ['bubble:.bub{color:red}', 'skin:bubble:glass:200']],
+    ['banner', undefined, ['bubble:.bub{color:red}', 'skin:bubble:glass:100']],
+    ['theme', 0, ['bg:set', 'bubble:remove', 'skin:theme:aurora:100']],
+  ])('applies a %s package with hue %s by the kind table', (kind, hue, expected) => {
+    const { store, calls, toast, layers } = setUp();
+    store.applyPackage(pkg(kind, hue));
+    expect(calls).toEqual(expected);
+    expect(layers.writeLast).toHaveBeenCalledWith(9, '晚霞', expect.any(Number));
+    expect(toast).toHaveBeenLastCalledWith('装扮「晚霞」已应用', 'celebration');
+  });
+
+  it.each([
+    ['theme', 'noir', ['bg:remove', 'skin:theme:noir:262'], '已应用 暗夜'],
+    ['bubble', 'neon', ['skin:bubble:neon:150'], '已应用 霓虹'],
+    ['frame', 'star', ['skin:frame:star:-'], '已应用 星轨'],
+    ['frame', 'none', ['skin:frame::-'], '已应用 无'],
+  ] as const)('applies the %s preset %s', (family, id, expected, said) => {
+    const { store, calls, toast } = setUp();
+    store.applyPreset(family, presetOf(family, id));
+    expect(calls).toEqual(expected);
+    expect(toast).toHaveBeenLastCalledWith(said, 'check_circle');
+  });
+
+  it('restores defaults: background and rules removed, skins cleared, the hue kept', async () => {
+    const { store, calls, prefs } = setUp(48);
+    await store.clearAll();
+    expect(calls).toEqual(['bg:remove', 'bubble:remove', 'clear']);
+    expect(prefs.h).toBe(48);
+  });
+
+  it('counts frame none as worn when no frame is worn', () => {
+    const { store, prefs } = setUp();
+    expect(store.currentSkin('frame')).toBe('none');
+    prefs.avatarFrame = 'gold';
+    expect(store.currentSkin('frame')).toBe('gold');
+  });
+});
+
+function presetOf(family: 'theme' | 'bubble' | 'frame', id: string) {
+  const p = FAMILIES[family].find((x) => x.id === id);
+  if (!p) throw new Error(id);
+  return p;
+}
