@@ -7,7 +7,7 @@ import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
-import { isUrl, previewOf } from '../../core/text';
+import { displayName, isUrl, previewOf } from '../../core/text';
 import type { Media } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
@@ -25,7 +25,9 @@ import {
   mediaKind,
   payloadsOf,
   recentTargets,
+  recordTitle,
   runForward,
+  type Senders,
   type Tab,
   type Target,
 } from './model';
@@ -44,6 +46,8 @@ interface Request {
   items: ForwardItem[];
   mode: Mode;
   topic: string;
+  /** The one-to-one partner's name, for the rows of a merged record; empty in a group. */
+  peerName: string;
   onDone?: () => void;
 }
 
@@ -59,14 +63,18 @@ export function createForward(deps: ForwardDeps) {
   let sending = false;
 
   const targets = () => buildTargets(deps.store.get('friends'), deps.store.get('groups'));
-  const myId = () => Number(deps.store.get('me')?.id) || 0;
+  const senders = (r: Request): Senders => {
+    const me = deps.store.get('me');
+    return { myId: Number(me?.id) || 0, myName: me ? displayName(me) : '', peerName: r.peerName };
+  };
 
-  function open(messages: readonly unknown[], _thread: ThreadRef, merged?: boolean, onDone?: () => void) {
+  function open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void) {
     const items = (Array.isArray(messages) ? messages : []).filter(
       (m): m is ForwardItem => !!m && typeof m === 'object',
     );
     const mode: Mode = merged ? 'merge' : 'single';
-    req = { items, mode, topic: '', onDone };
+    const name = typeof thread.name === 'string' ? thread.name : '';
+    req = { items, mode, topic: recordTitle(name), peerName: thread.type === 'peer' ? name : '', onDone };
     selected = new Set();
     search = '';
     tab = 'all';
@@ -222,7 +230,7 @@ export function createForward(deps: ForwardDeps) {
     const api = deps.api();
     try {
       await runForward(
-        payloadsOf(r.items, r.mode, r.topic, myId()),
+        payloadsOf(r.items, r.mode, r.topic, senders(r)),
         chosen,
         (t, p) =>
           t.type === 'group'
