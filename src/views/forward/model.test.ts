@@ -5,8 +5,8 @@ import {
   filterTargets,
   mediaKind,
   payloadsOf,
-  recordTitle,
   recentTargets,
+  recordTitle,
   runForward,
   type Target,
 } from './model';
