@@ -111,6 +111,18 @@ test('avatar and profile edits reach a friend', async ({ page, browser, consoleE
   expect(consoleErrors).toEqual([]);
 });
 
+test('the 动态 counter is read without the feed screen', async ({ page }) => {
+  const a = await registerViaApi(origin(), dataDir, 'me-posts');
+  for (const body of ['第一条动态', '第二条动态'])
+    expect((await api('/space/posts/create/', { body }, a.token)).status).toBe(200);
+  // the feed's chunk never arrives
+  await page.route(/\/assets\/space-[^/]*\.js$/, (route) => route.abort());
+  await openApp(page, a.token, a.user);
+  const counter = page.locator('.me-counters [data-action="goposts"] b');
+  await expect(counter).toHaveText('2');
+  await expect(page.locator('[data-me="posts"] .me-row-sub')).toHaveText('2 条');
+});
+
 test('a device revoked from 登录设备 is signed out at its next call', async ({ page, browser }) => {
   const a = await registerViaApi(origin(), dataDir, 'me-devices');
   const other = await newDevice(browser, await secondSession(a), a.user);

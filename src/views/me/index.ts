@@ -25,8 +25,6 @@ export function createMeScreen(deps: MeDeps) {
   const { store, cache, native, poke, shell, modules } = deps;
   let host: HTMLElement | null = null;
   let bound = false;
-  /** The posts counter is shown as unknown until the server has answered once. */
-  let postsKnown = false;
 
   const me = () => {
     const m = store.get('me') as Rec | null;
@@ -46,7 +44,7 @@ export function createMeScreen(deps: MeDeps) {
         friends: listLength(store.get('friends')),
         groups: listLength(store.get('groups')),
         fav: ctx.counts.fav,
-        posts: postsKnown ? ctx.counts.posts : null,
+        posts: ctx.counts.posts,
         status: theme.prefs.status,
         imgQuality: theme.prefs.imgQuality,
         poke: `${poke.action()}${poke.suffix()}`,
@@ -80,11 +78,10 @@ export function createMeScreen(deps: MeDeps) {
       api.favoritesList().then((r) => {
         ctx.counts.fav = r.items.length;
       }),
-      // the feed's operations come with the feed screen; until then the count stays unknown
-      hasId && modules.space
+      // read here, so the counter needs no feed screen
+      hasId
         ? api.spacePosts(id as number).then((r) => {
             ctx.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
-            postsKnown = true;
           })
         : null,
       hasId
@@ -146,7 +143,6 @@ export function createMeScreen(deps: MeDeps) {
     owner = id;
     ctx.counts.fav = 0;
     ctx.counts.posts = 0;
-    postsKnown = false;
   });
 
   function bind(): void {

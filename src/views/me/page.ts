@@ -13,8 +13,8 @@ export interface PageView {
   friends: number;
   groups: number;
   fav: number;
-  /** null while not known yet */
-  posts: number | null;
+  /** the user's own posts, 0 until the server has answered */
+  posts: number;
   status: number;
   imgQuality: string;
   poke: string;
@@ -85,7 +85,7 @@ function card(v: PageView): TemplateResult {
       <button type="button" data-action="gofriends"><b>${v.friends}</b><span>好友</span></button>
       <button type="button" data-action="gogroups"><b>${v.groups}</b><span>群聊</span></button>
       <button type="button" data-action="gofav"><b>${v.fav}</b><span>收藏</span></button>
-      <button type="button" data-action="goposts"><b>${v.posts ?? '–'}</b><span>动态</span></button>
+      <button type="button" data-action="goposts"><b>${v.posts}</b><span>动态</span></button>
     </div>
   </div>`;
 }
@@ -97,7 +97,7 @@ function contentRows(v: PageView): Row[] {
       icon: 'image',
       tone: 'pc',
       title: '我的动态',
-      sub: `${v.posts ?? '–'} 条`,
+      sub: `${v.posts} 条`,
       go: 'goposts',
     },
     { action: 'medals', icon: 'badge', tone: 'tc', title: '我的勋章', sub: '成就 · 段位 · 佩戴' },
