@@ -150,11 +150,10 @@ later.groups = createGroups({
 onDemand(['scan'], async () => {
   const [{ createScan }, { loadCodec }] = await Promise.all([import('./views/scan'), import('./qlcode')]);
   later.scan = createScan({
-    api: () => app.api,
     store,
     loadCodec,
     copyText,
-    refreshRequests: sync.refreshRequests,
+    addFriend: app.addFriend,
     joinGroup: (number) => later.groups?.openJoin?.(number),
     registerAction: app.registerAction,
   });

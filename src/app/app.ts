@@ -6,6 +6,7 @@ import type { SavedAccount, Store } from '../core/store';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { createActions } from './actions';
+import { codePlaceholderTemplate, PLACEHOLDER_TEXTS, qrMatrix } from './code-placeholder';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
 import {
@@ -199,6 +200,13 @@ export function createApp(deps: AppDeps) {
     setTimeout(fn, ms);
   }
 
+  function showCodePlaceholder(): void {
+    openSheet(
+      PLACEHOLDER_TEXTS.title,
+      codePlaceholderTemplate(store.get('me') as Record<string, unknown> | null),
+    );
+  }
+
   const actions = createActions({
     modules,
     pending,
@@ -211,6 +219,7 @@ export function createApp(deps: AppDeps) {
     switchTab: (tab) => app.switchTab(tab),
     openChat: (thread) => app.openChat(thread),
     closeChat: () => app.closeChat(),
+    showCodePlaceholder,
     showThemeCard: () =>
       root?.querySelector('#theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }),
     logout: () => app.logout(),
@@ -476,6 +485,8 @@ export function createApp(deps: AppDeps) {
     },
     registerAction: actions.register,
     runAction: actions.run,
+    addFriend: actions.addFriend,
+    qrMatrix,
   };
   return app;
 }

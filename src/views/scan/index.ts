@@ -2,9 +2,6 @@
  * Module `scan`: the scanner ("扫一扫"), the scan action's sheet that adds the scanned number as a
  * friend or joins the group with it, and the my-code sheet.
  */
-import type { Api } from '../../api';
-import { ApiError } from '../../api/transport';
-import { reportFault } from '../../app/faults';
 import type { Store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { type Codec, isQuorlinNumber, NO_NUMBER_TEXT } from '../../qlcode';
@@ -16,12 +13,11 @@ import { myCodeSheet, pickedSheet } from './sheets';
 import { CODE_UNITS, T } from './texts';
 
 export interface ScanDeps {
-  /** The session's guarded api. */
-  api(): Pick<Api, 'searchUser' | 'friendRequest'>;
   store: Pick<Store, 'get'>;
   loadCodec(): Promise<Codec>;
   copyText(text: string): Promise<boolean>;
-  refreshRequests(): unknown;
+  /** 添加好友 with the scanned text looked up; it closes the open sheet first. */
+  addFriend(text: string): void;
   /** Joining a group: the groups module's sheet with the number filled in. */
   joinGroup(number: string): void;
   registerAction(name: string, fn: (el: HTMLElement | null) => void): void;
@@ -30,9 +26,6 @@ export interface ScanDeps {
 
 const FOCUS_MS = 80;
 const SHEET_SWITCH_MS = 260;
-
-const failText = (err: unknown, fallback: string) =>
-  err instanceof ApiError && err.message ? err.message : fallback;
 
 export function cameraSupported(): boolean {
   return typeof window !== 'undefined' && window.isSecureContext && !!navigator.mediaDevices?.getUserMedia;
@@ -75,36 +68,15 @@ export function createScan(deps: ScanDeps) {
     });
   }
 
-  /** Finds the account by its number and sends the request; the sheet closes once it is sent. */
-  async function addFriend(el: HTMLElement | null): Promise<void> {
+  // The 添加好友 sheet looks the text up and shows whom it found; sending waits for its 添加.
+  deps.registerAction('scanadd', (el) => {
     const text = pickedText(el);
     if (!text) {
       toast(T.numberMissing, 'error');
       return;
     }
-    const buttons = [...(el?.closest('.dialog-actions')?.querySelectorAll('button') ?? [])];
-    if (buttons.some((b) => b.disabled)) return;
-    for (const b of buttons) b.disabled = true;
-    try {
-      const { user } = await deps.api().searchUser(text);
-      const id = Number(user?.id);
-      if (!user || !Number.isSafeInteger(id) || id <= 0) {
-        toast(T.notFound, 'error');
-        return;
-      }
-      await deps.api().friendRequest(id);
-      closeSheet();
-      toast(T.requestSent, 'person_add');
-      void deps.refreshRequests();
-    } catch (err) {
-      reportFault('scan', err);
-      toast(failText(err, T.sendFailed), 'error');
-    } finally {
-      for (const b of buttons) b.disabled = false;
-    }
-  }
-
-  deps.registerAction('scanadd', (el) => void addFriend(el));
+    deps.addFriend(text);
+  });
   deps.registerAction('scangroup', (el) => {
     const text = pickedText(el);
     closeSheet();

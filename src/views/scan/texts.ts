@@ -25,9 +25,6 @@ export const T = {
   addFriend: '加好友',
   addGroup: '加群',
   numberMissing: '请输入Quorlin号',
-  notFound: '未找到匹配的账号',
-  requestSent: '好友申请已发送',
-  sendFailed: '发送失败',
   // my code
   myCode: '我的Quorlin二维码',
   numberLine: (n: string) => `Quorlin号 ${n}`,
