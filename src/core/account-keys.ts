@@ -14,10 +14,13 @@ export const POKE_CD_KEY = 'ql_poke_cd';
 export const STARS_KEY = 'ql_stars';
 /** Local message reactions per chat (the message menu); kept at sign-out, they are never sent. */
 export const REACTIONS_KEY = 'ql_rx';
+/** Messages deleted on this device per chat (the message menu); kept until the cache is cleared. */
+export const HIDDEN_KEY = 'ql_hidden';
 
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey = typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY;
+export type AccountKey =
+  typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY | typeof HIDDEN_KEY;
 
 export type Owner = number | string | null | undefined;
 
