@@ -189,7 +189,7 @@ test('a password change signs out the other device', async ({ page, browser }) =
   await expect(page.locator('.auth-root')).toHaveCount(0);
 });
 
-test('the e-mail changes with a mailed code and two solved challenges', async ({ page }) => {
+test('the e-mail changes with a mailed code; the second proof runs by itself', async ({ page }) => {
   const a = await registerViaApi(origin(), dataDir, 'me-email');
   const next = `moved-${Date.now().toString(36)}@e2e.test`;
   await openApp(page, a.token, a.user);
@@ -201,12 +201,21 @@ test('the e-mail changes with a mailed code and two solved challenges', async ({
   await page.getByRole('button', { name: '获取' }).click();
   await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible();
   await page.getByLabel('邮箱验证码').fill(await mailedCode(next));
-  // the code request spent the first token
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('请先完成人机验证')).toBeVisible();
-  await solveSheetCaptcha(page);
-  await page.getByRole('button', { name: '保存' }).click();
+  // the code request spent the first token; the fresh widget solves without a tap
+  await expect(page.locator('.me-cap cap-widget').getByText('验证通过')).toBeVisible();
+  let saves = 0;
+  await page.route(/\/users\/email\/$/, async (route) => {
+    saves += 1;
+    // held a moment, so a second tap meanwhile would show
+    await new Promise((r) => setTimeout(r, 300));
+    await route.continue();
+  });
+  const save = page.getByRole('button', { name: '保存' });
+  await save.click();
+  await expect(save).toBeDisabled();
+  await save.click({ force: true }).catch(() => {});
   await expect(page.getByText('邮箱已更新')).toBeVisible();
+  expect(saves).toBe(1);
   await expect(page.locator('[data-me="email"]')).toContainText(next);
 });
 
@@ -223,7 +232,7 @@ test('a deleted account is signed out and gone from the account chooser', async 
   await page.getByRole('button', { name: '获取' }).click();
   await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible();
   await page.getByLabel('邮箱验证码').fill(await mailedCode(a.email));
-  await solveSheetCaptcha(page);
+  await expect(page.locator('.me-cap cap-widget').getByText('验证通过')).toBeVisible();
   await page.getByRole('button', { name: '确认注销' }).click();
   await expect(page.getByText('账号已注销')).toBeVisible();
   await expect(page.locator('.auth-root')).toBeVisible();
