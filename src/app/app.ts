@@ -3,6 +3,7 @@ import type { Api } from '../api';
 import type { Cache } from '../core/cache';
 import type { Native } from '../core/native';
 import type { SavedAccount, Store } from '../core/store';
+import { VERSION } from '../core/version';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { createActions } from './actions';
@@ -29,8 +30,6 @@ import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate
  * `app`, the application shell: start-up, the sign-in gate, the session and the tabs. The global
  * actions are in actions.ts; the composition root hands in every module it uses.
  */
-
-export const VERSION = '2.9.0';
 
 /**
  * The tabs whose screen comes in a chunk of its own, by the module that brings it (and registers

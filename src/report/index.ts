@@ -100,7 +100,7 @@ export function createReport(deps: ReportDeps) {
             提交举报
           </button>
         </div>
-        <p class="field-hint">举报内容会生成服务端快照，仅用于审核。恶意或重复举报可能被限制。</p>
+        <p class="field-hint">举报时会保存被举报内容的副本，仅用于审核。恶意或重复举报可能被限制。</p>
       </div>`,
       (b) => {
         body = b;

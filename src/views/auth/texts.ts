@@ -20,7 +20,7 @@ export const T = {
   termsService: '《Quorlin服务使用协议》',
   termsRegion: '《地区与隐私说明》',
   consentJoin: '和',
-  footer: 'Quorlin网页版 · 数据来自服务端 · 密码仅用于换取令牌，不落盘 ·',
+  footer: 'Quorlin网页版 · 密码只用于登录，不会保存在本机 ·',
   footerTerms: '服务条款',
   backToChooser: '‹ 选择账号登录',
   tabLogin: '登录',

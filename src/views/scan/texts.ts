@@ -8,7 +8,7 @@ export const T = {
   fromPicture: '从相册选图识别',
   fieldPlaceholder: '手动输入Quorlin号',
   recognise: '识别',
-  hintSame: '安卓端与网页端使用同一套二维码（载荷 quorlin://add/Quorlin号），两边生成的码可以互相识别。',
+  hintSame: '安卓端与网页端使用同一套二维码，两边生成的码可以互相识别。',
   hintTip: '提示：把二维码居中、拍满取景框，识别率最高；相册原图通常可秒解。',
   noCameraHttp: '当前站点为 HTTP，浏览器已禁用相机；请用相册或手动输入',
   noCamera: '当前环境不可用相机',
