@@ -123,6 +123,42 @@ test('the 动态 counter is read without the feed screen', async ({ page }) => {
   await expect(page.locator('[data-me="posts"] .me-row-sub')).toHaveText('2 条');
 });
 
+test('the title carries the unread total; notifications are turned on by a tap and kept for the account', async ({
+  browser,
+}) => {
+  const [a, b] = await Promise.all([
+    registerViaApi(origin(), dataDir, 'me-notify'),
+    registerViaApi(origin(), dataDir, 'me-notify-friend'),
+  ]);
+  await befriendViaApi(origin(), a, b);
+  const context = await browser.newContext({ permissions: ['notifications'] });
+  const page = await context.newPage();
+  await openApp(page, a.token, a.user);
+  await expect(page).toHaveTitle('Quorlin');
+  const send = (body: string) =>
+    api('/chat/messages/send/', { peer_user_id: a.user.id, body, message_type: 'text' }, b.token);
+  await send('在吗');
+  await send('看到回我');
+  await page.evaluate(() => window.QL.sync.refreshConversations());
+  await expect(page).toHaveTitle('(2) Quorlin');
+
+  const row = page.locator('[data-me="notify"]');
+  await expect(row.locator('.me-row-sub')).toHaveText('未开启 · 点击开启');
+  expect(await page.evaluate(() => window.QL.app.notificationsOn())).toBe(false);
+  await row.click();
+  await expect(page.locator('.snack', { hasText: '已开启新消息通知' })).toBeVisible();
+  await expect(row.locator('.me-row-sub')).toHaveText('已开启 · 页面在后台时提醒');
+  await page.reload();
+  await appStarted(page);
+  expect(await page.evaluate(() => window.QL.app.notificationsOn())).toBe(true);
+
+  // another account on this browser starts with them off
+  const other = await context.newPage();
+  await openApp(other, b.token, b.user);
+  await expect(other.locator('[data-me="notify"] .me-row-sub')).toHaveText('未开启 · 点击开启');
+  await context.close();
+});
+
 test('a device revoked from 登录设备 is signed out at its next call', async ({ page, browser }) => {
   const a = await registerViaApi(origin(), dataDir, 'me-devices');
   const other = await newDevice(browser, await secondSession(a), a.user);

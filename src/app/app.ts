@@ -7,6 +7,7 @@ import { VERSION } from '../core/version';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { createActions } from './actions';
+import { attention, notificationsOn } from './attention';
 import { codePlaceholderTemplate, PLACEHOLDER_TEXTS, qrMatrix } from './code-placeholder';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
@@ -322,6 +323,7 @@ export function createApp(deps: AppDeps) {
       sync.bind();
       sync.onBadges((b) => {
         badgeCounts = { msg: b.msg, contact: b.contact };
+        attention.unread(state.signedOut ? 0 : b.msg);
         paint();
       });
       for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests'] as const) {
@@ -380,6 +382,7 @@ export function createApp(deps: AppDeps) {
     showAuth(): void {
       state.signedOut = true;
       state.dialOpen = false;
+      attention.reset();
       paint();
       const host = root?.querySelector<HTMLElement>('#auth-view');
       if (host) deps.gate.render(host);
@@ -486,6 +489,8 @@ export function createApp(deps: AppDeps) {
     runAction: actions.run,
     addFriend: actions.addFriend,
     qrMatrix,
+    /** Whether system notifications are on for this account, so the page may listen while hidden. */
+    notificationsOn,
   };
   return app;
 }

@@ -16,11 +16,18 @@ export const STARS_KEY = 'ql_stars';
 export const REACTIONS_KEY = 'ql_rx';
 /** Messages deleted on this device per chat (the message menu); kept until the cache is cleared. */
 export const HIDDEN_KEY = 'ql_hidden';
+/** Whether this account asked for system notifications on this device; kept at sign-out. */
+export const NOTIFY_KEY = 'ql_notify';
 
 /** The per-account keys that go when their account signs out or another takes its place. */
 export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
 export type AccountKey =
-  typeof DRAFTS_KEY | typeof POKE_CD_KEY | typeof STARS_KEY | typeof REACTIONS_KEY | typeof HIDDEN_KEY;
+  | typeof DRAFTS_KEY
+  | typeof POKE_CD_KEY
+  | typeof STARS_KEY
+  | typeof REACTIONS_KEY
+  | typeof HIDDEN_KEY
+  | typeof NOTIFY_KEY;
 
 export type Owner = number | string | null | undefined;
 

@@ -175,4 +175,7 @@ export const ICON_NAMES: readonly string[] = [
   'campaign',
   'badge',
   'admin_panel_settings',
+  // new-message notifications (我的)
+  'notifications',
+  'notifications_active',
 ];

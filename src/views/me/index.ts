@@ -5,9 +5,10 @@
  */
 import './me.css';
 import { render } from 'lit-html';
+import { attention } from '../../app/attention';
 import { pending } from '../../app/on-demand';
 import { soonTemplate } from '../../app/views';
-import { openSheet, theme } from '../../ui';
+import { openSheet, theme, toast } from '../../ui';
 import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
 import type { MeCtx, MeDeps } from './context';
@@ -45,6 +46,7 @@ export function createMeScreen(deps: MeDeps) {
         groups: listLength(store.get('groups')),
         fav: ctx.counts.fav,
         posts: ctx.counts.posts,
+        notify: attention.state(),
         status: theme.prefs.status,
         imgQuality: theme.prefs.imgQuality,
         poke: `${poke.action()}${poke.suffix()}`,
@@ -123,7 +125,20 @@ export function createMeScreen(deps: MeDeps) {
     about: prefs.about,
     admin: openAdmin,
     notices: () => openSheet('审核通知', soonTemplate('审核通知')),
+    notify: () => void toggleNotify(),
   };
+
+  /** On a tap only: the browser asks for its permission the first time. */
+  async function toggleNotify(): Promise<void> {
+    const was = attention.state();
+    if (was === 'unsupported') return void toast('当前浏览器不支持通知', 'info');
+    if (was === 'blocked') return void toast('浏览器已禁止通知，可在浏览器设置中允许', 'info');
+    const now = await attention.set(was !== 'on');
+    paint();
+    if (now === 'on') toast('已开启新消息通知', 'notifications_active');
+    else if (was === 'on') toast('已关闭新消息通知', 'notifications_off');
+    else toast('未获得通知权限', 'error');
+  }
 
   async function openPosts(): Promise<void> {
     if (!modules.space) await pending('space')?.catch(() => {});

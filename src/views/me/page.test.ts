@@ -12,6 +12,7 @@ function page(over: Partial<PageView> = {}): HTMLElement {
       groups: 2,
       fav: 4,
       posts: 7,
+      notify: 'off',
       status: 0,
       imgQuality: 'auto',
       poke: '拍了拍的肩膀',

@@ -1,5 +1,6 @@
 /** The 我的 tab itself: the profile card, the personalisation card, the two lists and the footer. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { NotifyState } from '../../app/attention';
 import { VERSION_LINE } from '../../app/views';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
 import { displayName } from '../../core/text';
@@ -15,6 +16,8 @@ export interface PageView {
   fav: number;
   /** the user's own posts, 0 until the server has answered */
   posts: number;
+  /** system notifications for this account on this device */
+  notify: NotifyState;
   status: number;
   imgQuality: string;
   poke: string;
@@ -114,6 +117,13 @@ function contentRows(v: PageView): Row[] {
   ];
 }
 
+const NOTIFY_SUB: Record<NotifyState, string> = {
+  on: '已开启 · 页面在后台时提醒',
+  off: '未开启 · 点击开启',
+  blocked: '浏览器已禁止通知，可在浏览器设置中允许',
+  unsupported: '当前浏览器不支持通知',
+};
+
 function settingRows(v: PageView): Row[] {
   const rows: (Row | null)[] = [
     { action: 'privacy', icon: 'shield', tone: 'pc', title: '隐私设置', sub: '谁可以找到我、加我' },
@@ -135,6 +145,7 @@ function settingRows(v: PageView): Row[] {
       sub: qualityLabel(v.imgQuality),
     },
     { action: 'poke', icon: 'touch_app', tone: 'sc', title: '戳一戳', sub: `${v.poke} · 双击头像` },
+    { action: 'notify', icon: 'notifications', tone: 'tc', title: '新消息通知', sub: NOTIFY_SUB[v.notify] },
     { action: 'cache', icon: 'folder', tone: 'pc', title: '本地缓存', sub: `${v.cacheText} · 点击清理` },
     {
       action: 'dressup',
