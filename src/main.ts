@@ -150,6 +150,7 @@ later.groups = createGroups({
 onDemand(['scan'], async () => {
   const [{ createScan }, { loadCodec }] = await Promise.all([import('./views/scan'), import('./qlcode')]);
   later.scan = createScan({
+    api: () => app.api,
     store,
     loadCodec,
     copyText,

@@ -2,6 +2,9 @@
  * Module `scan`: the scanner ("扫一扫"), the scan action's sheet that adds the scanned number as a
  * friend or joins the group with it, and the my-code sheet.
  */
+
+import { render } from 'lit-html';
+import type { Api } from '../../api';
 import type { Store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { type Codec, isQuorlinNumber, NO_NUMBER_TEXT } from '../../qlcode';
@@ -13,6 +16,8 @@ import { myCodeSheet, pickedSheet } from './sheets';
 import { CODE_UNITS, T } from './texts';
 
 export interface ScanDeps {
+  /** The session's guarded api. */
+  api(): Pick<Api, 'privacyGet'>;
   store: Pick<Store, 'get'>;
   loadCodec(): Promise<Codec>;
   copyText(text: string): Promise<boolean>;
@@ -83,7 +88,11 @@ export function createScan(deps: ScanDeps) {
     later(() => deps.joinGroup(text), SHEET_SWITCH_MS);
   });
 
-  function showMyCode(who: { quorlinId?: unknown; nickname?: unknown } = {}): void {
+  function showMyCode(
+    who: { quorlinId?: unknown; nickname?: unknown } = {},
+    /** The account's own code: told when its privacy setting keeps the number from finding it. */
+    own = false,
+  ): void {
     scanner.close();
     const raw = typeof who.quorlinId === 'string' ? who.quorlinId.trim() : '';
     const number = isQuorlinNumber(raw) ? raw : null;
@@ -103,25 +112,34 @@ export function createScan(deps: ScanDeps) {
         toast(T.saveFailed, 'error');
       }
     };
-    openSheet(
-      T.myCode,
-      myCodeSheet({ number, name, missingText: NO_NUMBER_TEXT, onSave, onCopy }),
-      (body) => {
-        canvas = body.querySelector('canvas');
-        if (!canvas || !number) return;
-        const el = canvas;
-        const dpr = Math.min(globalThis.devicePixelRatio || 1, 3);
-        deps.loadCodec().then(
-          (codec) => {
-            if (!el.isConnected) return;
-            codec.renderToCanvas(el, number, { size: Math.round(CODE_UNITS * dpr), title: name });
-            drawn = true;
-          },
-          // the sheet still offers the number; saving reports its own failure
-          () => {},
-        );
-      },
-    );
+    const view = (hidden: boolean) =>
+      myCodeSheet({ number, name, missingText: NO_NUMBER_TEXT, hidden, onSave, onCopy });
+    openSheet(T.myCode, view(false), (body) => {
+      if (own && number)
+        deps
+          .api()
+          .privacyGet()
+          .then(
+            (flags) => {
+              if (!flags.allow_id_search && body.isConnected) render(view(true), body);
+            },
+            // without the answer the sheet says nothing more
+            () => {},
+          );
+      canvas = body.querySelector('canvas');
+      if (!canvas || !number) return;
+      const el = canvas;
+      const dpr = Math.min(globalThis.devicePixelRatio || 1, 3);
+      deps.loadCodec().then(
+        (codec) => {
+          if (!el.isConnected) return;
+          codec.renderToCanvas(el, number, { size: Math.round(CODE_UNITS * dpr), title: name });
+          drawn = true;
+        },
+        // the sheet still offers the number; saving reports its own failure
+        () => {},
+      );
+    });
   }
 
   return {
@@ -136,10 +154,13 @@ export function createScan(deps: ScanDeps) {
     openMyCode(): void {
       const me = deps.store.get('me');
       const qid = me?.quorlin_id;
-      showMyCode({
-        quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
-        nickname: me ? displayName(me) || '我' : '我',
-      });
+      showMyCode(
+        {
+          quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
+          nickname: me ? displayName(me) || '我' : '我',
+        },
+        true,
+      );
     },
     /** For the browser tests: the scanner's own entry points. */
     scanner,

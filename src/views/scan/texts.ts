@@ -29,6 +29,8 @@ export const T = {
   myCode: '我的Quorlin二维码',
   numberLine: (n: string) => `Quorlin号 ${n}`,
   myCodeHint: '用Quorlin「扫一扫」识别，或复制Quorlin号发给对方即可添加。',
+  hiddenFromSearch:
+    '你已关闭「允许通过Quorlin号搜索到我」，别人扫码或输入号码都找不到你；可在「隐私设置」中开启。',
   save: '保存图片',
   copy: '复制Quorlin号',
   copied: '已复制我的Quorlin号',
