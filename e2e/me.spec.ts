@@ -199,6 +199,15 @@ test('privacy off hides the user from search, and stays off when the sheet opens
   await row(page, 'privacy');
   await expect(page.getByRole('switch', { name: '允许通过Quorlin号搜索到我' })).not.toBeChecked();
   await expect(page.getByRole('switch', { name: '允许陌生人向我发起会话' })).toBeChecked();
+
+  // the own code says that it finds nobody now
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '我的二维码' }).click();
+  const code = page.getByRole('dialog', { name: '我的Quorlin二维码' });
+  await expect(code.locator('.mycode-hidden')).toContainText(
+    '你已关闭「允许通过Quorlin号搜索到我」，别人扫码或输入号码都找不到你；可在「隐私设置」中开启。',
+  );
+  await expect.poll(() => code.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(216);
 });
 
 test('a password change signs out the other device', async ({ page, browser }) => {
