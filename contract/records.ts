@@ -71,6 +71,8 @@ export const GroupSummary = Type.Object({
   unread_count: Num,
   last_message: Str,
   last_message_time: Str,
+  /** `last_message_time` in milliseconds, so chats active in the same second still sort newest first. */
+  activity_ms: Type.Optional(Num),
   pinned: Type.Optional(Type.Boolean()),
   muted: Type.Optional(Type.Boolean()),
 });
@@ -95,6 +97,8 @@ export const ConversationItem = Type.Object({
   last_message: Str,
   last_message_type: Str,
   updated_at: Str,
+  /** `updated_at` in milliseconds, so chats active in the same second still sort newest first. */
+  activity_ms: Type.Optional(Num),
   unread_count: Num,
   pinned: Type.Optional(Type.Boolean()),
   muted: Type.Optional(Type.Boolean()),

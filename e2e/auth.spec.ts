@@ -25,8 +25,8 @@ async function register(page: Page, email: string, nickname: string): Promise<vo
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('确认密码').fill(PASSWORD);
   await page.getByLabel('昵称（可选）').fill(nickname);
-  // the code request used the first token up
-  await solveCaptcha(page);
+  // the code request used the first token up; the fresh widget proves by itself
+  await expect(page.locator('.auth-cap-slot cap-widget').getByText('验证通过')).toBeVisible();
   await page.getByRole('button', { name: '注册并登录' }).click();
   await expect(page.locator('.auth-root')).toHaveCount(0);
 }
@@ -64,8 +64,9 @@ test('register with an e-mail code, sign out, sign in again, and a wrong passwor
   expect(await page.evaluate(() => window.QL.api.getToken())).toMatch(/^[0-9a-f]{64}$/);
 
   await signOut(page);
-  // the face and mode of the last visit come back
-  await expect(page.getByRole('button', { name: '注册并登录' })).toBeVisible();
+  // the form comes back on 登录, and offers no 一键登录 for the account just signed out
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '一键登录' })).toHaveCount(0);
 
   await signIn(page, email, 'not-the-password');
   await expect(page.locator('.auth-msg')).toHaveText('账号或密码错误');
@@ -101,8 +102,8 @@ test('switch between two saved accounts from the chooser', async ({ page, consol
   // a signed-out account asks for its password, with its number filled in
   const number = (await rows.nth(1).locator('.auth-acc-num').innerText()).replace('Quorlin号', '').trim();
   expect(number).toMatch(/^\d{9}$/);
+  await expect(page.getByRole('button', { name: '一键登录' })).toHaveCount(0);
   await rows.nth(1).click();
-  await expect(page.getByText('该账号登录已过期，请使用密码登录')).toBeVisible();
   await expect(page.getByLabel('邮箱 / Quorlin号')).toHaveValue(number);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await solveCaptcha(page);

@@ -53,6 +53,16 @@ async function rgba(file: string) {
 const scanner = (page: Page) =>
   page.getByRole('dialog', { name: '扫一扫' }).and(page.locator('.scan-screen'));
 const pickedSheet = (page: Page) => page.locator('#ql-sheet .scan-picked');
+const addSheet = (page: Page) => page.getByRole('dialog', { name: '添加好友' });
+
+/** 加好友 on the scan sheet: 添加好友 looks the text up and waits for 添加 before sending anything. */
+async function addPicked(page: Page, who: Account): Promise<void> {
+  await pickedSheet(page).getByRole('button', { name: '加好友' }).click();
+  const sheet = addSheet(page);
+  await expect(sheet.locator('input')).toHaveValue(String(who.user.quorlin_id));
+  await expect(sheet.locator('.ct-result .ct-name')).toHaveText(String(who.user.nickname));
+  await sheet.locator('.ct-result').getByRole('button', { name: '添加' }).click();
+}
 
 async function pickPicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
@@ -105,18 +115,25 @@ test('A saves the own code; the picture reads back in Node; B picks it from a pi
   await pickPicture(pb, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await expect(scanner(pb)).toBeHidden();
   await expect(pickedSheet(pb).locator('input')).toHaveValue(String(a.user.quorlin_id));
-  await pickedSheet(pb).getByRole('button', { name: '加好友' }).click();
+  const seen = [] as string[];
+  pb.on('request', (r) => seen.push(new URL(r.url()).pathname));
+  await addPicked(pb, a);
   await expect(pb.locator('.snack', { hasText: '好友申请已发送' })).toBeVisible();
   await expect(pb.locator('#ql-sheet')).toHaveAttribute('inert', '');
+  // one search, then the request only once 添加 was pressed
+  expect(seen.filter((p) => /\/(users\/search|friends\/requests)\/$/.test(p))).toEqual([
+    '/api/v1/users/search/',
+    '/api/v1/friends/requests/',
+  ]);
   await requestArrived(b, a);
 
   // a second request to the same person is the server's refusal, and the sheet stays with the number
   await pb.getByRole('button', { name: '扫一扫' }).first().click();
   await scanner(pb).locator('.scan-field').fill(` ${a.user.quorlin_id} `);
   await scanner(pb).locator('.scan-field').press('Enter');
-  await pickedSheet(pb).getByRole('button', { name: '加好友' }).click();
+  await addPicked(pb, a);
   await expect(pb.locator('.snack', { hasText: '好友申请已存在' })).toBeVisible();
-  await expect(pickedSheet(pb).locator('input')).toHaveValue(String(a.user.quorlin_id));
+  await expect(addSheet(pb).locator('input')).toHaveValue(String(a.user.quorlin_id));
   expect(consoleErrors).toEqual([]);
 });
 
@@ -140,7 +157,8 @@ test('the scanner: typing, Escape and an empty field; an account without a numbe
   await scanner(page).getByRole('button', { name: '手动输入' }).click();
   await expect(pickedSheet(page).locator('input')).toHaveValue('不是号码');
   await pickedSheet(page).getByRole('button', { name: '加好友' }).click();
-  await expect(page.locator('.snack', { hasText: '未找到匹配的账号' })).toBeVisible();
+  await expect(addSheet(page).locator('input')).toHaveValue('不是号码');
+  await expect(addSheet(page).getByText('未找到匹配的账号')).toBeVisible();
 
   // without a valid number the sheet draws nothing and offers no file
   await page.evaluate(() => {
@@ -226,11 +244,34 @@ test('B reads A’s code from a camera stream; the camera stops with the result'
     );
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((state) => state === 'ended')).toBe(true);
-    await pickedSheet(pb).getByRole('button', { name: '加好友' }).click();
+    await addPicked(pb, a);
     await expect(pb.locator('.snack', { hasText: '好友申请已发送' })).toBeVisible();
     await requestArrived(b, a);
   } finally {
     await camera.close();
   }
   expect(consoleErrors).toEqual([]);
+});
+
+test('with the code screens out of reach, 我的二维码 still shows the number beside a drawn pattern', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const a = await account('庚');
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.route(/\/assets\/(scan|qlcode)-[^/]*\.(js|css)$/, (route) => route.abort());
+  const page = await context.newPage();
+  await signIn(page, a.email);
+  await page.locator('#tab-me').click();
+  await page.getByRole('button', { name: '我的二维码' }).click();
+  const sheet = page.getByRole('dialog', { name: '我的二维码' });
+  await expect(sheet.getByText(`Quorlin号 ${a.user.quorlin_id}`)).toBeVisible();
+  await expect(sheet.getByText(String(a.user.nickname))).toBeVisible();
+  await expect(sheet.getByRole('img', { name: '二维码示意图' })).toBeVisible();
+  await expect(
+    sheet.getByText('在「扫一扫」里输入我的Quorlin号即可添加；二维码为本地生成，仅作展示。'),
+  ).toBeVisible();
+  expect(consoleErrors.filter((e) => !/Failed to load resource|dynamically imported module/.test(e))).toEqual(
+    [],
+  );
 });

@@ -40,15 +40,10 @@ async function forwardThread(page: Page, peer: Account, merged: boolean): Promis
   await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), Number(peer.user.id));
   await expect(page.locator('#chat-view .tl .mr .bub')).toHaveCount(3);
   await page.waitForFunction(() => !!window.QL.forward);
-  await page.evaluate(
-    ([id, m]) =>
-      window.QL.forward?.open(
-        window.QL.chats?.thread.state.messages ?? [],
-        { type: 'peer', id: Number(id) },
-        !!m,
-      ),
-    [Number(peer.user.id), merged] as const,
-  );
+  await page.evaluate((m) => {
+    const state = window.QL.chats?.thread.state;
+    if (state?.thread) window.QL.forward?.open(state.messages, state.thread, m);
+  }, merged);
   await expect(sheet(page)).toBeVisible();
 }
 
@@ -120,7 +115,7 @@ test('forwarding three messages one by one to a friend and a group, and as a mer
   expect(await directBodies(friend, me)).toEqual(['第一条', '第二条', '第三条']);
   expect(await groupBodies(member, group.id)).toEqual(['第一条', '第二条', '第三条']);
 
-  // merged: one record per chat, identical, naming the user's own rows 我
+  // merged: one record per chat, identical, titled after the chat and naming each sender
   await page.clock.runFor(3000);
   await forwardThread(page, source, true);
   await expect(fw.locator('.fw-mode')).toHaveText('合并转发');
@@ -134,18 +129,20 @@ test('forwarding three messages one by one to a friend and a group, and as a mer
   const toGroup = (await groupBodies(member, group.id)).at(-1) as string;
   expect(toFriend).toBe(toGroup);
   const rec = await page.evaluate((b) => window.QL.merge.decode(b), toFriend);
+  const [them, mine] = [source.user.nickname as string, me.user.nickname as string];
+  expect(rec?.t).toBe(`${them}的聊天记录`);
   expect(rec?.m).toEqual([
-    ['消息', 'text', '第一条'],
-    ['我', 'text', '第二条'],
-    ['消息', 'text', '第三条'],
+    [them, 'text', '第一条'],
+    [mine, 'text', '第二条'],
+    [them, 'text', '第三条'],
   ]);
 
   // the friend opens the record from its card
   const pf = await openAs(browser, friend);
   await pf.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), Number(me.user.id));
   await pf.locator('#chat-view .bub.merged').last().click();
-  const viewer = pf.getByRole('dialog', { name: '聊天记录' });
-  await expect(viewer.locator('.mv-name')).toHaveText(['消息', '我', '消息']);
+  const viewer = pf.getByRole('dialog', { name: `${them}的聊天记录` });
+  await expect(viewer.locator('.mv-name')).toHaveText([them, mine, them]);
   await expect(viewer.locator('.mv-text')).toHaveText(['第一条', '第二条', '第三条']);
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });

@@ -10,8 +10,8 @@ const idOf = (who: Account) => Number(who.user.id);
 const account = (tag: string) =>
   registerViaApi(origin(), dataDir, `gadm-${tag}`, `${tag}${Math.random().toString(36).slice(2, 6)}`);
 
-async function openAs(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function openAs(browser: Browser, who: Account, timezoneId?: string): Promise<Page> {
+  const page = await (await browser.newContext({ timezoneId })).newPage();
   await signIn(page, who.email);
   return page;
 }
@@ -89,7 +89,7 @@ test('the member menu for owner, admin and member', async ({ browser, consoleErr
 test('a muted member is refused, and free again after the mute ends', async ({ browser, consoleErrors }) => {
   test.setTimeout(120_000);
   const { g, owner, member } = await staffedGroup();
-  const pm = await openAs(browser, member);
+  const pm = await openAs(browser, member, 'Asia/Shanghai');
   await pm.evaluate((id) => window.QL.app.openChat({ type: 'group', id, name: '读书会' }), g.id);
   await expect(pm.locator('#chat-view')).toBeVisible();
 
@@ -102,7 +102,13 @@ test('a muted member is refused, and free again after the mute ends', async ({ b
   expect(muted.status).toBe(200);
   await pm.locator('.cmp-input').fill('我还能说话吗');
   await pm.locator('.cmp-input').press('Enter');
-  await expect(snack(pm, '你已被禁言')).toBeVisible();
+  // the member reads the end in local time (this page is in Shanghai, UTC+8), as the admins do
+  const until = (await post('/groups/members/', { group_id: g.id }, owner.token)).body.data.members.find(
+    (m: { user_id: number }) => m.user_id === idOf(member),
+  ).muted_until as string;
+  const local = new Date(`${until.replace(' ', 'T')}Z`).getTime() + 8 * 3600_000;
+  const shown = new Date(local).toISOString().slice(0, 16).replace('T', ' ');
+  await expect(pm.locator('.snack-text')).toHaveText(`你已被禁言，解除时间 ${shown}`);
 
   await expect
     .poll(async () => (await post('/groups/members/', { group_id: g.id }, owner.token)).body.data.members)

@@ -112,6 +112,54 @@ test('avatar and profile edits reach a friend', async ({ page, browser, consoleE
   expect(consoleErrors).toEqual([]);
 });
 
+test('the 动态 counter is read without the feed screen', async ({ page }) => {
+  const a = await registerViaApi(origin(), dataDir, 'me-posts');
+  for (const body of ['第一条动态', '第二条动态'])
+    expect((await api('/space/posts/create/', { body }, a.token)).status).toBe(200);
+  // the feed's chunk never arrives
+  await page.route(/\/assets\/space-[^/]*\.js$/, (route) => route.abort());
+  await openApp(page, a.token, a.user);
+  const counter = page.locator('.me-counters [data-action="goposts"] b');
+  await expect(counter).toHaveText('2');
+  await expect(page.locator('[data-me="posts"] .me-row-sub')).toHaveText('2 条');
+});
+
+test('the title carries the unread total; notifications are turned on by a tap and kept for the account', async ({
+  browser,
+}) => {
+  const [a, b] = await Promise.all([
+    registerViaApi(origin(), dataDir, 'me-notify'),
+    registerViaApi(origin(), dataDir, 'me-notify-friend'),
+  ]);
+  await befriendViaApi(origin(), a, b);
+  const context = await browser.newContext({ permissions: ['notifications'] });
+  const page = await context.newPage();
+  await openApp(page, a.token, a.user);
+  await expect(page).toHaveTitle('Quorlin');
+  const send = (body: string) =>
+    api('/chat/messages/send/', { peer_user_id: a.user.id, body, message_type: 'text' }, b.token);
+  await send('在吗');
+  await send('看到回我');
+  await page.evaluate(() => window.QL.sync.refreshConversations());
+  await expect(page).toHaveTitle('(2) Quorlin');
+
+  const row = page.locator('[data-me="notify"]');
+  await expect(row.locator('.me-row-sub')).toHaveText('未开启 · 点击开启');
+  expect(await page.evaluate(() => window.QL.app.notificationsOn())).toBe(false);
+  await row.click();
+  await expect(page.locator('.snack', { hasText: '已开启新消息通知' })).toBeVisible();
+  await expect(row.locator('.me-row-sub')).toHaveText('已开启 · 页面在后台时提醒');
+  await page.reload();
+  await appStarted(page);
+  expect(await page.evaluate(() => window.QL.app.notificationsOn())).toBe(true);
+
+  // another account on this browser starts with them off
+  const other = await context.newPage();
+  await openApp(other, b.token, b.user);
+  await expect(other.locator('[data-me="notify"] .me-row-sub')).toHaveText('未开启 · 点击开启');
+  await context.close();
+});
+
 test('a device revoked from 登录设备 is signed out at its next call', async ({ page, browser }) => {
   const a = await registerViaApi(origin(), dataDir, 'me-devices');
   const other = await newDevice(browser, await secondSession(a), a.user);
@@ -152,6 +200,15 @@ test('privacy off hides the user from search, and stays off when the sheet opens
   await row(page, 'privacy');
   await expect(page.getByRole('switch', { name: '允许通过Quorlin号搜索到我' })).not.toBeChecked();
   await expect(page.getByRole('switch', { name: '允许陌生人向我发起会话' })).toBeChecked();
+
+  // the own code says that it finds nobody now
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '我的二维码' }).click();
+  const code = page.getByRole('dialog', { name: '我的Quorlin二维码' });
+  await expect(code.locator('.mycode-hidden')).toContainText(
+    '你已关闭「允许通过Quorlin号搜索到我」，别人扫码或输入号码都找不到你；可在「隐私设置」中开启。',
+  );
+  await expect.poll(() => code.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(216);
 });
 
 test('a password change signs out the other device', async ({ page, browser }) => {
@@ -178,7 +235,7 @@ test('a password change signs out the other device', async ({ page, browser }) =
   await expect(page.locator('.auth-root')).toHaveCount(0);
 });
 
-test('the e-mail changes with a mailed code and two solved challenges', async ({ page }) => {
+test('the e-mail changes with a mailed code; the second proof runs by itself', async ({ page }) => {
   const a = await registerViaApi(origin(), dataDir, 'me-email');
   const next = `moved-${Date.now().toString(36)}@e2e.test`;
   await openApp(page, a.token, a.user);
@@ -190,12 +247,21 @@ test('the e-mail changes with a mailed code and two solved challenges', async ({
   await page.getByRole('button', { name: '获取' }).click();
   await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible();
   await page.getByLabel('邮箱验证码').fill(await mailedCode(next));
-  // the code request spent the first token
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('请先完成人机验证')).toBeVisible();
-  await solveSheetCaptcha(page);
-  await page.getByRole('button', { name: '保存' }).click();
+  // the code request spent the first token; the fresh widget solves without a tap
+  await expect(page.locator('.me-cap cap-widget').getByText('验证通过')).toBeVisible();
+  let saves = 0;
+  await page.route(/\/users\/email\/$/, async (route) => {
+    saves += 1;
+    // held a moment, so a second tap meanwhile would show
+    await new Promise((r) => setTimeout(r, 300));
+    await route.continue();
+  });
+  const save = page.getByRole('button', { name: '保存' });
+  await save.click();
+  await expect(save).toBeDisabled();
+  await save.click({ force: true }).catch(() => {});
   await expect(page.getByText('邮箱已更新')).toBeVisible();
+  expect(saves).toBe(1);
   await expect(page.locator('[data-me="email"]')).toContainText(next);
 });
 
@@ -212,7 +278,7 @@ test('a deleted account is signed out and gone from the account chooser', async 
   await page.getByRole('button', { name: '获取' }).click();
   await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible();
   await page.getByLabel('邮箱验证码').fill(await mailedCode(a.email));
-  await solveSheetCaptcha(page);
+  await expect(page.locator('.me-cap cap-widget').getByText('验证通过')).toBeVisible();
   await page.getByRole('button', { name: '确认注销' }).click();
   await expect(page.getByText('账号已注销')).toBeVisible();
   await expect(page.locator('.auth-root')).toBeVisible();

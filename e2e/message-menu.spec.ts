@@ -137,6 +137,42 @@ test('a reaction stays on this device through a reload, and the peer never sees 
   expect(consoleErrors).toEqual([]);
 });
 
+test('a message deleted here stays gone when the chat opens again and after a reload', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const { tag, a, b, pb } = await twoFriends(browser);
+  await openChat(pb, a.user.id);
+  const [keep, drop] = [`留下 ${tag}`, `删掉 ${tag}`];
+  await send(pb, keep);
+  await send(pb, drop);
+  const pa = await open(browser, a);
+  await openChat(pa, b.user.id);
+  await expect(bubble(pa, drop)).toHaveCount(1);
+  await bubble(pa, drop).click({ button: 'right' });
+  await item(pa, '删除').click();
+  await expect(pa.locator('.snack', { hasText: '已从本地移除' })).toBeVisible();
+  await expect(bubble(pa, drop)).toHaveCount(0);
+
+  const reopened = pa.waitForResponse((r) => /messages\/sync\/$/.test(r.url()));
+  await pa.evaluate(() => window.QL.app.closeChat());
+  await openChat(pa, b.user.id);
+  await (await reopened).finished();
+  await expect(bubble(pa, keep)).toHaveCount(1);
+  await expect(bubble(pa, drop)).toHaveCount(0);
+
+  await pa.reload();
+  await appStarted(pa);
+  const reloaded = pa.waitForResponse((r) => /messages\/sync\/$/.test(r.url()));
+  await openChat(pa, b.user.id);
+  await (await reloaded).finished();
+  await expect(bubble(pa, keep)).toHaveCount(1);
+  await expect(bubble(pa, drop)).toHaveCount(0);
+  // the peer still has it: nothing was sent
+  await expect(bubble(pb, drop)).toHaveCount(1);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('replying from the menu sends the quoted line, which both sides see apart from the reply', async ({
   browser,
   consoleErrors,

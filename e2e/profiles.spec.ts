@@ -69,5 +69,19 @@ test('a plain member saves the group to 收藏 for real, and sees only the membe
       content: `资料测试群 · 群号 ${group.group_number}`,
     }),
   ]);
+
+  // 群公告 is read, not edited: nothing to save, nothing sent
+  let changes = 0;
+  page.on('request', (r) => {
+    if (/\/groups\/notice\/update\/$/.test(r.url())) changes += 1;
+  });
+  await sheet.locator('.pf-tile', { hasText: '群公告' }).click();
+  await page.clock.runFor(400);
+  const notice = page.getByRole('dialog', { name: '群公告' });
+  await expect(notice.locator('.gm-notice')).toHaveText('周五读书');
+  await expect(notice.locator('textarea')).toHaveCount(0);
+  await notice.getByRole('button', { name: '关闭', exact: true }).last().click();
+  await expect(notice).toBeHidden();
+  expect(changes).toBe(0);
   expect(consoleErrors).toEqual([]);
 });

@@ -222,7 +222,7 @@ onDemand(['scan'], async () => {
     store,
     loadCodec,
     copyText,
-    refreshRequests: sync.refreshRequests,
+    addFriend: app.addFriend,
     joinGroup: (number) => later.groups?.openJoin?.(number),
     registerAction: app.registerAction,
   });

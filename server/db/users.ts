@@ -47,12 +47,22 @@ export async function liveUser(db: Db, id: number) {
 }
 
 /** A live account by Quorlin number or account name, for search. */
+/**
+ * The live user a search names: an exact Quorlin number, account name or whole e-mail address
+ * (account names hold no "@"); names and addresses are compared without regard to case.
+ */
 export async function findByNumberOrAccount(db: Db, query: string) {
   const byNumber = /^\d{4,20}$/.test(query);
+  const byEmail = !byNumber && query.includes('@');
+  const [column, value] = byNumber
+    ? (['quorlin_id', query] as const)
+    : byEmail
+      ? (['email', normalizeEmail(query)] as const)
+      : (['account', query.toLowerCase()] as const);
   return db
     .selectFrom('users')
     .selectAll()
-    .where(byNumber ? 'quorlin_id' : 'account', '=', byNumber ? query : query.toLowerCase())
+    .where(column, '=', value)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
 }

@@ -14,6 +14,18 @@ fs.writeFileSync(path.join(root, 'plain-file'), '');
 fs.mkdirSync(path.join(root, 'locked'), { mode: 0o555 });
 fs.chmodSync(path.join(root, 'locked'), 0o555);
 const asRoot = process.getuid?.() === 0;
+const nobody = { uid: 65534, gid: 65534 };
+
+/** Whether `nobody` can run node on this checkout: not when it sits in a private folder such as /root. */
+function nobodyCanReadCheckout(): boolean {
+  const files = ['server/index.ts', 'node_modules/tsx/package.json'].map((f) => path.resolve(f));
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', `for (const f of ${JSON.stringify(files)}) require('node:fs').accessSync(f, 4)`],
+    { ...nobody, timeout: 10_000 },
+  );
+  return probe.status === 0;
+}
 
 /** Starts the server on `dir` and expects it to stop at once with one line; returns the line. */
 function refusal(dir: string, as: { uid?: number; gid?: number } = {}, env: Record<string, string> = {}) {
@@ -54,8 +66,13 @@ describe('an unusable data folder stops the server with one line naming it', () 
   });
 
   // Root writes through permission bits, so as root the server runs as nobody for this one.
-  it('read-only', { timeout: 30_000 }, () => {
-    expectRefused(path.join(root, 'locked', 'data'), asRoot ? { uid: 65534, gid: 65534 } : {});
+  it('read-only', { timeout: 30_000 }, (ctx) => {
+    ctx.skip(
+      asRoot && !nobodyCanReadCheckout(),
+      'as root this case runs as nobody, who cannot read this checkout: clone it into a folder others may read to run it',
+    );
+    expectRefused(path.join(root, 'locked', 'data'), asRoot ? nobody : {});
+  });
   });
 });
 

@@ -194,6 +194,7 @@ describe('conversation list and read marks', () => {
         last_message: '[img]',
         last_message_type: 'text',
         updated_at: expect.any(String),
+        activity_ms: expect.any(Number),
         unread_count: 3,
         pinned: false,
         muted: false,
@@ -226,10 +227,13 @@ describe('conversation list and read marks', () => {
     await send(x, me, 'x');
     await new Promise((r) => setTimeout(r, 5));
     await send(y, me, 'y');
-    const ids = (await s.call('/chat/conversations/list/', {}, me.token)).body.data.items.map(
-      (i: { peer: { id: number } }) => i.peer.id,
-    );
-    expect(ids).toEqual([y.id, x.id]);
+    const items = (await s.call('/chat/conversations/list/', {}, me.token)).body.data.items as {
+      peer: { id: number };
+      activity_ms: number;
+    }[];
+    expect(items.map((i) => i.peer.id)).toEqual([y.id, x.id]);
+    // finer than the shown second, so the client keeps this order when both fall in one second
+    expect(items[0].activity_ms).toBeGreaterThan(items[1].activity_ms);
   });
 });
 

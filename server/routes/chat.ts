@@ -51,6 +51,7 @@ export const ops = [
           last_message: r.friend_id === null ? '' : (r.body ?? ''),
           last_message_type: r.friend_id === null ? 'text' : (r.message_type ?? 'text'),
           updated_at: fmtTime(r.updated_at),
+          activity_ms: Number(r.updated_at),
           unread_count: unread.get(Number(r.id)) ?? 0,
           pinned: Boolean(r.pinned),
           muted: Boolean(r.muted),

@@ -158,12 +158,12 @@ export const ops = [
           unread_count: unread.get(Number(r.id)) ?? 0,
           last_message: r.last_content ?? '暂无消息',
           last_message_time: fmtTime(r.last_at ?? r.created_at),
+          activity_ms: Number(r.last_at ?? r.created_at),
           pinned: false,
           muted: false,
-          sort: Number(r.last_at ?? r.created_at),
         }))
-        .sort((a, b) => b.sort - a.sort || b.id - a.id);
-      return { groups: list.map(({ sort: _sort, ...g }) => g) };
+        .sort((a, b) => b.activity_ms - a.activity_ms || b.id - a.id);
+      return { groups: list };
     },
   }),
   op(groupOps.create, {

@@ -152,6 +152,30 @@ describe('user search', () => {
     }
   });
 
+  it('finds by the whole e-mail address, whatever its case, under the same privacy rule', async () => {
+    const me = await s.makeUser();
+    const a = await s.makeUser({ email: `find.me${Date.now()}@example.test` });
+    const address = (await userRow(a.id)).email;
+    const found = async (query: string) => {
+      const res = await s.call('/users/search/', { query }, me.token);
+      return res.status === 200 ? res.body.data.user.id : res.status;
+    };
+    expect(await found(address.toUpperCase())).toBe(a.id);
+    expect(await found(` ${address} `)).toBe(a.id);
+    // only the whole address: no part of it, and no other field that happens to hold an "@"
+    for (const part of [address.slice(1), address.split('@')[0], `@${address.split('@')[1]}`, `${address}x`])
+      expect(await found(part)).toBe(404);
+    await s.call(
+      '/settings/privacy/',
+      { action: 'update', allow_id_search: false, allow_unknown_contact: true, allow_group_invite: true },
+      a.token,
+    );
+    expect(await found(address)).toBe(404);
+    // the user still finds themself
+    const self = await s.call('/users/search/', { query: address }, a.token);
+    expect(self.body.data.user.id).toBe(a.id);
+  });
+
   it('is rate limited per caller', async () => {
     const me = await s.makeUser();
     await forgetLimits(s);

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, createTransport, findOrigin, type TransportEnv } from './transport';
 
+// a mute's end is shown in local time
+process.env.TZ = 'Asia/Shanghai';
+
 const TOKEN = 'a'.repeat(64);
 const NEWER = 'b'.repeat(64);
 
@@ -202,6 +205,24 @@ describe('answer handling', () => {
     payload?: boolean;
   };
   const cases: Array<[string, Case]> = [
+    [
+      'a mute: its end in local time, not the server’s UTC',
+      {
+        status: 403,
+        text: '{"error":{"message":"你已被禁言，解除时间 2026-01-10 05:00:00（UTC）","code":"MUTED","details":{"muted_until":"2026-01-10 05:00:00"}}}',
+        message: '你已被禁言，解除时间 2026-01-10 13:00',
+        code: 'MUTED',
+      },
+    ],
+    [
+      'a mute whose end cannot be read: the server’s text',
+      {
+        status: 403,
+        text: '{"error":{"message":"你已被禁言","code":"MUTED","details":{"muted_until":"soon"}}}',
+        message: '你已被禁言',
+        code: 'MUTED',
+      },
+    ],
     [
       '401 on a call with a token, unparsable body',
       {

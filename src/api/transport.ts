@@ -3,6 +3,7 @@ import { UserError } from '../core/errors';
 import { LEGACY_TOKEN_KEY } from '../core/keys';
 import { native } from '../core/native';
 import { resolveUploadPaths, uploadBase } from './upload-paths';
+import { fmtFull } from '../core/time';
 
 /** The one failure of every server call. `status` is 0 when no answer arrived. */
 export class ApiError extends UserError {
@@ -81,8 +82,15 @@ function codeOf(error: unknown): string {
   return typeof c === 'string' ? c : typeof c === 'number' ? String(c) : '';
 }
 
+/**
+ * The error's text for the user. A mute's end comes from the server as a UTC time; the user reads
+ * it in local time, as the group's admins see it.
+ */
 function messageOf(error: unknown): string {
-  return isRec(error) && typeof error.message === 'string' ? error.message : '';
+  if (!isRec(error)) return '';
+  const until = isRec(error.details) ? fmtFull(error.details.muted_until as string) : '';
+  if (error.code === 'MUTED' && until) return `你已被禁言，解除时间 ${until}`;
+  return typeof error.message === 'string' ? error.message : '';
 }
 
 function hasError(body: unknown): boolean {

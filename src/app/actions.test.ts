@@ -20,6 +20,7 @@ function setup(modules: LaterModules = {}, over: Partial<ActionHost> = {}) {
     openChat: vi.fn(),
     closeChat: vi.fn(),
     showThemeCard: vi.fn(),
+    showCodePlaceholder: vi.fn(),
     logout: vi.fn(),
     refreshAll: vi.fn(async () => []),
     copyText: vi.fn(async () => true),
@@ -130,10 +131,23 @@ describe('global actions with a target screen', () => {
     },
   );
 
-  it.each(TARGETS)('%s opens the placeholder without its screen', (action, target, _modules, _path, what) => {
-    const { host, actions } = setup();
-    actions.run(action, target);
-    expect(host.soon).toHaveBeenCalledWith(what);
+  // 我的二维码 has a plain sheet of its own instead
+  it.each(TARGETS.filter(([a]) => a !== 'qr'))(
+    '%s opens the placeholder without its screen',
+    (action, target, _modules, _path, what) => {
+      const { host, actions } = setup();
+      actions.run(action, target);
+      expect(host.soon).toHaveBeenCalledWith(what);
+    },
+  );
+
+  it('the scanner’s 加好友 closes its sheet and looks the text up in 添加好友', () => {
+    const contacts = { render: fn(), openAdd: fn(), addFriend: fn() };
+    const { host, actions } = setup({ contacts });
+    actions.addFriend('123456789');
+    expect(host.closeSheet).toHaveBeenCalledOnce();
+    expect(contacts.addFriend).toHaveBeenCalledWith('123456789');
+    expect(contacts.openAdd).not.toHaveBeenCalled();
   });
 
   it('opens the placeholder for an operation the screen lacks (聊天资料)', () => {
@@ -180,6 +194,18 @@ describe('a screen in a chunk', () => {
     chunk.land();
     await flush();
     expect(open).not.toHaveBeenCalled();
+    expect(host.soon).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails to load', () => Promise.reject(new Error('offline'))],
+    ['is not built', () => null],
+  ])('我的二维码 falls back to its plain sheet when the code chunk %s', async (_what, pending) => {
+    const { host, actions } = setup({}, { pending });
+    actions.run('qr');
+    await flush();
+    expect(host.showCodePlaceholder).toHaveBeenCalledOnce();
+    expect(host.toast).not.toHaveBeenCalled();
     expect(host.soon).not.toHaveBeenCalled();
   });
 

@@ -31,6 +31,8 @@ export interface ActionHost {
   closeChat(): void;
   /** Brings the theme card of the 我 tab into view. */
   showThemeCard(): void;
+  /** The plain 我的二维码 sheet, for when the code screens cannot be loaded. */
+  showCodePlaceholder(): void;
   logout(): void;
   /** Refreshes the own profile and the lists; settles when all have, dropped after a sign-out. */
   refreshAll(): Promise<unknown>;
@@ -41,8 +43,11 @@ export interface ActionHost {
 export function createActions(host: ActionHost) {
   const registered = new Map<string, ActionHandler>();
 
-  /** Runs `fn` once the module `name` is there: at once, after its chunk, or never. */
-  function withModule(name: LaterName, what: string, fn: () => void): void {
+  /**
+   * Runs `fn` once the module `name` is there: at once, after its chunk, or never. A chunk that
+   * fails to load is said so, unless the caller has something to show instead (`failed`).
+   */
+  function withModule(name: LaterName, what: string, fn: () => void, failed?: () => void): void {
     const load = host.modules[name] ? null : host.pending(name);
     if (!load) {
       fn();
@@ -53,7 +58,10 @@ export function createActions(host: ActionHost) {
       () => {
         if (host.generation() === gen) fn();
       },
-      () => host.toast(`${what}加载失败，请检查网络后重试`, 'error'),
+      () => {
+        if (failed) failed();
+        else host.toast(`${what}加载失败，请检查网络后重试`, 'error');
+      },
     );
   }
 
@@ -99,7 +107,18 @@ export function createActions(host: ActionHost) {
     gofav: () => target('me', 'openFavourites', '我的收藏'),
     goposts: () => target('space', 'openMine', '我的动态'),
     editprofile: () => target('me', 'openEdit', '编辑资料'),
-    qr: () => target('scan', 'openMyCode', '我的二维码'),
+    // without the code screens the user still gets the number, beside a drawn placeholder
+    qr: () =>
+      withModule(
+        'scan',
+        '我的二维码',
+        () => {
+          const scan = host.modules.scan;
+          if (scan) scan.openMyCode();
+          else host.showCodePlaceholder();
+        },
+        host.showCodePlaceholder,
+      ),
     terms: (el) =>
       target('region', 'showTerms', '服务协议', el?.dataset.section === 'region' ? 'region' : ''),
     notices: () => target('report', 'openNotices', '审核通知'),
@@ -153,6 +172,10 @@ export function createActions(host: ActionHost) {
 
   return {
     withModule,
+    /** The 添加好友 sheet with `preset` looked up at once (the scanner's 加好友); the open sheet closes first. */
+    addFriend(preset: string): void {
+      afterSheet(() => target('contacts', 'addFriend', '添加好友', preset));
+    },
     /** Replaces a global action (a screen that handles it itself). */
     register(name: string, fn: ActionHandler): void {
       registered.set(name, fn);

@@ -3,9 +3,12 @@ import type { Api } from '../api';
 import type { Cache } from '../core/cache';
 import type { Native } from '../core/native';
 import type { SavedAccount, Store } from '../core/store';
+import { VERSION } from '../core/version';
 import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { createActions } from './actions';
+import { attention, notificationsOn } from './attention';
+import { codePlaceholderTemplate, PLACEHOLDER_TEXTS, qrMatrix } from './code-placeholder';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
 import {
@@ -28,8 +31,6 @@ import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate
  * `app`, the application shell: start-up, the sign-in gate, the session and the tabs. The global
  * actions are in actions.ts; the composition root hands in every module it uses.
  */
-
-export const VERSION = '2.9.0';
 
 /**
  * The tabs whose screen comes in a chunk of its own, by the module that brings it (and registers
@@ -199,6 +200,13 @@ export function createApp(deps: AppDeps) {
     setTimeout(fn, ms);
   }
 
+  function showCodePlaceholder(): void {
+    openSheet(
+      PLACEHOLDER_TEXTS.title,
+      codePlaceholderTemplate(store.get('me') as Record<string, unknown> | null),
+    );
+  }
+
   const actions = createActions({
     modules,
     pending,
@@ -211,6 +219,7 @@ export function createApp(deps: AppDeps) {
     switchTab: (tab) => app.switchTab(tab),
     openChat: (thread) => app.openChat(thread),
     closeChat: () => app.closeChat(),
+    showCodePlaceholder,
     showThemeCard: () =>
       root?.querySelector('#theme-card')?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }),
     logout: () => app.logout(),
@@ -314,6 +323,7 @@ export function createApp(deps: AppDeps) {
       sync.bind();
       sync.onBadges((b) => {
         badgeCounts = { msg: b.msg, contact: b.contact };
+        attention.unread(state.signedOut ? 0 : b.msg);
         paint();
       });
       for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests'] as const) {
@@ -372,6 +382,7 @@ export function createApp(deps: AppDeps) {
     showAuth(): void {
       state.signedOut = true;
       state.dialOpen = false;
+      attention.reset();
       paint();
       const host = root?.querySelector<HTMLElement>('#auth-view');
       if (host) deps.gate.render(host);
@@ -476,6 +487,10 @@ export function createApp(deps: AppDeps) {
     },
     registerAction: actions.register,
     runAction: actions.run,
+    addFriend: actions.addFriend,
+    qrMatrix,
+    /** Whether system notifications are on for this account, so the page may listen while hidden. */
+    notificationsOn,
   };
   return app;
 }

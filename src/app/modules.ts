@@ -28,6 +28,8 @@ export interface LaterModules {
   chats?: ChatScreens;
   contacts?: TabScreen & {
     openAdd(): void;
+    /** 添加好友 with `preset` filled in and looked up. */
+    addFriend?(preset?: string): void;
     setRemark?(friendId: number): void;
     moveToGroup?(friendId: number): void;
   };

@@ -1,11 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { FriendRecord, GroupSummary, UserRecord } from '../api';
+import { VERSION } from '../core/version';
 import { icon } from './kit';
 import { DIAL, FAB_ICON, isTab, type NavState, TAB_INFO, TABS, type Tab } from './nav';
 
 /** The shell's static skeleton and the calm placeholders shown until a screen is built. */
 
-export const VERSION_LINE = 'Quorlin 网页版 1.0 · Material 3 Expressive × Liquid Glass';
+export const VERSION_LINE = `Quorlin 网页版 ${VERSION} · Material 3 Expressive × Liquid Glass`;
 export const SOON = '即将推出';
 
 export interface ShellView {

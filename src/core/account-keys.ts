@@ -14,6 +14,10 @@ export const POKE_CD_KEY = 'ql_poke_cd';
 export const STARS_KEY = 'ql_stars';
 /** Local message reactions per chat (the message menu); kept at sign-out, they are never sent. */
 export const REACTIONS_KEY = 'ql_rx';
+/** Messages deleted on this device per chat (the message menu); kept until the cache is cleared. */
+export const HIDDEN_KEY = 'ql_hidden';
+/** Whether this account asked for system notifications on this device; kept at sign-out. */
+export const NOTIFY_KEY = 'ql_notify';
 
 /** Sends not yet confirmed per chat, with the key a repeat must carry (the composer). */
 export const SEND_KEYS_KEY = 'ql_send_keys';
@@ -30,6 +34,14 @@ export type AccountKey =
   | typeof REACTIONS_KEY
   | typeof SEND_KEYS_KEY
   | typeof MODERATION_SEEN_KEY;
+export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
+export type AccountKey =
+  | typeof DRAFTS_KEY
+  | typeof POKE_CD_KEY
+  | typeof STARS_KEY
+  | typeof REACTIONS_KEY
+  | typeof HIDDEN_KEY
+  | typeof NOTIFY_KEY;
 
 export type Owner = number | string | null | undefined;
 

@@ -9,7 +9,7 @@ export const T = {
   detailHint: '补充说明（选填，最多 500 字）',
   submitReport: '提交举报',
   cancel: '取消',
-  reportNote: '举报内容会生成服务端快照，仅用于审核。恶意或重复举报可能被限制。',
+  reportNote: '举报时会保存被举报内容的副本，仅用于审核。恶意或重复举报可能被限制。',
   needReason: '请选择举报理由',
   reported: '举报已提交，等待审核',
   reportFailed: '举报提交失败',

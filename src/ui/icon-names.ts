@@ -186,4 +186,7 @@ export const ICON_NAMES: readonly string[] = [
   'edit',
   'delete',
   'celebration',
+  // new-message notifications (我的)
+  'notifications',
+  'notifications_active',
 ];

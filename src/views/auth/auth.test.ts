@@ -187,13 +187,22 @@ describe('quick entry', () => {
     const f = setup({ accounts: SAVED });
     click(f, '切换账号');
     (f.host.querySelectorAll('.auth-acc-main')[1] as HTMLElement).click();
-    expect(f.deps.toast).toHaveBeenCalledWith('该账号登录已过期，请使用密码登录', 'error');
+    expect(f.deps.toast).not.toHaveBeenCalled();
     expect(f.auth.state.mode).toBe('login');
     expect(($(f, 'input[name="account"]') as HTMLInputElement).value).toBe('100000002');
     click(f, '‹ 选择账号登录');
     click(f, '切换账号');
     click(f, '添加账号');
     expect(($(f, 'input[name="account"]') as HTMLInputElement).value).toBe('');
+  });
+
+  it('is not offered for an account signed out here: its password is asked for instead', () => {
+    const f = setup({ accounts: [SAVED[1], SAVED[0]] });
+    expect(text(f)).not.toContain('一键登录');
+    click(f, '使用密码登录');
+    expect(f.deps.quickLogin).not.toHaveBeenCalled();
+    expect(f.auth.state.mode).toBe('login');
+    expect(($(f, 'input[name="account"]') as HTMLInputElement).value).toBe('100000002');
   });
 
   it.each([
@@ -207,6 +216,48 @@ describe('quick entry', () => {
     expect(f.deps.toast).toHaveBeenCalledWith('一键登录失败，请使用密码登录', 'error');
     expect(f.auth.state.face).toBe('form');
     expect(f.auth.state.mode).toBe('login');
+  });
+});
+
+describe('after a sign-in', () => {
+  it('the form opens on 登录 at the next sign-out, whichever form signed in', async () => {
+    const f = setup();
+    tab(f, 'reg');
+    f.solve();
+    fill(f, { account: 'a@x.cn', code: '123456', password: '12345678', confirm: '12345678' });
+    submitBtn(f).click();
+    await flush();
+    expect(f.deps.onLoggedIn).toHaveBeenCalled();
+    f.auth.unmount();
+    f.auth.render(f.host);
+    expect(f.auth.state.mode).toBe('login');
+    expect(submitBtn(f).textContent?.trim()).toBe('登录');
+  });
+});
+
+describe('the second proof of a form', () => {
+  it('runs by itself after the code request spent the first; a refused submission asks for a tap', async () => {
+    const f = setup();
+    const solves: ReturnType<typeof vi.fn>[] = [];
+    f.deps.createWidget.mockImplementation((_e: string, h: CapWidgetHandlers) => {
+      f.widgets.push(h);
+      const solve = vi.fn(async () => ({}));
+      solves.push(solve);
+      return Object.assign(document.createElement('div'), { solve });
+    });
+    tab(f, 'reg');
+    f.solve();
+    fill(f, { account: 'a@x.cn' });
+    getBtn(f).click();
+    await flush();
+    expect(solves.at(-1)).toHaveBeenCalledOnce();
+    f.solve('CAP2');
+    f.deps.register.mockRejectedValueOnce(new ApiError('邮箱验证码无效或已过期', 422));
+    fill(f, { code: '123456', password: '12345678', confirm: '12345678' });
+    submitBtn(f).click();
+    await flush();
+    expect(f.deps.register).toHaveBeenCalledWith(expect.objectContaining({ cap_token: 'CAP2' }));
+    expect(solves.at(-1)).not.toHaveBeenCalled();
   });
 });
 

@@ -52,6 +52,8 @@ export const PURPOSE: Record<AuthMode, string> = {
   reset: 'reset',
 };
 
+type SolvableWidget = HTMLElement & { solve?: () => Promise<unknown> };
+
 const COUNTDOWN_S = 60;
 const CAP_POLL_MS = 300;
 const CAP_WAIT_MS = 8000;
@@ -202,7 +204,7 @@ export function createAuth(deps: AuthDeps) {
     update();
   }
 
-  function placeWidget(gen: number): void {
+  function placeWidget(gen: number, solveAtOnce: boolean): void {
     if (gen !== capGen) return;
     stopCapWait();
     setCapArea('ready');
@@ -224,16 +226,22 @@ export function createAuth(deps: AuthDeps) {
     });
     slot.replaceChildren(widget);
     s.widgetMounted = true;
+    // a proof that fails to run leaves the widget for a tap, as always
+    if (solveAtOnce) void (widget as SolvableWidget).solve?.()?.catch(() => {});
   }
 
-  function mountCaptcha(): void {
+  /**
+   * A fresh widget. `solveAtOnce` after the user's proof of this form was spent on its code
+   * request: the proof of the form's second step then runs without another tap.
+   */
+  function mountCaptcha(solveAtOnce = false): void {
     stopCapWait();
     const gen = ++capGen;
     s.capToken = '';
     s.widgetMounted = false;
     capSlot()?.replaceChildren();
     if (deps.capAvailable()) {
-      placeWidget(gen);
+      placeWidget(gen, solveAtOnce);
       return;
     }
     setCapArea('loading');
@@ -241,7 +249,7 @@ export function createAuth(deps: AuthDeps) {
       const load = deps.loadCap();
       ownLoad = load;
       load.then(
-        () => placeWidget(gen),
+        () => placeWidget(gen, solveAtOnce),
         () => {
           if (ownLoad === load) ownLoad = null;
           if (gen === capGen) setCapArea('failed');
@@ -252,7 +260,7 @@ export function createAuth(deps: AuthDeps) {
     const started = Date.now();
     capPoll = setInterval(() => {
       if (gen !== capGen) return stopCapWait();
-      if (deps.capAvailable()) return placeWidget(gen);
+      if (deps.capAvailable()) return placeWidget(gen, solveAtOnce);
       if (Date.now() - started >= CAP_WAIT_MS && !s.capToken) {
         stopCapWait();
         setCapArea('failed');
@@ -301,8 +309,8 @@ export function createAuth(deps: AuthDeps) {
     const token = s.capToken;
     const purpose = PURPOSE[s.mode];
     s.message = '';
-    // The request uses the token up: a fresh widget goes in at once.
-    mountCaptcha();
+    // The request uses the token up: a fresh widget goes in at once, and proves by itself.
+    mountCaptcha(true);
     try {
       await deps.sendEmailCode(email, purpose, token);
     } catch (err) {
@@ -385,6 +393,8 @@ export function createAuth(deps: AuthDeps) {
       return;
     }
     s.busy = false;
+    // after a sign-out the form opens on 登录, whichever form signed in
+    s.mode = 'login';
     deps.toast(mode === 'reg' ? T.registered : T.loggedIn, 'check_circle');
     deps.onLoggedIn(user);
   }
@@ -394,8 +404,8 @@ export function createAuth(deps: AuthDeps) {
   async function quickEntry(account: string): Promise<void> {
     const entry = accounts().find((a) => a.account === account);
     if (!entry) return;
+    // signed out on this device: its password signs it in again
     if (!entry.token) {
-      deps.toast(T.expired, 'error');
       s.preset = typeof entry.quorlin_id === 'string' ? entry.quorlin_id : '';
       openForm('login');
       return;

@@ -12,6 +12,8 @@ export const T = {
   addAccount: '添加账号',
   remove: '移除',
   quickEntry: '一键登录',
+  /** the chooser's button for an account signed out on this device */
+  passwordEntry: '使用密码登录',
   switchAccount: '切换账号',
   passwordLogin: '账号密码登录',
   registerAccount: '注册账号',
@@ -20,7 +22,7 @@ export const T = {
   termsService: '《Quorlin服务使用协议》',
   termsRegion: '《地区与隐私说明》',
   consentJoin: '和',
-  footer: 'Quorlin网页版 · 数据来自服务端 · 密码仅用于换取令牌，不落盘 ·',
+  footer: 'Quorlin网页版 · 密码只用于登录，不会保存在本机 ·',
   footerTerms: '服务条款',
   backToChooser: '‹ 选择账号登录',
   tabLogin: '登录',
@@ -70,7 +72,6 @@ export const T = {
   resetDone: '密码已重置，请使用新密码登录',
   noToken: '服务器未返回登录令牌',
   failed: '操作失败，请重试',
-  expired: '该账号登录已过期，请使用密码登录',
   quickFailed: '一键登录失败，请使用密码登录',
 } as const;
 

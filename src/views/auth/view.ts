@@ -343,7 +343,8 @@ export function chooserView(m: ViewModel): TemplateResult {
           </div>`
           : nothing
       }
-      <button type="button" class="auth-submit" @click=${m.on.quickFirst}>${T.quickEntry}</button>
+      <button type="button" class="auth-submit" @click=${m.on.quickFirst}>
+        ${first?.token ? T.quickEntry : T.passwordEntry}</button>
       <button type="button" class="auth-link" @click=${m.on.unfold}>${T.switchAccount}</button>
       <nav class="auth-modes">
         <button type="button" class="auth-link" @click=${() => m.on.openForm('login')}>${T.passwordLogin}</button>

@@ -5,7 +5,9 @@
 import type { Api } from '../../api';
 import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
 import type { Sync } from '../../app/sync';
+import type { Owner } from '../../core/account-keys';
 import { cache } from '../../core/cache';
+import { defaultStorage } from '../../core/storage';
 import { store } from '../../core/store';
 import { type Drafts, media } from '../../messages';
 import type { ReportOpen } from '../../report';
@@ -15,6 +17,7 @@ import './chats.css';
 import './message-menu.css';
 import { createChatView } from './chat-view';
 import { createComposerModule, type OpenThread } from './composer-deps';
+import { createHidden } from './hidden';
 import { createMergedViewer } from './merged-viewer';
 import { createMessageActions } from './message-actions';
 import { type ChatMessage, normGroup, normPeer } from './model';
@@ -53,6 +56,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     }),
     cache,
     store,
+    hidden: createHidden(defaultStorage, () => (store.get('me') as { id?: unknown } | null)?.id as Owner),
     refreshConversations: () => void sync.refreshConversations(),
     refreshGroups: () => void sync.refreshGroups(),
     toast: (text, ic) => toast(text, ic),

@@ -66,6 +66,14 @@ function setup(type: 'peer' | 'group' = 'peer') {
 }
 
 describe('the message menu', () => {
+  it('下载 opens its card with 正在开始…, not the message preview', async () => {
+    const t = setup();
+    const file = msg({ type: 'file', body: 'https://x.test/u/report.pdf' });
+    t.menu.openCtx(file, null);
+    await t.menu.doCtx('download');
+    expect(t.deps.download).toHaveBeenCalledWith('https://x.test/u/report.pdf', '正在开始…');
+  });
+
   it('loses 撤回 when the window ends while open; a late tap checks again and sends nothing', async () => {
     const t = setup();
     t.menu.openCtx(t.messages[0], null);

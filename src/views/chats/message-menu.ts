@@ -19,6 +19,7 @@ import type { Thread } from './thread';
 
 export const MENU_TEXTS = {
   cancel: '取消',
+  downloadStarting: '正在开始…',
   close: '关闭',
   copied: '已复制',
   copyFailed: '复制失败，请长按气泡选择文字',
@@ -71,7 +72,8 @@ export interface MenuDeps {
   redraw(): void;
   setReply(m: ChatMessage): void;
   copyText(text: string): Promise<boolean>;
-  download(url: string, name: string): Promise<void>;
+  /** The 下载文件 progress card, with `subtitle` until the first progress arrives. */
+  download(url: string, subtitle: string): Promise<void>;
   viewPicture(url: string): void;
   addEmoji(url: string): void;
   refreshConversations(): void;
@@ -224,7 +226,7 @@ export function createMessageMenu(deps: MenuDeps) {
         deps.addEmoji(m.body);
         return deps.toast(MENU_TEXTS.stickerSaved, 'add_reaction');
       case 'download':
-        return deps.download(m.body, previewOf(m.type, m.body));
+        return deps.download(m.body, MENU_TEXTS.downloadStarting);
       case 'full':
         return deps.viewPicture(m.body);
       case 'recall':
@@ -238,7 +240,7 @@ export function createMessageMenu(deps: MenuDeps) {
           preview: previewOf(m.type, m.body),
         });
       case 'delete':
-        thread.removeMessages([m.key]);
+        thread.deleteLocally([m.key]);
         return deps.toast(MENU_TEXTS.removed, 'delete');
     }
   }

@@ -43,7 +43,7 @@ export const P = {
   recordTitle: '聊天记录',
   viewOriginal: '查看原图',
   tapDownload: '点击下载',
-  recordInfo: '合并转发的内容由发送方整理，媒体按原消息地址加载。',
+  recordInfo: '合并转发的内容由发送方整理。',
   download: '下载文件',
 };
 

@@ -154,6 +154,6 @@ describe('the merged-record viewer', () => {
     expect(texts('.mv-text')).toEqual(['<b>hi</b>', 'https://elsewhere.example/s.gif']);
     expect(document.querySelectorAll('.mv-other').length).toBe(2);
     expect(document.querySelector('.mv b b')).toBeNull();
-    expect($('.mv-info')?.textContent).toBe('合并转发的内容由发送方整理，媒体按原消息地址加载。');
+    expect($('.mv-info')?.textContent).toBe('合并转发的内容由发送方整理。');
   });
 });

@@ -17,7 +17,7 @@ function setup(answer = true) {
   const messages = [msg(1), msg(2), msg(3)];
   const thread = {
     state: { thread: { type: 'peer', id: 9, name: '小王' }, messages },
-    removeMessages: vi.fn(),
+    deleteLocally: vi.fn(),
   } as unknown as Thread;
   const deps = {
     thread,
@@ -87,9 +87,9 @@ describe('selection mode', () => {
       },
     ]);
     await Promise.resolve();
-    expect(t.deps.thread.removeMessages).toHaveBeenCalledTimes(calls);
+    expect(t.deps.thread.deleteLocally).toHaveBeenCalledTimes(calls);
     if (yes) {
-      expect(t.deps.thread.removeMessages).toHaveBeenCalledWith(['p2', 'p3']);
+      expect(t.deps.thread.deleteLocally).toHaveBeenCalledWith(['p2', 'p3']);
       expect(t.deps.toast).toHaveBeenCalledWith('已删除 2 条', 'delete');
       expect(t.sel.active()).toBe(false);
     } else expect(t.sel.active()).toBe(true);

@@ -107,7 +107,7 @@ export function createSelection(deps: SelectionDeps) {
     if (!yes || !on) return;
     const keys = chosen().map((m) => m.key);
     exit();
-    thread.removeMessages(keys);
+    thread.deleteLocally(keys);
     deps.toast(`已删除 ${keys.length} 条`, 'delete');
   }
 

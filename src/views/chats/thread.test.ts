@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
+import { createHidden } from './hidden';
 import type { ChatMessage } from './model';
 import { createThread, type ThreadDeps } from './thread';
 import { settle, storeDigest } from './thread-ref';
@@ -62,6 +63,58 @@ function harness(
   const seqs = () => thread.state.messages.map((m) => m.seq);
   return { thread, asked, answer, seqs, api, saved };
 }
+
+describe('a message deleted on this device', () => {
+  it('stays gone when the chat opens again, from the cache and from the server, for this account only', async () => {
+    const storage = new MemoryStorage();
+    let me = 1;
+    const cache = createCache({ storage });
+    const hidden = createHidden(
+      () => storage,
+      () => me,
+    );
+    const h = harness({}, cache, { hidden });
+    h.thread.open({ type: 'peer', id: 2 });
+    await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(3)] });
+    h.thread.deleteLocally(['p102']);
+    expect(h.seqs()).toEqual([1, 3]);
+    h.thread.close();
+
+    // a reload: another thread module on the same storage
+    const again = harness({}, cache, {
+      hidden: createHidden(
+        () => storage,
+        () => me,
+      ),
+    });
+    again.thread.open({ type: 'peer', id: 2 });
+    expect(again.seqs()).toEqual([1, 3]);
+    await again.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(3), peerMsg(4)] });
+    expect(again.seqs()).toEqual([1, 3, 4]);
+    // it is not asked for again either: the poll goes on after the newest message
+    void again.thread.pollNew();
+    expect(again.asked.at(-1)).toEqual({ afterSeq: 4 });
+    again.thread.close();
+
+    me = 7;
+    const other = harness({}, undefined, { hidden });
+    other.thread.open({ type: 'peer', id: 2 });
+    await other.answer({ items: [peerMsg(1), peerMsg(2)] });
+    expect(other.seqs()).toEqual([1, 2]);
+  });
+
+  it('comes back once the stored deletions are cleared', async () => {
+    const storage = new MemoryStorage();
+    const hidden = createHidden(
+      () => storage,
+      () => 1,
+    );
+    hidden.add('p2', ['p102']);
+    expect(hidden.visible('p2', [{ key: 'p101' }, { key: 'p102' }])).toEqual([{ key: 'p101' }]);
+    storage.removeItem('ql_hidden_1');
+    expect(hidden.visible('p2', [{ key: 'p101' }, { key: 'p102' }])).toHaveLength(2);
+  });
+});
 
 describe('thread sync', () => {
   it('asks an empty chat for its newest page on every poll, so the first message appears', async () => {

@@ -7,6 +7,7 @@ import type { Api } from '../../api';
 import type { GroupSyncCursor, PinItem, SyncCursor } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
 import { displayName } from '../../core/text';
+import type { Hidden } from './hidden';
 import { type ChatMessage, normList, storedList, threadKey } from './model';
 import { createPins, PIN_TEXTS } from './pins';
 import {
@@ -67,6 +68,8 @@ export interface ThreadDeps {
     saveMessages(type: string, id: unknown, list: unknown, extra?: unknown): unknown;
   };
   store: { get(key: string): unknown };
+  /** Messages deleted on this device; they never come back into the list. */
+  hidden?: Pick<Hidden, 'visible' | 'add'>;
   refreshConversations(): void;
   refreshGroups(): void;
   toast(text: string, icon: string): void;
@@ -127,6 +130,8 @@ export function createThread(deps: ThreadDeps) {
   let stopTimer: (() => void) | null = null;
 
   const key = () => (s.thread ? threadKey(s.thread) : '');
+  /** What a page brings, without what the user deleted here; cursors still move past those. */
+  const shownOf = (items: ChatMessage[]) => (deps.hidden ? deps.hidden.visible(key(), items) : items);
   const { loadPins, pinMessage, unpinFirst } = createPins(deps, {
     thread: () => s.thread,
     key,
@@ -241,7 +246,7 @@ export function createThread(deps: ThreadDeps) {
     } catch {
       // unreadable storage: the chat opens from the server alone
     }
-    const cached = storedList(t.type, stored?.items);
+    const cached = shownOf(storedList(t.type, stored?.items));
     if (!cached.length) return false;
     setList(cached.sort(serverOrder));
     applyReadMark(stored?.extra.peerLastReadSeq);
@@ -273,7 +278,7 @@ export function createThread(deps: ThreadDeps) {
     if (gen !== s.gen || !s.thread) return;
     const page = answer.messages;
     const shown = s.messages;
-    const next = settle(shown, page, answer.hasMore, polled);
+    const next = shownOf(settle(shown, page, answer.hasMore, polled));
     noteSynced(page);
     s.hasMore = answer.hasMore;
     const marked = applyReadMark(answer.readMark);
@@ -312,7 +317,7 @@ export function createThread(deps: ThreadDeps) {
       } else if (s.oldestSeq !== null) cursor.beforeSeq = s.oldestSeq;
       const answer = await ask(cursor);
       if (s.thread !== t || key() !== k) return;
-      const older = unseen(answer.messages);
+      const older = unseen(shownOf(answer.messages));
       merge(older);
       s.hasMore = answer.hasMore;
       applyReadMark(answer.readMark);
@@ -348,7 +353,7 @@ export function createThread(deps: ThreadDeps) {
     if (gen !== s.gen || key() !== k || !s.thread) return;
     const items = answer.messages;
     noteSynced(items);
-    const fresh = unseen(items);
+    const fresh = unseen(shownOf(items));
     for (const m of fresh) polled.add(m.key);
     const recalled = new Set(answer.recalled);
     const hit = (m: ChatMessage) =>
@@ -467,6 +472,12 @@ export function createThread(deps: ThreadDeps) {
       if (merge(fresh)) view?.appended(fresh);
       else view?.redraw(true);
       save();
+    },
+    /** Deletes messages on this device only: gone from the list now and whenever the chat opens again. */
+    deleteLocally(keys: string[]): void {
+      if (!s.thread || !keys.length) return;
+      deps.hidden?.add(key(), keys);
+      thread.removeMessages(keys);
     },
     /** Removes messages by key (a recall or a local deletion), redraws and saves. */
     removeMessages(keys: string[]): void {

@@ -27,6 +27,18 @@ describe('conversation rows', () => {
     expect(rows.map((r) => `${r.type}${r.id}`)).toEqual(['peer3', 'group9', 'group6', 'peer5', 'peer7']);
   });
 
+  it('orders chats active in the same second by their milliseconds, across both kinds', () => {
+    const second = '2024-01-02 08:00:00';
+    const ms = Date.UTC(2024, 0, 2, 8, 0, 0);
+    const rows = buildRows(
+      // the older chat has the larger id; the newer message wins all the same
+      [conv(9, second, { activity_ms: ms + 100 }), conv(2, second, { activity_ms: ms + 700 })],
+      [group(5, second, { activity_ms: ms + 400 })],
+      [],
+    );
+    expect(rows.map((r) => `${r.type}${r.id}`)).toEqual(['peer2', 'group5', 'peer9']);
+  });
+
   it('lets a remark win and searches the name and the preview label', () => {
     const rows = buildRows(
       [

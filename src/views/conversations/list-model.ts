@@ -31,6 +31,11 @@ function count(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+/** The finer server time when given, else the shown one: chats active in one second keep their order. */
+function sortTime(ms: unknown, shown: string): number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : (parseUtc(shown) ?? 0);
+}
+
 function numId(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -64,7 +69,7 @@ export function buildRows(conversations: unknown, groups: unknown, friends: unkn
       unread: count(c.unread_count),
       pinned: c.pinned === true,
       muted: c.muted === true,
-      sort: parseUtc(str(c.updated_at)) ?? 0,
+      sort: sortTime(c.activity_ms, str(c.updated_at)),
     });
   }
   for (const g of list(groups)) {
@@ -78,7 +83,7 @@ export function buildRows(conversations: unknown, groups: unknown, friends: unkn
       unread: count(g.unread_count),
       pinned: g.pinned === true,
       muted: g.muted === true,
-      sort: parseUtc(str(g.last_message_time)) ?? 0,
+      sort: sortTime(g.activity_ms, str(g.last_message_time)),
     });
   }
   return rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.sort - a.sort || b.id - a.id);

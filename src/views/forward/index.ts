@@ -8,7 +8,7 @@ import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import { newClientKey } from '../../core/client-key';
 import type { Store } from '../../core/store';
-import { isUrl, previewOf } from '../../core/text';
+import { displayName, isUrl, previewOf } from '../../core/text';
 import type { Media } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
@@ -26,7 +26,9 @@ import {
   mediaKind,
   payloadsOf,
   recentTargets,
+  recordTitle,
   runForward,
+  type Senders,
   type Tab,
   type Target,
 } from './model';
@@ -45,6 +47,8 @@ interface Request {
   items: ForwardItem[];
   mode: Mode;
   topic: string;
+  /** The one-to-one partner's name, for the rows of a merged record; empty in a group. */
+  peerName: string;
   onDone?: () => void;
   /** The sends' client keys start with this; a run of other content gets a new one. */
   key: string;
@@ -63,14 +67,26 @@ export function createForward(deps: ForwardDeps) {
   let sending = false;
 
   const targets = () => buildTargets(deps.store.get('friends'), deps.store.get('groups'));
-  const myId = () => Number(deps.store.get('me')?.id) || 0;
+  const senders = (r: Request): Senders => {
+    const me = deps.store.get('me');
+    return { myId: Number(me?.id) || 0, myName: me ? displayName(me) : '', peerName: r.peerName };
+  };
 
-  function open(messages: readonly unknown[], _thread: ThreadRef, merged?: boolean, onDone?: () => void) {
+  function open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void) {
     const items = (Array.isArray(messages) ? messages : []).filter(
       (m): m is ForwardItem => !!m && typeof m === 'object',
     );
     const mode: Mode = merged ? 'merge' : 'single';
-    req = { items, mode, topic: '', onDone, key: newClientKey(), sent: '' };
+    const name = typeof thread.name === 'string' ? thread.name : '';
+    req = {
+      items,
+      mode,
+      topic: recordTitle(name),
+      peerName: thread.type === 'peer' ? name : '',
+      onDone,
+      key: newClientKey(),
+      sent: '',
+    };
     selected = new Set();
     search = '';
     tab = 'all';
@@ -224,7 +240,7 @@ export function createForward(deps: ForwardDeps) {
     draw();
     const card = progress(T.sharing, runLine(r.mode, chosen.length));
     const api = deps.api();
-    const payloads = payloadsOf(r.items, r.mode, r.topic, myId());
+    const payloads = payloadsOf(r.items, r.mode, r.topic, senders(r));
     const content = JSON.stringify(payloads);
     if (r.sent && r.sent !== content) r.key = newClientKey();
     r.sent = content;

@@ -6,6 +6,7 @@ import {
   mediaKind,
   payloadsOf,
   recentTargets,
+  recordTitle,
   runForward,
   type Target,
 } from './model';
@@ -71,9 +72,10 @@ describe('payloads', () => {
     { senderId: 2, name: '小明', type: 'system', body: 'sys' },
     { senderId: 2, type: 'text' },
   ];
+  const who = { myId: 1, myName: '阿青', peerName: '老王' };
 
   it('one by one keeps order and types, a system message goes as text, a missing body as empty', () => {
-    expect(payloadsOf(items, 'single', '', 1)).toEqual([
+    expect(payloadsOf(items, 'single', '', who)).toEqual([
       { type: 'text', body: 'hi' },
       { type: 'image', body: 'https://x/a.png' },
       { type: 'text', body: 'sys' },
@@ -81,20 +83,40 @@ describe('payloads', () => {
     ]);
   });
 
-  it('merged: one text record naming the own rows 我 and others by name or 消息', () => {
-    const [p, ...rest] = payloadsOf(items, 'merge', '', 1);
-    expect(rest).toEqual([]);
-    expect(p.type).toBe('text');
-    expect(merge.decode(p.body)).toEqual({
-      v: 2,
-      t: '聊天记录',
-      m: [
+  it.each([
+    [
+      'a one-to-one thread: the user and the partner by their display names',
+      who,
+      [
+        ['阿青', 'text', 'hi'],
+        ['老王', 'image', 'https://x/a.png'],
+        ['小明', 'system', 'sys'],
+        ['老王', 'text', ''],
+      ],
+    ],
+    [
+      'a group, or names unknown: 我 and the sender name, else 消息',
+      { myId: 1, myName: '', peerName: '' },
+      [
         ['我', 'text', 'hi'],
         ['消息', 'image', 'https://x/a.png'],
         ['小明', 'system', 'sys'],
         ['消息', 'text', ''],
       ],
-    });
+    ],
+  ])('merged, %s', (_what, names, rows) => {
+    const [p, ...rest] = payloadsOf(items, 'merge', '老王的聊天记录', names);
+    expect(rest).toEqual([]);
+    expect(p.type).toBe('text');
+    expect(merge.decode(p.body)).toEqual({ v: 2, t: '老王的聊天记录', m: rows });
+  });
+
+  it.each([
+    ['老王', '老王的聊天记录'],
+    ['  ', '聊天记录'],
+    [undefined, '聊天记录'],
+  ])('a record of the thread %j is titled %s', (name, title) => {
+    expect(recordTitle(name)).toBe(title);
   });
 
   it.each([

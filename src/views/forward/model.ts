@@ -84,16 +84,33 @@ export function filterTargets(targets: readonly Target[], tab: Tab, search: stri
   );
 }
 
-/** One payload per item, or one merged record; the user's own rows are named "我". */
+/** Who the rows of a merged record are: the user, and in a one-to-one thread the partner. */
+export interface Senders {
+  myId: number;
+  myName: string;
+  /** The partner's display name, for messages that carry no sender name of their own. */
+  peerName: string;
+}
+
+/** The title of a merged record of a thread: its name followed by "的聊天记录". */
+export function recordTitle(threadName: unknown): string {
+  const name = str(threadName).trim();
+  return name ? `${name}的聊天记录` : '聊天记录';
+}
+
+/** One payload per item, or one merged record whose rows carry each sender's display name. */
 export function payloadsOf(
   items: readonly ForwardItem[],
   mode: Mode,
   topic: string,
-  myId: number,
+  who: Senders,
 ): Payload[] {
   if (mode === 'merge') {
     const rows = items.map((m) => ({
-      name: myId && idOf(m.senderId) === myId ? '我' : str(m.name) || '消息',
+      name:
+        who.myId && idOf(m.senderId) === who.myId
+          ? who.myName || '我'
+          : str(m.name) || who.peerName || '消息',
       type: m.type,
       body: m.body,
     }));

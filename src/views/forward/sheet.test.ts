@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/transport';
+import { merge } from '../../messages';
 import { closeSheet, sheetOpen } from '../../ui/sheet';
 import { createForward, type ForwardDeps } from '.';
 
@@ -17,7 +18,7 @@ function setup(api: Record<string, unknown> = {}) {
     ],
     groups: [{ id: 7, name: '读书会' }],
     conversations: [],
-    me: { id: 1 },
+    me: { id: 1, nickname: '阿青' },
   };
   const deps: ForwardDeps = {
     api: () => api as unknown as ReturnType<ForwardDeps['api']>,
@@ -97,5 +98,30 @@ describe('the 分享至 sheet', () => {
     expect(document.querySelector('.snack-text')?.textContent).toBe('已分享到 1 个会话');
     expect(sheetOpen()).toBe(false);
     expect(deps.refreshAll).toHaveBeenCalledOnce();
+  });
+
+  it('a merged forward is titled after the thread and names each sender', async () => {
+    const sendMessage = vi.fn(async () => ({}));
+    const { fw } = setup({ sendMessage });
+    fw.open(
+      [
+        { senderId: 1, type: 'text', body: '在吗' },
+        { senderId: 2, type: 'text', body: '在' },
+      ],
+      { type: 'peer', id: 2, name: 'zhangsan' },
+      true,
+    );
+    $$('.fw-row')[1].click();
+    document.querySelector<HTMLButtonElement>('.fw-send')!.click();
+    await flush();
+    const [, body] = sendMessage.mock.calls[0] as unknown as [number, string];
+    expect(merge.decode(body)).toEqual({
+      v: 2,
+      t: 'zhangsan的聊天记录',
+      m: [
+        ['阿青', 'text', '在吗'],
+        ['zhangsan', 'text', '在'],
+      ],
+    });
   });
 });

@@ -20,7 +20,7 @@ export const T = {
   copy: '复制',
   addSticker: '添加到表情',
   tipMerge: '合并后只发送一条聊天记录，接收方可展开查看。',
-  tipSingle: '转发只把消息数据写入各会话，不在服务端做额外广播。',
+  tipSingle: '消息会逐条发送到所选的每个会话。',
   pick: '选择要发送的会话',
   send: '发送',
   sharing: '正在分享',

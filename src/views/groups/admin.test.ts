@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
+import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/transport';
 import { closeSheet } from '../../ui/sheet';
 import { createAdmin } from './admin';
 import { leaveAsk } from './admin-texts';
-import { isMuted, memberLine, menuEntries } from './members';
+import { isMuted, memberLine, memberSheet, menuEntries } from './members';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const FUTURE = '2026-01-10 13:00:00';
@@ -28,6 +30,29 @@ describe('the member menu', () => {
     ['member', 'member', null, []],
   ])('%s on a %s muted until %s', (me, role, muted_until, entries) => {
     expect(menuEntries(me, { role, muted_until }, NOW)).toEqual(entries);
+  });
+
+  // the owner (1), an admin (2) and a member (3); "more" only where the menu has something
+  it.each([
+    ['owner', 1, ['2', '3']],
+    ['admin', 2, ['3']],
+    ['member', 3, []],
+  ])('a %s sees the more mark only on rows it may act on', (role, me, marked) => {
+    const members = [
+      { user_id: 1, role: 'owner', nickname: '群主' },
+      { user_id: 2, role: 'admin', nickname: '管理' },
+      { user_id: 3, role: 'member', nickname: '成员' },
+    ];
+    const host = document.createElement('div');
+    render(
+      memberSheet(members, role, me, () => {}, NOW),
+      host,
+    );
+    const withMark = [...host.querySelectorAll<HTMLElement>('[data-member]')].filter((li) =>
+      li.querySelector('button.grp-row'),
+    );
+    expect(withMark.map((li) => li.dataset.member)).toEqual(marked);
+    expect(host.querySelectorAll('div.grp-row')).toHaveLength(3 - marked.length);
   });
 
   it.each([
@@ -183,6 +208,42 @@ describe('group dialogs', () => {
     expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
     expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
     expect(groupMembers).toHaveBeenCalledWith(7);
+  });
+
+  it('keeps 邀请 disabled while the invitation runs, and offers it again after a failure', async () => {
+    let fail: (e: unknown) => void = () => {};
+    const groupManage = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
+    const friends = [{ id: 4, nickname: '丁' }];
+    const { a } = setup({ groupManage }, { groups: [{ id: 7, role: 'owner' }], friends });
+    a.addMembers(7);
+    document.querySelector<HTMLElement>('.gm-pick')!.click();
+    const btn = () => document.querySelector<HTMLButtonElement>('[data-submit]')!;
+    btn().click();
+    expect(btn().disabled).toBe(true);
+    btn().click();
+    expect(groupManage).toHaveBeenCalledOnce();
+    fail(new ApiError('邀请失败了', 500));
+    await flush();
+    expect([btn().disabled, btn().textContent?.trim()]).toEqual([false, '邀请 1 位好友']);
+  });
+
+  it.each([
+    ['a plain member reads it', 'member', '周五晚上八点读书会', '周五晚上八点读书会'],
+    ['without one, says so', 'member', '', '暂无公告'],
+  ])('the notice: %s', async (_what, role, notice, shown) => {
+    const groupUpdateNotice = vi.fn();
+    const { a } = setup({ groupUpdateNotice }, { groups: [{ id: 7, role, notice }] });
+    await a.editNotice(7);
+    expect(document.querySelector('#ql-sheet .sheet-title')?.textContent).toBe('群公告');
+    expect(document.querySelector('.gm-notice')?.textContent).toBe(shown);
+    expect(document.querySelector('textarea, input')).toBeNull();
+    expect(groupUpdateNotice).not.toHaveBeenCalled();
+  });
+
+  it('the notice: a manager gets the edit prompt', () => {
+    const { a } = setup({}, { groups: [{ id: 7, role: 'admin', notice: '旧公告' }] });
+    void a.editNotice(7);
+    expect(document.querySelector<HTMLTextAreaElement>('textarea')?.value).toBe('旧公告');
   });
 
   it('closes the chat after dissolving', async () => {

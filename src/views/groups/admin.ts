@@ -3,6 +3,8 @@
  * notice, name, dissolving and leaving. Nothing changes locally before the server agrees; every
  * success refreshes the group list, since roles, names and counts show there.
  */
+
+import { render } from 'lit-html';
 import type { Api } from '../../api';
 import { ApiError } from '../../api/transport';
 import { reportFault } from '../../app/faults';
@@ -13,6 +15,7 @@ import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
 import { A, dissolveAsk, leaveAsk, MUTE_LENGTHS, removeAsk } from './admin-texts';
 import {
+  type InviteState,
   inviteForm,
   isManagerRole,
   isMuted,
@@ -22,6 +25,7 @@ import {
   memberSheet,
   menuEntries,
   menuHead,
+  noticeView,
   titleForm,
 } from './members';
 import { LIMITS } from './texts';
@@ -187,11 +191,28 @@ export function createAdmin(deps: AdminDeps) {
       toast(A.noFriends, 'person_add');
       return;
     }
-    const invite = async (ids: number[]) => {
-      if (!ids.length) return;
+    const s: InviteState = { picked: new Set(), busy: false };
+    let body: HTMLElement | null = null;
+    const form = () =>
+      inviteForm(groupName(groupId), friends, s, {
+        toggle(id) {
+          if (s.busy) return;
+          if (!s.picked.delete(id)) s.picked.add(id);
+          draw();
+        },
+        submit: () => void invite(),
+      });
+    const draw = () => {
+      if (body?.isConnected) render(form(), body);
+    };
+    // one invitation at a time: the button stays disabled until the answer is in
+    const invite = async () => {
+      if (s.busy || !s.picked.size) return;
+      s.busy = true;
+      draw();
       const card = progress(A.inviting, A.adding);
       try {
-        const answer = await deps.api().groupManage(groupId, 'add_members', { user_ids: ids });
+        const answer = await deps.api().groupManage(groupId, 'add_members', { user_ids: [...s.picked] });
         card.done(said(answer, A.invitedCard));
         toast(said(answer, A.invited), 'group_add');
         void deps.refreshGroups();
@@ -201,16 +222,24 @@ export function createAdmin(deps: AdminDeps) {
         reportFault('groups', err);
         card.fail(failText(err, A.addFailed));
         toast(failText(err, A.addFailed), 'error');
+      } finally {
+        s.busy = false;
+        draw();
       }
     };
-    openSheet(
-      A.add,
-      inviteForm(groupName(groupId), friends, (ids) => void invite(ids)),
-    );
+    openSheet(A.add, form(), (el) => {
+      body = el;
+    });
   }
 
+  /** The notice: a manager edits it, anyone else reads it (the server refuses their changes). */
   async function editNotice(groupId: number): Promise<void> {
-    const current = groupRecord(groupId)?.notice;
+    const g = groupRecord(groupId);
+    const current = g?.notice;
+    if (!isManagerRole(g?.role)) {
+      openSheet(A.noticeRead, noticeView(typeof current === 'string' ? current : ''));
+      return;
+    }
     const text = await promptText({
       title: A.notice,
       value: typeof current === 'string' ? current : '',

@@ -5,6 +5,7 @@ import { displayName } from '../../core/text';
 import { fmtFull, parseUtc } from '../../core/time';
 import { ms, userAv } from '../../ui/display';
 import { empty } from '../../ui/placeholders';
+import { closeSheet } from '../../ui/sheet';
 import { A, GROUP_TITLES, headLine, inviteBtn, inviteLead, RANK_TITLES, TITLE_MAX } from './admin-texts';
 import { roleText } from './texts';
 
@@ -123,30 +124,25 @@ export function titleForm(m: Member, h: { save(title: string, rank: string): voi
   </form>`;
 }
 
-export function inviteForm(groupName: string, friends: Member[], invite: (ids: number[]) => void) {
-  const picked = new Set<number>();
-  const sync = (root: Element) => {
-    const btn = root.querySelector<HTMLButtonElement>('[data-submit]');
-    if (btn) {
-      btn.textContent = inviteBtn(picked.size);
-      btn.disabled = picked.size === 0;
-    }
-  };
-  const toggle = (e: Event, id: number) => {
-    const row = e.currentTarget as HTMLElement;
-    if (picked.has(id)) picked.delete(id);
-    else picked.add(id);
-    row.setAttribute('aria-pressed', String(picked.has(id)));
-    const root = row.closest('.gm-invite');
-    if (root) sync(root);
-  };
+/** The invitation sheet's state: the picked friends, and whether their invitation is on its way. */
+export interface InviteState {
+  picked: Set<number>;
+  busy: boolean;
+}
+
+export function inviteForm(
+  groupName: string,
+  friends: Member[],
+  s: InviteState,
+  h: { toggle(id: number): void; submit(): void },
+): TemplateResult {
   return html`<div class="dialog gm-invite">
     <p class="dialog-msg">${inviteLead(groupName)}</p>
     <ul class="list grp-list" role="list">
       ${friends.map((f) => {
         const id = Number(f.id ?? f.user_id);
-        return html`<li><button type="button" class="list-row grp-row gm-pick" aria-pressed="false"
-          @click=${(e: Event) => toggle(e, id)}>
+        return html`<li><button type="button" class="list-row grp-row gm-pick"
+          aria-pressed=${String(s.picked.has(id))} @click=${() => h.toggle(id)}>
           ${userAv(f, 40)}
           <span class="grp-text"><span class="list-label">${displayName(f)}</span>
             <span class="list-sub">${`Quorlin号 ${str(f.quorlin_id) || '—'}`}</span></span>
@@ -155,8 +151,18 @@ export function inviteForm(groupName: string, friends: Member[], invite: (ids: n
       })}
     </ul>
     <div class="dialog-actions">
-      <button type="button" class="btn filled" data-submit disabled @click=${() => invite([...picked])}>
-        ${inviteBtn(0)}</button>
+      <button type="button" class="btn filled" data-submit ?disabled=${s.busy || s.picked.size === 0}
+        @click=${h.submit}>${inviteBtn(s.picked.size)}</button>
+    </div>
+  </div>`;
+}
+
+/** The notice as a plain member sees it: read only. */
+export function noticeView(notice: string): TemplateResult {
+  return html`<div class="dialog">
+    <p class="dialog-msg gm-notice" dir="auto">${notice.trim() || A.noNotice}</p>
+    <div class="dialog-actions">
+      <button type="button" class="btn tonal" @click=${closeSheet}>${A.close}</button>
     </div>
   </div>`;
 }

@@ -14,7 +14,7 @@ export const T = {
   createFailed: '创建失败',
   number: '群号',
   numberPlaceholder: '输入 9 位群号',
-  joinHint: '群号可在群资料中查看，也可以直接填群 ID。',
+  joinHint: '群号可在群资料中查看。',
   joinBtn: '加入',
   numberMissing: '请输入群号',
   joined: '成功加入群聊',

@@ -1,5 +1,5 @@
 /** Sheets that change the account and need a solved CAPTCHA: password, e-mail, deletion. */
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { closeSheet, confirm, openSheet, toast } from '../../ui';
 import { type CapHolder, mountCapInto } from './captcha';
 import { failure, type MeCtx } from './context';
@@ -8,36 +8,55 @@ const NEED_CAP = '请先完成人机验证';
 
 type Field = (name: string) => string;
 
-/** A form sheet with a CAPTCHA slot; `submit` gets the form's fields and the token holder. */
+/**
+ * A form sheet with a CAPTCHA slot and its buttons; `submit` gets the form's fields and the token
+ * holder. The submit button is disabled while its request runs, so one tap sends one request.
+ */
 function capSheet(
   ctx: MeCtx,
   title: string,
   body: (cap: () => CapHolder | null, field: Field) => TemplateResult,
   submit: (field: Field, cap: CapHolder) => Promise<void>,
+  action: { label?: string; danger?: boolean } = {},
 ): void {
   let holder: CapHolder | null = null;
   let form: HTMLFormElement | null = null;
+  let host: HTMLElement | null = null;
+  let busy = false;
   const field: Field = (name) => (form?.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-  openSheet(
-    title,
+  const view = () =>
     html`<form class="me-form" novalidate @submit=${(e: Event) => {
       e.preventDefault();
-      if (holder) void submit(field, holder);
-    }}>${body(() => holder, field)}</form>`,
-    (el) => {
-      form = el.querySelector('form');
-      const slot = el.querySelector<HTMLElement>('.me-cap');
-      if (slot) holder = mountCapInto(slot, ctx.captcha);
-    },
-  );
+      void run();
+    }}>${body(() => holder, field)}${capSlot}${buttons(action.danger, action.label, busy)}</form>`;
+  const draw = () => {
+    if (host?.isConnected) render(view(), host);
+  };
+  async function run(): Promise<void> {
+    if (!holder || busy) return;
+    busy = true;
+    draw();
+    try {
+      await submit(field, holder);
+    } finally {
+      busy = false;
+      draw();
+    }
+  }
+  openSheet(title, view(), (el) => {
+    host = el;
+    form = el.querySelector('form');
+    const slot = el.querySelector<HTMLElement>('.me-cap');
+    if (slot) holder = mountCapInto(slot, ctx.captcha);
+  });
 }
 
 const capSlot = html`<div class="me-cap"></div>`;
 
-function buttons(danger = false, label = '保存'): TemplateResult {
+function buttons(danger = false, label = '保存', busy = false): TemplateResult {
   return html`<div class="me-actions">
     <button type="button" class="btn text" @click=${closeSheet}>取消</button>
-    <button type="submit" class="btn ${danger ? 'danger' : 'filled'}">${label}</button>
+    <button type="submit" class="btn ${danger ? 'danger' : 'filled'}" ?disabled=${busy}>${label}</button>
   </div>`;
 }
 
@@ -86,8 +105,7 @@ export function openAccountSheets(ctx: MeCtx) {
       () => html`<label class="field"><span class="field-label">当前密码</span>
           <input class="field-input" type="password" name="old" autocomplete="current-password" /></label>
         <label class="field"><span class="field-label">新密码</span>
-          <input class="field-input" type="password" name="new" placeholder="至少 8 个字符" autocomplete="new-password" /></label>
-        ${capSlot}${buttons()}`,
+          <input class="field-input" type="password" name="new" placeholder="至少 8 个字符" autocomplete="new-password" /></label>`,
       async (field, cap) => {
         const old = field('old');
         const next = field('new');
@@ -117,8 +135,7 @@ export function openAccountSheets(ctx: MeCtx) {
           const address = field('email').trim();
           if (!address) return toast('请先填写新邮箱', 'error');
           void sendCode(address, 'bind_email', cap());
-        })}
-        ${capSlot}${buttons()}`,
+        })}`,
       async (field, cap) => {
         const address = field('email').trim();
         const code = field('code').trim();
@@ -139,8 +156,7 @@ export function openAccountSheets(ctx: MeCtx) {
       (
         cap,
       ) => html`<p class="me-note">验证码将发送至你的绑定邮箱（10 分钟内有效，错 3 次作废）。获取验证码与确认注销均需完成人机验证。</p>
-        ${codeField(() => void sendCode('', 'deactivate', cap()))}
-        ${capSlot}${buttons(true, '确认注销')}`,
+        ${codeField(() => void sendCode('', 'deactivate', cap()))}`,
       async (field, cap) => {
         const code = field('code').trim();
         if (!code) return toast('请输入验证码', 'error');
@@ -155,6 +171,7 @@ export function openAccountSheets(ctx: MeCtx) {
         if (account) ctx.store.removeAccount(account);
         ctx.shell.logout();
       },
+      { label: '确认注销', danger: true },
     );
   }
 

@@ -4,12 +4,17 @@ import { icon } from '../../ui';
 import type { CaptchaKit } from './context';
 
 export interface CapHolder {
-  /** The token of the solved widget, once: taking it places a fresh widget. */
+  /**
+   * The token of the solved widget, once. Taking it places a fresh widget that solves itself: the
+   * user has proved once in this form, the next step's proof runs without another tap.
+   */
   take(): string;
   has(): boolean;
   /** Drops the token and places a fresh widget (after a failed request). */
   fresh(): void;
 }
+
+type SolvableWidget = HTMLElement & { solve?: () => Promise<unknown> };
 
 /** Places a widget into `slot`; the token lives until it is used or the sheet goes. */
 export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
@@ -27,11 +32,11 @@ export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
         ? nothing
         : what === 'loading'
           ? html`<div class="me-cap-status" role="status"><span class="spinner" aria-hidden="true"></span>人机验证加载中…</div>`
-          : html`<button type="button" class="me-cap-status" @click=${place}>${icon('refresh')}人机验证加载失败，点击重试</button>`,
+          : html`<button type="button" class="me-cap-status" @click=${() => place()}>${icon('refresh')}人机验证加载失败，点击重试</button>`,
       line,
     );
 
-  function place(): void {
+  function place(solveAtOnce = false): void {
     const mine = ++gen;
     token = '';
     box.replaceChildren();
@@ -52,6 +57,8 @@ export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
         });
         status('none');
         box.replaceChildren(widget);
+        // a proof that fails to run leaves the widget for a tap, as on first placing
+        if (solveAtOnce) void (widget as SolvableWidget).solve?.()?.catch(() => {});
       },
       () => {
         if (mine === gen) status('failed');
@@ -64,9 +71,10 @@ export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
     has: () => token !== '',
     take() {
       const t = token;
-      place();
+      place(true);
       return t;
     },
-    fresh: place,
+    // after a refused request the user proves again by hand
+    fresh: () => place(),
   };
 }

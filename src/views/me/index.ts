@@ -5,8 +5,9 @@
  */
 import './me.css';
 import { render } from 'lit-html';
+import { attention } from '../../app/attention';
 import { pending } from '../../app/on-demand';
-import { theme } from '../../ui';
+import { theme, toast } from '../../ui';
 import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
 import type { MeCtx, MeDeps } from './context';
@@ -24,8 +25,6 @@ export function createMeScreen(deps: MeDeps) {
   const { store, cache, native, poke, shell, modules } = deps;
   let host: HTMLElement | null = null;
   let bound = false;
-  /** The posts counter is shown as unknown until the server has answered once. */
-  let postsKnown = false;
 
   const me = () => {
     const m = store.get('me') as Rec | null;
@@ -45,7 +44,8 @@ export function createMeScreen(deps: MeDeps) {
         friends: listLength(store.get('friends')),
         groups: listLength(store.get('groups')),
         fav: ctx.counts.fav,
-        posts: postsKnown ? ctx.counts.posts : null,
+        posts: ctx.counts.posts,
+        notify: attention.state(),
         status: theme.prefs.status,
         imgQuality: theme.prefs.imgQuality,
         poke: `${poke.action()}${poke.suffix()}`,
@@ -79,11 +79,10 @@ export function createMeScreen(deps: MeDeps) {
       api.favoritesList().then((r) => {
         ctx.counts.fav = r.items.length;
       }),
-      // the feed's operations come with the feed screen; until then the count stays unknown
-      hasId && modules.space
+      // read here, so the counter needs no feed screen
+      hasId
         ? api.spacePosts(id as number).then((r) => {
             ctx.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
-            postsKnown = true;
           })
         : null,
       hasId
@@ -124,7 +123,20 @@ export function createMeScreen(deps: MeDeps) {
     cache: prefs.cache,
     about: prefs.about,
     admin: openAdmin,
+    notify: () => void toggleNotify(),
   };
+
+  /** On a tap only: the browser asks for its permission the first time. */
+  async function toggleNotify(): Promise<void> {
+    const was = attention.state();
+    if (was === 'unsupported') return void toast('当前浏览器不支持通知', 'info');
+    if (was === 'blocked') return void toast('浏览器已禁止通知，可在浏览器设置中允许', 'info');
+    const now = await attention.set(was !== 'on');
+    paint();
+    if (now === 'on') toast('已开启新消息通知', 'notifications_active');
+    else if (was === 'on') toast('已关闭新消息通知', 'notifications_off');
+    else toast('未获得通知权限', 'error');
+  }
 
   async function openPosts(): Promise<void> {
     if (!modules.space) await pending('space')?.catch(() => {});
@@ -144,7 +156,6 @@ export function createMeScreen(deps: MeDeps) {
     owner = id;
     ctx.counts.fav = 0;
     ctx.counts.posts = 0;
-    postsKnown = false;
   });
 
   function bind(): void {

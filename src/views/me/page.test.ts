@@ -12,6 +12,7 @@ function page(over: Partial<PageView> = {}): HTMLElement {
       groups: 2,
       fav: 4,
       posts: 7,
+      notify: 'off',
       status: 0,
       imgQuality: 'auto',
       poke: '拍了拍的肩膀',
@@ -49,13 +50,13 @@ describe('the 我的 page', () => {
     expect(sub(host, 'about')).toBe('网页 App 2.9.0');
   });
 
-  it('fills what the record lacks, and keeps an unknown posts count unknown', () => {
-    const host = page({ me: { id: 1 }, posts: null, imgQuality: 'saver' });
+  it('fills what the record lacks', () => {
+    const host = page({ me: { id: 1 }, posts: 0, imgQuality: 'saver' });
     expect(text(host.querySelector('.me-name'))).toBe('未设置昵称');
     expect(text(host.querySelector('.me-qid'))).toContain('Quorlin号 —');
     expect(text(host.querySelector('.me-level'))).toBe('青铜Lv.1');
     expect(sub(host, 'email')).toBe('用于登录与找回密码');
-    expect(sub(host, 'posts')).toBe('– 条');
+    expect(sub(host, 'posts')).toBe('0 条');
     expect(sub(host, 'imageQuality')).toBe('省流模式 · 更快更小');
   });
 

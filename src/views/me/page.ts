@@ -1,6 +1,7 @@
 /** The 我的 tab itself: the profile card, the personalisation card, the two lists and the footer. */
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { NotifyState } from '../../app/attention';
 import { VERSION_LINE } from '../../app/views';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
 import { displayName } from '../../core/text';
@@ -15,8 +16,10 @@ export interface PageView {
   friends: number;
   groups: number;
   fav: number;
-  /** null while not known yet */
-  posts: number | null;
+  /** the user's own posts, 0 until the server has answered */
+  posts: number;
+  /** system notifications for this account on this device */
+  notify: NotifyState;
   status: number;
   imgQuality: string;
   poke: string;
@@ -87,7 +90,7 @@ function card(v: PageView): TemplateResult {
       <button type="button" data-action="gofriends"><b>${v.friends}</b><span>好友</span></button>
       <button type="button" data-action="gogroups"><b>${v.groups}</b><span>群聊</span></button>
       <button type="button" data-action="gofav"><b>${v.fav}</b><span>收藏</span></button>
-      <button type="button" data-action="goposts"><b>${v.posts ?? '–'}</b><span>动态</span></button>
+      <button type="button" data-action="goposts"><b>${v.posts}</b><span>动态</span></button>
     </div>
   </div>`;
 }
@@ -99,7 +102,7 @@ function contentRows(v: PageView): Row[] {
       icon: 'image',
       tone: 'pc',
       title: '我的动态',
-      sub: `${v.posts ?? '–'} 条`,
+      sub: `${v.posts} 条`,
       go: 'goposts',
     },
     { action: 'medals', icon: 'badge', tone: 'tc', title: '我的勋章', sub: '成就 · 段位 · 佩戴' },
@@ -115,6 +118,13 @@ function contentRows(v: PageView): Row[] {
     { action: 'friends', icon: 'group', tone: 'pc', title: '好友', sub: `${v.friends} 位`, go: 'gofriends' },
   ];
 }
+
+const NOTIFY_SUB: Record<NotifyState, string> = {
+  on: '已开启 · 页面在后台时提醒',
+  off: '未开启 · 点击开启',
+  blocked: '浏览器已禁止通知，可在浏览器设置中允许',
+  unsupported: '当前浏览器不支持通知',
+};
 
 function settingRows(v: PageView): Row[] {
   const rows: (Row | null)[] = [
@@ -137,6 +147,7 @@ function settingRows(v: PageView): Row[] {
       sub: qualityLabel(v.imgQuality),
     },
     { action: 'poke', icon: 'touch_app', tone: 'sc', title: '戳一戳', sub: `${v.poke} · 双击头像` },
+    { action: 'notify', icon: 'notifications', tone: 'tc', title: '新消息通知', sub: NOTIFY_SUB[v.notify] },
     { action: 'cache', icon: 'folder', tone: 'pc', title: '本地缓存', sub: `${v.cacheText} · 点击清理` },
     {
       action: 'dressup',

@@ -1,5 +1,6 @@
 /** Sheets that stay on this device: picture quality, poke phrase, local cache, about. */
 import { html } from 'lit-html';
+import { accountKey, HIDDEN_KEY, type Owner } from '../../core/account-keys';
 import { removeKey } from '../../core/storage';
 import { actionSheet, closeSheet, confirm, icon, openSheet, theme, toast } from '../../ui';
 import type { MeCtx } from './context';
@@ -83,6 +84,9 @@ export function openPrefSheets(ctx: MeCtx) {
     if (!yes) return;
     ctx.cache.clearAll();
     removeKey(localStorage, THUMB_MAP_KEY);
+    // messages deleted on this device come back with the rest of the chat
+    const hidden = accountKey(HIDDEN_KEY, ctx.me()?.id as Owner);
+    if (hidden) removeKey(localStorage, hidden);
     ctx.repaint();
     closeSheet();
     toast('缓存已清理', 'delete');

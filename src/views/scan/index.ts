@@ -2,9 +2,9 @@
  * Module `scan`: the scanner ("扫一扫"), the scan action's sheet that adds the scanned number as a
  * friend or joins the group with it, and the my-code sheet.
  */
+
+import { render } from 'lit-html';
 import type { Api } from '../../api';
-import { ApiError } from '../../api/transport';
-import { reportFault } from '../../app/faults';
 import type { Store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { type Codec, isQuorlinNumber, NO_NUMBER_TEXT } from '../../qlcode';
@@ -17,11 +17,12 @@ import { CODE_UNITS, T } from './texts';
 
 export interface ScanDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'searchUser' | 'friendRequest'>;
+  api(): Pick<Api, 'privacyGet'>;
   store: Pick<Store, 'get'>;
   loadCodec(): Promise<Codec>;
   copyText(text: string): Promise<boolean>;
-  refreshRequests(): unknown;
+  /** 添加好友 with the scanned text looked up; it closes the open sheet first. */
+  addFriend(text: string): void;
   /** Joining a group: the groups module's sheet with the number filled in. */
   joinGroup(number: string): void;
   registerAction(name: string, fn: (el: HTMLElement | null) => void): void;
@@ -30,9 +31,6 @@ export interface ScanDeps {
 
 const FOCUS_MS = 80;
 const SHEET_SWITCH_MS = 260;
-
-const failText = (err: unknown, fallback: string) =>
-  err instanceof ApiError && err.message ? err.message : fallback;
 
 export function cameraSupported(): boolean {
   return typeof window !== 'undefined' && window.isSecureContext && !!navigator.mediaDevices?.getUserMedia;
@@ -75,43 +73,26 @@ export function createScan(deps: ScanDeps) {
     });
   }
 
-  /** Finds the account by its number and sends the request; the sheet closes once it is sent. */
-  async function addFriend(el: HTMLElement | null): Promise<void> {
+  // The 添加好友 sheet looks the text up and shows whom it found; sending waits for its 添加.
+  deps.registerAction('scanadd', (el) => {
     const text = pickedText(el);
     if (!text) {
       toast(T.numberMissing, 'error');
       return;
     }
-    const buttons = [...(el?.closest('.dialog-actions')?.querySelectorAll('button') ?? [])];
-    if (buttons.some((b) => b.disabled)) return;
-    for (const b of buttons) b.disabled = true;
-    try {
-      const { user } = await deps.api().searchUser(text);
-      const id = Number(user?.id);
-      if (!user || !Number.isSafeInteger(id) || id <= 0) {
-        toast(T.notFound, 'error');
-        return;
-      }
-      await deps.api().friendRequest(id);
-      closeSheet();
-      toast(T.requestSent, 'person_add');
-      void deps.refreshRequests();
-    } catch (err) {
-      reportFault('scan', err);
-      toast(failText(err, T.sendFailed), 'error');
-    } finally {
-      for (const b of buttons) b.disabled = false;
-    }
-  }
-
-  deps.registerAction('scanadd', (el) => void addFriend(el));
+    deps.addFriend(text);
+  });
   deps.registerAction('scangroup', (el) => {
     const text = pickedText(el);
     closeSheet();
     later(() => deps.joinGroup(text), SHEET_SWITCH_MS);
   });
 
-  function showMyCode(who: { quorlinId?: unknown; nickname?: unknown } = {}): void {
+  function showMyCode(
+    who: { quorlinId?: unknown; nickname?: unknown } = {},
+    /** The account's own code: told when its privacy setting keeps the number from finding it. */
+    own = false,
+  ): void {
     scanner.close();
     const raw = typeof who.quorlinId === 'string' ? who.quorlinId.trim() : '';
     const number = isQuorlinNumber(raw) ? raw : null;
@@ -131,25 +112,34 @@ export function createScan(deps: ScanDeps) {
         toast(T.saveFailed, 'error');
       }
     };
-    openSheet(
-      T.myCode,
-      myCodeSheet({ number, name, missingText: NO_NUMBER_TEXT, onSave, onCopy }),
-      (body) => {
-        canvas = body.querySelector('canvas');
-        if (!canvas || !number) return;
-        const el = canvas;
-        const dpr = Math.min(globalThis.devicePixelRatio || 1, 3);
-        deps.loadCodec().then(
-          (codec) => {
-            if (!el.isConnected) return;
-            codec.renderToCanvas(el, number, { size: Math.round(CODE_UNITS * dpr), title: name });
-            drawn = true;
-          },
-          // the sheet still offers the number; saving reports its own failure
-          () => {},
-        );
-      },
-    );
+    const view = (hidden: boolean) =>
+      myCodeSheet({ number, name, missingText: NO_NUMBER_TEXT, hidden, onSave, onCopy });
+    openSheet(T.myCode, view(false), (body) => {
+      if (own && number)
+        deps
+          .api()
+          .privacyGet()
+          .then(
+            (flags) => {
+              if (!flags.allow_id_search && body.isConnected) render(view(true), body);
+            },
+            // without the answer the sheet says nothing more
+            () => {},
+          );
+      canvas = body.querySelector('canvas');
+      if (!canvas || !number) return;
+      const el = canvas;
+      const dpr = Math.min(globalThis.devicePixelRatio || 1, 3);
+      deps.loadCodec().then(
+        (codec) => {
+          if (!el.isConnected) return;
+          codec.renderToCanvas(el, number, { size: Math.round(CODE_UNITS * dpr), title: name });
+          drawn = true;
+        },
+        // the sheet still offers the number; saving reports its own failure
+        () => {},
+      );
+    });
   }
 
   return {
@@ -164,10 +154,13 @@ export function createScan(deps: ScanDeps) {
     openMyCode(): void {
       const me = deps.store.get('me');
       const qid = me?.quorlin_id;
-      showMyCode({
-        quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
-        nickname: me ? displayName(me) || '我' : '我',
-      });
+      showMyCode(
+        {
+          quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
+          nickname: me ? displayName(me) || '我' : '我',
+        },
+        true,
+      );
     },
     /** For the browser tests: the scanner's own entry points. */
     scanner,

@@ -73,10 +73,21 @@ describe('the camera', () => {
   });
 
   it.each([
-    ['NotAllowedError', '相机权限被拒绝，可改用相册或手动输入'],
-    ['NotFoundError', '无法打开相机，可改用相册或手动输入'],
-  ])('a %s shows its message on the stage', async (name, text) => {
-    const scanner = setup(cameraWith(() => Promise.reject(Object.assign(new Error('no'), { name }))));
+    [
+      'a NotAllowedError',
+      Object.assign(new Error('no'), { name: 'NotAllowedError' }),
+      '相机权限被拒绝，可改用相册或手动输入',
+    ],
+    [
+      'a NotFoundError',
+      Object.assign(new Error('no'), { name: 'NotFoundError' }),
+      '无法打开相机，可改用相册或手动输入',
+    ],
+    ['a request it cannot make', new TypeError('约束无效'), '相机不可用：约束无效'],
+    ['a request it cannot make, unexplained', new TypeError(''), '相机不可用：未知原因'],
+    ['a failure that is no error', undefined, '相机不可用：未知原因'],
+  ])('%s shows its message on the stage', async (_what, err, text) => {
+    const scanner = setup(cameraWith(() => Promise.reject(err)));
     scanner.open(() => {});
     await flush();
     expect($('.scan-stage')?.classList.contains('off')).toBe(true);

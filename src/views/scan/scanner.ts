@@ -98,6 +98,20 @@ export function createScanner(deps: ScannerDeps) {
     }
   }
 
+  /**
+   * Why the camera did not start: the user's refusal, a request the page could not even make (a
+   * type error, or no interface behind it), or a device that would not open.
+   */
+  function cameraFault(err: unknown): string {
+    const name = (err as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') return T.cameraDenied;
+    if (err instanceof TypeError || !(err instanceof Error)) {
+      const reason = err instanceof Error ? err.message.trim() : '';
+      return T.cameraUnavailable(reason || T.unknownReason);
+    }
+    return T.cameraFailed;
+  }
+
   async function startCamera(media: MediaDevices, mine: number): Promise<void> {
     let granted: MediaStream;
     try {
@@ -107,8 +121,7 @@ export function createScanner(deps: ScannerDeps) {
       });
     } catch (err) {
       if (mine !== opening || !host) return;
-      const name = (err as { name?: string } | null)?.name;
-      cameraOff(name === 'NotAllowedError' || name === 'SecurityError' ? T.cameraDenied : T.cameraFailed);
+      cameraOff(cameraFault(err));
       return;
     }
     if (mine !== opening || !host) {

@@ -20,6 +20,8 @@ export interface MyCodeView {
   number: string | null;
   name: string;
   missingText: string;
+  /** The account hides from search: its number and code find nobody until that is turned on. */
+  hidden: boolean;
   onSave(): void;
   onCopy(): void;
 }
@@ -38,6 +40,7 @@ export function myCodeSheet(v: MyCodeView): TemplateResult {
     ${
       v.number
         ? html`<p class="mycode-hint">${T.myCodeHint}</p>
+          ${v.hidden ? html`<p class="mycode-hidden" role="status">${icon('visibility_off')}<span>${T.hiddenFromSearch}</span></p>` : nothing}
           <div class="dialog-actions mycode-actions">
             <button type="button" class="btn tonal" @click=${v.onSave}>${icon('bookmark')}${T.save}</button>
             <button type="button" class="btn filled" @click=${v.onCopy}>${icon('content_copy')}${T.copy}</button>
