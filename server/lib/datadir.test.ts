@@ -73,7 +73,6 @@ describe('an unusable data folder stops the server with one line naming it', () 
     );
     expectRefused(path.join(root, 'locked', 'data'), asRoot ? nobody : {});
   });
-  });
 });
 
 describe('an unusable file in the data folder stops the server with one line naming it', () => {

@@ -1,6 +1,6 @@
 import { forgetBlocks } from '../db/blocks.js';
-import { forgetEmojiPacks } from '../db/emoji.js';
 import { forgetPackages } from '../db/dressup.js';
+import { forgetEmojiPacks } from '../db/emoji.js';
 import { forgetFavourites } from '../db/favourites.js';
 import { forgetFriends } from '../db/friends.js';
 import { departGroup, groupsOfMember } from '../db/groups.js';

@@ -3,7 +3,7 @@ import { HttpError, TEXTS } from '../api/errors.js';
 import { type Ctx, op } from '../api/ops.js';
 import * as packs from '../db/emoji.js';
 import { findUpload } from '../db/uploads.js';
-import { ownOrigins, parseFileUrl } from '../lib/uploads.js';
+import { filePath, parseFileUrl } from '../lib/uploads.js';
 
 const PACK_NOT_FOUND = () => new HttpError(404, '表情合集不存在', 'PACK_NOT_FOUND');
 const missing = () => new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');
@@ -21,14 +21,15 @@ function limited(text: string | undefined, max: number, what: string): string {
 
 /**
  * A pack's pictures are shown on every reader's device, so an address must name a picture stored
- * here, on one of our own origins; anything else could track readers or show what was never screened.
+ * here; anything else could track readers or show what was never screened.
  */
 async function ownPicture(ctx: Ctx, address: string): Promise<string> {
-  const url = address.trim();
-  const name = parseFileUrl(url, ownOrigins(ctx));
-  const row = name ? await findUpload(ctx.db, name) : undefined;
-  if (!row?.mime.startsWith('image/')) throw new HttpError(422, '表情图片地址无效，请重新上传', 'BAD_MEDIA');
-  return url;
+  const file = parseFileUrl(address.trim());
+  const row = file ? await findUpload(ctx.db, file.name) : undefined;
+  if (!file || !row?.mime.startsWith('image/'))
+    throw new HttpError(422, '表情图片地址无效，请重新上传', 'BAD_MEDIA');
+  // kept as the path on our own origin, as every stored upload address is
+  return filePath(file.name);
 }
 
 async function packFields(ctx: Ctx, body: { title?: string; description?: string; cover_url?: string }) {

@@ -6,13 +6,7 @@ import { HttpError } from '../api/errors.js';
 import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
 import { beginKeyed, finishKeyed, releaseKeyed, requestKeyOf } from '../db/request-keys.js';
 import { thumbsOf } from '../db/uploads.js';
-import {
-  filePath,
-  fileRoutes,
-  KIND_RULES,
-  parseFileUrl,
-  storeCallerUpload,
-} from '../lib/uploads.js';
+import { filePath, fileRoutes, KIND_RULES, parseFileUrl, storeCallerUpload } from '../lib/uploads.js';
 import type { Family } from './index.js';
 
 /** A multipart upload's key field; a malformed one is refused like a malformed JSON field. */

@@ -1,6 +1,6 @@
 import { favourites } from '../../contract/favourites';
 import { readListing } from './answer';
-import { isRec, listOf, rec, text, withAction } from './fields';
+import { listOf, rec, text } from './fields';
 import type { Transport } from './transport';
 import type { FavoriteItem, Id, Rec } from './types';
 
@@ -13,7 +13,6 @@ export interface FavoriteInput {
 
 /** Favourites. */
 export function marketOps(t: Transport) {
-
   return {
     async favoritesList(): Promise<{ items: FavoriteItem[] }> {
       const data = await t.request(favourites.favourites.path, { action: 'list' });

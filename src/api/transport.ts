@@ -2,8 +2,8 @@ import { credentials } from '../core/credentials';
 import { UserError } from '../core/errors';
 import { LEGACY_TOKEN_KEY } from '../core/keys';
 import { native } from '../core/native';
-import { resolveUploadPaths, uploadBase } from './upload-paths';
 import { fmtFull } from '../core/time';
+import { resolveUploadPaths, uploadBase } from './upload-paths';
 
 /** The one failure of every server call. `status` is 0 when no answer arrived. */
 export class ApiError extends UserError {

@@ -33,13 +33,7 @@ export type AccountKey =
   | typeof STARS_KEY
   | typeof REACTIONS_KEY
   | typeof SEND_KEYS_KEY
-  | typeof MODERATION_SEEN_KEY;
-export const SIGN_OUT_KEYS = [DRAFTS_KEY] as const;
-export type AccountKey =
-  | typeof DRAFTS_KEY
-  | typeof POKE_CD_KEY
-  | typeof STARS_KEY
-  | typeof REACTIONS_KEY
+  | typeof MODERATION_SEEN_KEY
   | typeof HIDDEN_KEY
   | typeof NOTIFY_KEY;
 
