@@ -143,8 +143,9 @@ export async function buildApp(
     if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return sendError(reply, new HttpError(400, TEXTS.badBody, 'BAD_BODY'));
     }
-    // A client that went away mid-request is no fault of ours: anyone could fill the log with it.
-    if (ABORTED.has(String(e.code)) || req.raw.socket?.destroyed) {
+    // A client that went away before its request was in is no fault of ours: anyone could fill
+    // the log with it. A fault once the request is in is still logged.
+    if ((ABORTED.has(String(e.code)) || req.raw.socket?.destroyed) && !req.raw.complete) {
       req.log.debug({ code: e.code }, 'request aborted');
       return sendError(reply, new HttpError(400, TEXTS.badBody, 'ABORTED'));
     }

@@ -119,9 +119,11 @@ function startMeter(
     ledger.give(holders, taken);
     taken = 0;
   });
+  // A body that could never fit, even alone, is too large rather than one too many.
+  const ceiling = Math.min(limit, ...holders.map(([, cap]) => cap));
   const take = (n: number) => {
     const refusal =
-      received + n > limit
+      taken + n > ceiling
         ? new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE')
         : ledger.take(holders, n)
           ? null
@@ -165,8 +167,12 @@ export function meterBodies(
     const holders: [string, number][] = [[`address:${address}`, IN_FLIGHT.address * scale]];
     if (userId !== null) holders.push([`account:${userId}`, IN_FLIGHT.account]);
     else holders.push([`open:${address}`, IN_FLIGHT.openAddress * scale]);
-    // The route's own limit is counted by Fastify; an open call's smaller one here.
-    const limit = userId === null ? OPEN_BODY_LIMIT : Number.POSITIVE_INFINITY;
+    // Multipart uploads check their own sizes as they read; an open call has its small limit.
+    const multipart = /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
+    const limit = Math.min(
+      userId === null ? OPEN_BODY_LIMIT : Number.POSITIVE_INFINITY,
+      multipart ? Number.POSITIVE_INFINITY : (req.routeOptions.bodyLimit ?? config.bodyLimit),
+    );
     const declared = Number(length);
     // A declared length over the limit, or one that does not fit in flight, is refused here.
     const meter = startMeter(
@@ -179,7 +185,7 @@ export function meterBodies(
     );
     meters.set(req, meter);
     // Multipart bodies are read by the upload operation itself, which charges the same meter.
-    if (/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return payload;
+    if (multipart) return payload;
     const counted = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         let wait = 0;
@@ -197,7 +203,7 @@ export function meterBodies(
     // connection open for the answer, which closes it.
     counted.on('error', () => {});
     payload.pipe(counted);
-    payload.once('error', (err) => counted.destroy(err));
+    payload.on('error', (err) => counted.destroy(err));
     payload.once('close', () => {
       if (!payload.readableEnded)
         counted.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));

@@ -185,6 +185,14 @@ describe('body bytes in flight', () => {
     ).toBe(415);
     expect(held('address:127.0.0.1')).toBe(0);
   });
+  it('that could never fit, even alone, are too large rather than one too many', async () => {
+    const c = open(
+      srv.port,
+      `POST /api/v1/files/files/upload/ HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${b.token}\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: ${IN_FLIGHT.account + 1}\r\n\r\n`,
+    );
+    expect(await c.closed).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
   it('of one account are read at a bounded pace once its burst is spent', async () => {
     const c = await srv.s.makeUser();
     const body = JSON.stringify({ kind: 'image', media_base64: 'A'.repeat(14 * MiB) });
