@@ -59,8 +59,9 @@ export function createScanner(deps: ScannerDeps) {
   let unBack: (() => void) | null = null;
   let giveFocusBack: (() => void) | null = null;
   let codec: Codec | null = null;
+  // why the camera is off, drawn over the stage; empty while it runs
+  let offText = '';
 
-  const stage = () => host?.querySelector<HTMLElement>('.scan-stage') ?? null;
   const video = () => host?.querySelector<HTMLVideoElement>('video') ?? null;
   const field = () => host?.querySelector<HTMLInputElement>('.scan-field') ?? null;
 
@@ -76,11 +77,9 @@ export function createScanner(deps: ScannerDeps) {
 
   function cameraOff(message?: string): void {
     stopCamera();
-    const el = stage();
-    if (!el) return;
-    el.classList.add('off');
-    const text = el.querySelector<HTMLElement>('.scan-off-text');
-    if (text) text.textContent = message || T.noCamera;
+    if (!host) return;
+    offText = message || T.noCamera;
+    render(view(), host);
   }
 
   /** Delivers the first result of this opening; the caller's failure is not the scanner's. */
@@ -211,11 +210,11 @@ export function createScanner(deps: ScannerDeps) {
         <button type="button" class="icon-btn" aria-label=${T.typeIn} @click=${typed}>${icon('keyboard')}</button>
       </header>
       <div class="scan-body">
-        <div class="scan-stage">
+        <div class="scan-stage ${offText ? 'off' : ''}">
           <video class="scan-video" muted playsinline autoplay></video>
           <span class="scan-ring" aria-hidden="true"></span>
           <span class="scan-arc" aria-hidden="true"></span>
-          <span class="scan-off" role="status">${icon('videocam_off')}<span class="scan-off-text"></span></span>
+          <span class="scan-off" role="status">${icon('videocam_off')}<span class="scan-off-text">${offText}</span></span>
         </div>
         <p class="scan-aim">${T.aim}</p>
         <p class="scan-aim-sub">${T.aimSub}</p>
@@ -236,6 +235,7 @@ export function createScanner(deps: ScannerDeps) {
   function open(cb?: Picked | { onPicked?: Picked }): void {
     close();
     done = false;
+    offText = '';
     onPicked = typeof cb === 'function' ? cb : (cb?.onPicked ?? null);
     const mine = ++opening;
     giveFocusBack = focusReturn();
