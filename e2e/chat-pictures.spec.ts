@@ -19,7 +19,7 @@ test('a chat with six pictures, opened the first time, loads their thumbnails an
       { kind: 'image', media_base64: jpeg.toString('base64') },
       friend.token,
     );
-    originals.push(new URL(up.body.data.url).pathname);
+    originals.push(new URL(up.body.data.url, e2eOrigin()).pathname);
     await e2ePost(
       '/chat/messages/send/',
       { peer_user_id: me.user.id, body: up.body.data.url, message_type: 'image' },

@@ -29,7 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态', '表情包市场'];
+const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态', '表情包市场', '装扮商店'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
@@ -208,6 +208,8 @@ test('the custom swatch brings the theme card up without lifting the screen or a
   // a sheet opened and closed once stays parked below the screen
   await page.getByRole('button', { name: '快捷操作' }).click();
   await page.getByRole('menuitem', { name: '发起群聊' }).click();
+  // the group sheets come with their chunk: the sheet is up before it is closed
+  await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#ql-sheet')).toHaveAttribute('inert', '');
   await page.getByRole('tab', { name: '我的' }).click();
