@@ -40,8 +40,6 @@ export async function serveClient(clientDir: string, dataDir: string) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  // The port is known only now; upload addresses must name it, as they would a configured origin.
-  config.publicOrigin = origin;
   return { app, config, origin };
 }
 

@@ -27,7 +27,8 @@ try {
     { kind: 'image', media_base64: jpeg.toString('base64') },
     token,
   );
-  const picture = uploaded.body.data.url as string;
+  // Kept as a path; the client resolves it as answers arrive, and the cache holds what it resolved.
+  const picture = new URL(uploaded.body.data.url as string, origin).href;
   const posts = (n: number) =>
     Array.from({ length: n }, (_, i) => ({
       id: i + 1,

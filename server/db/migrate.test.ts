@@ -8,6 +8,7 @@ import { freshDatabase, startTestServer, type TestServer } from '../test/harness
 import { befriend } from '../test/social.js';
 import { type Db, openDb } from './index.js';
 import { up as upMediaPaths } from './migrations/042_media_paths.js';
+import { up as upMergedPaths } from './migrations/042_merged_paths.js';
 
 const onPostgres = Boolean(process.env.QUORLIN_TEST_DATABASE_URL);
 const formerSchema = fs.readFileSync(new URL('./fixtures/old-runner.sql', import.meta.url), 'utf8');
@@ -228,7 +229,7 @@ describe('upload addresses of older rows', () => {
   });
   afterAll(() => s.close());
 
-  it('become paths on the server’s own origin; other texts stay as they were', async () => {
+  it('become paths on the server’s own origin, in merged records too; other texts stay as they were', async () => {
     const [a, b] = [await s.makeUser(), await s.makeUser()];
     await befriend(s, a, b);
     const name = 'a'.repeat(32);

@@ -38,7 +38,7 @@ const newGroup = async (u: User) =>
 const sticker = async (u: User) =>
   (await uploadMultipart(s, '/files/emojis/upload/', u.token, 'file', 'e.png', png)).body.data.url as string;
 
-/** Whether the address still answers, with its picture's thumbnail on disk too. */
+/** Whether the address still answers. */
 async function served(address: string): Promise<boolean> {
   const res = await s.app.inject({ method: 'GET', url: address });
   return res.statusCode === 200;

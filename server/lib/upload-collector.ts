@@ -10,8 +10,9 @@ import {
 } from '../db/uploads.js';
 import { uploadsDir } from './uploads.js';
 
-/** Uploads checked per round; what is left waits for the next one. */
+/** Uploads checked per batch, and batches per round; what is left waits for the next round. */
 const COLLECT_BATCH = 200;
+const MAX_BATCHES = 10;
 
 /**
  * One round of the upload collector. Uploads come due a day after they were stored or after a
@@ -26,23 +27,28 @@ export async function collectUploads(services: Services, now = Date.now()): Prom
   const dir = uploadsDir(services);
   const rm = (name: string) => fs.rm(path.join(dir, name), { force: true });
   let removed = 0;
-  const due = await dueUploads(db, now, COLLECT_BATCH);
-  const named = await referencedNames(db, due);
-  await keepUploads(
-    db,
-    due.filter((u) => named.has(u.name)).map((u) => u.name),
-    now,
-  );
-  for (const u of due) {
-    if (named.has(u.name)) continue;
-    const row = await dropDueUpload(db, u.name, now);
-    if (!row) continue;
-    for (const file of [row.name, row.thumb_name]) {
-      if (file) {
-        await rm(file);
-        removed++;
+  for (let i = 0; i < MAX_BATCHES; i++) {
+    const due = await dueUploads(db, now, COLLECT_BATCH);
+    const named = await referencedNames(db, due);
+    await keepUploads(
+      db,
+      due.filter((u) => named.has(u.name)).map((u) => u.name),
+      now,
+    );
+    for (const u of due) {
+      if (named.has(u.name)) continue;
+      const row = await dropDueUpload(db, u.name, now);
+      if (!row) continue;
+      for (const file of [row.name, row.thumb_name]) {
+        if (file) {
+          await rm(file);
+          removed++;
+        }
       }
     }
+    if (due.length < COLLECT_BATCH) break;
+    // Requests go first between batches.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   const entries = await fs.readdir(dir).catch(() => [] as string[]);
   for (const entry of entries) {

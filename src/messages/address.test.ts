@@ -11,10 +11,17 @@ describe('ownMedia', () => {
     ['https://q.example/other/a.png', ''],
     ['https://user:pw@q.example/files/a.png', ''],
     ['javascript:alert(1)', ''],
-    ['/files/a.png', ''],
+    ['//evil.example/files/a.png', ''],
     ['', ''],
     [42, ''],
   ])('%s', (url, expected) => {
     expect(ownMedia(url, allowed)).toBe(expected);
+  });
+
+  it.each([
+    ['on our own origin', 'https://q.example', 'https://q.example/files/a.png'],
+    ['nowhere without an origin of ours', 'https://evil.example', ''],
+  ])('resolves an upload path %s', (_n, base, expected) => {
+    expect(ownMedia('/files/a.png', allowed, base)).toBe(expected);
   });
 });

@@ -34,8 +34,29 @@ export function mediaOrigins(): string[] {
   return origins;
 }
 
-/** The absolute address when it is one of our stored uploads, else empty text. */
-export function ownMedia(url: unknown, allowed: readonly string[] = mediaOrigins()): string {
+/** Where upload paths resolve: the upload origin when set, else the server's, else the page's. */
+export function mediaBase(): string {
+  const upload = typeof __QL_UPLOAD_ORIGIN__ === 'string' ? __QL_UPLOAD_ORIGIN__ : '';
+  const page = typeof location !== 'undefined' ? location.href : undefined;
+  return (
+    [upload, server, page ?? ''].map((o) => (o ? originOf(o, page) : '')).find((o) => o && o !== 'null') ?? ''
+  );
+}
+
+const UPLOAD_PATH = /^\/files\/[^/]/;
+
+/**
+ * The absolute address when it is one of our stored uploads, else empty text. An upload path
+ * (as the server keeps them, and as merged records carry them) resolves on our own origin.
+ */
+export function ownMedia(
+  url: unknown,
+  allowed: readonly string[] = mediaOrigins(),
+  base: string = mediaBase(),
+): string {
+  if (typeof url === 'string' && UPLOAD_PATH.test(url) && base && allowed.includes(base)) {
+    return ownMedia(base + url, allowed, '');
+  }
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return '';
   let u: URL;
   try {
@@ -47,6 +68,12 @@ export function ownMedia(url: unknown, allowed: readonly string[] = mediaOrigins
   if (u.username || u.password) return '';
   if (!allowed.includes(u.origin) || !u.pathname.startsWith('/files/')) return '';
   return u.href;
+}
+
+/** An upload's address as a path on our own origin, so that readers on any of its names load it. */
+export function uploadPath(url: unknown): string {
+  const own = ownMedia(url);
+  return own ? new URL(own).pathname : '';
 }
 
 /** A user record whose picture is dropped unless it is one of our uploads (initials show instead). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ownMedia, setServerOrigin } from './address';
 import { merge } from './merge';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -152,5 +153,31 @@ describe('merge.looksMerged / decode of foreign bodies', () => {
     expect(rec.m).toHaveLength(60);
     expect(rec.m[0][0]).toHaveLength(21);
     expect(rec.m[0][2]).toHaveLength(121);
+  });
+});
+
+describe('merged media', () => {
+  it('carries our uploads as paths, which show on any of our names, and leaves other addresses', () => {
+    setServerOrigin('http://127.0.0.1:8080');
+    try {
+      const own = 'http://127.0.0.1:8080/files/0123456789abcdef0123456789abcdef.png';
+      const rec = merge.decode(
+        merge.encode('图', [
+          { name: 'a', type: 'image', body: own },
+          { name: 'b', type: 'image', body: 'https://elsewhere.example/files/x.png' },
+          { name: 'c', type: 'text', body: own },
+        ]),
+      );
+      expect(rec?.m.map((r) => r[2])).toEqual([
+        '/files/0123456789abcdef0123456789abcdef.png',
+        'https://elsewhere.example/files/x.png',
+        own,
+      ]);
+      // A reader who reached the server as localhost resolves the path there.
+      setServerOrigin('http://localhost:8080');
+      expect(ownMedia(rec?.m[0][2])).toBe('http://localhost:8080/files/0123456789abcdef0123456789abcdef.png');
+    } finally {
+      setServerOrigin('');
+    }
   });
 });

@@ -1,7 +1,10 @@
 /**
  * The merged-forward marker: a `text` body `#QLM2#` + standard Base64 of the UTF-8 bytes of
- * compact JSON {v: 2, t, m: [[name, type, body], …]}, shared with every other client.
+ * compact JSON {v: 2, t, m: [[name, type, body], …]}, shared with every other client. Media
+ * rows carry our uploads as paths, as the server keeps them, so a record shows its pictures on
+ * whichever name of the server a reader opened the app on.
  */
+import { uploadPath } from './address';
 import { compact } from './compact';
 
 const MARK = '#QLM2#';
@@ -53,7 +56,7 @@ function encode(title: unknown, items: readonly MergeItem[]): string {
       (it): MergedRow => [
         compact(it?.name || '消息', CAP.name),
         compact(it?.type || 'text', CAP.type),
-        compact(it?.body ?? '', CAP.body),
+        compact((it?.type !== 'text' && uploadPath(it?.body)) || (it?.body ?? ''), CAP.body),
       ],
     );
   const t = compact(title || '聊天记录', CAP.title);
