@@ -132,11 +132,8 @@ export async function banAccount(tx: Db, userId: number, reason: string, now: nu
 }
 
 async function unban(tx: Db, userId: number) {
-  await tx
-    .updateTable('users')
-    .set({ banned_at: null, banned_reason: '' })
-    .where('id', '=', userId)
-    .execute();
+  // The reason stays on the row: the appeal queue still shows what the lifted ban was for.
+  await tx.updateTable('users').set({ banned_at: null }).where('id', '=', userId).execute();
   await tx
     .updateTable('moderation_actions')
     .set({ reversed: 1 })
