@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { disableAdmin } from '../db/admins.js';
 import { adminCall, adminSignIn, makeAdmin, totpCode } from '../test/admins.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { friendPair } from '../test/social.js';
@@ -113,6 +114,19 @@ describe('administrator sign-in', () => {
 
     expect((await adminCall(s, '/sign-out/', {}, cookie)).status).toBe(200);
     expect((await adminCall(s, '/me/', {}, cookie)).status).toBe(401);
+  });
+
+  it('a disabled administrator’s sessions end and their sign-in is refused', async () => {
+    const a = await makeAdmin(s);
+    const cookie = await adminSignIn(s, a);
+    expect(await disableAdmin(s.services.db, a.name)).toBe(true);
+    expect((await adminCall(s, '/me/', {}, cookie)).status).toBe(401);
+    const again = await adminCall(s, '/sign-in/', {
+      name: a.name,
+      password: a.password,
+      code: totpCode(a.base32, Date.now() + 30_000),
+    });
+    expect(again.status).toBe(401);
   });
 
   it('serves the page under its own strict policy', async () => {
