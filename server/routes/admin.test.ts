@@ -437,9 +437,14 @@ describe('reports, measures and appeals', () => {
     ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     const log = (await adminCall(s, '/audit/', {}, ca)).body.data.items;
-    const entries = log.filter((e: { admin: string; target_id: number }) =>
-      [a.name, b.name].includes(e.admin),
-    );
+    type Entry = { admin: string; action: string; target_type: string; target_id: number; reason: string };
+    const mine = log.filter((e: Entry) => [a.name, b.name].includes(e.admin));
+    // Both sign-ins are logged with their address; of the two measures, one.
+    expect(mine.filter((e: Entry) => e.action === 'sign_in').map((e: Entry) => e.reason)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+    ]);
+    const entries = mine.filter((e: Entry) => e.action !== 'sign_in');
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect([
