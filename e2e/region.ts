@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-/** The header the browser tests' server reads the visitor's country from, as a proxy would set it. */
-export const E2E_COUNTRY_HEADER = 'x-e2e-country';
+/** The header the browser tests' server reads the visitor's country from (playwright.config.ts). */
+export const E2E_COUNTRY_HEADER = 'x-quorlin-country';
 
 /** A documentation address (TEST-NET-3): a visitor from outside, as the proxy passes it on. */
 const VISITOR = '203.0.113.9';

@@ -13,6 +13,9 @@ export type { Thread, ThreadKind } from './threads.js';
 export const RECALL_WINDOW_MS = 120_000;
 /** How many recent recalls every sync answer carries. */
 export const RECALLED_SHOWN = 100;
+/** Messages an appeal brought back in this long, at most RESTORED_SHOWN, ride along with every catch-up sync. */
+export const RESTORED_KEPT_MS = 7 * 86_400_000;
+export const RESTORED_SHOWN = 20;
 export const MAX_PINS = 20;
 
 /** Page size of a sync: 50 by default, clamped to 1–100. */
@@ -171,10 +174,10 @@ export interface SyncCursor {
 
 /**
  * A page of a chat: the newest page (or the one before `before`), or the messages after
- * `after` oldest first. Plus the chat's latest recalls whatever the cursor, so a client drops
- * a message it already shows.
+ * `after` oldest first (led by the messages an appeal recently restored, whatever their place).
+ * Plus the chat's latest recalls whatever the cursor, so a client drops a message it already shows.
  */
-export async function sync(db: Db, thread: Thread, cursor: SyncCursor) {
+export async function sync(db: Db, thread: Thread, cursor: SyncCursor, now = Date.now()) {
   const tx = threadDb(db, thread.kind);
   const base = tx
     .selectFrom('thread_messages')
@@ -191,6 +194,14 @@ export async function sync(db: Db, thread: Thread, cursor: SyncCursor) {
     items = rows.slice(0, cursor.limit).reverse();
   } else {
     items = await base.where('pos', '>', cursor.after).orderBy('pos', 'asc').limit(cursor.limit).execute();
+    // A catch-up never reaches back to a message an appeal restored; a client merges these in place.
+    const restored = await base
+      .where('pos', '<=', cursor.after)
+      .where('restored_at', '>', now - RESTORED_KEPT_MS)
+      .orderBy('restored_at', 'desc')
+      .limit(RESTORED_SHOWN)
+      .execute();
+    items = [...restored.sort((a, b) => Number(a.pos) - Number(b.pos)), ...items];
   }
   const recalled = await tx
     .selectFrom('thread_messages')
@@ -268,8 +279,8 @@ export async function takeDown(db: Db, kind: ThreadKind, messageId: number, now 
 }
 
 /** Shows again a message a removal hid; answers whether one was hidden. */
-export async function putBack(db: Db, kind: ThreadKind, messageId: number) {
-  return setShown(db, kind, messageId, true, 0);
+export async function putBack(db: Db, kind: ThreadKind, messageId: number, now = Date.now()) {
+  return setShown(db, kind, messageId, true, now);
 }
 
 async function setShown(db: Db, kind: ThreadKind, messageId: number, shown: boolean, now: number) {
@@ -277,7 +288,7 @@ async function setShown(db: Db, kind: ThreadKind, messageId: number, shown: bool
   const row = await (shown
     ? tx
         .updateTable('thread_messages')
-        .set({ recalled_at: null, removed_at: null })
+        .set({ recalled_at: null, removed_at: null, restored_at: now })
         .where('removed_at', 'is not', null)
     : tx
         .updateTable('thread_messages')

@@ -30,7 +30,7 @@ function setShown(tx: Db, type: Removable, id: number, shown: boolean, now: numb
     return setPostShown(tx, type === 'post' ? 'posts' : 'post_comments', id, shown, now);
   }
   const kind = type === 'direct_message' ? 'peer' : 'group';
-  return shown ? putBack(tx, kind, id) : takeDown(tx, kind, id, now);
+  return shown ? putBack(tx, kind, id, now) : takeDown(tx, kind, id, now);
 }
 
 /** `shown`, `removed` by a measure, or `gone` (taken back or deleted by its author). */
@@ -53,11 +53,12 @@ function ownerSnapshot(text: string): string {
   }
 }
 
-const PERSON = ['id', 'quorlin_id', 'account', 'nickname', 'banned_at'] as const;
+const PERSON = ['id', 'quorlin_id', 'account', 'nickname', 'banned_at', 'banned_reason'] as const;
 
+/** The people rows name, with the reason of their latest ban. */
 async function people(db: Db, ids: (number | null)[]) {
   const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
-  if (!wanted.length) return new Map<number, Person>();
+  if (!wanted.length) return new Map<number, Person & { ban_reason: string }>();
   const rows = await db.selectFrom('users').select(PERSON).where('id', 'in', wanted).execute();
   return new Map(
     rows.map((u) => [
@@ -68,10 +69,16 @@ async function people(db: Db, ids: (number | null)[]) {
         account: u.account,
         nickname: u.nickname,
         banned: u.banned_at !== null,
+        ban_reason: u.banned_reason,
       },
     ]),
   );
 }
+
+const shown = (p: (Person & { ban_reason: string }) | undefined): Person | null =>
+  p
+    ? { id: p.id, quorlin_id: p.quorlin_id, account: p.account, nickname: p.nickname, banned: p.banned }
+    : null;
 
 export interface Person {
   id: number;
@@ -94,8 +101,8 @@ export async function reportQueue(db: Db, status: string, beforeId = 0) {
       ...r,
       id: Number(r.id),
       target_id: Number(r.target_id),
-      reporter: who.get(r.reporter_id) ?? null,
-      target_user: r.target_user_id === null ? null : (who.get(r.target_user_id) ?? null),
+      reporter: shown(who.get(r.reporter_id)),
+      target_user: r.target_user_id === null ? null : shown(who.get(r.target_user_id)),
       content: await contentState(db, r.target_type, Number(r.target_id)),
     })),
   );
@@ -125,11 +132,8 @@ export async function banAccount(tx: Db, userId: number, reason: string, now: nu
 }
 
 async function unban(tx: Db, userId: number) {
-  await tx
-    .updateTable('users')
-    .set({ banned_at: null, banned_reason: '' })
-    .where('id', '=', userId)
-    .execute();
+  // The reason stays on the row: the appeal queue still shows what the lifted ban was for.
+  await tx.updateTable('users').set({ banned_at: null }).where('id', '=', userId).execute();
   await tx
     .updateTable('moderation_actions')
     .set({ reversed: 1 })
@@ -254,21 +258,6 @@ export async function appealQueue(db: Db, kind: 'action' | 'banned', decided: bo
     db,
     rows.map((r) => r.user_id),
   );
-  const bans = new Map(
-    rows.length
-      ? (
-          await db
-            .selectFrom('users')
-            .select(['id', 'banned_reason'])
-            .where(
-              'id',
-              'in',
-              rows.map((r) => r.user_id),
-            )
-            .execute()
-        ).map((u) => [u.id, u.banned_reason])
-      : [],
-  );
   const items = rows.map((r) => ({
     id: Number(r.id),
     kind: r.kind,
@@ -276,8 +265,8 @@ export async function appealQueue(db: Db, kind: 'action' | 'banned', decided: bo
     status: r.status,
     admin_note: r.admin_note,
     created_at: r.created_at,
-    user: who.get(r.user_id) ?? null,
-    ban_reason: bans.get(r.user_id) ?? '',
+    user: shown(who.get(r.user_id)),
+    ban_reason: who.get(r.user_id)?.ban_reason ?? '',
     action:
       r.m_id === null
         ? null

@@ -216,6 +216,7 @@ export interface MessagesTable {
   /** Also set while a moderator's removal hides the message (then removed_at is set too). */
   recalled_at: number | null;
   removed_at: Generated<number | null>;
+  restored_at: Generated<number | null>;
 }
 
 export interface MessagePinsTable {
@@ -256,6 +257,7 @@ export interface GroupMessagesTable {
   created_at: number;
   recalled_at: number | null;
   removed_at: Generated<number | null>;
+  restored_at: Generated<number | null>;
 }
 
 export interface GroupPinsTable {

@@ -39,6 +39,7 @@ export interface ThreadTables {
     created_at: number;
     recalled_at: number | null;
     removed_at: Generated<number | null>;
+    restored_at: Generated<number | null>;
   };
   thread_members: { parent_id: number; user_id: number; read_pos: number };
   thread_pins: { parent_id: number; message_id: number; pinned_by: number; created_at: number };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { disableAdmin } from '../db/admins.js';
 import { adminCall, adminSignIn, makeAdmin, totpCode } from '../test/admins.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { friendPair } from '../test/social.js';
@@ -113,6 +114,19 @@ describe('administrator sign-in', () => {
 
     expect((await adminCall(s, '/sign-out/', {}, cookie)).status).toBe(200);
     expect((await adminCall(s, '/me/', {}, cookie)).status).toBe(401);
+  });
+
+  it('a disabled administrator’s sessions end and their sign-in is refused', async () => {
+    const a = await makeAdmin(s);
+    const cookie = await adminSignIn(s, a);
+    expect(await disableAdmin(s.services.db, a.name)).toBe(true);
+    expect((await adminCall(s, '/me/', {}, cookie)).status).toBe(401);
+    const again = await adminCall(s, '/sign-in/', {
+      name: a.name,
+      password: a.password,
+      code: totpCode(a.base32, Date.now() + 30_000),
+    });
+    expect(again.status).toBe(401);
   });
 
   it('serves the page under its own strict policy', async () => {
@@ -265,43 +279,65 @@ describe('reports, measures and appeals', () => {
   });
 
   it.each([
-    ['direct_message', false],
-    ['group_message', true],
+    ['direct_message', 'approve'],
+    ['direct_message', 'reject'],
+    ['group_message', 'approve'],
+    ['group_message', 'reject'],
   ] as const)(
-    'a removed %s leaves every reader’s sync; a rejected appeal keeps it hidden with the note',
-    async (type, inGroup) => {
+    'a removed %s leaves every reader’s next sync; an appeal decided %s',
+    async (type, decision) => {
       const [sender, reader] = await friendPair(s);
       const cookie = await adminSignIn(s, await makeAdmin(s));
-      let sync: () => Promise<{ items: { id: number }[]; recalled: number[] }>;
-      let id: number;
-      if (inGroup) {
+      type Sync = { items: { id: number }[]; recalled: number[] };
+      let send: (text: string) => Promise<number>;
+      /** The reader's sync: the newest page, or a catch-up after the message of `after` (an id, or a seq one-to-one). */
+      let sync: (after?: number) => Promise<Sync>;
+      let cursorOf: (id: number) => number;
+      if (type === 'group_message') {
         const g = (await s.call('/groups/create/', { name: '测试群' }, sender.token)).body.data.group;
         await s.call('/groups/join/', { group_number: g.group_number }, reader.token);
-        id = (await s.call('/groups/messages/send/', { group_id: g.id, content: '诈骗链接' }, sender.token))
-          .body.data.message.id;
-        sync = async () => {
-          const d = (await s.call('/groups/messages/sync/', { group_id: g.id }, reader.token)).body.data;
+        send = async (content) =>
+          (await s.call('/groups/messages/send/', { group_id: g.id, content }, sender.token)).body.data
+            .message.id;
+        sync = async (after) => {
+          const body = { group_id: g.id, ...(after ? { after_id: after } : {}) };
+          const d = (await s.call('/groups/messages/sync/', body, reader.token)).body.data;
           return { items: d.messages, recalled: d.recalled };
         };
+        cursorOf = (id) => id;
       } else {
-        id = (
-          await s.call('/chat/messages/send/', { peer_user_id: reader.id, body: '诈骗链接' }, sender.token)
-        ).body.data.message.id;
-        sync = async () =>
-          (await s.call('/chat/messages/sync/', { peer_user_id: sender.id }, reader.token)).body.data;
+        const seqs = new Map<number, number>();
+        send = async (body) => {
+          const m = (await s.call('/chat/messages/send/', { peer_user_id: reader.id, body }, sender.token))
+            .body.data.message;
+          seqs.set(m.id, m.seq);
+          return m.id;
+        };
+        sync = async (after) =>
+          (
+            await s.call(
+              '/chat/messages/sync/',
+              { peer_user_id: sender.id, ...(after ? { after_seq: after } : {}) },
+              reader.token,
+            )
+          ).body.data;
+        cursorOf = (id) => seqs.get(id) ?? 0;
       }
+      const id = await send('诈骗链接');
       expect((await report(reader.token, type, id)).status).toBe(200);
       const queued = await pendingReport(type, id, cookie);
       expect(queued.snapshot).toMatchObject({
         kind: type,
         body: '诈骗链接',
-        ...(inGroup ? { group_name: '测试群' } : {}),
+        ...(type === 'group_message' ? { group_name: '测试群' } : {}),
       });
       await adminCall(s, '/act/', { report_id: queued.id, measure: 'remove', reason: '诈骗' }, cookie);
-      const after = await sync();
-      expect(after.items.map((m) => m.id)).not.toContain(id);
-      expect(after.recalled).toHaveLength(1);
+      const gone = await sync();
+      expect(gone.items.map((m) => m.id)).not.toContain(id);
+      expect(gone.recalled).toHaveLength(1);
       expect((await pendingReport(type, id, cookie)) ?? null).toBeNull();
+      // The reader has caught up past it since.
+      const later = await send('之后的消息');
 
       const [notice] = (await s.call('/reports/', { action: 'notices' }, sender.token)).body.data.items;
       await s.call(
@@ -312,22 +348,34 @@ describe('reports, measures and appeals', () => {
       const appeal = (
         await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie)
       ).body.data.items.find((a: { user: { id: number } }) => a.user?.id === sender.id);
-      expect(
-        (await adminCall(s, '/decide/', { appeal_id: appeal.id, decision: 'reject' }, cookie)).status,
-      ).toBe(422);
-      await adminCall(
+      if (decision === 'reject') {
+        expect((await adminCall(s, '/decide/', { appeal_id: appeal.id, decision }, cookie)).status).toBe(422);
+      }
+      const note = decision === 'approve' ? '' : '链接确为诈骗网站';
+      const decided = await adminCall(
         s,
         '/decide/',
-        { appeal_id: appeal.id, decision: 'reject', admin_note: '链接确为诈骗网站' },
+        { appeal_id: appeal.id, decision, admin_note: note },
         cookie,
       );
-      expect((await sync()).items.map((m) => m.id)).not.toContain(id);
+      expect(decided.status).toBe(200);
+
+      const fresh = (await sync()).items.map((m) => m.id);
+      const caughtUp = await sync(cursorOf(later));
+      if (decision === 'approve') {
+        // Back in place for a new reader and, in a catch-up, for one who dropped it.
+        expect(fresh.slice(-2)).toEqual([id, later]);
+        expect([caughtUp.items.map((m) => m.id), caughtUp.recalled]).toEqual([[id], []]);
+      } else {
+        expect(fresh).not.toContain(id);
+        expect(caughtUp.items).toEqual([]);
+      }
       expect(
         (await s.call('/reports/', { action: 'notices' }, sender.token)).body.data.items[0],
       ).toMatchObject({
-        reversed: false,
+        reversed: decision === 'approve',
         can_appeal: false,
-        appeal: { status: 'rejected', admin_note: '链接确为诈骗网站' },
+        appeal: { status: decision === 'approve' ? 'approved' : 'rejected', admin_note: note },
       });
     },
   );

@@ -83,4 +83,21 @@ describe('the moderation page’s model', () => {
     await m.act(report, 'dismiss');
     expect([m.state.name, m.state.notice]).toEqual([null, '登录已失效，请重新登录']);
   });
+
+  it('reads the next page after the last one and appends it', async () => {
+    const pages = [
+      { items: [report], next_before: 7 },
+      { items: [{ ...report, id: 3 }], next_before: 0 },
+    ];
+    const server = fakeServer({ '/me/': { name: 'mod' }, '/reports/': () => pages.shift() });
+    const m = createAdminModel(server.call, () => {});
+    await m.start();
+    await m.more();
+    await m.more();
+    expect(server.calls.filter((c) => c.path === '/reports/').map((c) => c.body)).toEqual([
+      { status: 'pending', before_id: 0 },
+      { status: 'pending', before_id: 7 },
+    ]);
+    expect([m.state.reports.map((r) => r.id), m.state.nextBefore]).toEqual([[7, 3], 0]);
+  });
 });

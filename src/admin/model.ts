@@ -19,6 +19,8 @@ export interface AdminState {
   reports: Report[];
   appeals: Appeal[];
   audit: Audit[];
+  /** The cursor of the next page of the list shown; 0 when it is all there. */
+  nextBefore: number;
   loading: boolean;
   /** The item whose request runs, as "<kind>:<id>"; its buttons are disabled. */
   busy: string;
@@ -43,6 +45,7 @@ export function createAdminModel(call: Call, onChange: () => void) {
     reports: [],
     appeals: [],
     audit: [],
+    nextBefore: 0,
     loading: false,
     busy: '',
     signingIn: false,
@@ -62,17 +65,27 @@ export function createAdminModel(call: Call, onChange: () => void) {
     }
   }
 
-  async function load() {
+  /** Reads the list shown from its start, or its next page when `more`. */
+  async function load(more = false) {
+    if (more && (!state.nextBefore || state.loading)) return;
+    const before_id = more ? state.nextBefore : 0;
     state.loading = true;
+    state.errors = { ...state.errors, list: '' };
     changed();
     try {
       if (state.tab === 'reports') {
-        state.reports = (await call(admin.reports, { status: state.reportStatus })).items;
+        const page = await call(admin.reports, { status: state.reportStatus, before_id });
+        state.reports = more ? [...state.reports, ...page.items] : page.items;
+        state.nextBefore = page.next_before;
       } else if (state.tab === 'audit') {
-        state.audit = (await call(admin.audit, {})).items;
+        const page = await call(admin.audit, { before_id });
+        state.audit = more ? [...state.audit, ...page.items] : page.items;
+        state.nextBefore = page.next_before;
       } else {
         const kind = state.tab === 'banned' ? 'banned' : 'action';
-        state.appeals = (await call(admin.appeals, { kind, status: state.appealStatus })).items;
+        const page = await call(admin.appeals, { kind, status: state.appealStatus, before_id });
+        state.appeals = more ? [...state.appeals, ...page.items] : page.items;
+        state.nextBefore = page.next_before;
       }
     } catch (err) {
       fail('list', err);
@@ -155,7 +168,8 @@ export function createAdminModel(call: Call, onChange: () => void) {
       state.appealStatus = status;
       void load();
     },
-    reload: load,
+    reload: () => load(),
+    more: () => load(true),
     draft(key: string, text: string) {
       state.drafts[key] = text;
     },

@@ -238,5 +238,10 @@ export function adminView(m: AdminModel): TemplateResult {
       ${s.notice ? html`<p class="notice" role="status">${s.notice}</p>` : nothing}
       ${s.errors.list ? html`<p class="error" role="alert">${s.errors.list}</p>` : nothing}
       ${body(m)}
+      ${
+        s.nextBefore
+          ? html`<button class="more" ?disabled=${s.loading} @click=${() => m.more()}>${s.loading ? '正在加载…' : '加载更多'}</button>`
+          : nothing
+      }
     </main>`;
 }

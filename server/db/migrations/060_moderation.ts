@@ -8,6 +8,20 @@ export const up: Up = async (db, dialect) => {
   for (const table of ['messages', 'group_messages', 'posts', 'post_comments']) {
     await db.schema.alterTable(table).addColumn('removed_at', 'bigint').execute();
   }
+  // A message an appeal brought back: syncs carry it whatever their cursor, as they carry recalls.
+  for (const [table, parent] of [
+    ['messages', 'conversation_id'],
+    ['group_messages', 'group_id'],
+  ]) {
+    await db.schema.alterTable(table).addColumn('restored_at', 'bigint').execute();
+    // Small: only restored messages are in it, so a sync's look for them costs nothing with history.
+    await db.schema
+      .createIndex(`${table}_restored`)
+      .on(table)
+      .columns([parent, 'restored_at'])
+      .where('restored_at', 'is not', null)
+      .execute();
+  }
 
   // What a measure did, so that reversing it knows what to bring back.
   await db.schema
