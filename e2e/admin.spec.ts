@@ -104,7 +104,8 @@ test('an administrator removes reported content and an approved appeal brings it
   await page.getByRole('button', { name: '审计日志' }).click();
   // Who, when, what and why; other tests' administrators write here too.
   const rows = page.locator('table.audit tbody tr').filter({ hasText: moderator.name });
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(3);
+  await expect(rows.filter({ hasText: '登录后台' })).toContainText(`管理员 #`);
   await expect(rows.first()).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
   await expect(rows.filter({ hasText: '通过申诉' })).toContainText('核实为朋友间玩笑');
   await expect(rows.filter({ hasText: '移除内容' })).toContainText(`动态 #${post.id}`);

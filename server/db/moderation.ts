@@ -109,7 +109,8 @@ export async function reportQueue(db: Db, status: string, beforeId = 0) {
   return { items, next_before: rows.length === PAGE ? Number(rows[rows.length - 1].id) : 0 };
 }
 
-async function audit(
+/** One line of the audit log: who (the administrator), when, what and why. */
+export async function audit(
   tx: Db,
   adminId: number,
   entry: { action: string; target_type: string; target_id: number; reason: string },

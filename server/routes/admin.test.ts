@@ -278,6 +278,41 @@ describe('reports, measures and appeals', () => {
     });
   });
 
+  it('a removed comment leaves the post’s comments and count until an appeal restores it', async () => {
+    const [author, reader] = await friendPair(s);
+    const cookie = await adminSignIn(s, await makeAdmin(s));
+    const post = (await s.call('/space/posts/create/', { body: '周末去爬山' }, author.token)).body.data.post;
+    const comment = (
+      await s.call('/space/posts/comment/create/', { post_id: post.id, body: '加群领资料' }, reader.token)
+    ).body.data.comment;
+    await report(author.token, 'comment', comment.id);
+    const queued = await pendingReport('comment', comment.id, cookie);
+    await adminCall(s, '/act/', { report_id: queued.id, measure: 'remove', reason: '引流广告' }, cookie);
+    const seen = async () => {
+      const list = (await s.call('/space/posts/comments/', { post_id: post.id }, author.token)).body.data
+        .items;
+      const feed = (await s.call('/space/posts/list/', {}, author.token)).body.data.items;
+      const card = feed.find((p: { id: number }) => p.id === post.id);
+      return [list.map((c: { id: number }) => c.id), card.comment_count];
+    };
+    expect(await seen()).toEqual([[], 0]);
+    const [notice] = (await s.call('/reports/', { action: 'notices' }, reader.token)).body.data.items;
+    expect(notice).toMatchObject({
+      title: '你的评论已被移除',
+      snapshot: { kind: 'comment', body: '加群领资料' },
+    });
+    await s.call(
+      '/reports/',
+      { action: 'appeal', action_id: notice.action_id, reason: '这是学习资料的分享群' },
+      reader.token,
+    );
+    const appeal = (
+      await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie)
+    ).body.data.items.find((a: { user: { id: number } }) => a.user?.id === reader.id);
+    await adminCall(s, '/decide/', { appeal_id: appeal.id, decision: 'approve' }, cookie);
+    expect(await seen()).toEqual([[comment.id], 1]);
+  });
+
   it.each([
     ['direct_message', 'approve'],
     ['direct_message', 'reject'],
@@ -437,9 +472,14 @@ describe('reports, measures and appeals', () => {
     ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     const log = (await adminCall(s, '/audit/', {}, ca)).body.data.items;
-    const entries = log.filter((e: { admin: string; target_id: number }) =>
-      [a.name, b.name].includes(e.admin),
-    );
+    type Entry = { admin: string; action: string; target_type: string; target_id: number; reason: string };
+    const mine = log.filter((e: Entry) => [a.name, b.name].includes(e.admin));
+    // Both sign-ins are logged with their address; of the two measures, one.
+    expect(mine.filter((e: Entry) => e.action === 'sign_in').map((e: Entry) => e.reason)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+    ]);
+    const entries = mine.filter((e: Entry) => e.action !== 'sign_in');
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect([

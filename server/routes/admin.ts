@@ -16,7 +16,7 @@ import {
   findAdmin,
   insertAdminSession,
 } from '../db/admins.js';
-import { act, appealQueue, auditLog, decide, reportQueue } from '../db/moderation.js';
+import { act, appealQueue, audit, auditLog, decide, reportQueue } from '../db/moderation.js';
 import { ADMIN_SESSION_MS, openSecret, totpStep } from '../lib/admin-auth.js';
 import { requestAddress } from '../lib/client-address.js';
 import { verifyPassword } from '../lib/passwords.js';
@@ -145,6 +145,13 @@ async function signIn(ctx: AdminCtx, body: BodyOf<typeof admin.signIn>) {
     expires_at: now + ADMIN_SESSION_MS,
     ip: ctx.ip.slice(0, 64),
   });
+  // Sign-ins are in the log too, with the address they came from.
+  await audit(
+    db,
+    row.id,
+    { action: 'sign_in', target_type: 'admin', target_id: row.id, reason: ctx.ip },
+    now,
+  );
   ctx.reply.header('set-cookie', sessionCookie(config, token, ADMIN_SESSION_MS / 1000));
   return { name: row.name };
 }

@@ -38,7 +38,10 @@ const ACTIONS: Record<string, string> = {
   dismiss: '驳回举报',
   approve: '通过申诉',
   reject: '驳回申诉',
+  sign_in: '登录后台',
 };
+
+const OBJECTS: Record<string, string> = { report: '举报', appeal: '申诉', admin: '管理员' };
 
 type Person = Report['reporter'];
 type Snap = Static<typeof Snapshot> | null;
@@ -147,7 +150,7 @@ const auditRow = (e: Audit) =>
     <td>${e.at}</td>
     <td>${e.admin}</td>
     <td>${ACTIONS[e.action] ?? e.action}</td>
-    <td>${TARGETS[e.target_type] ?? (e.target_type === 'report' ? '举报' : e.target_type === 'appeal' ? '申诉' : e.target_type)} #${e.target_id}</td>
+    <td>${TARGETS[e.target_type] ?? OBJECTS[e.target_type] ?? e.target_type} #${e.target_id}</td>
     <td>${e.reason}</td>
   </tr>`;
 
