@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { E2E_COUNTRY_HEADER } from './e2e/region';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -54,10 +53,10 @@ export default defineConfig({
       QUORLIN_SEND_BUDGET_SCALE: '100',
       // A 10-minute mute lasts 3 seconds, so a test can see it run out.
       QUORLIN_MUTE_MINUTE_MS: '300',
-      // The browser tests stand in for the proxy in front: a test that sends this header picks
-      // the country its requests come from; without it, loopback is local and always served.
-      QUORLIN_REGION_HEADER: E2E_COUNTRY_HEADER,
+      // The browser stands in for a proxy: a context that sends X-Forwarded-For with a public address
+      // and this header visits from that country. Without them every test is on loopback (LOCAL).
       QUORLIN_TRUST_PROXY: '127.0.0.1',
+      QUORLIN_REGION_HEADER: 'x-quorlin-country',
     },
   },
 });

@@ -6,13 +6,47 @@ import { fromCountry } from './region';
 const gate = (page: Page) => page.getByRole('alertdialog', { name: '当前网络暂不可用' });
 const LISTS = ['/chat/conversations/list/', '/groups/list/', '/friends/list/', '/friends/requests/list/'];
 
+/**
+ * Runs `step` and waits until the status query it caused has been answered and the answer applied
+ * (two macrotask turns of the page after the response), so the next check is not dropped as one
+ * asked while another runs.
+ */
+async function answered(page: Page, step: () => Promise<unknown>): Promise<void> {
+  const done = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/v1/region/'));
+  await step();
+  await done;
+  await settle(page);
+}
+
+/** No status query under way: every one sent has been answered and applied. */
+async function noCheckRunning(page: Page, calls: ReturnType<typeof countCalls>): Promise<void> {
+  await expect.poll(() => calls.statusDone).toBe(calls.status);
+  await settle(page);
+}
+
+/** Two macrotask turns of the page (the clock may be paused: no timers). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((resolve) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve();
+        ch.port2.postMessage(0);
+      });
+    }
+  });
+}
+
 /** Counts the page's calls to the shared lists and to the status query. */
 function countCalls(page: Page) {
-  const seen = { lists: 0, status: 0 };
-  page.on('request', (r: Request) => {
-    const path = new URL(r.url()).pathname.replace('/api/v1', '');
-    if (LISTS.includes(path)) seen.lists += 1;
-    if (path === '/region/') seen.status += 1;
+  const seen = { lists: 0, status: 0, statusDone: 0 };
+  const path = (r: Request) => new URL(r.url()).pathname.replace('/api/v1', '');
+  page.on('request', (r) => {
+    if (LISTS.includes(path(r))) seen.lists += 1;
+    if (path(r) === '/region/') seen.status += 1;
+  });
+  page.on('requestfinished', (r) => {
+    if (path(r) === '/region/') seen.statusDone += 1;
   });
   return seen;
 }
@@ -41,7 +75,7 @@ test('a visitor abroad meets the gate at start, reads the agreement above it, an
   await expect(gate(page)).toBeVisible();
 
   // still abroad: the gate is drawn again with its button usable
-  await gate(page).getByRole('button', { name: '重新检测' }).click();
+  await answered(page, () => gate(page).getByRole('button', { name: '重新检测' }).click());
   await expect(gate(page).getByRole('button', { name: '重新检测' })).toBeEnabled();
 
   moveTo('CN');
@@ -67,6 +101,9 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   // a sheet is open when the network leaves the region
   await page.getByRole('button', { name: '添加好友' }).click();
   await expect(page.locator('#ql-sheet.open')).toBeVisible();
+  // the checks of the start and the sign-in have been answered: none is under way
+  await expect.poll(() => calls.statusDone).toBeGreaterThanOrEqual(1);
+  await noCheckRunning(page, calls);
   moveTo('US');
   // the next poll is refused for the region, which asks the status, which shows the gate
   await page.clock.runFor(12_000);
@@ -75,11 +112,12 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   await expect(gate(page).getByRole('button', { name: '退出登录' })).toBeVisible();
 
   // two minutes behind the gate: a status query every 25 s, and not one list call
+  await noCheckRunning(page, calls);
   const lists = calls.lists;
   for (let i = 1; i <= 5; i++) {
     const status = calls.status;
-    await page.clock.runFor(25_000);
-    await expect.poll(() => calls.status).toBe(status + 1);
+    await answered(page, () => page.clock.runFor(25_000));
+    expect(calls.status).toBe(status + 1);
     await expect(gate(page)).toBeVisible();
   }
   expect(calls.lists).toBe(lists);

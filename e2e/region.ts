@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-/** The header the browser tests' server reads the visitor's country from, as a proxy would set it. */
+/** The header the browser tests' server reads the visitor's country from (playwright.config.ts). */
 export const E2E_COUNTRY_HEADER = 'x-quorlin-country';
 
 /** A documentation address (TEST-NET-3): a visitor from outside, as the proxy passes it on. */

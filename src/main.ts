@@ -115,7 +115,9 @@ onDemand(['contacts'], async () => {
 // one of their actions runs, or once the start-up has settled. The feed's lists go with the
 // session (sign-out, account switch).
 onDemand(['space'], async () => {
-  const [{ createSpace }] = await Promise.all([import('./views/space'), loadReport()]);
+  // the report sheets come along, without holding up the tab
+  void loadReport().catch(() => {});
+  const { createSpace } = await import('./views/space');
   const space = createSpace({
     api: () => app.api,
     store,

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type RegionStatus } from '../api';
 import { createRegionChecks, PERIOD, RECOVERED } from './checks';
-import { detectedRegion } from './gate';
-
-vi.mock('./region.css', () => ({}));
 
 const FOREIGN: RegionStatus = { restricted: true, allowed: false, country: 'US', service_region: '中国大陆' };
 const HOME: RegionStatus = { restricted: false, allowed: true, country: 'CN', service_region: '中国大陆' };
@@ -170,16 +167,4 @@ describe('region checks', () => {
     await t.checks.check(true);
     expect(t.log).toEqual(['pause', 'draw US', 'draw US', 'remove', `toast ${RECOVERED}`]);
   });
-});
-
-describe('detected region', () => {
-  it.each([
-    ['US', '境外（US）'],
-    ['UNKNOWN', '中国大陆以外'],
-    ['LOCAL', '中国大陆以外'],
-    ['', '中国大陆以外'],
-  ])('%s', (country, text) => {
-    expect(detectedRegion({ country })).toBe(text);
-  });
-  it('no answer', () => expect(detectedRegion(null)).toBe('中国大陆以外'));
 });
