@@ -102,6 +102,11 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
 /** Creates a pack (no id) or edits an own one. */
 export function packForm(ctx: EmojiCtx, packId?: number): void {
   const pack = packId === undefined ? undefined : ctx.packs.find(packId);
+  // a pack deleted meanwhile (on another device) is not silently created anew
+  if (packId !== undefined && !pack) {
+    ctx.openMarket('mine');
+    return;
+  }
   const editing = !!pack;
   const state = {
     title: pack?.title ?? '',

@@ -84,7 +84,7 @@ export function createSheets(ctx: EmojiCtx) {
     </div>`;
   }
 
-  function paintPack(p: EmojiPack): TemplateResult {
+  function paintPack(p: EmojiPack, repaint: () => void): TemplateResult {
     const items = itemsOf(p).filter((i) => isUrl(i.url));
     return html`<div class="em-pack">
       <div class="em-head">
@@ -96,7 +96,10 @@ export function createSheets(ctx: EmojiCtx) {
         </div>
       </div>
       <div class="em-actions">
-        <button type="button" class="btn filled block" @click=${() => addAll(p)}>${icon('add')}全部添加到我的表情</button>
+        <button type="button" class="btn filled block" @click=${() => {
+          addAll(p);
+          repaint();
+        }}>${icon('add')}全部添加到我的表情</button>
         ${
           p.mine
             ? html`<button type="button" class="btn tonal block" @click=${() => void addItem(ctx, p)}>${icon('cloud_upload')}上传表情</button>
@@ -113,8 +116,6 @@ export function createSheets(ctx: EmojiCtx) {
     </div>`;
   }
 
-  let repaintPack: (() => void) | null = null;
-
   function openPack(id: number): void {
     const p = ctx.packs.find(id);
     if (!p) {
@@ -123,9 +124,8 @@ export function createSheets(ctx: EmojiCtx) {
     }
     const sheet = sheetView(ctx, p.title || '表情合集', () => {
       const now = ctx.packs.find(id);
-      return now ? paintPack(now) : nothing;
+      return now ? paintPack(now, () => sheet.paint()) : nothing;
     });
-    repaintPack = sheet.paint;
   }
 
   /** Newest first in my emoji, so the pack's last picture ends up first. */
@@ -142,7 +142,6 @@ export function createSheets(ctx: EmojiCtx) {
       .emojiPackDownload(p.id)
       .catch(() => {});
     ctx.packs.countAdded(Number(p.id));
-    repaintPack?.();
     toast(`已添加 ${items.length} 个表情`, 'add_reaction');
   }
 
