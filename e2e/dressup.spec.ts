@@ -112,6 +112,25 @@ test('a package published through the form is previewed and worn by another user
   await b.getByRole('button', { name: '恢复', exact: true }).click();
   await expect(b.locator('#ql-toast')).toContainText('已恢复默认装扮');
   await expect.poll(worn).toEqual({ skin: undefined, hue: '30', layer: null });
+
+  // only its author is offered to take the package down; then it leaves the market
+  await b.keyboard.press('Escape');
+  await openMarket(b);
+  await packageCard(b, title)
+    .getByRole('button', { name: `预览 ${title}` })
+    .click();
+  await expect(b.getByRole('button', { name: '应用这个装扮' })).toBeVisible();
+  await expect(b.getByRole('button', { name: '下线' })).toHaveCount(0);
+  await a.keyboard.press('Escape');
+  await openMarket(a);
+  await packageCard(a, title)
+    .getByRole('button', { name: `预览 ${title}` })
+    .click();
+  await a.getByRole('button', { name: '下线' }).click();
+  await expect(a.locator('.sheet-title')).toHaveText('下线装扮');
+  await a.getByRole('button', { name: '下线', exact: true }).click();
+  await expect(a.locator('#ql-toast')).toContainText('已下线');
+  await expect(packageCard(a, title)).toHaveCount(0);
   await a.context().close();
   await b.context().close();
 });
@@ -212,6 +231,11 @@ test('a hostile package gets no network, no storage, no parent and no outside pa
     ),
   ).toEqual([]);
   await expect(page.locator('#ql-screen .ql-tabbar')).toBeVisible();
+
+  // the frame page opened by itself (a link someone was sent) writes nothing
+  const alone = await context.newPage();
+  await alone.goto(`${FRAME}#${encodeURIComponent(`<p>${tag}</p>`)}`);
+  expect(await alone.evaluate(() => document.body?.innerHTML ?? '')).not.toContain(tag);
   await context.close();
 });
 

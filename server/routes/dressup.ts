@@ -85,8 +85,10 @@ export const FRAME_POLICY = [
 ].join('; ');
 
 // Written once the frame page is parsed: only then does document.open start a fresh document.
+// Opened as a page of its own (a link someone was sent), it writes nothing.
 const FRAME_PAGE =
-  '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){var d="";' +
+  '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){' +
+  'if(window.top===window)return;var d="";' +
   'try{d=decodeURIComponent(location.hash.slice(1))}catch(e){}' +
   'document.open();document.write(d);document.close()},{once:true})</script>';
 
