@@ -91,27 +91,41 @@ test('a package published through the form is previewed and worn by another user
       skin: document.documentElement.dataset.themeSkin,
       hue: document.documentElement.style.getPropertyValue('--hue'),
       layer: document.querySelector('#ql-screen > .du-layer iframe')?.getAttribute('sandbox') ?? null,
+      seeThrough: document.documentElement.dataset.dressupBg !== undefined,
     }));
-  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts' });
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
   await packageFrame(b, `>${tag}<`);
 
   // The first frame, before the app's script runs, already wears the theme and its hue.
   await b.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
   await b.reload();
-  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: null });
+  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: null, seeThrough: false });
   await b.unroute(/\/assets\/index-[^/]+\.js$/);
   // then the app brings the package's layer back
   await b.reload();
   await appStarted(b);
-  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts' });
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
   await packageFrame(b, `>${tag}<`);
+
+  // a frame page that cannot be had (offline) leaves the views as they are, never an error page
+  await b.route(`**${FRAME}`, (route) => route.abort());
+  const failed = b.waitForEvent('requestfailed', (r) => r.url().includes(FRAME));
+  await b.reload();
+  await appStarted(b);
+  await failed;
+  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: false });
+  expect(await b.locator('.du-layer').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  await b.unroute(`**${FRAME}`);
+  await b.reload();
+  await appStarted(b);
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
 
   // restoring defaults removes the layer and keeps the hue
   await openStore(b);
   await b.getByRole('button', { name: '恢复默认 / 清除程序化装扮' }).click();
   await b.getByRole('button', { name: '恢复', exact: true }).click();
   await expect(b.locator('#ql-toast')).toContainText('已恢复默认装扮');
-  await expect.poll(worn).toEqual({ skin: undefined, hue: '30', layer: null });
+  await expect.poll(worn).toEqual({ skin: undefined, hue: '30', layer: null, seeThrough: false });
 
   // only its author is offered to take the package down; then it leaves the market
   await b.keyboard.press('Escape');

@@ -85,12 +85,13 @@ export const FRAME_POLICY = [
 ].join('; ');
 
 // Written once the frame page is parsed: only then does document.open start a fresh document.
-// Opened as a page of its own (a link someone was sent), it writes nothing.
+// Opened as a page of its own (a link someone was sent), it writes nothing. Once written it tells
+// the app, which shows the layer only then (a frame page that failed to load stays hidden).
 const FRAME_PAGE =
   '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){' +
   'if(window.top===window)return;var d="";' +
   'try{d=decodeURIComponent(location.hash.slice(1))}catch(e){}' +
-  'document.open();document.write(d);document.close()},{once:true})</script>';
+  'document.open();document.write(d);document.close();parent.postMessage("ql-dressup-ready","*")},{once:true})</script>';
 
 export const routes: Family['routes'] = (app) => {
   app.get(DRESSUP_FRAME_PATH, async (_req, reply) =>

@@ -112,7 +112,16 @@ describe('the background layer and bubble rules', () => {
     expect(frame?.getAttribute('src')).toMatch(
       /^https:\/\/chat\.example\.com\/sandbox\/dressup\.html#%3C!doctype/,
     );
+    // the views turn see-through only once the frame says its document is written
+    expect(document.documentElement.dataset.dressupBg).toBeUndefined();
+    const ready = (source: unknown, data = 'ql-dressup-ready') =>
+      window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+    ready(window);
+    ready((frame as HTMLIFrameElement).contentWindow, 'hello');
+    expect(document.documentElement.dataset.dressupBg).toBeUndefined();
+    ready((frame as HTMLIFrameElement).contentWindow);
     expect(document.documentElement.dataset.dressupBg).toBe('');
+    expect(document.querySelector('.du-layer.ready')).not.toBeNull();
     layers.applyBackground();
     expect(document.querySelector('.du-layer iframe')).toBe(frame);
     layers.setBackground(null);
