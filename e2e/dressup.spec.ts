@@ -61,6 +61,14 @@ test('a package published through the form is previewed and worn by another user
   await a.getByLabel('说明').fill('橙色晚霞在背景里流动');
   await a.locator('.du-hue').fill('30');
   await expect(a.locator('.du-hue-label')).toHaveText('30°');
+  // bubble rules that reach past the bubble do not pass the review, and the form keeps what was written
+  await a.getByRole('radio', { name: '聊天气泡' }).click();
+  await a.getByLabel('CSS').fill(':not(.bub){display:none}');
+  await a.getByRole('button', { name: '发布' }).click();
+  await expect(a.locator('#ql-toast')).toContainText('气泡样式未通过安全审查：不允许的选择器 :not(.bub)');
+  await expect(a.getByLabel('名称')).toHaveValue(title);
+  await expect(a.getByRole('button', { name: '发布' })).toBeEnabled();
+  await a.getByRole('radio', { name: '主题' }).click();
   await a.getByLabel('HTML').fill(`<div class="sky">${tag}</div>`);
   await a.getByLabel('CSS').fill('.sky{position:fixed;inset:0;background:linear-gradient(#fb923c,#f43f5e)}');
   await a.getByRole('button', { name: '预览' }).click();
