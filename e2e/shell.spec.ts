@@ -29,7 +29,7 @@ test('a signed-in user stays signed in across a reload, on the 消息 tab', asyn
   expect(consoleErrors).toEqual([]);
 });
 
-const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态'];
+const BUILT = ['发起群聊', '扫一扫', '添加好友', '文字动态', '图片动态', '装扮商店'];
 
 test('every tab and every dial entry opens calmly', async ({ page, consoleErrors }) => {
   const { email } = await registerUser('tabs');
@@ -55,6 +55,7 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
       // next tap (the add-friend sheet is up only once its form is).
       if (built) await expect(sheet).toBeVisible();
       if (label.includes('添加好友')) await expect(sheet.getByText('Quorlin号 / 账号 / 邮箱')).toBeVisible();
+      if (label.includes('装扮商店')) await expect(sheet.getByText('主题配色')).toBeVisible();
       if (await sheet.isVisible()) {
         // the screens that exist open themselves; the others say they are coming
         const soon = built ? 0 : 1;
