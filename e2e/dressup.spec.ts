@@ -61,6 +61,14 @@ test('a package published through the form is previewed and worn by another user
   await a.getByLabel('说明').fill('橙色晚霞在背景里流动');
   await a.locator('.du-hue').fill('30');
   await expect(a.locator('.du-hue-label')).toHaveText('30°');
+  // bubble rules that reach past the bubble do not pass the review, and the form keeps what was written
+  await a.getByRole('radio', { name: '聊天气泡' }).click();
+  await a.getByLabel('CSS').fill(':not(.bub){display:none}');
+  await a.getByRole('button', { name: '发布' }).click();
+  await expect(a.locator('#ql-toast')).toContainText('气泡样式未通过安全审查：不允许的选择器 :not(.bub)');
+  await expect(a.getByLabel('名称')).toHaveValue(title);
+  await expect(a.getByRole('button', { name: '发布' })).toBeEnabled();
+  await a.getByRole('radio', { name: '主题' }).click();
   await a.getByLabel('HTML').fill(`<div class="sky">${tag}</div>`);
   await a.getByLabel('CSS').fill('.sky{position:fixed;inset:0;background:linear-gradient(#fb923c,#f43f5e)}');
   await a.getByRole('button', { name: '预览' }).click();
@@ -91,27 +99,60 @@ test('a package published through the form is previewed and worn by another user
       skin: document.documentElement.dataset.themeSkin,
       hue: document.documentElement.style.getPropertyValue('--hue'),
       layer: document.querySelector('#ql-screen > .du-layer iframe')?.getAttribute('sandbox') ?? null,
+      seeThrough: document.documentElement.dataset.dressupBg !== undefined,
     }));
-  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts' });
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
   await packageFrame(b, `>${tag}<`);
 
   // The first frame, before the app's script runs, already wears the theme and its hue.
   await b.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
   await b.reload();
-  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: null });
+  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: null, seeThrough: false });
   await b.unroute(/\/assets\/index-[^/]+\.js$/);
   // then the app brings the package's layer back
   await b.reload();
   await appStarted(b);
-  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts' });
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
   await packageFrame(b, `>${tag}<`);
+
+  // a frame page that cannot be had (offline) leaves the views as they are, never an error page
+  await b.route(`**${FRAME}`, (route) => route.abort());
+  const failed = b.waitForEvent('requestfailed', (r) => r.url().includes(FRAME));
+  await b.reload();
+  await appStarted(b);
+  await failed;
+  expect(await worn()).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: false });
+  expect(await b.locator('.du-layer').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  await b.unroute(`**${FRAME}`);
+  await b.reload();
+  await appStarted(b);
+  await expect.poll(worn).toEqual({ skin: 'aurora', hue: '30', layer: 'allow-scripts', seeThrough: true });
 
   // restoring defaults removes the layer and keeps the hue
   await openStore(b);
   await b.getByRole('button', { name: '恢复默认 / 清除程序化装扮' }).click();
   await b.getByRole('button', { name: '恢复', exact: true }).click();
   await expect(b.locator('#ql-toast')).toContainText('已恢复默认装扮');
-  await expect.poll(worn).toEqual({ skin: undefined, hue: '30', layer: null });
+  await expect.poll(worn).toEqual({ skin: undefined, hue: '30', layer: null, seeThrough: false });
+
+  // only its author is offered to take the package down; then it leaves the market
+  await b.keyboard.press('Escape');
+  await openMarket(b);
+  await packageCard(b, title)
+    .getByRole('button', { name: `预览 ${title}` })
+    .click();
+  await expect(b.getByRole('button', { name: '应用这个装扮' })).toBeVisible();
+  await expect(b.getByRole('button', { name: '下线' })).toHaveCount(0);
+  await a.keyboard.press('Escape');
+  await openMarket(a);
+  await packageCard(a, title)
+    .getByRole('button', { name: `预览 ${title}` })
+    .click();
+  await a.getByRole('button', { name: '下线' }).click();
+  await expect(a.locator('.sheet-title')).toHaveText('下线装扮');
+  await a.getByRole('button', { name: '下线', exact: true }).click();
+  await expect(a.locator('#ql-toast')).toContainText('已下线');
+  await expect(packageCard(a, title)).toHaveCount(0);
   await a.context().close();
   await b.context().close();
 });
@@ -212,6 +253,11 @@ test('a hostile package gets no network, no storage, no parent and no outside pa
     ),
   ).toEqual([]);
   await expect(page.locator('#ql-screen .ql-tabbar')).toBeVisible();
+
+  // the frame page opened by itself (a link someone was sent) writes nothing
+  const alone = await context.newPage();
+  await alone.goto(`${FRAME}#${encodeURIComponent(`<p>${tag}</p>`)}`);
+  expect(await alone.evaluate(() => document.body?.innerHTML ?? '')).not.toContain(tag);
   await context.close();
 });
 

@@ -55,6 +55,7 @@ test('every tab and every dial entry opens calmly', async ({ page, consoleErrors
       // next tap (the add-friend sheet is up only once its form is).
       if (built) await expect(sheet).toBeVisible();
       if (label.includes('添加好友')) await expect(sheet.getByText('Quorlin号 / 账号 / 邮箱')).toBeVisible();
+      if (label.includes('装扮商店')) await expect(sheet.getByText('主题配色')).toBeVisible();
       if (await sheet.isVisible()) {
         // the screens that exist open themselves; the others say they are coming
         const soon = built ? 0 : 1;

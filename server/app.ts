@@ -32,7 +32,7 @@ export function inlineScriptHashes(page: string): string[] {
   );
 }
 
-/** The public origin, and on this machine alone its other loopback name too (localhost and 127.0.0.1). */
+/** The public origin, and for a loopback one its other loopback name too (localhost, 127.0.0.1). */
 function frameOrigins(publicOrigin: string): string[] {
   const u = new URL(publicOrigin);
   const twin = u.hostname === 'localhost' ? '127.0.0.1' : u.hostname === '127.0.0.1' ? 'localhost' : '';

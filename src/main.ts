@@ -234,19 +234,8 @@ onDemand(['scan'], async () => {
 // settled when a worn package's background or bubble rules are stored.
 const loadDressup = onDemand(['dressup'], async () => {
   const { createDressup } = await import('./views/dressup');
-  later.dressup = createDressup({
-    api: () => app.api,
-    frameOrigin: () => new URL(api.origin || location.origin).origin,
-    openEmojiMarket: () => app.runAction('emojiMarket', null),
-  });
+  later.dressup = createDressup({ api: () => app.api, runAction: app.runAction });
 });
-const dressupWorn = () => {
-  try {
-    return localStorage.getItem(DRESSUP_BG_KEY) !== null || localStorage.getItem(DRESSUP_BUBBLE_KEY) !== null;
-  } catch {
-    return false;
-  }
-};
 
 const ql: QLModules = Object.assign(later, {
   native,
@@ -262,6 +251,14 @@ const ql: QLModules = Object.assign(later, {
   app,
 });
 window.QL = ql;
+
+function wornPackage(): boolean {
+  try {
+    return localStorage.getItem(DRESSUP_BG_KEY) !== null || localStorage.getItem(DRESSUP_BUBBLE_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
 
 function legacyToken(): boolean {
   try {
@@ -284,7 +281,7 @@ else if (host) {
 // Once the start-up has settled: the worker that keeps this build for an offline start, and the
 // tabs' chunks in idle time, so a first tap on a tab does not wait for them.
 void app.started().then(() => {
-  if (dressupWorn()) void loadDressup().catch(() => {});
+  if (wornPackage()) void loadDressup().catch(() => {});
   registerShellWorker();
   const prefetch = () => {
     if (!api.getToken()) return;

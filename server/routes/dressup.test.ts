@@ -6,6 +6,7 @@ import { loadConfig } from '../config.js';
 import { MAX_LIVE_PACKAGES } from '../db/dressup.js';
 import { closeAccount } from '../lib/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { PUBLISHES_PER_DAY } from './dressup.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -138,6 +139,16 @@ describe('dress-up market', () => {
     const first = results.find((r) => r.status === 200)?.body.data.id;
     await dress(a.token, { action: 'offline', package_id: first });
     expect((await dress(a.token, { ...bubble, title: '又一个' })).status).toBe(200);
+  });
+
+  it(`takes at most ${PUBLISHES_PER_DAY} publishing attempts per author and day`, async () => {
+    const a = await s.makeUser();
+    const results = await Promise.all(
+      Array.from({ length: PUBLISHES_PER_DAY + 1 }, (_, i) => dress(a.token, { ...bubble, title: `包${i}` })),
+    );
+    const refused = results.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].body.error.message).toBe('今天发布的装扮太多了，请明天再试');
   });
 
   it("takes a closing account's packages off the market", async () => {

@@ -3,7 +3,12 @@ import { DRESSUP_FRAME_PATH, dressup, PACKAGE_KINDS } from '../../contract/dress
 import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { listPackages, MAX_LIVE_PACKAGES, publishPackage, takeDownPackage } from '../db/dressup.js';
+import { hitRateLimit } from '../lib/ratelimit.js';
 import type { Family } from './index.js';
+
+/** Publishing attempts per account and day that pass the review; taking down and publishing again counts too. */
+export const PUBLISHES_PER_DAY = 60;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Kinds whose style text is worn as bubble rules; the others only run inside the sandbox. */
 const sandboxOnly = new Set(['theme', 'frame']);
@@ -54,6 +59,14 @@ export const ops = [
         const { dropped } = screenBubbleCss(pkg.css_code);
         if (dropped.length) throw new HttpError(422, `气泡样式未通过安全审查：${dropped[0]}`, 'UNSAFE_CSS');
       }
+      await hitRateLimit(
+        ctx.db,
+        `dressup-publish:${me}`,
+        PUBLISHES_PER_DAY,
+        DAY_MS,
+        Date.now(),
+        '今天发布的装扮太多了，请明天再试',
+      );
       const id = await publishPackage(ctx.db, me, pkg);
       if (id === undefined)
         throw new HttpError(
@@ -85,10 +98,13 @@ export const FRAME_POLICY = [
 ].join('; ');
 
 // Written once the frame page is parsed: only then does document.open start a fresh document.
+// Opened as a page of its own (a link someone was sent), it writes nothing. Once written it tells
+// the app, which shows the layer only then (a frame page that failed to load stays hidden).
 const FRAME_PAGE =
-  '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){var d="";' +
+  '<!doctype html><meta charset="utf-8"><script>addEventListener("DOMContentLoaded",function(){' +
+  'if(window.top===window)return;var d="";' +
   'try{d=decodeURIComponent(location.hash.slice(1))}catch(e){}' +
-  'document.open();document.write(d);document.close()},{once:true})</script>';
+  'document.open();document.write(d);document.close();parent.postMessage("ql-dressup-ready","*")},{once:true})</script>';
 
 export const routes: Family['routes'] = (app) => {
   app.get(DRESSUP_FRAME_PATH, async (_req, reply) =>

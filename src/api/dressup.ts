@@ -2,7 +2,10 @@ import { given, isRec, listOf, num, rec, withAction } from './fields';
 import type { Transport } from './transport';
 import type { DressupPackage, Id, Rec } from './types';
 
-/** The dress-up store's market: listing, publishing and taking packages down. */
+/**
+ * The dress-up store's market: listing, publishing and taking packages down. Only the store's chunk
+ * uses these, so they are laid over the transport there instead of riding in the first bundle.
+ */
 export function dressupOps(t: Transport) {
   // the path alone: the answer is read leniently below, so the schemas stay out of the first bundle
   const dressup = (body: Rec) => t.request('/dressup/', body);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { accountOps } from './account';
+import { dressupOps } from './dressup';
 import { fileOps } from './files';
 import { type Api, createApi } from './index';
 import type { Transport } from './transport';
@@ -258,11 +259,16 @@ describe('request bodies', () => {
       { action: 'appeal_banned', account: '', password: '', reason: '' },
     ],
     ['medalsList', (a) => a.medalsList(), '/medals/', { action: 'list' }],
-    ['dressupList without a kind', (a) => a.dressupList(), '/dressup/', { action: 'list' }],
+    ['dressupList without a kind', (a) => dressupOps(a).dressupList(), '/dressup/', { action: 'list' }],
     [
       'dressupPublish types its numbers and flags',
       (a) =>
-        a.dressupPublish({ kind: 'bubble', title: 't', accent_hue: '210' as never, is_dynamic: 1 as never }),
+        dressupOps(a).dressupPublish({
+          kind: 'bubble',
+          title: 't',
+          accent_hue: '210' as never,
+          is_dynamic: 1 as never,
+        }),
       '/dressup/',
       { action: 'publish', kind: 'bubble', title: 't', accent_hue: 210, is_dynamic: true },
     ],
@@ -335,7 +341,7 @@ describe('answers', () => {
     ['comments under comments', (a) => a.spaceComments(1), { comments: [{ id: 9 }] }, { items: [{ id: 9 }] }],
     [
       'dressup packages without id dropped, equipped_map',
-      (a) => a.dressupList(),
+      (a) => dressupOps(a).dressupList(),
       { packages: [{ id: 1 }, { title: 'x' }], equipped_map: { bubble: 1 } },
       { items: [{ id: 1 }], equipped: { bubble: 1 } },
     ],

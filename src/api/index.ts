@@ -1,6 +1,5 @@
 import { accountOps } from './account';
 import { chatOps } from './chat';
-import { dressupOps } from './dressup';
 import { fileOps } from './files';
 import { groupOps } from './groups';
 import { marketOps } from './market';
@@ -25,7 +24,6 @@ export function createApi(env: Partial<TransportEnv> = {}) {
     ...socialOps(t),
     ...spaceOps(t),
     ...marketOps(t),
-    ...dressupOps(t),
   };
 }
 

@@ -112,7 +112,16 @@ describe('the background layer and bubble rules', () => {
     expect(frame?.getAttribute('src')).toMatch(
       /^https:\/\/chat\.example\.com\/sandbox\/dressup\.html#%3C!doctype/,
     );
+    // the views turn see-through only once the frame says its document is written
+    expect(document.documentElement.dataset.dressupBg).toBeUndefined();
+    const ready = (source: unknown, data = 'ql-dressup-ready') =>
+      window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+    ready(window);
+    ready((frame as HTMLIFrameElement).contentWindow, 'hello');
+    expect(document.documentElement.dataset.dressupBg).toBeUndefined();
+    ready((frame as HTMLIFrameElement).contentWindow);
     expect(document.documentElement.dataset.dressupBg).toBe('');
+    expect(document.querySelector('.du-layer.ready')).not.toBeNull();
     layers.applyBackground();
     expect(document.querySelector('.du-layer iframe')).toBe(frame);
     layers.setBackground(null);
@@ -146,7 +155,7 @@ describe('the background layer and bubble rules', () => {
 });
 
 describe('the store', () => {
-  function setUp(h = 100) {
+  function setUp(h = 100, list: () => Promise<{ items: DressupPackage[] }> = async () => ({ items: [] })) {
     const prefs = { h, themeSkin: '', bubbleSkin: '', avatarFrame: '' };
     const calls: string[] = [];
     const layers = {
@@ -159,31 +168,36 @@ describe('the store', () => {
       calls.push(`skin:${kind}:${String(id)}:${extra?.hue ?? '-'}`),
     );
     const toast = vi.fn();
-    const later = vi.fn((fn: () => void) => fn());
+    const later = vi.fn((fn: () => void, _ms: number) => fn());
+    const closeSheet = vi.fn();
+    const openEmojiMarket = vi.fn();
     const deps: StoreDeps = {
       api: () => ({
-        dressupList: async () => ({ items: [] }),
+        dressupList: list,
         dressupPublish: vi.fn(),
         dressupOffline: vi.fn(),
       }),
       theme: { prefs, setSkin, clearSkins: vi.fn(() => calls.push('clear')) },
       layers,
       frameOrigin: () => '',
-      openEmojiMarket: vi.fn(),
+      openEmojiMarket,
       ui: {
-        openSheet: (_t, _c, mount) => mount?.(document.createElement('div')),
-        closeSheet: vi.fn(),
+        openSheet: (_t, _c, mount) => {
+          document.body.replaceChildren(document.createElement('div'));
+          mount?.(document.body.firstElementChild as HTMLElement);
+        },
+        closeSheet,
         toast,
         confirm: async () => true,
         progress: () => ({ update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() }),
         icon: (name) => html`${name}`,
         avatar: () => html``,
-        empty: () => html``,
+        empty: (_icon, title) => html`${title}`,
         loading: () => html``,
       },
       later,
     };
-    return { store: createStore(deps), calls, toast, layers, prefs };
+    return { store: createStore(deps), calls, toast, layers, prefs, later, closeSheet, openEmojiMarket };
   }
   const pkg = (kind: string, accent_hue?: number) =>
     readPackage({
@@ -227,6 +241,27 @@ describe('the store', () => {
     await store.clearAll();
     expect(calls).toEqual(['bg:remove', 'bubble:remove', 'clear']);
     expect(prefs.h).toBe(48);
+  });
+
+  it('leaves for the emoji market from its tab: the sheet closes, the market opens 220 ms later', async () => {
+    const { store, later, closeSheet, openEmojiMarket } = setUp();
+    store.open();
+    await vi.waitFor(() => expect(document.querySelector('.du-grid')).not.toBeNull());
+    (document.querySelector('[role="tab"]:last-child') as HTMLElement).click();
+    expect(closeSheet).toHaveBeenCalled();
+    expect(later).toHaveBeenLastCalledWith(openEmojiMarket, 220);
+    expect(openEmojiMarket).toHaveBeenCalled();
+  });
+
+  it('shows the market empty and says why when the list cannot be read', async () => {
+    const { store, toast } = setUp(100, async () => Promise.reject(new Error('')));
+    store.open();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('装扮读取失败', 'error'));
+    (document.querySelector('[role="tab"]:nth-child(4)') as HTMLElement).click();
+    expect(document.body.textContent).toContain('市场还没有可用的装扮包');
+    // the presets still work
+    (document.querySelector('[role="tab"]:first-child') as HTMLElement).click();
+    expect(document.querySelectorAll('.du-card')).toHaveLength(6);
   });
 
   it('counts frame none as worn when no frame is worn', () => {

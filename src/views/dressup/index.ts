@@ -4,6 +4,7 @@
  */
 import './dressup.css';
 import type { Api } from '../../api';
+import { dressupOps } from '../../api/dressup';
 import type { KeyValueStorage } from '../../core/storage';
 import { confirm, empty, icon, loading, ui } from '../../ui';
 import { avatar } from '../../ui/display';
@@ -14,20 +15,21 @@ export { BG_KEY, BUBBLE_KEY } from './layers';
 
 export interface DressupDeps {
   api: () => Api;
-  /** Origin the package frame is served from: the server's. */
-  frameOrigin: () => string;
-  openEmojiMarket: () => void;
+  /** The global action table: the store's 表情包 tab opens the emoji market through it. */
+  runAction: (name: string, el?: HTMLElement | null) => void;
   storage?: KeyValueStorage;
 }
 
 export function createDressup(deps: DressupDeps) {
-  const layers = createLayers({ storage: deps.storage ?? localStorage, frameOrigin: deps.frameOrigin });
+  // the package frame is served by the server, wherever the page itself came from
+  const frameOrigin = () => new URL(deps.api().origin || location.origin).origin;
+  const layers = createLayers({ storage: deps.storage ?? localStorage, frameOrigin });
   const store = createStore({
-    api: deps.api,
+    api: () => dressupOps(deps.api()),
     theme: ui.theme,
     layers,
-    frameOrigin: deps.frameOrigin,
-    openEmojiMarket: deps.openEmojiMarket,
+    frameOrigin,
+    openEmojiMarket: () => deps.runAction('emojiMarket', null),
     ui: {
       openSheet: ui.openSheet,
       closeSheet: ui.closeSheet,

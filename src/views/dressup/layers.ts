@@ -11,6 +11,8 @@ import { frameSrc, type PackageCode, packageDocument } from './documents';
 export { DRESSUP_BG_KEY as BG_KEY, DRESSUP_BUBBLE_KEY as BUBBLE_KEY } from '../../core/keys';
 export const LAST_KEY = 'ql_dressup_last';
 
+const READY = 'ql-dressup-ready';
+
 export interface StoredBackground extends PackageCode {
   id: number;
 }
@@ -50,7 +52,16 @@ export function createLayers({ storage, frameOrigin }: LayerDeps) {
   let bubbleSheet: CSSStyleSheet | null = null;
   const root = () => document.documentElement;
 
+  /** The frame page says when it has written its document; only then does the layer show. */
+  function onReady(e: MessageEvent): void {
+    const frame = layerHost?.querySelector('iframe');
+    if (!frame || e.source !== frame.contentWindow || e.data !== READY) return;
+    layerHost?.classList.add('ready');
+    root().dataset.dressupBg = '';
+  }
+
   function removeLayer(): void {
+    window.removeEventListener('message', onReady);
     if (layerHost) render(html``, layerHost);
     layerHost?.remove();
     layerHost = null;
@@ -67,7 +78,7 @@ export function createLayers({ storage, frameOrigin }: LayerDeps) {
     const doc = packageDocument('background', bg);
     const screen = document.getElementById('ql-screen');
     if (layerHost?.isConnected && layerHost.parentElement === screen && layerDoc === doc) {
-      root().dataset.dressupBg = '';
+      if (layerHost.classList.contains('ready')) root().dataset.dressupBg = '';
       return;
     }
     removeLayer();
@@ -77,12 +88,12 @@ export function createLayers({ storage, frameOrigin }: LayerDeps) {
     layerHost.className = 'du-layer';
     screen.prepend(layerHost);
     layerDoc = doc;
+    window.addEventListener('message', onReady);
     render(
       html`<iframe class="du-layer-frame" sandbox="allow-scripts" referrerpolicy="no-referrer" aria-hidden="true"
         tabindex="-1" title="" src=${frameSrc(frameOrigin(), doc)}></iframe>`,
       layerHost,
     );
-    root().dataset.dressupBg = '';
   }
 
   /** Stores a background (or removes it), then rebuilds the layer. */
