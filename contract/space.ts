@@ -57,7 +57,12 @@ export const space = {
   create: defineOp({
     path: '/space/posts/create/',
     bodyLimit: POST_BODY_LIMIT,
-    body: Type.Object({ body: PostText, image_base64: Picture }),
+    // who may read it, chosen before it is published; public when not given
+    body: Type.Object({
+      body: PostText,
+      image_base64: Picture,
+      visibility: Type.Optional(OneOf(VISIBILITIES)),
+    }),
     answer: Type.Object({ post: Post }),
   }),
   like: defineOp({
