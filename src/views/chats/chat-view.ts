@@ -135,6 +135,10 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
         }
       },
     });
+    // the composer floats over the timeline: its height, panels included, is the rows' bottom inset
+    const foot = q<HTMLElement>('.cv-composer');
+    if (foot && typeof ResizeObserver === 'function')
+      new ResizeObserver(() => timeline?.setBottomInset(foot.offsetHeight)).observe(foot);
     scroller.addEventListener('click', onTimelineClick);
     scroller.addEventListener('keydown', onTimelineKey);
     scroller.addEventListener('load', onPictureLoad, true);
@@ -343,10 +347,12 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     appended(messages) {
       if (!timeline) return;
       const stuck = timeline.append(messages);
-      if (!stuck) {
-        s.newCount += messages.length;
-        updateNewBtn();
-      }
+      if (stuck) return;
+      // the user's own messages are no news to them: their send brings the newest row into view
+      const me = Number((store.get('me') as Rec | null)?.id) || 0;
+      if (messages.some((m) => Number(m.senderId) === me)) return jumpToBottom();
+      s.newCount += messages.length;
+      updateNewBtn();
     },
     readMarks: () => timeline?.readMarks(),
     pins: drawPins,
