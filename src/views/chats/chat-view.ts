@@ -10,9 +10,10 @@ import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
+import { createFileBytes } from './file-bytes';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
-import { type RowCtx, voiceLabel } from './rows';
+import { fileSizeText, type RowCtx, voiceLabel } from './rows';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
@@ -59,6 +60,7 @@ export interface ChatComposer {
 export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
   let host: HTMLElement | null = null;
   let timeline: Timeline | null = null;
+  const fileBytes = createFileBytes();
   let hooks: RowHooks = {};
   let playing: HTMLAudioElement | null = null;
   const s = thread.state;
@@ -102,6 +104,17 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     });
     for (const a of rows.querySelectorAll<HTMLAudioElement>('.vc audio'))
       if (a.readyState >= 1) showLength(a);
+    // the file cards drawn show their sizes once the server has told them
+    const cards = [...rows.querySelectorAll<HTMLElement>('.bub.file[data-file]')];
+    const fill = () => {
+      for (const card of cards) {
+        const size = fileBytes.bytesOf(card.dataset.file ?? '');
+        const slot = card.querySelector<HTMLElement>('.file-size');
+        if (slot?.isConnected && size !== null) render(fileSizeText(size), slot);
+      }
+    };
+    fill();
+    fileBytes.want(cards.map((c) => c.dataset.file ?? '').filter(Boolean), fill);
   }
 
   function showLength(a: HTMLAudioElement): void {

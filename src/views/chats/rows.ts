@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
-import { displayName } from '../../core/text';
+import { bytes, displayName } from '../../core/text';
 import { dayKey, fmtClock, fmtDayLabel } from '../../core/time';
 import { boxOf, merge, ownMedia, poke, type Size } from '../../messages';
 import { avatar } from '../../ui/display';
@@ -201,13 +201,19 @@ export function bubble(m: ChatMessage, sizeOf?: RowCtx['sizeOf']): TemplateResul
     const name = fileNameFrom(own);
     return html`<div class="bub file" data-file=${own} data-name=${name} role="button" tabindex="0">
       ${fileTypeIcon(name)}
-      <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label} · 点击下载</span></span>
+      <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label}<span class="file-size"></span> · 点击下载</span></span>
       ${icon('download')}
     </div>`;
   }
   // text, unlisted types and media from anywhere but our uploads: the body as text with links
   return html`<div class="bub" dir="auto" tabindex="0">${rich(m.body)}</div>`;
 }
+
+/**
+ * A file card's size, drawn into its own slot once the server has told it: the row itself is not
+ * drawn again for it.
+ */
+export const fileSizeText = (size: number): string => ` · ${bytes(size)}`;
 
 function readDot(m: ChatMessage, ctx: RowCtx): TemplateResult | typeof nothing {
   if (!hasReadDot(m, ctx)) return nothing;
