@@ -58,7 +58,12 @@ export const space = {
     path: '/space/posts/create/',
     bodyLimit: POST_BODY_LIMIT,
     base64Field: 'image_base64',
-    body: Type.Object({ body: PostText, image_base64: Picture }),
+    // who may read it, chosen before it is published; public when not given
+    body: Type.Object({
+      body: PostText,
+      image_base64: Picture,
+      visibility: Type.Optional(OneOf(VISIBILITIES)),
+    }),
     answer: Type.Object({ post: Post }),
   }),
   like: defineOp({

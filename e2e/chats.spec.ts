@@ -254,6 +254,49 @@ test('messages that arrive while reading older ones leave the view still and are
   await expect(button).toHaveCount(0);
   await frames(page);
   await expect(bubbles(page).last()).toHaveText('新话 4');
+
+  // scrolled up again, the user's own send raises no pill: it brings the newest row into view
+  await timeline(page).evaluate((tl) => {
+    tl.scrollTop = tl.scrollHeight - tl.clientHeight - 500;
+  });
+  await frames(page);
+  await page.locator('.cmp-input').fill('我自己说的');
+  await page.locator('.cmp-input').press('Enter');
+  await expect(bubbles(page).last()).toHaveText('我自己说的');
+  await expect(button).toHaveCount(0);
+  await frames(page);
+  await expect(bubbles(page).last()).toBeInViewport();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('opening the emoji panel keeps the newest message in view, and a sent sticker lands above it', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const me = await account('板');
+  const friend = await account('聊');
+  await befriend(friend, me);
+  for (let i = 1; i <= 30; i++) await send(friend, me, `长聊 ${i}`);
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  await expect(bubbles(page).last()).toHaveText('长聊 30');
+  await frames(page);
+  const newestAbovePanel = () =>
+    page.evaluate(() => {
+      const rows = document.querySelectorAll('#chat-view .tl .mr');
+      const last = rows[rows.length - 1]?.getBoundingClientRect();
+      const composer = document.querySelector('#chat-view .cmp')?.getBoundingClientRect();
+      return !!last && !!composer && last.bottom <= composer.top + 1;
+    });
+  await page.getByRole('button', { name: '表情', exact: true }).click();
+  await expect(page.locator('.cmp-emoji-panel')).toBeVisible();
+  await frames(page);
+  await expect.poll(newestAbovePanel).toBe(true);
+  await page.getByRole('button', { name: '😂' }).click();
+  await page.locator('.cmp-input').press('Enter');
+  await expect(bubbles(page).last()).toHaveText('😂');
+  await frames(page);
+  await expect.poll(newestAbovePanel).toBe(true);
   expect(consoleErrors).toEqual([]);
 });
 

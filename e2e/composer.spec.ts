@@ -150,6 +150,8 @@ test('every kind of message sent from the composer arrives on the other side as 
   await expect(timeline(pa).locator('.mr.out .vc')).toHaveCount(1);
   await pickThrough(pa, '文件', { name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
   await expect(timeline(pa).locator('.mr.out .file')).toHaveCount(1);
+  // the card shows the file's size once the server has told it
+  await expect(timeline(pa).locator('.mr.out .file .file-text > span')).toHaveText('文本 · 5 B · 点击下载');
 
   await poll(pb);
   const tl = timeline(pb);

@@ -250,6 +250,23 @@ test('a failed publish keeps the words in the open sheet, and the next try publi
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });
 
+test('a post meant for friends is chosen so before it is published', async ({ browser, consoleErrors }) => {
+  const me = await account('可见');
+  const page = await openFeed(browser, me);
+  await page.locator('[data-action="newpost"]').first().click();
+  const choice = sheet(page).getByRole('radiogroup', { name: '动态可见性' });
+  await expect(choice.getByRole('radio', { checked: true })).toHaveText('公开');
+  await choice.getByRole('radio', { name: '好友可见' }).click();
+  await expect(choice.getByRole('radio', { checked: true })).toHaveText('好友可见');
+  await sheet(page).locator('textarea').fill('只给好友看');
+  await sheet(page).getByRole('button', { name: '发布' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  expect((await ownPosts(me))[0]).toEqual(
+    expect.objectContaining({ body: '只给好友看', visibility: 'friends' }),
+  );
+  expect(consoleErrors).toEqual([]);
+});
+
 test('after a sign-out the next account never sees the posts the last one was shown', async ({
   browser,
   consoleErrors,

@@ -173,6 +173,28 @@ test('a message deleted here stays gone when the chat opens again and after a re
   expect(consoleErrors).toEqual([]);
 });
 
+test('a pin set by one side reaches the other side’s open chat within a poll', async ({
+  browser,
+  consoleErrors,
+}) => {
+  const { tag, a, b, pa, pb } = await twoFriends(browser);
+  await openChat(pa, b.user.id);
+  await openChat(pb, a.user.id);
+  const text = `置顶我 ${tag}`;
+  await send(pa, text);
+  await poll(pb);
+  await expect(bubble(pb, text)).toHaveCount(1);
+  await bubble(pa, text).click({ button: 'right' });
+  await item(pa, '置顶').click();
+  await expect(pa.locator('.cv-pin .pin-label')).toHaveText(text);
+
+  const pinsRead = pb.waitForResponse((r) => /messages\/pin\/$/.test(r.url()));
+  await poll(pb);
+  await (await pinsRead).finished();
+  await expect(pb.locator('.cv-pin .pin-label')).toHaveText(text);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('replying from the menu sends the quoted line, which both sides see apart from the reply', async ({
   browser,
   consoleErrors,

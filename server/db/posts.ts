@@ -88,7 +88,7 @@ export async function visiblePost(db: Db, a: Audience, id: number): Promise<Post
 
 export async function createPost(
   db: Db,
-  values: { user_id: number; body: string; image_url: string; now: number },
+  values: { user_id: number; body: string; image_url: string; visibility?: Visibility; now: number },
 ): Promise<number> {
   const { now, ...rest } = values;
   const row = await db

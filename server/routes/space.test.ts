@@ -70,6 +70,24 @@ describe('publishing', () => {
     expect(await snapshot(s, ['posts', 'uploads'])).toEqual(before);
   });
 
+  it('takes the visibility chosen before publishing, public when none is given', async () => {
+    const [author, friend, stranger] = await users(3);
+    await befriend(s, author, friend);
+    const open = await publish(author, { body: '默认' });
+    const shared = await publish(author, { body: '给好友', visibility: 'friends' });
+    const own = await publish(author, { body: '给自己', visibility: 'private' });
+    const list = (await s.call('/space/posts/list/', { user_id: author.id }, author.token)).body.data.items;
+    expect(list.map((p: { id: number; visibility: string }) => [p.id, p.visibility])).toEqual([
+      [own, 'private'],
+      [shared, 'friends'],
+      [open, 'public'],
+    ]);
+    expect(await feedIds(friend, author.id)).toEqual([shared, open]);
+    expect(await feedIds(stranger, author.id)).toEqual([open]);
+    const bad = await s.call('/space/posts/create/', { body: 'x', visibility: 'everyone' }, author.token);
+    expect(bad.status).toBe(422);
+  });
+
   it('takes exactly 2000 characters, counted in UTF-16 units', async () => {
     const [a] = await users(1);
     const id = await publish(a, { body: '😀'.repeat(1000) });

@@ -75,6 +75,7 @@ export const ops = [
         user_id: ctx.caller.userId,
         body: text,
         image_url: image,
+        ...(body.visibility ? { visibility: body.visibility } : {}),
         now: Date.now(),
       });
       return { post: wirePost(await readablePost(ctx, id)) };

@@ -21,10 +21,16 @@ export function spaceOps(t: Transport) {
       const data = await t.request(space.posts.path, body);
       return { items: readAnswer(space.posts, data).items as PostRecord[] };
     },
-    spaceCreate(body?: string | null, imageBase64?: string | null, onUpload?: UploadProgress) {
+    spaceCreate(
+      body?: string | null,
+      imageBase64?: string | null,
+      onUpload?: UploadProgress,
+      visibility?: 'public' | 'friends' | 'private',
+    ) {
       const req: Rec = {};
       if (body) req.body = body;
       if (imageBase64) req.image_base64 = imageBase64;
+      if (visibility) req.visibility = visibility;
       return t.request(space.create.path, req, { timeout: SLOW, onUpload });
     },
     /** Each call toggles; older servers answer `liked` instead of `liked_by_me`. */

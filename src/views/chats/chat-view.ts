@@ -10,6 +10,7 @@ import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
+import { createFileBytes } from './file-bytes';
 import { createHeaderTaps } from './header-tap';
 import { type ChatMessage, pinSummary } from './model';
 import type { RowCtx } from './rows';
@@ -59,6 +60,7 @@ export interface ChatComposer {
 export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
   let host: HTMLElement | null = null;
   let timeline: Timeline | null = null;
+  const fileBytes = createFileBytes();
   let hooks: RowHooks = {};
   let playing: HTMLAudioElement | null = null;
   // voice clips' lengths as their audio tells them, drawn by the rows' template
@@ -95,6 +97,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       selecting: hooks.selecting?.() ?? false,
       sizeOf: sizes.sizeOf,
       voiceLength: (url) => lengths.get(url),
+      fileSize: (url) => fileBytes.bytesOf(url),
     };
   }
 
@@ -106,6 +109,11 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     });
     for (const a of rows.querySelectorAll<HTMLAudioElement>('.vc audio'))
       if (a.readyState >= 1) showLength(a);
+    // the file cards drawn show their sizes once the server has told them, through the rows' template
+    const files = [...rows.querySelectorAll<HTMLElement>('.bub.file[data-file]')]
+      .map((c) => c.dataset.file ?? '')
+      .filter((u) => u && fileBytes.bytesOf(u) === null);
+    if (files.length) fileBytes.want(files, () => guard('chat.view.sizes', () => timeline?.refresh()));
   }
 
   function showLength(a: HTMLAudioElement): void {
@@ -148,6 +156,10 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
         }
       },
     });
+    // the composer floats over the timeline: its height, panels included, is the rows' bottom inset
+    const foot = q<HTMLElement>('.cv-composer');
+    if (foot && typeof ResizeObserver === 'function')
+      new ResizeObserver(() => timeline?.setBottomInset(foot.offsetHeight)).observe(foot);
     scroller.addEventListener('click', onTimelineClick);
     scroller.addEventListener('keydown', onTimelineKey);
     scroller.addEventListener('load', onPictureLoad, true);
@@ -356,10 +368,12 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     appended(messages) {
       if (!timeline) return;
       const stuck = timeline.append(messages);
-      if (!stuck) {
-        s.newCount += messages.length;
-        updateNewBtn();
-      }
+      if (stuck) return;
+      // the user's own messages are no news to them: their send brings the newest row into view
+      const me = Number((store.get('me') as Rec | null)?.id) || 0;
+      if (messages.some((m) => Number(m.senderId) === me)) return jumpToBottom();
+      s.newCount += messages.length;
+      updateNewBtn();
     },
     readMarks: () => timeline?.refresh(),
     pins: drawPins,

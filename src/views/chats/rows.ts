@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
-import { displayName } from '../../core/text';
+import { bytes, displayName } from '../../core/text';
 import { dayKey, fmtClock, fmtDayLabel } from '../../core/time';
 import { boxOf, merge, ownMedia, poke, type Size } from '../../messages';
 import { avatar } from '../../ui/display';
@@ -39,6 +39,8 @@ export interface RowCtx {
   sizeOf?: (url: string) => Size | null;
   /** A voice clip's length in seconds, once its audio has told it. */
   voiceLength?: (url: string) => number | undefined;
+  /** A file's size in bytes, once the server has told it. */
+  fileSize?: (url: string) => number | null;
 }
 
 /** Where the next appended message continues from: its predecessor and the current day. */
@@ -172,7 +174,10 @@ function picture(cls: 'pic' | 'stk', url: string, size: Size | null): TemplateRe
 const BARS = [7, 13, 19, 10, 21, 14, 8, 17, 22, 12, 6, 15];
 
 // Every bubble takes the keyboard focus in timeline order; Enter does what a tap does.
-export function bubble(m: ChatMessage, look: Pick<RowCtx, 'sizeOf' | 'voiceLength'> = {}): TemplateResult {
+export function bubble(
+  m: ChatMessage,
+  look: Pick<RowCtx, 'sizeOf' | 'voiceLength' | 'fileSize'> = {},
+): TemplateResult {
   if (m.type === 'text') {
     const rec = merge.looksMerged(m.body) ? merge.decode(m.body) : null;
     if (rec) {
@@ -201,15 +206,22 @@ export function bubble(m: ChatMessage, look: Pick<RowCtx, 'sizeOf' | 'voiceLengt
     </div>`;
   if (m.type === 'file' && own) {
     const name = fileNameFrom(own);
+    const size = look.fileSize?.(own);
     return html`<div class="bub file" data-file=${own} data-name=${name} role="button" tabindex="0">
       ${fileTypeIcon(name)}
-      <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label} · 点击下载</span></span>
+      <span class="file-text"><b dir="auto">${name}</b><span>${fileMeta(name).label}<span class="file-size">${size === null || size === undefined ? '' : fileSizeText(size)}</span> · 点击下载</span></span>
       ${icon('download')}
     </div>`;
   }
   // text, unlisted types and media from anywhere but our uploads: the body as text with links
   return html`<div class="bub" dir="auto" tabindex="0">${rich(m.body)}</div>`;
 }
+
+/**
+ * A file card's size, drawn into its own slot once the server has told it: the row itself is not
+ * drawn again for it.
+ */
+export const fileSizeText = (size: number): string => ` · ${bytes(size)}`;
 
 function readDot(m: ChatMessage, ctx: RowCtx): TemplateResult | typeof nothing {
   if (!hasReadDot(m, ctx)) return nothing;

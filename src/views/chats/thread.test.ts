@@ -116,6 +116,28 @@ describe('a message deleted on this device', () => {
   });
 });
 
+describe('pins', () => {
+  it('one side’s pin reaches the other’s open chat with its polls, read at most every 12 s', async () => {
+    let now = 0;
+    const h = harness({}, undefined, { now: () => now });
+    const pin = { message_id: 101, body: 'm1' };
+    h.api.pinList.mockResolvedValue({ items: [] });
+    h.thread.open({ type: 'peer', id: 2 });
+    await h.answer({ items: [peerMsg(1)] });
+    expect(h.api.pinList).toHaveBeenCalledTimes(1);
+    h.api.pinList.mockResolvedValue({ items: [pin] } as never);
+    now = 5_000;
+    void h.thread.pollNew();
+    await h.answer({ items: [] });
+    expect(h.api.pinList).toHaveBeenCalledTimes(1);
+    now = 12_000;
+    void h.thread.pollNew();
+    await h.answer({ items: [] });
+    expect(h.api.pinList).toHaveBeenCalledTimes(2);
+    expect(h.thread.state.pins).toEqual([pin]);
+  });
+});
+
 describe('thread sync', () => {
   it('asks an empty chat for its newest page on every poll, so the first message appears', async () => {
     const h = harness();

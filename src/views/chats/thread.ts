@@ -125,6 +125,8 @@ export function createThread(deps: ThreadDeps) {
     digest: '',
     gen: 0,
     lastPoll: 0,
+    /** When the pins were last read for this opening. */
+    pinsRead: 0,
   };
   let view: ThreadView | null = null;
   let stopTimer: (() => void) | null = null;
@@ -137,8 +139,11 @@ export function createThread(deps: ThreadDeps) {
     key,
     pins: () => s.pins,
     setPins(items) {
+      const same =
+        items.length === s.pins.length &&
+        items.every((p, i) => JSON.stringify(p) === JSON.stringify(s.pins[i]));
       s.pins = items;
-      view?.pins();
+      if (!same) view?.pins();
     },
   });
 
@@ -289,6 +294,7 @@ export function createThread(deps: ThreadDeps) {
     } else if (marked) view?.readMarks();
     save();
     markRead();
+    s.pinsRead = deps.now();
     void loadPins();
     s.digest = storeDigest(t, deps.store.get);
   }
@@ -380,6 +386,11 @@ export function createThread(deps: ThreadDeps) {
     }
     if (applyReadMark(answer.readMark)) view?.readMarks();
     s.digest = storeDigest(t, deps.store.get);
+    // A pin leaves no message behind: the other side's pins are read again with the polls.
+    if (deps.now() - s.pinsRead >= POLL_FRESH_MS) {
+      s.pinsRead = deps.now();
+      void loadPins();
+    }
   }
 
   function maybePoll(force: boolean): void {
@@ -418,6 +429,7 @@ export function createThread(deps: ThreadDeps) {
     s.pins = [];
     s.newCount = 0;
     s.digest = '';
+    s.pinsRead = 0;
   }
 
   function stop(): void {

@@ -461,6 +461,15 @@ export function createTimeline(scroller: HTMLElement, deps: TimelineDeps) {
       }
       toBottom();
     },
+    /**
+     * The composer floating over the timeline changed its height (a panel opened or closed): the
+     * rows end above it, and a timeline at its end keeps its newest row in view.
+     */
+    setBottomInset(px: number): void {
+      const stick = distanceToBottom() < 30;
+      scroller.style.setProperty('--tl-bottom', `${Math.max(0, Math.round(px))}px`);
+      if (stick) toBottom();
+    },
     /** A change of drawn rows' sizes (a picture's box): the view stays on the row it shows. */
     keepInPlace(change: () => void): void {
       const stick = distanceToBottom() < 30;

@@ -71,14 +71,28 @@ describe('the member menu', () => {
 });
 
 function setup(api: Record<string, unknown>, store: Record<string, unknown> = {}) {
+  const listeners: Record<string, (() => void)[]> = {};
   const deps = {
     api: () => api as never,
-    store: { get: vi.fn((k: string) => store[k]) } as never,
+    store: {
+      get: vi.fn((k: string) => store[k]),
+      on: vi.fn((event: string, fn: () => void) => {
+        listeners[event] = [...(listeners[event] ?? []), fn];
+        return () => {
+          listeners[event] = listeners[event].filter((f) => f !== fn);
+        };
+      }),
+    } as never,
     refreshGroups: vi.fn(),
     closeChat: vi.fn(),
     later: vi.fn((fn: () => void) => fn()),
   };
-  return { a: createAdmin(deps), deps };
+  /** A fresh group list in the store, as the shell's polling sets it. */
+  const groupsChanged = (groups: unknown) => {
+    store.groups = groups;
+    for (const fn of listeners['change:groups'] ?? []) fn();
+  };
+  return { a: createAdmin(deps), deps, groupsChanged };
 }
 
 const MEMBERS = {
@@ -103,6 +117,27 @@ describe('the member sheet', () => {
     );
     expect(tappable).toEqual([false, false, true]);
     expect(document.querySelector('[data-member="3"] .custom')?.textContent).toBe('王者');
+  });
+
+  it('counts a member who joined while it was open, once the group list says so', async () => {
+    const third = { user_id: 4, role: 'member', nickname: '丁', exp: 0 };
+    const groupMembers = vi
+      .fn()
+      .mockResolvedValueOnce(MEMBERS)
+      .mockResolvedValueOnce({ ...MEMBERS, members: [...MEMBERS.members, third] });
+    const { a, groupsChanged } = setup(
+      { groupMembers },
+      { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] },
+    );
+    await a.members(7);
+    expect(document.querySelector('.gm-head')?.textContent).toContain('共 3 位成员');
+    groupsChanged([{ id: 7, member_count: 3 }]);
+    expect(groupMembers).toHaveBeenCalledTimes(1);
+    groupsChanged([{ id: 7, member_count: 4 }]);
+    await flush();
+    expect(groupMembers).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('.gm-head')?.textContent).toContain('共 4 位成员');
+    expect(document.querySelectorAll('[data-member]')).toHaveLength(4);
   });
 
   it('shows the server’s refusal in place of the list', async () => {

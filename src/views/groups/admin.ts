@@ -46,7 +46,7 @@ type AdminApi = Pick<
 
 export interface AdminDeps {
   api(): AdminApi;
-  store: Pick<Store, 'get'>;
+  store: Pick<Store, 'get' | 'on'>;
   refreshGroups(): unknown;
   closeChat(): void;
   later(fn: () => void, ms: number): void;
@@ -98,19 +98,35 @@ export function createAdmin(deps: AdminDeps) {
   }
 
   async function members(groupId: number): Promise<void> {
-    openSheet(A.members, A.loading);
-    try {
-      const answer = await deps.api().groupMembers(groupId);
-      const myRole = typeof answer.my_role === 'string' && answer.my_role ? answer.my_role : 'member';
-      const list = (answer.members ?? []) as Member[];
-      openSheet(
-        A.members,
-        memberSheet(list, myRole, meId(), (m) => void memberMenu(groupId, m, myRole)),
-      );
-    } catch (err) {
-      reportFault('groups', err);
-      openSheet(A.members, failText(err, A.readFailed));
-    }
+    let body: HTMLElement | null = null;
+    let shown = -1;
+    openSheet(A.members, A.loading, (el) => {
+      body = el;
+    });
+    const read = async () => {
+      try {
+        const answer = await deps.api().groupMembers(groupId);
+        const myRole = typeof answer.my_role === 'string' && answer.my_role ? answer.my_role : 'member';
+        const list = (answer.members ?? []) as Member[];
+        if (!body?.isConnected) return;
+        shown = list.length;
+        render(
+          memberSheet(list, myRole, meId(), (m) => void memberMenu(groupId, m, myRole)),
+          body,
+        );
+      } catch (err) {
+        reportFault('groups', err);
+        if (body?.isConnected) render(failText(err, A.readFailed), body);
+      }
+    };
+    await read();
+    // Someone joining or leaving while the sheet is open shows with the next group list, which
+    // carries the count; the sheet goes with the next sheet, and so does this.
+    const off = deps.store.on('change:groups', () => {
+      if (!body?.isConnected) return off();
+      const n = Number(groupRecord(groupId)?.member_count);
+      if (shown >= 0 && Number.isInteger(n) && n !== shown) void read();
+    });
   }
 
   async function memberMenu(groupId: number, m: Member, myRole: string): Promise<void> {

@@ -19,7 +19,7 @@ export { roleText };
 export interface GroupsDeps {
   /** The session's guarded api. */
   api(): Pick<Api, 'groupCreate' | 'groupJoin'> & ReturnType<AdminDeps['api']>;
-  store: Pick<Store, 'get'>;
+  store: Pick<Store, 'get' | 'on'>;
   refreshGroups(): unknown;
   openChat(thread: ThreadRef): void;
   closeChat(): void;

@@ -9,7 +9,7 @@ import { closeSheet, lightbox, openSheet, progress, toast } from '../../ui';
 import { icon } from '../../ui/icons';
 import { pickFile } from '../../ui/picker';
 import { errorText } from './feed';
-import { type Draft, sendPlan } from './model';
+import { type Draft, sendPlan, VISIBILITIES, VISIBILITY_LABEL, type Visibility } from './model';
 import { TEXTS } from './texts';
 
 export const POST_MAX = 2000;
@@ -34,6 +34,8 @@ interface Session extends Draft {
   note: string;
   busy: boolean;
   preview: string;
+  /** Who may read a new post; chosen before publishing. */
+  visibility: Visibility;
 }
 
 export function createComposer(deps: ComposerDeps) {
@@ -47,6 +49,7 @@ export function createComposer(deps: ComposerDeps) {
       removed: false,
       note: '',
       busy: false,
+      visibility: 'public',
     };
     const hadPicture = !!(post?.image_url ?? '');
     let body: HTMLElement | null = null;
@@ -75,6 +78,7 @@ export function createComposer(deps: ComposerDeps) {
                 </div>`
               : nothing
           }
+          ${s.post ? nothing : visibilityChoice()}
           <p class="field-hint">${TEXTS.hint}</p>
           <div class="sp-sheet-actions">
             <button type="button" class="btn tonal" ?disabled=${s.busy} @click=${() => void choose()}>
@@ -88,6 +92,20 @@ export function createComposer(deps: ComposerDeps) {
         body,
       );
     };
+
+    function visibilityChoice() {
+      return html`<div class="sp-vis" role="radiogroup" aria-label=${TEXTS.visibilityTitle}>
+        ${VISIBILITIES.map(
+          (
+            v,
+          ) => html`<button type="button" role="radio" class="chip sp-vis-chip ${s.visibility === v ? 'selected' : ''}" aria-checked=${String(s.visibility === v)}
+            ?disabled=${s.busy} @click=${() => {
+              s.visibility = v;
+              paint();
+            }}>${VISIBILITY_LABEL[v]}</button>`,
+        )}
+      </div>`;
+    }
 
     function remove(): void {
       s.picture = null;
@@ -132,7 +150,7 @@ export function createComposer(deps: ComposerDeps) {
       try {
         if (s.post)
           await deps.api().spaceUpdate(s.post.id, plan.text, plan.picture, plan.removeImage, onUpload);
-        else await deps.api().spaceCreate(plan.text, plan.picture, onUpload);
+        else await deps.api().spaceCreate(plan.text, plan.picture, onUpload, s.visibility);
         card?.done(s.post ? TEXTS.saved : TEXTS.published);
         toast(s.post ? TEXTS.updatedToast : TEXTS.publishedToast, 'celebration');
         if (body?.isConnected) closeSheet();

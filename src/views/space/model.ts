@@ -7,6 +7,8 @@ import { parseUtc } from '../../core/time';
 
 export type Segment = 'post' | 'pick';
 export type Visibility = 'public' | 'friends' | 'private';
+/** In the order the composer offers them; public is the default. */
+export const VISIBILITIES: readonly Visibility[] = ['public', 'friends', 'private'];
 
 export const VISIBILITY_LABEL: Record<Visibility, string> = {
   public: '公开',
