@@ -145,47 +145,41 @@ export function createSheets(ctx: EmojiCtx) {
     toast(`已添加 ${items.length} 个表情`, 'add_reaction');
   }
 
-  async function removeItem(p: EmojiPack, item: EmojiPackItem): Promise<void> {
-    const yes = await confirm({
-      title: '删除表情',
-      message: '从合集中移除这个表情？',
-      okText: '删除',
-      danger: true,
-    });
-    if (!yes) {
+  /**
+   * Asks before a deletion and runs it; a refusal or a failed call leaves the pack open as it was.
+   * Resolves true once the deletion went through.
+   */
+  async function confirmDelete(
+    p: EmojiPack,
+    dialog: { title: string; message: string },
+    op: string,
+    run: () => Promise<unknown>,
+  ): Promise<boolean> {
+    if (!(await confirm({ ...dialog, okText: '删除', danger: true }))) {
       openPack(Number(p.id));
-      return;
+      return false;
     }
     try {
-      await ctx.api().emojiPackRemoveItem(item.id);
+      await run();
+      return true;
     } catch (e) {
-      toast(failure('removeItem', e, '删除失败'), 'error');
+      toast(failure(op, e, '删除失败'), 'error');
       openPack(Number(p.id));
-      return;
+      return false;
     }
+  }
+
+  async function removeItem(p: EmojiPack, item: EmojiPackItem): Promise<void> {
+    const dialog = { title: '删除表情', message: '从合集中移除这个表情？' };
+    if (!(await confirmDelete(p, dialog, 'removeItem', () => ctx.api().emojiPackRemoveItem(item.id)))) return;
     ctx.packs.removeItem(Number(p.id), Number(item.id));
     openPack(Number(p.id));
     toast('已移除', 'delete');
   }
 
   async function deletePack(p: EmojiPack): Promise<void> {
-    const yes = await confirm({
-      title: '删除合集',
-      message: `删除「${p.title}」及其中的全部表情？该操作不可恢复。`,
-      okText: '删除',
-      danger: true,
-    });
-    if (!yes) {
-      openPack(Number(p.id));
-      return;
-    }
-    try {
-      await ctx.api().emojiPackDelete(p.id);
-    } catch (e) {
-      toast(failure('deletePack', e, '删除失败'), 'error');
-      openPack(Number(p.id));
-      return;
-    }
+    const dialog = { title: '删除合集', message: `删除「${p.title}」及其中的全部表情？该操作不可恢复。` };
+    if (!(await confirmDelete(p, dialog, 'deletePack', () => ctx.api().emojiPackDelete(p.id)))) return;
     ctx.packs.removePack(Number(p.id));
     toast('合集已删除', 'delete');
     void openMarket('mine');
