@@ -38,6 +38,32 @@ export function readJson(storage: KeyValueStorage | null, key: string): unknown 
   }
 }
 
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A stored JSON object of entries, as `entry` reads each value: an unreadable text or one that is
+ * not an object counts as empty, and an entry `entry` refuses (undefined) is dropped.
+ */
+export function parseTable<V>(
+  text: string | null,
+  entry: (value: unknown) => V | undefined,
+): Record<string, V> {
+  let raw: unknown;
+  try {
+    raw = text ? JSON.parse(text) : null;
+  } catch {
+    return {};
+  }
+  const out: Record<string, V> = {};
+  if (!isObject(raw)) return out;
+  for (const [k, v] of Object.entries(raw)) {
+    const value = entry(v);
+    if (value !== undefined) out[k] = value;
+  }
+  return out;
+}
+
 export function writeText(storage: KeyValueStorage | null, key: string, value: string): boolean {
   try {
     if (!storage) return false;

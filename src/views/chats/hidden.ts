@@ -4,7 +4,7 @@
  * clears the cache. The stored value maps thread key to the deleted message keys, oldest first.
  */
 import { accountKey, HIDDEN_KEY, type Owner, readAccountText } from '../../core/account-keys';
-import { type KeyValueStorage, writeText } from '../../core/storage';
+import { type KeyValueStorage, parseTable, writeText } from '../../core/storage';
 
 /** Per chat; the oldest deletions go first, as those messages have long left the recent pages. */
 export const HIDDEN_PER_THREAD = 2000;
@@ -12,20 +12,10 @@ export const HIDDEN_PER_THREAD = 2000;
 type Table = Record<string, string[]>;
 
 /** An unreadable value counts as empty; entries that are not text are dropped. */
-export function parseHidden(text: string | null): Table {
-  let raw: unknown;
-  try {
-    raw = text ? JSON.parse(text) : null;
-  } catch {
-    return {};
-  }
-  const out: Table = {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [thread, keys] of Object.entries(raw)) {
-    if (Array.isArray(keys)) out[thread] = keys.filter((k): k is string => typeof k === 'string' && !!k);
-  }
-  return out;
-}
+export const parseHidden = (text: string | null): Table =>
+  parseTable(text, (keys) =>
+    Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string' && !!k) : undefined,
+  );
 
 export function createHidden(storage: () => KeyValueStorage | null, owner: () => Owner) {
   // parsed again only when the stored text changed, so a cleared cache or another tab shows at once

@@ -3,34 +3,21 @@
  * sent. The stored value maps thread key to message key to emoji.
  */
 import { accountKey, type Owner, REACTIONS_KEY, readAccountText } from '../../core/account-keys';
-import { type KeyValueStorage, writeText } from '../../core/storage';
+import { isObject, type KeyValueStorage, parseTable, writeText } from '../../core/storage';
 
 /** The quick reactions of the menu's bar, in their order. */
 export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 type Table = Record<string, Record<string, string>>;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** An unreadable value counts as empty; entries that are not text are dropped. */
-export function parseReactions(text: string | null): Table {
-  let raw: unknown;
-  try {
-    raw = text ? JSON.parse(text) : null;
-  } catch {
-    return {};
-  }
-  const out: Table = {};
-  if (!isObject(raw)) return out;
-  for (const [thread, inner] of Object.entries(raw)) {
-    if (!isObject(inner)) continue;
+export const parseReactions = (text: string | null): Table =>
+  parseTable(text, (inner) => {
+    if (!isObject(inner)) return undefined;
     const row: Record<string, string> = {};
     for (const [k, v] of Object.entries(inner)) if (typeof v === 'string' && v) row[k] = v;
-    out[thread] = row;
-  }
-  return out;
-}
+    return row;
+  });
 
 export function createReactions(storage: () => KeyValueStorage | null, owner: () => Owner) {
   // rows ask for every message at each redraw: parse once per account, not once per row
