@@ -43,6 +43,21 @@ export function contentState(db: Db, type: string, id: number): Promise<string> 
   return Promise.resolve('shown');
 }
 
+/** What a report keeps of its target: `kind` plus the fields the notices show. */
+export type Snapshot = { kind: string; owner_id?: number } & Record<string, unknown>;
+
+/** A stored snapshot as moderators and reporters see it: without the owner's id; null when unreadable. */
+export function parseSnapshot(text: string): Snapshot | null {
+  try {
+    const v = JSON.parse(text);
+    if (!v || typeof v !== 'object') return null;
+    const { owner_id: _owner, ...shown } = v;
+    return shown;
+  } catch {
+    return null;
+  }
+}
+
 /** What the owner's notice shows of the content: the report's snapshot without the owner's id. */
 function ownerSnapshot(text: string): string {
   try {

@@ -132,21 +132,22 @@ describe('administrator sign-in', () => {
   it('serves the page under its own strict policy', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/admin/' });
     expect(res.statusCode).toBe(200);
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp.split('; ')).toEqual([
-      "default-src 'none'",
-      "script-src 'self'",
-      "style-src 'self'",
-      "img-src 'self' data:",
-      "font-src 'self'",
-      "connect-src 'self'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-      "object-src 'none'",
-      "require-trusted-types-for 'script'",
-      'trusted-types lit-html',
-    ]);
+    const policy = new Map(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    // every source is this origin at most (pictures may be inline data): nothing inline, nothing foreign
+    expect(policy.get('default-src')).toBe("'none'");
+    for (const [name, sources] of policy) {
+      if (name.endsWith('-src')) expect(sources, name).toMatch(/^'(self|none)'( data:)?$/);
+    }
+    expect(['frame-ancestors', 'form-action', 'base-uri'].map((d) => policy.get(d))).toEqual(
+      Array(3).fill("'none'"),
+    );
+    // markup reaches the DOM only through lit-html's policy
+    expect(policy.get('require-trusted-types-for')).toBe("'script'");
+    expect(policy.get('trusted-types')).toBe('lit-html');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect((await s.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');
   });

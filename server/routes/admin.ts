@@ -16,7 +16,7 @@ import {
   findAdmin,
   insertAdminSession,
 } from '../db/admins.js';
-import { act, appealQueue, audit, auditLog, decide, reportQueue } from '../db/moderation.js';
+import { act, appealQueue, audit, auditLog, decide, parseSnapshot, reportQueue } from '../db/moderation.js';
 import { ADMIN_SESSION_MS, openSecret, totpStep } from '../lib/admin-auth.js';
 import { requestAddress } from '../lib/client-address.js';
 import { verifyPassword } from '../lib/passwords.js';
@@ -155,17 +155,6 @@ async function signIn(ctx: AdminCtx, body: BodyOf<typeof admin.signIn>) {
   ctx.reply.header('set-cookie', sessionCookie(config, token, ADMIN_SESSION_MS / 1000));
   return { name: row.name };
 }
-
-const parseSnapshot = (text: string) => {
-  try {
-    const v = JSON.parse(text);
-    if (!v || typeof v !== 'object') return null;
-    const { owner_id: _owner, ...shown } = v;
-    return shown;
-  } catch {
-    return null;
-  }
-};
 
 /** A handler's answer is checked against its operation's answer schema. */
 type Handler<O extends OpContract> = (

@@ -8,6 +8,7 @@ import { isFriend } from '../db/friends.js';
 import { findGroup, shareGroup } from '../db/groups.js';
 import type { Db } from '../db/index.js';
 import { readableMessage } from '../db/messages.js';
+import { parseSnapshot, type Snapshot } from '../db/moderation.js';
 import { visibleComment, visiblePost } from '../db/posts.js';
 import {
   actionAgainst,
@@ -29,9 +30,6 @@ import { audienceOf } from '../rules/social.js';
 export const REPORT_TARGETS = ['user', 'post', 'comment', 'direct_message', 'group_message'] as const;
 export type ReportTarget = (typeof REPORT_TARGETS)[number];
 const REASONS = ['spam', 'fraud', 'porn', 'harassment', 'privacy', 'illegal', 'other'] as const;
-
-/** What a report keeps of its target: `kind` plus the fields the notices show. */
-export type Snapshot = { kind: string; owner_id?: number } & Record<string, unknown>;
 
 /**
  * Families that own reportable content register how to snapshot it: the function checks that
@@ -135,17 +133,6 @@ export function routes(app: FastifyInstance, services: Services) {
 }
 
 // ---- reports ------------------------------------------------------------------------
-
-function parseSnapshot(text: string): Snapshot | null {
-  try {
-    const v = JSON.parse(text);
-    if (!v || typeof v !== 'object') return null;
-    const { owner_id: _owner, ...shown } = v;
-    return shown;
-  } catch {
-    return null;
-  }
-}
 
 function needCaller(caller: Caller | null): Caller {
   if (!caller) throw new HttpError(401, TEXTS.signInFirst, 'UNAUTHENTICATED');
