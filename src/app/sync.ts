@@ -8,6 +8,7 @@
  */
 import { ApiError } from '../api/transport';
 import { reportUnexpected } from '../core/unexpected';
+import { pageEnv } from './page-env';
 import type { Wake, WakeChannel, WakeThread } from './wake';
 
 export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
@@ -123,24 +124,6 @@ export function badgeText(n: number): string {
 function listOf(answer: unknown, field: string): unknown[] {
   const v = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;
   return Array.isArray(v) ? v : [];
-}
-
-function pageEnv(): SyncEnv {
-  return {
-    isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-    on(event, fn) {
-      if (typeof window === 'undefined') return () => {};
-      if (event === 'visible') {
-        const h = () => {
-          if (document.visibilityState !== 'hidden') fn();
-        };
-        document.addEventListener('visibilitychange', h);
-        return () => document.removeEventListener('visibilitychange', h);
-      }
-      window.addEventListener(event, fn);
-      return () => window.removeEventListener(event, fn);
-    },
-  };
 }
 
 export type Sync = ReturnType<typeof createSync>;

@@ -7,6 +7,7 @@
  * address), parsed by eventsource-parser, and kept open with reconnects on backoff and jitter.
  */
 import { createParser } from 'eventsource-parser';
+import { pageEnv } from './page-env';
 
 export type WakeList = 'conversations' | 'groups' | 'friends' | 'friend_requests';
 export interface WakeThread {
@@ -77,24 +78,6 @@ export function readWake(data: string): Wake | null {
 export function backoff(n: number, random: () => number = Math.random): number {
   const full = Math.min(BACKOFF.max, BACKOFF.first * 2 ** Math.max(0, n - 1));
   return Math.round(full * (0.5 + random() / 2));
-}
-
-function pageEnv(): WakeEnv {
-  return {
-    isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-    on(event, fn) {
-      if (typeof window === 'undefined') return () => {};
-      if (event === 'online') {
-        window.addEventListener('online', fn);
-        return () => window.removeEventListener('online', fn);
-      }
-      const h = () => {
-        if ((document.visibilityState === 'hidden') === (event === 'hidden')) fn();
-      };
-      document.addEventListener('visibilitychange', h);
-      return () => document.removeEventListener('visibilitychange', h);
-    },
-  };
 }
 
 const realTimers: WakeTimers = {
