@@ -1,5 +1,5 @@
 import { OneOf, OptId, OptText } from './fields.js';
-import { defineOp, NoData } from './op.js';
+import { defineOp, ListOrId } from './op.js';
 import { Type } from './type.js';
 
 /** The emoji market: packs of pictures, each with a short meaning; only a pack's owner changes it. */
@@ -38,10 +38,6 @@ export const emoji = {
       url: OptText({ max: 1000 }),
       meaning: OptText({ max: 191 }),
     }),
-    answer: Type.Union([
-      NoData,
-      Type.Object({ items: Type.Array(EmojiPack) }),
-      Type.Object({ id: Type.Number() }),
-    ]),
+    answer: ListOrId(EmojiPack),
   }),
 };

@@ -1,5 +1,5 @@
 import { OneOf, OptId, OptText } from './fields.js';
-import { defineOp, NoData } from './op.js';
+import { defineOp, ListOrId } from './op.js';
 import { Type } from './type.js';
 
 /** Messages the user saved from chats; only their owner reads or deletes them. */
@@ -28,10 +28,6 @@ export const favourites = {
       content: OptText({ max: 4000 }),
       media_url: OptText({ max: 1000 }),
     }),
-    answer: Type.Union([
-      NoData,
-      Type.Object({ items: Type.Array(Favourite) }),
-      Type.Object({ id: Type.Number() }),
-    ]),
+    answer: ListOrId(Favourite),
   }),
 };

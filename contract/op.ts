@@ -49,5 +49,8 @@ export function defineOp<
 
 /** An answer without data: the envelope carries null. */
 export const NoData = Type.Null();
+/** The answer of an operation by `action`: a list of items, a new row's id, or no data for a change. */
+export const ListOrId = <T extends TSchema>(item: T) =>
+  Type.Union([NoData, Type.Object({ items: Type.Array(item) }), Type.Object({ id: Type.Number() })]);
 /** A confirmation the screens show as a toast. */
 export const Done = Type.Object({ message: Type.String() });
