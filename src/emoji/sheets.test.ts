@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmojiPack } from '../api';
+import { ApiError, type EmojiPack } from '../api';
 import type { EmojiApi, EmojiCtx } from './context';
 import { createPackList, PACK_CACHE_KEY } from './model';
 import { createSheets } from './sheets';
@@ -133,4 +133,43 @@ describe('the pack sheet', () => {
     expect(sheet().querySelectorAll('.em-remove')).toHaveLength(1);
     expect(sheet().querySelector('.em-remove')?.getAttribute('aria-label')).toBe('删除');
   });
+});
+
+describe('deleting from an own pack', () => {
+  const sheet = () => document.querySelector('#ql-sheet .sheet') as HTMLElement;
+  const press = (text: string) =>
+    [...sheet().querySelectorAll<HTMLElement>('button')]
+      .find((b) => b.textContent?.trim().endsWith(text))
+      ?.click();
+  const picks = {
+    pack: { start: () => press('删除合集'), call: 'emojiPackDelete', asked: '删除「猫」' },
+    item: {
+      start: () => sheet().querySelector<HTMLElement>('.em-remove')?.click(),
+      call: 'emojiPackRemoveItem',
+      asked: '移除这个表情',
+    },
+  } as const;
+
+  it.each([
+    ['pack', 'a refusal', '取消', undefined, undefined],
+    ['item', 'a refusal', '取消', undefined, undefined],
+    ['pack', 'a failed call', '删除', new ApiError('合集不存在', 404), '合集不存在'],
+    ['item', 'a failed call', '删除', new Error('offline'), '删除失败'],
+  ] as const)(
+    'of the %s: after %s the pack stays, open as it was',
+    async (what, _case, answer, fault, said) => {
+      const w = world([{ id: 5, title: '猫', items: [item(1)], mine: true }]);
+      const call = vi.fn(() => Promise.reject(fault));
+      Object.assign(w.api, { [picks[what].call]: call });
+      await w.packs.load();
+      w.sheets.openPack(5);
+      picks[what].start();
+      expect(sheet().textContent).toContain(picks[what].asked);
+      press(answer);
+      await vi.waitFor(() => expect(sheet().querySelector('.em-head strong')?.textContent).toBe('猫'));
+      expect(call).toHaveBeenCalledTimes(fault ? 1 : 0);
+      if (said) expect(toastText()).toBe(said);
+      expect(w.packs.find(5)?.items).toHaveLength(1);
+    },
+  );
 });
