@@ -31,6 +31,18 @@ async function pendingReport(target_type: string, target_id: number, cookie: str
   );
 }
 
+async function pendingAppeal(userId: number, cookie: string) {
+  const q = await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie);
+  return q.body.data.items.find((a: { user: { id: number } }) => a.user?.id === userId);
+}
+
+/** The user appeals the measure of their newest notice; answers that notice. */
+async function appealNewest(token: string, reason: string) {
+  const [notice] = (await s.call('/reports/', { action: 'notices' }, token)).body.data.items;
+  await s.call('/reports/', { action: 'appeal', action_id: notice.action_id, reason }, token);
+  return notice;
+}
+
 describe('administrator sign-in', () => {
   it('takes the name, the password and a fresh code; every failure answers alike', async () => {
     const a = await makeAdmin(s);
@@ -249,9 +261,7 @@ describe('reports, measures and appeals', () => {
     expect((await appeal('长'.repeat(1001))).status).toBe(422);
     expect((await appeal('这是我自己的二手闲置，不是广告')).status).toBe(200);
 
-    const queue = (await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie)).body.data
-      .items;
-    const mine = queue.find((a: { user: { id: number } }) => a.user?.id === author.id);
+    const mine = await pendingAppeal(author.id, cookie);
     expect(mine).toMatchObject({
       reason: '这是我自己的二手闲置，不是广告',
       status: 'pending',
@@ -297,19 +307,11 @@ describe('reports, measures and appeals', () => {
       return [list.map((c: { id: number }) => c.id), card.comment_count];
     };
     expect(await seen()).toEqual([[], 0]);
-    const [notice] = (await s.call('/reports/', { action: 'notices' }, reader.token)).body.data.items;
-    expect(notice).toMatchObject({
+    expect(await appealNewest(reader.token, '这是学习资料的分享群')).toMatchObject({
       title: '你的评论已被移除',
       snapshot: { kind: 'comment', body: '加群领资料' },
     });
-    await s.call(
-      '/reports/',
-      { action: 'appeal', action_id: notice.action_id, reason: '这是学习资料的分享群' },
-      reader.token,
-    );
-    const appeal = (
-      await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie)
-    ).body.data.items.find((a: { user: { id: number } }) => a.user?.id === reader.id);
+    const appeal = await pendingAppeal(reader.id, cookie);
     await adminCall(s, '/decide/', { appeal_id: appeal.id, decision: 'approve' }, cookie);
     expect(await seen()).toEqual([[comment.id], 1]);
   });
@@ -375,15 +377,8 @@ describe('reports, measures and appeals', () => {
       // The reader has caught up past it since.
       const later = await send('之后的消息');
 
-      const [notice] = (await s.call('/reports/', { action: 'notices' }, sender.token)).body.data.items;
-      await s.call(
-        '/reports/',
-        { action: 'appeal', action_id: notice.action_id, reason: '只是开玩笑的一句话而已' },
-        sender.token,
-      );
-      const appeal = (
-        await adminCall(s, '/appeals/', { kind: 'action', status: 'pending' }, cookie)
-      ).body.data.items.find((a: { user: { id: number } }) => a.user?.id === sender.id);
+      await appealNewest(sender.token, '只是开玩笑的一句话而已');
+      const appeal = await pendingAppeal(sender.id, cookie);
       if (decision === 'reject') {
         expect((await adminCall(s, '/decide/', { appeal_id: appeal.id, decision }, cookie)).status).toBe(422);
       }
