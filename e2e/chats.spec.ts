@@ -66,6 +66,22 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 const frames = (page: Page) => page.clock.runFor(100);
 
 const timeline = (page: Page) => page.locator('#chat-view .tl');
+/** A friend has written `count` messages, `text(1)` first, and I open our chat. */
+async function chatWithHistory(
+  browser: Browser,
+  [mine, theirs]: [string, string],
+  count: number,
+  text: (i: number) => string,
+) {
+  const me = await account(mine);
+  const friend = await account(theirs);
+  await befriend(friend, me);
+  for (let i = 1; i <= count; i++) await send(friend, me, text(i));
+  const page = await openAs(browser, me);
+  await openChatWith(page, friend.user.nickname as string);
+  return { me, friend, page };
+}
+
 const chat = (page: Page) => page.locator('#chat-view');
 const bubbles = (page: Page) => page.locator('#chat-view .tl .mr .bub');
 
@@ -74,12 +90,12 @@ test('paging back through history reaches the first message and keeps the messag
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  const me = await account('读者');
-  const friend = await account('写者');
-  await befriend(friend, me);
-  for (let i = 1; i <= 130; i++) await send(friend, me, `历史消息 ${String(i).padStart(3, '0')}`);
-  const page = await openAs(browser, me);
-  await openChatWith(page, friend.user.nickname as string);
+  const { page } = await chatWithHistory(
+    browser,
+    ['读者', '写者'],
+    130,
+    (i) => `历史消息 ${String(i).padStart(3, '0')}`,
+  );
   await expect(bubbles(page).last()).toHaveText('历史消息 130');
   await expect(chat(page).getByText('历史消息 080', { exact: true })).toHaveCount(0);
 
@@ -119,12 +135,7 @@ test('a chat opens with the rows in view drawn first, and the rows above follow 
   browser,
   consoleErrors,
 }) => {
-  const me = await account('看');
-  const friend = await account('话');
-  await befriend(friend, me);
-  for (let i = 1; i <= 50; i++) await send(friend, me, `第 ${i} 句`);
-  const page = await openAs(browser, me);
-  await openChatWith(page, friend.user.nickname as string);
+  const { page } = await chatWithHistory(browser, ['看', '话'], 50, (i) => `第 ${i} 句`);
   await expect(bubbles(page).last()).toHaveText('第 50 句');
   const look = () =>
     page.evaluate(() => {
@@ -215,12 +226,7 @@ test('messages that arrive while reading older ones leave the view still and are
   browser,
   consoleErrors,
 }) => {
-  const me = await account('读');
-  const friend = await account('写');
-  await befriend(friend, me);
-  for (let i = 1; i <= 40; i++) await send(friend, me, `旧话 ${i}`);
-  const page = await openAs(browser, me);
-  await openChatWith(page, friend.user.nickname as string);
+  const { me, friend, page } = await chatWithHistory(browser, ['读', '写'], 40, (i) => `旧话 ${i}`);
   await expect(bubbles(page).last()).toHaveText('旧话 40');
   await page.clock.runFor(500);
   // scrolled up by 500 px: note a row in view
@@ -273,12 +279,7 @@ test('opening the emoji panel keeps the newest message in view, and a sent stick
   browser,
   consoleErrors,
 }) => {
-  const me = await account('板');
-  const friend = await account('聊');
-  await befriend(friend, me);
-  for (let i = 1; i <= 30; i++) await send(friend, me, `长聊 ${i}`);
-  const page = await openAs(browser, me);
-  await openChatWith(page, friend.user.nickname as string);
+  const { page } = await chatWithHistory(browser, ['板', '聊'], 30, (i) => `长聊 ${i}`);
   await expect(bubbles(page).last()).toHaveText('长聊 30');
   await frames(page);
   const newestAbovePanel = () =>
@@ -397,12 +398,7 @@ test('after a reload the last chat opens from the cache before the network answe
   browser,
   consoleErrors,
 }) => {
-  const me = await account('缓');
-  const friend = await account('存');
-  await befriend(friend, me);
-  for (let i = 1; i <= 3; i++) await send(friend, me, `缓存里的消息 ${i}`);
-  const page = await openAs(browser, me);
-  await openChatWith(page, friend.user.nickname as string);
+  const { friend, page } = await chatWithHistory(browser, ['缓', '存'], 3, (i) => `缓存里的消息 ${i}`);
   await expect(chat(page).getByText('缓存里的消息 3')).toBeVisible();
   const held: { abort(): Promise<void> }[] = [];
   await page.route('**/api/v1/**', (route) => {
