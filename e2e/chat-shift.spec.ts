@@ -1,7 +1,5 @@
-import { post as postTo, registerViaApi } from './api-accounts';
+import { befriendViaApi, e2eOrigin, e2ePost, registerViaApi } from './api-accounts';
 import { dataDir, expect, signIn, test } from './fixtures';
-
-const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 
 declare global {
   interface Window {
@@ -14,23 +12,16 @@ test('a long chat opened from the stored copy shifts nothing while its window fi
 }) => {
   test.setTimeout(90_000);
   const suffix = Math.random().toString(36).slice(2, 7);
-  const me = await registerViaApi(origin(), dataDir, 'shift-me', `我${suffix}`);
-  const friend = await registerViaApi(origin(), dataDir, 'shift-fr', `友${suffix}`);
-  const post = (path: string, body: unknown, token: string) =>
-    postTo(`${origin()}/api/v1`, path, body, token);
-  const asked = await post('/friends/requests/', { target_user_id: me.user.id }, friend.token);
-  await post(
-    '/friends/requests/respond/',
-    { request_id: asked.body.data.request_id, action: 'accept' },
-    me.token,
-  );
+  const me = await registerViaApi(e2eOrigin(), dataDir, 'shift-me', `我${suffix}`);
+  const friend = await registerViaApi(e2eOrigin(), dataDir, 'shift-fr', `友${suffix}`);
+  await befriendViaApi(e2eOrigin(), friend, me);
   for (let i = 1; i <= 80; i++) {
     const [from, to] = i % 3 ? [friend, me] : [me, friend];
     const body =
       i % 5
         ? `第 ${i} 条消息`
         : `第 ${i} 条，长一点的消息，换行看看：\n这是第二行，还有更多的字让它折成好几行。`;
-    await post('/chat/messages/send/', { peer_user_id: to.user.id, body }, from.token);
+    await e2ePost('/chat/messages/send/', { peer_user_id: to.user.id, body }, from.token);
   }
   const context = await browser.newContext();
   await context.addInitScript(() => {
