@@ -212,7 +212,11 @@ test('an avatar frame rings the squircle avatars of the profile card and the edi
       const width = Number.parseFloat(ring.borderTopWidth) + Number.parseFloat(ring.paddingTop);
       // the ring's inner edge: a rounded square `width` inside the ring's own box
       const half = box.width / 2 + out - width;
-      const radius = Math.max(0, Number.parseFloat(ring.borderTopLeftRadius) - width);
+      const r = ring.borderTopLeftRadius;
+      const outer = r.endsWith('%')
+        ? (Number.parseFloat(r) / 100) * (box.width + 2 * out)
+        : Number.parseFloat(r);
+      const radius = Math.min(half, Math.max(0, outer - width));
       const f = face.getBoundingClientRect();
       const points = [...getComputedStyle(face).clipPath.matchAll(/([\d.]+)% ([\d.]+)%/g)].map(([, x, y]) => [
         f.left + (Number(x) / 100) * f.width - (box.left + box.width / 2),
