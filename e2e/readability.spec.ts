@@ -16,6 +16,8 @@ const EXPERIMENTAL = ['label-content-name-mismatch', 'p-as-heading', 'css-orient
 async function axeFindings(page: Page, include?: string): Promise<string[]> {
   let builder = new AxeBuilder({ page }).options({
     runOnly: { type: 'tag', values: WCAG_TAGS },
+    // only the failures are read; leaving out the passes keeps each scan short
+    resultTypes: ['violations'],
     rules: Object.fromEntries(EXPERIMENTAL.map((id) => [id, { enabled: true }])),
   });
   if (include) builder = builder.include(include);
@@ -46,6 +48,8 @@ const SHEETS = [
   'qr',
   'notices',
 ];
+/** The 我的 tab's own sheets, by the row that opens them. */
+const ME_SHEETS = ['medals', 'privacy', 'blocks', 'devices', 'password', 'about'];
 
 interface Signed {
   me: ApiAccount;
@@ -73,7 +77,8 @@ const test = base.extend<object, { signed: Signed }>({
         );
         if (r.status !== 200) throw new Error(`send ${r.status}`);
       }
-      const context = await browser.newContext();
+      // without motion every sheet is in place at once: the scans read settled screens, sooner
+      const context = await browser.newContext({ reducedMotion: 'reduce' });
       const page = await context.newPage();
       await signIn(page, me.email);
       await page.close();
@@ -158,6 +163,13 @@ for (const skin of SKINS) {
         found.push(...(await axeFindings(page, '#ql-sheet')).map((f) => `${action} ${title} ${f}`));
         await closeSheet(page);
       }
+      await page.evaluate(() => window.QL.app.switchTab('me'));
+      for (const row of ME_SHEETS) {
+        await page.locator(`#view-me [data-me="${row}"]`).click();
+        const title = await sheetReady(page);
+        found.push(...(await axeFindings(page, '#ql-sheet')).map((f) => `${row} ${title} ${f}`));
+        await closeSheet(page);
+      }
 
       expect(low, name).toEqual([]);
       expect(found, name).toEqual([]);
@@ -171,7 +183,7 @@ for (const dark of SCHEMES) {
   test(`the sign-in page passes the WCAG scan in every skin, ${dark ? 'dark' : 'light'}`, async ({
     browser,
   }) => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
     const page = await context.newPage();
     const found: string[] = [];
     for (const skin of SKINS) {
