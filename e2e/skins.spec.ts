@@ -4,14 +4,44 @@ import { dataDir, expect, signIn, test } from './fixtures';
 
 const origin = () => `http://127.0.0.1:${process.env.QUORLIN_E2E_PORT ?? 18080}`;
 
-/** Each theme skin's three background stops, and the text colour it brings (if any). */
+/** Each theme skin's three background stops (light, then dark scheme), and the text colour it brings. */
 const SKINS = [
-  { id: 'aurora', stops: ['#eef2ff', '#ecfeff', '#fdf2f8'], text: '' },
-  { id: 'sakura', stops: ['#fff1f2', '#fff7ed', '#fdf2f8'], text: '' },
-  { id: 'ocean', stops: ['#ecfeff', '#e0f2fe', '#eef2ff'], text: '' },
-  { id: 'paper', stops: ['#fffbeb', '#fefce8', '#fff7ed'], text: '' },
-  { id: 'gold', stops: ['#fffbeb', '#fef3c7', '#fff7ed'], text: '' },
-  { id: 'noir', stops: ['#1e1b4b', '#111827', '#0f172a'], text: '#e5e7eb' },
+  {
+    id: 'aurora',
+    stops: ['#eef2ff', '#ecfeff', '#fdf2f8'],
+    night: ['#292d3c', '#1a3234', '#362931'],
+    text: '',
+  },
+  {
+    id: 'sakura',
+    stops: ['#fff1f2', '#fff7ed', '#fdf2f8'],
+    night: ['#39292a', '#362c20', '#362931'],
+    text: '',
+  },
+  {
+    id: 'ocean',
+    stops: ['#ecfeff', '#e0f2fe', '#eef2ff'],
+    night: ['#1a3234', '#19313f', '#292d3c'],
+    text: '',
+  },
+  {
+    id: 'paper',
+    stops: ['#fffbeb', '#fefce8', '#fff7ed'],
+    night: ['#332e19', '#322f14', '#362c20'],
+    text: '',
+  },
+  {
+    id: 'gold',
+    stops: ['#fffbeb', '#fef3c7', '#fff7ed'],
+    night: ['#332e19', '#352e11', '#362c20'],
+    text: '',
+  },
+  {
+    id: 'noir',
+    stops: ['#1e1b4b', '#111827', '#0f172a'],
+    night: ['#1e1b4b', '#111827', '#0f172a'],
+    text: '#e5e7eb',
+  },
 ];
 
 const rgb = (hex: string) => {
@@ -92,14 +122,14 @@ test('every theme skin paints the main views and the chat, with its veil and tex
         [skin.id, dark] as const,
       );
       const name = `${skin.id}-${dark ? 'dark' : 'light'}`;
-      const dimmed = dark && skin.id !== 'noir' ? 'brightness(0.55) saturate(0.8)' : 'none';
+      const picture = `linear-gradient(135deg, ${(dark ? skin.night : skin.stops).map(rgb).join(', ')})`;
 
       // the list's empty space below the rows shows the skin
       const list = await paintAt(page, '#view-msg', { x: 0.5, y: 0.8 });
       expect(list.inside, name).toBe(true);
       expect(list.covers, name).toEqual([]);
-      expect(list.image, name).toBe(`linear-gradient(135deg, ${skin.stops.map(rgb).join(', ')})`);
-      expect(list.filter, name).toBe(dimmed);
+      expect(list.image, name).toBe(picture);
+      expect(list.filter, name).toBe('none');
       if (skin.text) expect(list.text, name).toBe(rgb(skin.text));
       await shoot(`${name}-list`);
 
@@ -108,10 +138,11 @@ test('every theme skin paints the main views and the chat, with its veil and tex
       const chat = await paintAt(page, '#chat-view', { x: 0.5, y: 0.6 });
       expect(chat.inside, name).toBe(true);
       expect(chat.covers, name).toEqual([]);
-      const veil =
-        skin.id === 'noir' ? '' : 'linear-gradient(rgba(255, 255, 255, 0.35), rgba(255, 255, 255, 0.35)), ';
-      expect(chat.image, name).toBe(`${veil}linear-gradient(135deg, ${skin.stops.map(rgb).join(', ')})`);
-      expect(chat.filter, name).toBe(dimmed);
+      // a light veil in the light scheme; the dark scheme's veil darkens, for its light text
+      const tint = dark ? 'rgba(0, 0, 0, 0.2)' : 'rgba(255, 255, 255, 0.35)';
+      const veil = skin.id === 'noir' ? '' : `linear-gradient(${tint}, ${tint}), `;
+      expect(chat.image, name).toBe(`${veil}${picture}`);
+      expect(chat.filter, name).toBe('none');
       if (skin.text) expect(chat.text, name).toBe(rgb(skin.text));
       await shoot(`${name}-chat`);
       await page.evaluate(() => window.QL.app.closeChat());

@@ -42,6 +42,26 @@ describe('avatar', () => {
     expect((group.querySelector('.av-face') as HTMLElement).style.clipPath).toBe(shapeClip('cookie9'));
     expect(mount(userAv({ nickname: 'a' }, 40, { online: true })).querySelector('.av-dot')).not.toBeNull();
   });
+
+  it('keeps a hidden avatar out of the text of the control around it', () => {
+    for (const host of [
+      mount(userAv({ nickname: '小耳' }, 38, { hidden: true })),
+      mount(groupAv({ name: '读书会' }, 38, { hidden: true })),
+    ]) {
+      expect(host.querySelector('.av')?.getAttribute('aria-hidden')).toBe('true');
+      expect(host.textContent?.trim()).toBe('');
+    }
+    expect(
+      mount(userAv({ nickname: '小耳' }, 38, { hidden: true }))
+        .querySelector('.av-initials')
+        ?.getAttribute('data-initials'),
+    ).toBe('小');
+    expect(
+      mount(userAv({ nickname: '小耳' }))
+        .querySelector('.av')
+        ?.hasAttribute('aria-hidden'),
+    ).toBe(false);
+  });
 });
 
 describe('shapes, icons and tones', () => {

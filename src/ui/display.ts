@@ -75,6 +75,8 @@ export interface AvatarOpts {
   icon?: string;
   shape?: Shape | string;
   online?: boolean;
+  /** Inside a control whose own label names it: kept out of the accessible and the visible text. */
+  hidden?: boolean;
 }
 
 function hidePicture(e: Event): void {
@@ -116,7 +118,11 @@ export function avatar(opts: AvatarOpts = {}, size = 48): TemplateResult {
     background: 'var(--online, oklch(0.72 0.17 150))',
     'box-shadow': '0 0 0 2px var(--s, #fff)',
   };
-  const text = html`<span class="av-initials">${initials(opts.name ?? '')}</span>`;
+  // a hidden avatar draws its initials from the stylesheet, so they are no text of the control
+  // around it either (its label says what it is, and need not spell the initials)
+  const text = opts.hidden
+    ? html`<span class="av-initials" data-initials=${initials(opts.name ?? '')}></span>`
+    : html`<span class="av-initials">${initials(opts.name ?? '')}</span>`;
   let content: TemplateResult;
   if (opts.img) {
     // the initials lie under the picture and show when it fails to load
@@ -133,7 +139,7 @@ export function avatar(opts: AvatarOpts = {}, size = 48): TemplateResult {
   } else {
     content = text;
   }
-  return html`<span class="av" style=${styleMap({ ...OUTER, ...box })}
+  return html`<span class="av" style=${styleMap({ ...OUTER, ...box })} aria-hidden=${opts.hidden ? 'true' : nothing}
     ><span class="av-face" style=${styleMap(face)}>${content}</span>${
       opts.online ? html`<i class="av-dot" style=${styleMap(dot)}></i>` : nothing
     }</span
@@ -146,21 +152,26 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function userAv(user: Rec, size = 48, opts: { online?: boolean; shape?: Shape } = {}): TemplateResult {
+export function userAv(
+  user: Rec,
+  size = 48,
+  opts: { online?: boolean; shape?: Shape; hidden?: boolean } = {},
+): TemplateResult {
   return avatar(
     {
       name: displayName(user),
       img: text(user?.avatar_url) || text(user?.avatar) || null,
       online: opts.online,
       shape: opts.shape,
+      hidden: opts.hidden,
     },
     size,
   );
 }
 
-export function groupAv(group: Rec, size = 48): TemplateResult {
+export function groupAv(group: Rec, size = 48, opts: { hidden?: boolean } = {}): TemplateResult {
   const name = text(group?.name) || text(group?.nickname) || '群聊';
-  return avatar({ name, img: text(group?.avatar_url) || null, shape: 'cookie9' }, size);
+  return avatar({ name, img: text(group?.avatar_url) || null, shape: 'cookie9', hidden: opts.hidden }, size);
 }
 
 export interface Tone {

@@ -66,6 +66,11 @@ describe('sheet', () => {
     expect(sheetOpen()).toBe(false);
   });
 
+  it('makes the body a tab stop, so a sheet without controls still scrolls from the keyboard', () => {
+    openSheet('我的勋章', 'x');
+    expect(($('.sheet-body') as HTMLElement).tabIndex).toBe(0);
+  });
+
   it.each([
     ['the scrim', () => click('.scrim')],
     ['Escape', () => press('Escape')],

@@ -65,6 +65,8 @@ export function openSheet(
   if (!shown) giveFocusBack = focusReturn();
   const body = document.createElement('div');
   body.className = 'sheet-body';
+  // a tab stop of its own, so the keyboard can scroll a long sheet that holds no control
+  body.tabIndex = 0;
   const label = opts.label ?? (typeof title === 'string' ? title : undefined);
   render(
     html`<div class="scrim" @click=${closeSheet}></div>

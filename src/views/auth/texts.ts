@@ -75,17 +75,20 @@ export const T = {
   quickFailed: '一键登录失败，请使用密码登录',
 } as const;
 
-/** Labels of the CAPTCHA widget itself, set through its text attributes. */
+/**
+ * Labels of the CAPTCHA widget itself, set through its text attributes. Each spoken label starts
+ * with the text the widget shows, so a voice command saying what it sees finds the control.
+ */
 export const CAP_TEXTS: Record<string, string> = {
   'data-cap-i18n-group-aria-label': '人机验证',
   'data-cap-i18n-initial-state': '我不是机器人',
   'data-cap-i18n-verifying-label': '验证中…',
   'data-cap-i18n-solved-label': '验证通过',
   'data-cap-i18n-error-label': '验证失败，请重试',
-  'data-cap-i18n-verify-aria-label': '点击进行人机验证',
-  'data-cap-i18n-verifying-aria-label': '正在验证，请稍候',
-  'data-cap-i18n-verified-aria-label': '已通过人机验证，可以继续',
-  'data-cap-i18n-error-aria-label': '人机验证出错，请重试',
+  'data-cap-i18n-verify-aria-label': '我不是机器人，点击进行人机验证',
+  'data-cap-i18n-verifying-aria-label': '验证中…请稍候',
+  'data-cap-i18n-verified-aria-label': '验证通过，可以继续',
+  'data-cap-i18n-error-aria-label': '验证失败，请重试',
   'data-cap-i18n-wasm-disabled': '浏览器未启用 WebAssembly，验证会较慢',
   'data-cap-i18n-required-label': '请先完成人机验证',
   'data-cap-i18n-troubleshooting-label': '遇到问题？',

@@ -264,10 +264,13 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const head = q<HTMLElement>('.cv-head');
     if (!t || !head) return;
     const av =
-      t.type === 'group' ? groupAv(safeAvatarRecord(t.group), 38) : userAv(safeAvatarRecord(t.peer), 38);
+      t.type === 'group'
+        ? groupAv(safeAvatarRecord(t.group), 38, { hidden: true })
+        : userAv(safeAvatarRecord(t.peer), 38, { hidden: true });
+    // the header's spoken name starts with what it shows, then says where it leads
     render(
       html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
-        <button class="cv-who" data-action="profile" aria-label="聊天资料">
+        <button class="cv-who" data-action="profile" aria-label=${`${t.name} ${subtitleOf(t)}，聊天资料`}>
           <span class="cv-av" title=${t.type === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
           <span class="cv-titles">
             <span class="cv-name" dir="auto">${t.name}</span>

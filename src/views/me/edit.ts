@@ -85,7 +85,7 @@ export function openEditor(ctx: MeCtx) {
         <button type="button" class="me-av-btn me-edit-av" aria-label="更换头像" @click=${() => void pickAvatar(true)}>
           ${ownAvatar(me, 72, html`<span class="me-camera" aria-hidden="true">${icon('photo_camera')}</span>`)}
         </button>
-        <div><p class="me-strong">头像</p><p class="me-muted">点击更换，自动压缩上传并显示实时进度</p></div>
+        <div><div class="me-strong">头像</div><p class="me-muted">点击更换，自动压缩上传并显示实时进度</p></div>
       </div>
       <label class="field"><span class="field-label">昵称</span>
         <input class="field-input" name="nickname" maxlength="30" placeholder="昵称" .value=${str(me?.nickname)} /></label>

@@ -45,7 +45,7 @@ interface Row {
 export function ownAvatar(me: Rec | null, size: number, badge: TemplateResult | typeof nothing = nothing) {
   const medal = medalMeta(me?.medal);
   return html`<span class="me-av own-av" style="--me-av:${size}px">
-    ${avatar({ name: displayName(me), img: str(me?.avatar_url) || null, shape: 'squircle' }, size)}
+    ${avatar({ name: displayName(me), img: str(me?.avatar_url) || null, shape: 'squircle', hidden: true }, size)}
     ${
       medal
         ? html`<span class="me-medal" title=${medal.name} aria-label=${`佩戴勋章：${medal.name}`}
