@@ -591,6 +591,14 @@ try {
   );
 
   const faults = await verify();
+  const size = await sql<{ bytes: number; n: number }>`
+    SELECT pg_total_relation_size('messages')::int8 AS bytes, (SELECT count(*) FROM messages)::int8 AS n`.execute(
+    db,
+  );
+  const { bytes, n } = size.rows[0];
+  say(
+    `storage: ${n} one-to-one messages take ${Math.round(bytes / n)} bytes each with their indexes (short texts)`,
+  );
   const messages = acked.length + unanswered.length;
   const waiting = timed.waiting + streamed.waiting + killed.waiting;
   if (one.errors + two.errors > 0)
