@@ -88,6 +88,7 @@ for (let i = 0; i < CLIENTS; i++) {
 // ---- one HTTP call as the client makes it, counted
 
 const counts = { requests: 0, errors: 0 };
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, as the server tests read them
 async function call(pathName: string, body: unknown, tok: string): Promise<any> {
   counts.requests += 1;
   const res = await fetch(`${api}${pathName}`, {
@@ -272,7 +273,7 @@ async function sendFor(ms: number, during?: { at: number; run: () => Promise<voi
   const t0 = Date.now();
   let fired = false;
   const inFlight: Promise<void>[] = [];
-  for (let i = 0; Date.now() - t0 < ms; i++) {
+  while (Date.now() - t0 < ms) {
     if (during && !fired && Date.now() - t0 >= during.at) {
       fired = true;
       void during.run();
