@@ -148,7 +148,11 @@ class SimClient {
       void call('/friends/requests/list/', {}, this.c.token).catch(() => {});
       void call('/friends/list/', {}, this.c.token).catch(() => {});
     });
-    every(POLL_MS, () => void this.chatTick(false));
+    let chatTicks = 0;
+    every(POLL_MS, () => {
+      if (channel && this.healthy && ++chatTicks % RELAXED.lists !== 0) return;
+      void this.chatTick(false);
+    });
     if (channel) this.open(1);
   }
 
@@ -224,7 +228,8 @@ class SimClient {
     };
     // like the client, a reconnect names the last event it saw, so missed ones come as a resync
     const headers: Record<string, string> = { authorization: `Bearer ${this.c.token}` };
-    if (this.lastId) headers['last-event-id'] = this.lastId;
+    const resumed = this.lastId !== '';
+    if (resumed) headers['last-event-id'] = this.lastId;
     fetch(`${api}/events/`, { headers, signal: ctrl.signal })
       .then(async (res) => {
         if (!res.ok || !res.body) throw new Error(String(res.status));
@@ -235,7 +240,8 @@ class SimClient {
               this.healthy = true;
               attempt = 1;
             }
-            if (e.event === 'wake' || e.event === 'resync') this.woken();
+            // as the client does: a first stream reads the lists once, a resumed one on resync
+            if (e.event === 'wake' || e.event === 'resync' || (e.event === 'ready' && !resumed)) this.woken();
           },
         });
         const decoder = new TextDecoder();
