@@ -594,7 +594,7 @@ try {
   const killed = await delivery(true, () => cluster.kill(0));
   const killErrors = counts.errors - errorsBefore;
   say(
-    `node 1 killed mid-run: ${killed.delivered} messages delivered after, p50 ${ms(killed.p50)}, p99 ${ms(killed.p99)}; ${killErrors} calls failed at the kill, ${unanswered.length} sends unanswered (reconciled, never repeated)`,
+    `node 1 killed mid-run: ${killed.delivered} messages delivered in the run, p50 ${ms(killed.p50)}, p99 ${ms(killed.p99)}; ${killErrors} calls failed at the kill, ${unanswered.length} sends unanswered (reconciled, never repeated)`,
   );
 
   const faults = await verify();
