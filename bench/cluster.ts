@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { sql } from 'kysely';
 import { MAX_GROUP_MEMBERS } from '../contract/chat';
-import { startCluster } from '../scripts/cluster.mjs';
+import { clusterToolsReady, startCluster } from '../scripts/cluster.mjs';
 import { befriend } from '../server/db/friends';
 import { openDb } from '../server/db/index';
 import { createSession } from '../server/lib/tokens';
@@ -34,6 +34,10 @@ type Client = { id: number; token: string; peer: number; peerToken: string };
 
 // ---- set-up: two nodes behind nginx on a throw-away PostgreSQL, accounts straight in the tables
 
+if (!clusterToolsReady()) {
+  console.log("skipped: the cluster needs Debian's postgresql and nginx (installed by it when run as root)");
+  process.exit(0);
+}
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-cluster-'));
 const cluster = await startCluster({
   nodes: 2,
