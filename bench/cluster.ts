@@ -131,8 +131,10 @@ class SimClient {
 
   start(channel: boolean) {
     const jitter = () => Math.random();
-    let listTicks = 0;
-    let socialTicks = 0;
+    // clients signed in long ago at random times: each is somewhere in its relaxed cycle
+    const phase = (n: number) => Math.floor(Math.random() * n);
+    let listTicks = phase(RELAXED.lists);
+    let socialTicks = phase(RELAXED.social);
     const relaxed = (n: number) => channel && this.healthy && n % RELAXED.lists !== 0;
     // each client's timers start at a random phase, as real clients sign in at random times
     const every = (ms: number, fn: () => void) => {
@@ -152,7 +154,7 @@ class SimClient {
       void call('/friends/requests/list/', {}, this.c.token).catch(() => {});
       void call('/friends/list/', {}, this.c.token).catch(() => {});
     });
-    let chatTicks = 0;
+    let chatTicks = phase(RELAXED.lists);
     every(POLL_MS, () => {
       if (channel && this.healthy && ++chatTicks % RELAXED.lists !== 0) return;
       void this.chatTick(false);
