@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
-import { startCluster } from '../scripts/cluster.mjs';
+import { sql } from 'kysely';
+import { MAX_GROUP_MEMBERS } from '../contract/chat';
+import { clusterToolsReady, startCluster } from '../scripts/cluster.mjs';
 import { befriend } from '../server/db/friends';
 import { openDb } from '../server/db/index';
 import { createSession } from '../server/lib/tokens';
@@ -19,7 +21,7 @@ import { QUICK } from './_quick';
 const CLIENTS = 500;
 const SENDERS = 25;
 /** Closed-loop load for the throughput figure: worker threads × calls in flight each. */
-const WORKERS = 4;
+const WORKERS = Number(process.env.QUORLIN_BENCH_WORKERS) || 4;
 const IN_FLIGHT = 12;
 const secs = (full: number, quick: number) => (QUICK ? quick : full) * 1000;
 const THROUGHPUT_MS = secs(15, 5);
@@ -32,6 +34,10 @@ type Client = { id: number; token: string; peer: number; peerToken: string };
 
 // ---- set-up: two nodes behind nginx on a throw-away PostgreSQL, accounts straight in the tables
 
+if (!clusterToolsReady()) {
+  console.log("skipped: the cluster needs Debian's postgresql and nginx (installed by it when run as root)");
+  process.exit(0);
+}
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-bench-cluster-'));
 const cluster = await startCluster({
   nodes: 2,
@@ -81,11 +87,12 @@ for (let i = 0; i < CLIENTS; i++) {
     peerToken: senderTokens[s],
   });
 }
-await store.close();
+// kept open for reading the database's own counters of written rows
 
 // ---- one HTTP call as the client makes it, counted
 
 const counts = { requests: 0, errors: 0 };
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, as the server tests read them
 async function call(pathName: string, body: unknown, tok: string): Promise<any> {
   counts.requests += 1;
   const res = await fetch(`${api}${pathName}`, {
@@ -116,6 +123,7 @@ class SimClient {
   timers: NodeJS.Timeout[] = [];
   abort: AbortController | null = null;
   healthy = false;
+  lastId = '';
   pending: NodeJS.Timeout | null = null;
   running = false;
   again = false;
@@ -123,8 +131,10 @@ class SimClient {
 
   start(channel: boolean) {
     const jitter = () => Math.random();
-    let listTicks = 0;
-    let socialTicks = 0;
+    // clients signed in long ago at random times: each is somewhere in its relaxed cycle
+    const phase = (n: number) => Math.floor(Math.random() * n);
+    let listTicks = phase(RELAXED.lists);
+    let socialTicks = phase(RELAXED.social);
     const relaxed = (n: number) => channel && this.healthy && n % RELAXED.lists !== 0;
     // each client's timers start at a random phase, as real clients sign in at random times
     const every = (ms: number, fn: () => void) => {
@@ -144,7 +154,11 @@ class SimClient {
       void call('/friends/requests/list/', {}, this.c.token).catch(() => {});
       void call('/friends/list/', {}, this.c.token).catch(() => {});
     });
-    every(POLL_MS, () => void this.chatTick(false));
+    let chatTicks = phase(RELAXED.lists);
+    every(POLL_MS, () => {
+      if (channel && this.healthy && ++chatTicks % RELAXED.lists !== 0) return;
+      void this.chatTick(false);
+    });
     if (channel) this.open(1);
   }
 
@@ -218,16 +232,22 @@ class SimClient {
       const wait = Math.min(30_000, 1000 * 2 ** (attempt - 1)) * (0.5 + Math.random() / 2);
       this.timers.push(setTimeout(() => this.abort === ctrl && this.open(attempt + 1), wait));
     };
-    fetch(`${api}/events/`, { headers: { authorization: `Bearer ${this.c.token}` }, signal: ctrl.signal })
+    // like the client, a reconnect names the last event it saw, so missed ones come as a resync
+    const headers: Record<string, string> = { authorization: `Bearer ${this.c.token}` };
+    const resumed = this.lastId !== '';
+    if (resumed) headers['last-event-id'] = this.lastId;
+    fetch(`${api}/events/`, { headers, signal: ctrl.signal })
       .then(async (res) => {
         if (!res.ok || !res.body) throw new Error(String(res.status));
         const parser = createParser({
           onEvent: (e) => {
+            if (e.id) this.lastId = e.id;
             if (e.event === 'ready' || e.event === 'resync') {
               this.healthy = true;
               attempt = 1;
             }
-            if (e.event === 'wake' || e.event === 'resync') this.woken();
+            // as the client does: a first stream reads the lists once, a resumed one on resync
+            if (e.event === 'wake' || e.event === 'resync' || (e.event === 'ready' && !resumed)) this.woken();
           },
         });
         const decoder = new TextDecoder();
@@ -265,7 +285,7 @@ async function sendFor(ms: number, during?: { at: number; run: () => Promise<voi
   const t0 = Date.now();
   let fired = false;
   const inFlight: Promise<void>[] = [];
-  for (let i = 0; Date.now() - t0 < ms; i++) {
+  while (Date.now() - t0 < ms) {
     if (during && !fired && Date.now() - t0 >= during.at) {
       fired = true;
       void during.run();
@@ -298,7 +318,8 @@ function cpuTicks(): number {
 const TICK = 100;
 
 /** Closed-loop mixed reads (and one send in twenty) from worker threads, for `ms`: calls a second. */
-async function throughput(msLong: number): Promise<{ rate: number; errors: number }> {
+async function throughput(msLong: number): Promise<{ rate: number; errors: number; cores: number }> {
+  const c0 = cpuTicks();
   const script = `
     const { parentPort, workerData } = require('node:worker_threads');
     const { api, pairs, inFlight, ms } = workerData;
@@ -345,7 +366,11 @@ async function throughput(msLong: number): Promise<{ rate: number; errors: numbe
     ),
   );
   const done = results.reduce((s, r) => s + r.done, 0);
-  return { rate: done / (msLong / 1000), errors: results.reduce((s, r) => s + r.errors, 0) };
+  return {
+    rate: done / (msLong / 1000),
+    errors: results.reduce((s, r) => s + r.errors, 0),
+    cores: (cpuTicks() - c0) / TICK / (msLong / 1000),
+  };
 }
 
 async function idle(channel: boolean): Promise<{ rps: number; cpu: number }> {
@@ -438,6 +463,63 @@ async function verify(): Promise<string[]> {
   return faults;
 }
 
+/** Rows written and transactions committed so far, from PostgreSQL's statistics. */
+async function dbWrites(): Promise<{ rows: number; commits: number }> {
+  // the counters are sent to the statistics collector in batches; a fresh snapshot reads them all
+  await sql`SELECT pg_stat_clear_snapshot()`.execute(db);
+  const { rows } = await sql<{ rows: number; commits: number }>`
+    SELECT (tup_inserted + tup_updated + tup_deleted)::int8 AS rows, xact_commit::int8 AS commits
+    FROM pg_stat_database WHERE datname = current_database()`.execute(db);
+  return rows[0];
+}
+
+/**
+ * The nodes' CPU per call of one kind, from a closed loop of `n` calls 8 at a time on one node:
+ * milliseconds of CPU (both nodes counted: every node hears every wake-up). With `writes`, also
+ * the rows and transactions the database committed per call; its statistics reach the shared
+ * counters only when a connection has been idle a while, hence the wait.
+ */
+async function costOf(n: number, make: (c: Client, i: number) => [string, unknown, string], writes = false) {
+  let i = 0;
+  // what earlier calls committed reaches the counters first
+  if (writes) await new Promise((r) => setTimeout(r, 11_000));
+  const w0 = writes ? await dbWrites() : null;
+  const c0 = cpuTicks();
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (i < n) {
+        const k = i++;
+        const [p, body, tok] = make(clients[k % CLIENTS], k);
+        await call(p, body, tok).catch(() => {});
+      }
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const cpuMs = ((cpuTicks() - c0) / TICK / n) * 1000;
+  if (!w0) return { cpuMs, rows: Number.NaN, commits: Number.NaN };
+  await new Promise((r) => setTimeout(r, 11_000));
+  const w1 = await dbWrites();
+  return { cpuMs, rows: (w1.rows - w0.rows) / n, commits: (w1.commits - w0.commits) / n };
+}
+
+/** Streams held open by readers that only listen, to see what delivering a wake-up costs. */
+function listeners(): () => void {
+  const ctrls = clients.map((c) => {
+    const ctrl = new AbortController();
+    fetch(`${api}/events/`, { headers: { authorization: `Bearer ${c.token}` }, signal: ctrl.signal })
+      .then(async (res) => {
+        for await (const _ of res.body as unknown as AsyncIterable<Uint8Array>) {
+          // read and dropped
+        }
+      })
+      .catch(() => {});
+    return ctrl;
+  });
+  return () => {
+    for (const c of ctrls) c.abort();
+  };
+}
+
 // ---- the run
 
 const out: string[] = [];
@@ -454,7 +536,51 @@ try {
   await cluster.useNodes([0, 1]);
   const two = await throughput(THROUGHPUT_MS);
   say(
-    `throughput, mixed calls: one node ${Math.round(one.rate)}/s, two nodes ${Math.round(two.rate)}/s: ratio ${(two.rate / one.rate).toFixed(2)}x (target ≥ 1.7x)`,
+    `throughput, mixed calls: one node ${Math.round(one.rate)}/s, two nodes ${Math.round(two.rate)}/s: ratio ${(two.rate / one.rate).toFixed(2)}x (target ≥ 1.7x); the nodes used ${one.cores.toFixed(2)} and ${two.cores.toFixed(2)} cores`,
+  );
+
+  await cluster.useNodes([0]);
+  const N = QUICK ? 600 : 3000;
+  const poll = await costOf(N, (c) => ['/chat/conversations/list/', {}, c.token], true);
+  const sync = await costOf(N, (c) => [
+    '/chat/messages/sync/',
+    { peer_user_id: c.peer, after_seq: 1_000_000 },
+    c.token,
+  ]);
+  const send = await costOf(
+    N,
+    (c, k) => [
+      '/chat/messages/send/',
+      { peer_user_id: c.id, body: `cost ${k}`, message_type: 'text' },
+      c.peerToken,
+    ],
+    true,
+  );
+  // One full group (its owner and 499 readers): each of its messages wakes 499 streams, which makes
+  // the cost of delivering one wake-up large enough to read.
+  const owner = clients[0];
+  const made = await call('/groups/create/', { name: '压测群' }, owner.peerToken);
+  const members = clients.slice(0, MAX_GROUP_MEMBERS - 1);
+  for (const c of members) await call('/groups/join/', { group_number: made.group.group_number }, c.token);
+  const G = QUICK ? 200 : 1000;
+  const groupSend = (k: number): [string, unknown, string] => [
+    '/groups/messages/send/',
+    { group_id: made.group.id, content: `群 ${k}`, message_type: 'text' },
+    owner.peerToken,
+  ];
+  const quietGroup = await costOf(G, (_c, k) => groupSend(k));
+  const stopListening = listeners();
+  await new Promise((r) => setTimeout(r, 3000));
+  const wokenGroup = await costOf(G, (_c, k) => groupSend(k));
+  stopListening();
+  await call('/groups/leave/', { group_id: made.group.id }, owner.peerToken).catch(() => {});
+  await cluster.useNodes([0, 1]);
+  const perEvent = (wokenGroup.cpuMs - quietGroup.cpuMs) / members.length;
+  say(
+    `cost per call (CPU of the nodes): list poll ${poll.cpuMs.toFixed(2)} ms, chat sync with nothing new ${sync.cpuMs.toFixed(2)} ms, send ${send.cpuMs.toFixed(2)} ms, group send to ${members.length + 1} members ${quietGroup.cpuMs.toFixed(2)} ms; one wake-up delivered to an open stream ${(perEvent * 1000).toFixed(0)} µs`,
+  );
+  say(
+    `database per message: ${send.rows.toFixed(1)} rows written in ${send.commits.toFixed(1)} transactions, reads included (a list poll: ${poll.rows.toFixed(2)} rows, ${poll.commits.toFixed(1)} transactions)`,
   );
 
   const onTimers = await idle(false);
@@ -474,10 +600,18 @@ try {
   const killed = await delivery(true, () => cluster.kill(0));
   const killErrors = counts.errors - errorsBefore;
   say(
-    `node 1 killed mid-run: ${killed.delivered} messages delivered after, p50 ${ms(killed.p50)}, p99 ${ms(killed.p99)}; ${killErrors} calls failed at the kill, ${unanswered.length} sends unanswered (reconciled, never repeated)`,
+    `node 1 killed mid-run: ${killed.delivered} messages delivered in the run, p50 ${ms(killed.p50)}, p99 ${ms(killed.p99)}; ${killErrors} calls failed at the kill, ${unanswered.length} sends unanswered (reconciled, never repeated)`,
   );
 
   const faults = await verify();
+  const size = await sql<{ bytes: number; n: number }>`
+    SELECT pg_total_relation_size('messages')::int8 AS bytes, (SELECT count(*) FROM messages)::int8 AS n`.execute(
+    db,
+  );
+  const { bytes, n } = size.rows[0];
+  say(
+    `storage: ${n} one-to-one messages take ${Math.round(bytes / n)} bytes each with their indexes (short texts)`,
+  );
   const messages = acked.length + unanswered.length;
   const waiting = timed.waiting + streamed.waiting + killed.waiting;
   if (one.errors + two.errors > 0)
@@ -491,6 +625,7 @@ try {
   if (process.env.QUORLIN_BENCH_OUT) fs.writeFileSync(process.env.QUORLIN_BENCH_OUT, `${out.join('\n')}\n`);
   process.exitCode = faults.length === 0 ? 0 : 1;
 } finally {
+  await store.close();
   await cluster.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

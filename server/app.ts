@@ -75,7 +75,7 @@ const ABORTED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREM
 /** Wake-ups ride PostgreSQL's LISTEN/NOTIFY across nodes; one SQLite process needs no more than itself. */
 function openEvents(store: OpenDb, config: Config, onError: (err: Error) => void): Events {
   return store.dialect === 'postgres'
-    ? postgresEvents(store.db, config.databaseUrl, onError)
+    ? postgresEvents(store.db, config.eventsDatabaseUrl || config.databaseUrl, onError)
     : localEvents(onError);
 }
 

@@ -10,6 +10,11 @@ export interface Config {
   uploadDir: string;
   /** postgres:// address of a PostgreSQL database; empty = the SQLite file in dataDir. */
   databaseUrl: string;
+  /**
+   * Where the node's one LISTEN connection goes, when calls go through a pooler in transaction
+   * mode that cannot hold a LISTEN; empty = databaseUrl.
+   */
+  eventsDatabaseUrl: string;
   /** Built client to serve; empty to serve the API alone. */
   clientDir: string;
   /** Origins allowed to call the API from another origin (CORS preflight). */
@@ -80,10 +85,10 @@ function ms(name: string, fallback: number): number {
   return n;
 }
 
-function databaseUrl(): string {
-  const raw = (process.env.QUORLIN_DATABASE_URL ?? '').trim();
+function databaseUrl(name = 'QUORLIN_DATABASE_URL'): string {
+  const raw = (process.env[name] ?? '').trim();
   if (raw && !/^postgres(?:ql)?:\/\//.test(raw)) {
-    throw new Error('QUORLIN_DATABASE_URL must be a postgres:// address');
+    throw new Error(`${name} must be a postgres:// address`);
   }
   return raw;
 }
@@ -126,6 +131,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     dataDir: path.resolve(root, process.env.QUORLIN_DATA_DIR || './data'),
     uploadDir: process.env.QUORLIN_UPLOAD_DIR ? path.resolve(root, process.env.QUORLIN_UPLOAD_DIR) : '',
     databaseUrl: databaseUrl(),
+    eventsDatabaseUrl: databaseUrl('QUORLIN_EVENTS_DATABASE_URL'),
     clientDir: path.resolve(root, process.env.QUORLIN_CLIENT_DIR || './dist'),
     allowedOrigins: list('QUORLIN_ALLOWED_ORIGINS'),
     frameAncestors: list('QUORLIN_FRAME_ANCESTORS'),

@@ -101,7 +101,8 @@ export async function routes(app: FastifyInstance, services: Services, callerChe
     streams.add(end);
     all.add(end);
     if (streams.size > STREAMS_PER_USER) [...streams][0]();
-    req.raw.on('close', () => end());
+    // the answer's own close: the client went away, or the connection broke
+    raw.on('close', () => end());
 
     send(`retry: ${RETRY_MS}\n\n`);
     const lastId = String(req.headers['last-event-id'] ?? '').slice(0, 64);

@@ -323,6 +323,8 @@ export function createSync(deps: SyncDeps) {
   function reset(): void {
     epoch += 1;
     for (const key of KEYS) last[key] = '';
+    if (wakeTimer) clearTimeout(wakeTimer);
+    wakeTimer = null;
     woken.clear();
     wokenChats.clear();
     again.clear();

@@ -122,7 +122,9 @@ describe('the wake-up channel', () => {
     first.write('id: e.2\nevent: wake\ndata: {"lists":["groups"],"thread":{"type":"group","id":9}}\n\n');
     await t.settle();
     expect(t.channel.healthy()).toBe(true);
+    // the first stream knows nothing of what came before it: the lists are read once more
     expect(t.events).toEqual([
+      { kind: 'resync' },
       { kind: 'wake', wake: { lists: ['groups'], thread: { type: 'group', id: 9 } } },
     ]);
     first.end();
@@ -132,6 +134,10 @@ describe('the wake-up channel', () => {
     t.runRetry();
     await t.settle();
     expect(t.server.streams[1].headers['Last-Event-ID']).toBe('e.2');
+    t.server.streams[1].write('id: e.2\nevent: ready\ndata: {}\n\n');
+    await t.settle();
+    // a resumed stream replays what it missed instead
+    expect(t.events).toHaveLength(2);
   });
 
   it('backs off further on each failed attempt and starts over once a stream is ready', async () => {

@@ -172,7 +172,8 @@ export function createWakeChannel(deps: WakeDeps) {
       Authorization: `Bearer ${deps.getToken()}`,
       Accept: 'text/event-stream',
     };
-    if (lastId) headers['Last-Event-ID'] = lastId;
+    const resumed = lastId !== '';
+    if (resumed) headers['Last-Event-ID'] = lastId;
     const res = await doFetch(deps.url, { headers, signal: c.signal, cache: 'no-store' });
     if (at !== gen) return;
     if (res.status === 401 || res.status === 403) return end(at, true);
@@ -187,6 +188,8 @@ export function createWakeChannel(deps: WakeDeps) {
         if (e.event === 'ready') {
           healthy = true;
           attempts = 0;
+          // a first stream cannot say what changed before it opened: the lists are read once more
+          if (!resumed) emit({ kind: 'resync' });
         } else if (e.event === 'wake') {
           const wake = readWake(e.data);
           if (wake) emit({ kind: 'wake', wake });

@@ -4,7 +4,7 @@
  */
 import type { Api } from '../../api';
 import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
-import type { Sync } from '../../app/sync';
+import { RELAXED, type Sync } from '../../app/sync';
 import type { Owner } from '../../core/account-keys';
 import { cache } from '../../core/cache';
 import { defaultStorage } from '../../core/storage';
@@ -28,7 +28,10 @@ import { createThread, type ThreadDeps } from './thread';
 export interface ChatScreenDeps {
   /** The session's guarded api: answers of a session that has ended are dropped. */
   api(): Api;
-  sync: Pick<Sync, 'bumpExp' | 'refreshConversations' | 'refreshGroups' | 'refreshFriends' | 'onChatTick'>;
+  sync: Pick<
+    Sync,
+    'bumpExp' | 'refreshConversations' | 'refreshGroups' | 'refreshFriends' | 'onChatTick' | 'streamHealthy'
+  >;
   shell: {
     openChat(thread: ThreadRef): void;
     runAction(name: string): void;
@@ -62,8 +65,15 @@ export function createChatScreens(deps: ChatScreenDeps) {
     toast: (text, ic) => toast(text, ic),
     visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
     now: () => Date.now(),
+    // While the wake-up stream is healthy it brings the open chat's news; its poll is then a
+    // safety net and runs one tick in RELAXED.lists.
     every: (ms, fn) => {
-      const id = setInterval(fn, ms);
+      let skipped = 0;
+      const id = setInterval(() => {
+        if (sync.streamHealthy() && ++skipped < RELAXED.lists) return;
+        skipped = 0;
+        fn();
+      }, ms);
       return () => clearInterval(id);
     },
   });
