@@ -130,7 +130,7 @@ const checks: Check[] = [
         a.token,
       );
       assert(up.status === 200, `upload answered ${up.status} ${JSON.stringify(up.body)}`);
-      const file = new URL(up.body.data.url).pathname;
+      const file = new URL(up.body.data.url, cluster.origin).pathname;
       const res = await fetch(`http://127.0.0.1:${cluster.nodePorts[1]}${file}`);
       assert(res.status === 200, `the other node answered ${res.status} for ${file}`);
       assert(Buffer.from(await res.arrayBuffer()).length > 0, 'the file is empty');

@@ -8,6 +8,7 @@ import './app/shell.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
+import { notificationsOn } from './app/attention';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
@@ -63,7 +64,12 @@ const auth = createAuthScreen({
 });
 // background sync belongs to app and comes just before it; the server's wake-up stream drives it
 // between its timers
-const channel = createWakeChannel({ url: `${api.base}/events/`, getToken: api.getToken });
+// With new-message notifications on, the stream stays open in a hidden page, so they come at once.
+const channel = createWakeChannel({
+  url: `${api.base}/events/`,
+  getToken: api.getToken,
+  keepWhileHidden: notificationsOn,
+});
 const sync = createSync({
   api,
   store,
