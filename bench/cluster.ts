@@ -394,8 +394,10 @@ async function delivery(channel: boolean, kill?: () => Promise<void>) {
   for (const s of sims) s.start(channel);
   await new Promise((r) => setTimeout(r, channel ? 3000 : 500));
   await sendFor(DELIVERY_MS, kill ? { at: DELIVERY_MS / 2, run: kill } : undefined);
-  // what is still on its way arrives at the latest with the next list period and chat poll
-  const until = Date.now() + PERIOD.lists + POLL_MS + 3000;
+  // what is still on its way arrives at the latest with the next list period and chat poll; while
+  // the stream is healthy those run one tick in RELAXED.lists, so a wake-up lost at the kill waits longer
+  const ticks = channel ? RELAXED.lists : 1;
+  const until = Date.now() + (PERIOD.lists + POLL_MS) * ticks + 3000;
   while (sentAt.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
   for (const s of sims) s.stop();
   return {
