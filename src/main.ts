@@ -18,7 +18,8 @@ import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
 import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
-import { createDrafts, media, merge, poke, setServerOrigin } from './messages';
+import { setServerOrigin } from './messages/address';
+import { createDrafts } from './messages/composer-store';
 import type { QLModules } from './ql';
 import { createRegion } from './region';
 import { createReportEntry } from './report';
@@ -36,8 +37,14 @@ const loaded = credentials.ready().then(() => api.migrateLegacyToken());
 setServerOrigin(api.origin || api.base);
 // host bridge first: the back hook and the embedded insets must exist before any screen
 native.start();
-// media before the interface kit, whose picture viewer saves through its downloader
-setDownloader(media.download);
+// The message modules (media pipeline, merged records, pokes) come in a chunk of their own: only a
+// session uses them. The picture viewer saves through media, fetched at the first save if need be.
+type Messages = typeof import('./messages');
+let messages: Messages | undefined;
+const loadMessages = (): Promise<Messages> =>
+  messages ? Promise.resolve(messages) : import('./messages').then((m) => (messages = m));
+const loadMedia = () => loadMessages().then((m) => m.media);
+setDownloader((url, onProgress) => loadMedia().then((m) => m.download(url, onProgress)));
 // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
 ui.mount();
 
@@ -115,7 +122,7 @@ onDemand(['contacts'], async () => {
 // one of their actions runs, or once the start-up has settled. The feed's lists go with the
 // session (sign-out, account switch).
 onDemand(['space'], async () => {
-  const [{ createSpace }] = await Promise.all([import('./views/space'), loadReport()]);
+  const [{ createSpace }, media] = await Promise.all([import('./views/space'), loadMedia(), loadReport()]);
   const space = createSpace({
     api: () => app.api,
     store,
@@ -130,7 +137,7 @@ onDemand(['space'], async () => {
 });
 // its own actions stand in for screens that are not there yet
 onDemand(['me'], async () => {
-  const { createMeScreen } = await import('./views/me');
+  const [{ createMeScreen }, { media, poke }] = await Promise.all([import('./views/me'), loadMessages()]);
   const me = createMeScreen({
     api: () => app.api,
     store,
@@ -150,7 +157,8 @@ onDemand(['me'], async () => {
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
-  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport()]);
+  // with the chat screens, `QL.media` and `QL.merge` are there too
+  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport(), loadMessages()]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
@@ -168,14 +176,14 @@ onDemand(['chats', 'composer'], async () => {
 
 // 分享至 comes in its own chunk, fetched along with the chat screens that open it
 const loadForward = onDemand(['forward'], async () => {
-  const { createForward } = await import('./views/forward');
+  const [{ createForward }, media] = await Promise.all([import('./views/forward'), loadMedia()]);
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
 // The emoji market comes in its own chunk, fetched by its entries and by the chat's composer, whose
 // emoji panel lists its packs.
 onDemand(['emoji'], async () => {
-  const { createEmoji } = await import('./emoji');
+  const [{ createEmoji }, media] = await Promise.all([import('./emoji'), loadMedia()]);
   later.emoji = createEmoji({ api: () => app.api, store, media });
 });
 
@@ -246,20 +254,22 @@ const dressupWorn = () => {
   }
 };
 
-const ql: QLModules = Object.assign(later, {
+// The message modules are read through getters: they are there once their chunk has landed
+// (with the chat, feed or 我的 screens, or in idle time after a signed-in start).
+const ql = Object.assign(later, {
   native,
-  poke,
-  merge,
   api,
   store,
   cache,
-  media,
   ui,
   auth,
   sync,
   app,
 });
-window.QL = ql;
+for (const name of ['media', 'merge', 'poke'] as const) {
+  Object.defineProperty(ql, name, { get: () => messages?.[name], enumerable: true });
+}
+window.QL = ql as QLModules;
 
 function legacyToken(): boolean {
   try {
@@ -286,6 +296,7 @@ void app.started().then(() => {
   registerShellWorker();
   const prefetch = () => {
     if (!api.getToken()) return;
+    void loadMessages().catch(() => {});
     for (const name of Object.values(TAB_MODULES)) void pending(name)?.catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch, { timeout: 3000 });
