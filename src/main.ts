@@ -18,8 +18,8 @@ import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
 import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
-import { setServerOrigin } from './messages/address';
-import { createDrafts } from './messages/composer-store';
+import type { Media } from './media';
+import { createDrafts, merge, poke, setServerOrigin } from './messages';
 import type { QLModules } from './ql';
 import { createRegion } from './region';
 import { createReportEntry } from './report';
@@ -37,13 +37,11 @@ const loaded = credentials.ready().then(() => api.migrateLegacyToken());
 setServerOrigin(api.origin || api.base);
 // host bridge first: the back hook and the embedded insets must exist before any screen
 native.start();
-// The message modules (media pipeline, merged records, pokes) come in a chunk of their own: only a
-// session uses them. The picture viewer saves through media, fetched at the first save if need be.
-type Messages = typeof import('./messages');
-let messages: Messages | undefined;
-const loadMessages = (): Promise<Messages> =>
-  messages ? Promise.resolve(messages) : import('./messages').then((m) => (messages = m));
-const loadMedia = () => loadMessages().then((m) => m.media);
+// The media pipeline (compression, thumbnails, downloads) comes in a chunk of its own: only a
+// session uses it. The picture viewer saves through it, fetched at the first save if need be.
+let media: Media | undefined;
+const loadMedia = (): Promise<Media> =>
+  media ? Promise.resolve(media) : import('./media').then((m) => (media = m.media));
 setDownloader((url, onProgress) => loadMedia().then((m) => m.download(url, onProgress)));
 // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
 ui.mount();
@@ -137,7 +135,7 @@ onDemand(['space'], async () => {
 });
 // its own actions stand in for screens that are not there yet
 onDemand(['me'], async () => {
-  const [{ createMeScreen }, { media, poke }] = await Promise.all([import('./views/me'), loadMessages()]);
+  const [{ createMeScreen }, media] = await Promise.all([import('./views/me'), loadMedia()]);
   const me = createMeScreen({
     api: () => app.api,
     store,
@@ -157,8 +155,8 @@ onDemand(['me'], async () => {
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
-  // with the chat screens, `QL.media` and `QL.merge` are there too
-  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport(), loadMessages()]);
+  // with the chat screens, `QL.media` is there too
+  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport(), loadMedia()]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
@@ -254,10 +252,12 @@ const dressupWorn = () => {
   }
 };
 
-// The message modules are read through getters: they are there once their chunk has landed
-// (with the chat, feed or 我的 screens, or in idle time after a signed-in start).
+// `media` is read through a getter: it is there once its chunk has landed (with the chat, feed
+// or 我的 screens, or in idle time after a signed-in start).
 const ql = Object.assign(later, {
   native,
+  poke,
+  merge,
   api,
   store,
   cache,
@@ -266,9 +266,7 @@ const ql = Object.assign(later, {
   sync,
   app,
 });
-for (const name of ['media', 'merge', 'poke'] as const) {
-  Object.defineProperty(ql, name, { get: () => messages?.[name], enumerable: true });
-}
+Object.defineProperty(ql, 'media', { get: () => media, enumerable: true });
 window.QL = ql as QLModules;
 
 function legacyToken(): boolean {
@@ -296,7 +294,7 @@ void app.started().then(() => {
   registerShellWorker();
   const prefetch = () => {
     if (!api.getToken()) return;
-    void loadMessages().catch(() => {});
+    void loadMedia().catch(() => {});
     for (const name of Object.values(TAB_MODULES)) void pending(name)?.catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch, { timeout: 3000 });

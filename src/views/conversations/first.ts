@@ -8,7 +8,7 @@ import type { Owner } from '../../core/account-keys';
 import { CACHED_LISTS, createCache } from '../../core/cache';
 import type { KeyValueStorage } from '../../core/storage';
 import { sumUnread } from '../../core/unread';
-import { draftTexts } from '../../messages/composer-store';
+import { draftTexts } from '../../messages';
 import type { ListInput } from './template';
 
 export interface StoredLists {

@@ -1,7 +1,7 @@
 /** The conversation list's rows: one-to-one chats and groups mixed, pinned first, newest first. */
 import { displayName } from '../../core/text';
 import { parseUtc } from '../../core/time';
-import { groupPreview, peerPreview } from '../../messages/previews';
+import { groupPreview, peerPreview } from '../../messages';
 
 type Rec = Record<string, unknown>;
 

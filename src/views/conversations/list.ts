@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { badgesOf } from '../../app/sync';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
-import type { Drafts } from '../../messages/composer-store';
+import type { Drafts } from '../../messages';
 import type { Filter } from './list-model';
 import { listTemplate } from './template';
 
