@@ -253,7 +253,7 @@ const dressupWorn = () => {
 };
 
 // `media` is read through a getter: it is there once its chunk has landed (with the chat, feed
-// or 我的 screens, or in idle time after a signed-in start).
+// or 我的 screens, in idle time after a signed-in start, or after a first read).
 const ql = Object.assign(later, {
   native,
   poke,
@@ -266,7 +266,14 @@ const ql = Object.assign(later, {
   sync,
   app,
 });
-Object.defineProperty(ql, 'media', { get: () => media, enumerable: true });
+Object.defineProperty(ql, 'media', {
+  get: () => {
+    // a read before it has landed asks for it, so the next read finds it
+    if (!media) void loadMedia().catch(() => {});
+    return media;
+  },
+  enumerable: true,
+});
 window.QL = ql as QLModules;
 
 function legacyToken(): boolean {
