@@ -5,7 +5,10 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Window } from 'happy-dom';
-import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+
+type OutputChunk = Rollup.OutputChunk;
+
 import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette';
 import { DEFAULT_PREFS } from '../src/ui/prefs';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
@@ -217,16 +220,22 @@ export function kitPlugin(): Plugin {
           // The frame script fetches and starts the module, so the page itself does not load it.
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
           const src = html.match(entry)?.[1];
-          const chats = Object.values(ctx.bundle ?? {}).find(
-            (f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('src/views/chats/index.ts'),
-          );
-          const signedIn =
-            chats?.type === 'chunk'
-              ? {
-                  modules: [`${base}${chats.fileName}`],
-                  styles: [...(chats.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`),
-                }
-              : { modules: [], styles: [] };
+          // Behind a stored session: the 消息 list's chunk and the chat screens', with the chunks they
+          // import, so the start-up and a first chat wait for no second round trip.
+          const chunks = new Map<string, OutputChunk>();
+          for (const f of Object.values(ctx.bundle ?? {})) if (f.type === 'chunk') chunks.set(f.fileName, f);
+          const signedIn = { modules: [] as string[], styles: [] as string[] };
+          const seen = new Set<string>(src ? [src.slice(base.length)] : []);
+          const add = (c: OutputChunk | undefined) => {
+            if (!c || seen.has(c.fileName)) return;
+            seen.add(c.fileName);
+            signedIn.modules.push(`${base}${c.fileName}`);
+            for (const css of c.viteMetadata?.importedCss ?? []) signedIn.styles.push(`${base}${css}`);
+            for (const dep of c.imports) add(chunks.get(dep));
+          };
+          for (const entry of ['src/views/conversations/index.ts', 'src/views/chats/index.ts']) {
+            add([...chunks.values()].find((c) => c.facadeModuleId?.endsWith(entry)));
+          }
           if (src) {
             html = html
               .replace(entry, '')

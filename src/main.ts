@@ -5,6 +5,8 @@
  * The page starts this module only once its prebuilt first frame (if any) has been painted.
  */
 import './app/shell.css';
+// the styles of what a returning user's first frame draws besides the shell, inline with the page
+import './first-screen.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
@@ -19,29 +21,50 @@ import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
 import type { Media } from './media';
-import { createDrafts, merge, poke, setServerOrigin } from './messages';
+import type { Drafts } from './messages';
 import type { QLModules } from './ql';
 import { createRegion } from './region';
 import { createReportEntry } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
-import { createConversationList } from './views/conversations';
 import type { Groups } from './views/groups';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
 const loaded = credentials.ready().then(() => api.migrateLegacyToken());
 
-// uploads are judged by the server's address, known once the api module has read it
-setServerOrigin(api.origin || api.base);
+// The message helpers (bodies, previews, drafts) and the 消息 list that reads them come in a
+// chunk of their own: a session needs them, a visitor's sign-in screen does not. Behind a
+// stored session the page preloads it with the app's module, and the start-up waits for it.
+type Messages = typeof import('./messages');
+let messages: Messages | undefined;
+let drafts: Drafts | undefined;
+let messagesLoad: Promise<Messages> | null = null;
+const loadMessages = (): Promise<Messages> => {
+  messagesLoad ??= import('./messages').then(
+    (m) => {
+      // uploads are judged by the server's address, known once the api module has read it
+      m.setServerOrigin(api.origin || api.base);
+      messages = m;
+      return m;
+    },
+    (e) => {
+      messagesLoad = null;
+      throw e;
+    },
+  );
+  return messagesLoad;
+};
 // host bridge first: the back hook and the embedded insets must exist before any screen
 native.start();
 // The media pipeline (compression, thumbnails, downloads) comes in a chunk of its own: only a
 // session uses it. The picture viewer saves through it, fetched at the first save if need be.
 let media: Media | undefined;
 const loadMedia = (): Promise<Media> =>
-  media ? Promise.resolve(media) : import('./media').then((m) => (media = m.media));
+  media
+    ? Promise.resolve(media)
+    : Promise.all([import('./media'), loadMessages()]).then(([m]) => (media = m.media));
 setDownloader((url, onProgress) => loadMedia().then((m) => m.download(url, onProgress)));
 // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
 ui.mount();
@@ -62,8 +85,9 @@ theme.setBackgroundPainter(() => later.dressup?.applyBackground());
 const auth = createAuthScreen({
   api,
   store,
-  onLoggedIn: (user) => app.onLoggedIn(user),
-  quickLogin: (acc) => app.quickLogin(acc),
+  // the main screens open with their list
+  onLoggedIn: (user) => void whenList().then(() => app.onLoggedIn(user)),
+  quickLogin: (acc) => whenList().then(() => app.quickLogin(acc)),
   modules: later,
 });
 // background sync belongs to app and comes just before it; the server's wake-up stream drives it
@@ -90,10 +114,20 @@ const app = createApp({
   copyText,
 });
 
-// The 消息 tab's list comes with the page, so the start-up draws the real rows at once; it
-// reads the drafts the composer writes, through one draft store.
-const drafts = createDrafts();
-app.registerScreen('msg', createConversationList(drafts));
+// The 消息 tab's list reads the drafts the composer writes, through one draft store. The shell
+// asks for it when it draws the tab without it.
+const loadList = onDemand(['conversations'], async () => {
+  const [m, { createConversationList }] = await Promise.all([
+    loadMessages(),
+    import('./views/conversations'),
+  ]);
+  drafts ??= m.createDrafts();
+  const list = createConversationList(drafts);
+  later.conversations = list;
+  app.registerScreen('msg', list);
+});
+/** The list when it can be had; a failed fetch leaves the shell to ask again. */
+const whenList = (): Promise<void> => loadList().catch(() => {});
 
 // One report module for every screen that offers it (friend and post menus, message menu,
 // profiles), the notices and the appeals; its sheets' chunk is fetched with the first screen
@@ -141,7 +175,7 @@ onDemand(['me'], async () => {
     store,
     cache,
     native,
-    poke,
+    poke: (await loadMessages()).poke,
     media,
     captcha: captchaKit(api),
     modules: later,
@@ -156,7 +190,12 @@ onDemand(['me'], async () => {
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
   // with the chat screens, `QL.media` is there too
-  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport(), loadMedia()]);
+  const [{ createChatScreens }] = await Promise.all([
+    import('./views/chats'),
+    loadReport(),
+    loadMedia(),
+    loadList(),
+  ]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
@@ -164,7 +203,7 @@ onDemand(['chats', 'composer'], async () => {
     modules: later,
     report: openReport,
     pending,
-    drafts,
+    drafts: drafts as Drafts,
   });
   later.chats = chats;
   void loadForward().catch(() => {});
@@ -256,8 +295,6 @@ const dressupWorn = () => {
 // or 我的 screens, in idle time after a signed-in start, or after a first read).
 const ql = Object.assign(later, {
   native,
-  poke,
-  merge,
   api,
   store,
   cache,
@@ -266,6 +303,9 @@ const ql = Object.assign(later, {
   sync,
   app,
 });
+for (const name of ['merge', 'poke'] as const) {
+  Object.defineProperty(ql, name, { get: () => messages?.[name], enumerable: true });
+}
 Object.defineProperty(ql, 'media', {
   get: () => {
     // a read before it has landed asks for it, so the next read finds it
@@ -285,12 +325,13 @@ function legacyToken(): boolean {
 }
 
 const host = document.getElementById('app');
-if (host && (!credentials.knownEmpty() || legacyToken())) app.init(host, loaded);
+// a session may be stored: its screens start with their list
+if (host && (!credentials.knownEmpty() || legacyToken())) void whenList().then(() => app.init(host, loaded));
 else if (host) {
   // Nothing stored (and no plain token of an earlier version to move in): decide at once. A vault
   // written before its note existed shows up when the load lands, after the gate was drawn.
   const landed = loaded.then(() => {
-    if (credentials.getSession()) app.recheckSession();
+    if (credentials.getSession()) return whenList().then(() => app.recheckSession());
   });
   app.init(host, undefined, landed);
 }
