@@ -13,7 +13,7 @@ import { createApp, TAB_MODULES } from './app/app';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
-import { createWakeChannel } from './app/wake';
+import { laterChannel } from './app/wake-later';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
@@ -91,8 +91,12 @@ const auth = createAuthScreen({
   modules: later,
 });
 // background sync belongs to app and comes just before it; the server's wake-up stream drives it
-// between its timers
-const channel = createWakeChannel({ url: `${api.base}/events/`, getToken: api.getToken });
+// between its timers (its code comes with the first stream a session opens)
+const channel = laterChannel(() =>
+  import('./app/wake').then(({ createWakeChannel }) =>
+    createWakeChannel({ url: `${api.base}/events/`, getToken: api.getToken }),
+  ),
+);
 const sync = createSync({
   api,
   store,
