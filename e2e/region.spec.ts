@@ -79,8 +79,12 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   const lists = calls.lists;
   for (let i = 1; i <= 5; i++) {
     const status = calls.status;
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/region/'));
     await page.clock.runFor(25_000);
     await expect.poll(() => calls.status).toBe(status + 1);
+    // each answer re-arms the gate's timer: the page takes it in before the clock moves on
+    await (await answered).finished();
+    await page.evaluate(() => undefined);
     await expect(gate(page)).toBeVisible();
   }
   expect(calls.lists).toBe(lists);
