@@ -121,6 +121,8 @@ const app = createApp({
 // The 消息 tab's list reads the drafts the composer writes, through one draft store. The shell
 // asks for it when it draws the tab without it.
 const loadList = onDemand(['conversations'], async () => {
+  // the wake-up channel's code too, so the stream opens as soon as sync asks for it
+  void import('./app/wake').catch(() => {});
   const [m, { createConversationList }] = await Promise.all([
     loadMessages(),
     import('./views/conversations'),
