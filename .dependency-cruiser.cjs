@@ -4,7 +4,7 @@
  * of src/ (main.ts, the composition root) may import every layer. A screen is reached only through
  * its folder's index.ts. src/ and server/ never import each other; both may import contract/.
  */
-const FEATURES = '(emoji|qlcode|region|report|messages)';
+const FEATURES = '(emoji|qlcode|region|report|messages|media)';
 const SCREEN = `^src/(views/[^/]+|${FEATURES})/`;
 
 const ABOVE = {

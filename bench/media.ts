@@ -18,7 +18,7 @@ const out = await build({
     write: false,
     minify: true,
     lib: {
-      entry: path.resolve('src/messages/media.ts'),
+      entry: path.resolve('src/media/media.ts'),
       name: 'QLMedia',
       formats: ['iife'],
       fileName: 'media',

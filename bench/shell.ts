@@ -47,6 +47,8 @@ async function paintedAt(page: Page, url: string, selector: string, count = 1): 
   return (await page.evaluate(probe)) as number;
 }
 
+/** A visitor's first screen, cold: gzip JS and CSS, fetched or inline. */
+const FIRST_SCREEN_KB = 64;
 const CONVERSATIONS = 12;
 const plainOrigin = origin.replace('127.0.0.1', 'localhost');
 // The 消息 tab's own rows, as the list's template draws them: in the first frame from storage,
@@ -154,8 +156,13 @@ try {
 
   const base = median(times.base);
   console.log(
-    `first-screen JS+CSS gzip: ${kb(gz)} (raw ${kb(raw)}, ${loaded.size} files and inline blocks); target ≤ 120 KB → ${(gz / (120 * 1024)).toFixed(2)}x of budget`,
+    `first-screen JS+CSS gzip: ${kb(gz)} (raw ${kb(raw)}, ${loaded.size} files and inline blocks); target ≤ ${FIRST_SCREEN_KB} KB → ${(gz / (FIRST_SCREEN_KB * 1024)).toFixed(2)}x of budget`,
   );
+  // The one figure CI holds: a first screen over its budget fails the run (and so npm test there).
+  if (gz > FIRST_SCREEN_KB * 1024) {
+    console.error(`first screen over budget: ${kb(gz)} > ${FIRST_SCREEN_KB} KB`);
+    process.exitCode = 1;
+  }
   console.log(
     `icon font: ${kb(iconBytes)}; target ≤ 60 KB → ${(iconBytes / (60 * 1024)).toFixed(2)}x of budget`,
   );

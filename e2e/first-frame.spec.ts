@@ -92,6 +92,30 @@ test('the app takes over the first frame: one live screen, the form usable', asy
   expect(consoleErrors).toEqual([]);
 });
 
+test.describe('a first visit', () => {
+  // the worker's precache of the whole build is not what the page loads
+  test.use({ serviceWorkers: 'block' });
+
+  test('a visitor who only looks fetches no signed-in code, and the CAPTCHA only once the form is touched', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await appStarted(page);
+    await expect(page.locator('.auth-root input').first()).toBeVisible();
+    // settled: what the first screen would still fetch has been asked for by now
+    await page.waitForLoadState('networkidle');
+    const scripts = () => fetched.filter((p) => p.endsWith('.js'));
+    expect(scripts()).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+    expect(fetched.filter((p) => p.endsWith('.wasm'))).toEqual([]);
+    await page.getByLabel('邮箱 / Quorlin号').focus();
+    await expect(page.locator('.auth-cap-slot cap-widget')).toBeVisible();
+    expect(scripts().some((p) => /\/assets\/cap\.min-[^/]+\.js$/.test(p))).toBe(true);
+    expect(scripts().some((p) => /first-live/.test(p))).toBe(false);
+  });
+});
+
 test('what is typed into the early form moves into the live one, focus and caret too', async ({
   page,
   consoleErrors,

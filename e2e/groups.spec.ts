@@ -42,6 +42,8 @@ test('A creates a group, B joins by its number from the scanner, 我的群聊 li
   await pa.locator('.ql-fab').click();
   await pa.locator('.ql-dial-item', { hasText: '发起群聊' }).click();
   const create = sheet(pa, '创建群聊');
+  // the sheet comes with its chunk; only then is its focus timer there for the clock to run
+  await expect(create).toBeVisible();
   await settle(pa);
   await expect(create.getByPlaceholder('给群聊起个名字')).toBeFocused();
   await create.getByPlaceholder('给群聊起个名字').fill('   ');

@@ -105,8 +105,9 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   await expect.poll(() => calls.statusDone).toBeGreaterThanOrEqual(1);
   await noCheckRunning(page, calls);
   moveTo('US');
-  // the next poll is refused for the region, which asks the status, which shows the gate
-  await page.clock.runFor(12_000);
+  // the next poll is refused for the region, which asks the status, which shows the gate; with the
+  // wake-up stream healthy the 12 s timer runs only every 4th tick, so give it four
+  await page.clock.runFor(48_000);
   await expect(gate(page)).toBeVisible();
   await expect(page.locator('#ql-sheet.open')).toHaveCount(0);
   await expect(gate(page).getByRole('button', { name: '退出登录' })).toBeVisible();
@@ -129,7 +130,7 @@ test('the gate pauses polling and every screen, and resumes by itself when the c
   // resumed: every list is read again at once, and the timers poll again
   await expect.poll(() => calls.lists).toBeGreaterThanOrEqual(lists + 4);
   const resumed = calls.lists;
-  await page.clock.runFor(12_000);
+  await page.clock.runFor(48_000);
   await expect.poll(() => calls.lists).toBeGreaterThan(resumed);
   await page.context().close();
 });

@@ -5,7 +5,10 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Window } from 'happy-dom';
-import { build, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+
+type OutputChunk = Rollup.OutputChunk;
+
 import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette';
 import { DEFAULT_PREFS } from '../src/ui/prefs';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
@@ -19,14 +22,16 @@ const FRAMES = ['out'] as const;
 
 /**
  * Puts the first frame into the empty app host: the visitor's prebuilt one, or a returning user's
- * drawn from storage by first-live.ts (the app takes over what is typed into it). Then it
+ * drawn from storage by first-live.ts (the app takes over what is typed into it; that code is a
+ * file of its own, see `liveLoadScript`, which a visitor never loads). Then it
  * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
  * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
  * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
  * animation callback: early enough that the module is in when the paint is, late enough that its
  * download and compile come after the frame's own work instead of inside it. Behind the signed-in
  * frame the chat screens' chunk and its style sheet follow in the same callback, so opening a chat
- * is not a second round trip after the app's module. Inline, so it runs while the page is parsed;
+ * is not a second round trip after the app's module. The template is looked up inside the drawing
+ * step, so the timers' closures never keep its markup alive. Inline, so it runs while the page is parsed;
  * the server allows it by its hash.
  */
 export function firstFrameScript(
@@ -35,7 +40,16 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),t=k&&document.getElementById("ql-first-"+k),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)};if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)},show=function(){var t=k&&document.getElementById("ql-first-"+k);if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()},f=document.getElementById("ql-live");if(k==="in"&&f&&!f.hasAttribute("data-done"))window.qlLiveLanded=show;else show()})()`;
+}
+
+/**
+ * In the head, for a stored session only: fetches the returning user's frame code (`liveSrc`)
+ * without holding the parser, but render-blocking, so the first paint already has that frame.
+ * The frame script after `#app` draws once it has landed.
+ */
+export function liveLoadScript(liveSrc: string): string {
+  return `(function(){if(document.documentElement.getAttribute("data-first")!=="in")return;var f=document.createElement("script");f.id="ql-live";f.src=${JSON.stringify(liveSrc)};f.async=true;f.setAttribute("blocking","render");f.onload=f.onerror=function(){f.setAttribute("data-done","");var g=window.qlLiveLanded;if(g)g()};document.head.appendChild(f)})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 
@@ -80,7 +94,7 @@ async function bundleIife(
 
 /**
  * The bundle `var <name>=(…)({});` as `function <name>(){return (…)({})}`: its modules run only
- * when the page calls it, so a visitor without a stored session pays for no more than its parse.
+ * when the page calls it.
  */
 function deferredIife(code: string, name: string): string {
   const text = code.trim();
@@ -121,8 +135,9 @@ export function kitPlugin(): Plugin {
   // the built head script, inlined; the dev server serves it at DEV_PATH instead
   let bootCode: string | null = null;
   let frames: Record<string, string> | null = null;
-  // the signed-in first frame drawn from storage, inline before the frame script
+  // the signed-in first frame drawn from storage, a file the frame script fetches for a session
   let liveCode = '';
+  let liveFile = '';
   let liveDefines: Record<string, string> = FRAME_DEFINES;
   return {
     name: 'quorlin-kit',
@@ -138,6 +153,8 @@ export function kitPlugin(): Plugin {
       bootCode = (await bundleThemeBoot()).trim().replace(/<\/script/gi, '<\\/script');
       frames = await drawFirstFrames();
       liveCode = deferredIife(await bundleIife(LIVE_ENTRY, 'qlFirstLive', liveDefines, true), 'qlFirstLive');
+      liveFile = `assets/first-live-${createHash('sha256').update(liveCode).digest('hex').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName: liveFile, source: liveCode });
     },
     // After the page is final: the worker stores it and every file of the build under its version.
     generateBundle: {
@@ -194,7 +211,8 @@ export function kitPlugin(): Plugin {
         }
         // Right after the charset, before the stylesheet: a classic script after a stylesheet waits
         // for that sheet to load.
-        const script = bootCode ? `<script>${bootCode}</script>` : `<script src="${DEV_PATH}"></script>`;
+        let script = bootCode ? `<script>${bootCode}</script>` : `<script src="${DEV_PATH}"></script>`;
+        if (liveFile && !ctx.server) script += `<script>${liveLoadScript(`${base}${liveFile}`)}</script>`;
         if (frames && !ctx.server) {
           const templates = FRAMES.map((k) => `<template id="ql-first-${k}">${frames?.[k]}</template>`).join(
             '',
@@ -202,24 +220,29 @@ export function kitPlugin(): Plugin {
           // The frame script fetches and starts the module, so the page itself does not load it.
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
           const src = html.match(entry)?.[1];
-          const chats = Object.values(ctx.bundle ?? {}).find(
-            (f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('src/views/chats/index.ts'),
-          );
-          const signedIn =
-            chats?.type === 'chunk'
-              ? {
-                  modules: [`${base}${chats.fileName}`],
-                  styles: [...(chats.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`),
-                }
-              : { modules: [], styles: [] };
+          // Behind a stored session: the 消息 list's chunk and the chat screens', with the chunks they
+          // import, so the start-up and a first chat wait for no second round trip.
+          const chunks = new Map<string, OutputChunk>();
+          for (const f of Object.values(ctx.bundle ?? {})) if (f.type === 'chunk') chunks.set(f.fileName, f);
+          const signedIn = { modules: [] as string[], styles: [] as string[] };
+          const seen = new Set<string>(src ? [src.slice(base.length)] : []);
+          const add = (c: OutputChunk | undefined) => {
+            if (!c || seen.has(c.fileName)) return;
+            seen.add(c.fileName);
+            signedIn.modules.push(`${base}${c.fileName}`);
+            for (const css of c.viteMetadata?.importedCss ?? []) signedIn.styles.push(`${base}${css}`);
+            for (const dep of c.imports) add(chunks.get(dep));
+          };
+          for (const entry of ['src/views/conversations/index.ts', 'src/views/chats/index.ts']) {
+            add([...chunks.values()].find((c) => c.facadeModuleId?.endsWith(entry)));
+          }
           if (src) {
             html = html
               .replace(entry, '')
               // a function, so the bundled code's "$'" and "$&" stay as they are
               .replace(
                 '<div id="app"></div>',
-                () =>
-                  `<div id="app"></div>${templates}<script>${liveCode}</script><script>${firstFrameScript(src, signedIn)}</script>`,
+                () => `<div id="app"></div>${templates}<script>${firstFrameScript(src, signedIn)}</script>`,
               );
           }
         }

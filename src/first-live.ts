@@ -1,7 +1,8 @@
 /**
- * Inlined into the page: a returning user's first frame drawn from storage by the app's own
- * templates (the shell with the stored user and badges, the stored conversation rows), so that
- * frame is already the screen the app then draws. The page falls back to its prebuilt frame
+ * A returning user's first frame drawn from storage by the app's own templates (the shell with
+ * the stored user and badges, the stored conversation rows), so that frame is already the screen
+ * the app then draws. Built into a file of its own, which the page fetches only when a session is
+ * stored: a visitor neither loads nor parses it. The page falls back to its prebuilt frame
  * when this draws nothing.
  */
 import { render } from 'lit-html';

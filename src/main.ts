@@ -5,6 +5,8 @@
  * The page starts this module only once its prebuilt first frame (if any) has been painted.
  */
 import './app/shell.css';
+// the styles of what a returning user's first frame draws besides the shell, inline with the page
+import './first-screen.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
@@ -12,33 +14,59 @@ import { notificationsOn } from './app/attention';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
-import { createWakeChannel } from './app/wake';
+import { laterChannel } from './app/wake-later';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
 import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
 import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
-import { createDrafts, media, merge, poke, setServerOrigin } from './messages';
+import type { Media } from './media';
+import type { Drafts } from './messages';
 import type { QLModules } from './ql';
 import { createRegion } from './region';
 import { createReportEntry } from './report';
 import { setDownloader, theme, toast, ui } from './ui';
 import { copyText } from './ui/clipboard';
 import { captchaKit, createAuthScreen } from './views/auth';
-import { createConversationList } from './views/conversations';
 import type { Groups } from './views/groups';
 
 // The sealed tokens load in the background (database open, key, unseal); only the sign-in
 // decision waits for them, never the first frame.
 const loaded = credentials.ready().then(() => api.migrateLegacyToken());
 
-// uploads are judged by the server's address, known once the api module has read it
-setServerOrigin(api.origin || api.base);
+// The message helpers (bodies, previews, drafts) and the 消息 list that reads them come in a
+// chunk of their own: a session needs them, a visitor's sign-in screen does not. Behind a
+// stored session the page preloads it with the app's module, and the start-up waits for it.
+type Messages = typeof import('./messages');
+let messages: Messages | undefined;
+let drafts: Drafts | undefined;
+let messagesLoad: Promise<Messages> | null = null;
+const loadMessages = (): Promise<Messages> => {
+  messagesLoad ??= import('./messages').then(
+    (m) => {
+      // uploads are judged by the server's address, known once the api module has read it
+      m.setServerOrigin(api.origin || api.base);
+      messages = m;
+      return m;
+    },
+    (e) => {
+      messagesLoad = null;
+      throw e;
+    },
+  );
+  return messagesLoad;
+};
 // host bridge first: the back hook and the embedded insets must exist before any screen
 native.start();
-// media before the interface kit, whose picture viewer saves through its downloader
-setDownloader(media.download);
+// The media pipeline (compression, thumbnails, downloads) comes in a chunk of its own: only a
+// session uses it. The picture viewer saves through it, fetched at the first save if need be.
+let media: Media | undefined;
+const loadMedia = (): Promise<Media> =>
+  media
+    ? Promise.resolve(media)
+    : Promise.all([import('./media'), loadMessages()]).then(([m]) => (media = m.media));
+setDownloader((url, onProgress) => loadMedia().then((m) => m.download(url, onProgress)));
 // interface kit: the overlays' live region, Escape and the back slots for viewer and sheet
 ui.mount();
 
@@ -58,18 +86,23 @@ theme.setBackgroundPainter(() => later.dressup?.applyBackground());
 const auth = createAuthScreen({
   api,
   store,
-  onLoggedIn: (user) => app.onLoggedIn(user),
-  quickLogin: (acc) => app.quickLogin(acc),
+  // the main screens open with their list
+  onLoggedIn: (user) => void whenList().then(() => app.onLoggedIn(user)),
+  quickLogin: (acc) => whenList().then(() => app.quickLogin(acc)),
   modules: later,
 });
 // background sync belongs to app and comes just before it; the server's wake-up stream drives it
-// between its timers
-// With new-message notifications on, the stream stays open in a hidden page, so they come at once.
-const channel = createWakeChannel({
-  url: `${api.base}/events/`,
-  getToken: api.getToken,
-  keepWhileHidden: notificationsOn,
-});
+// between its timers (its code comes with the first stream a session opens); with new-message
+// notifications on, the stream stays open in a hidden page, so they come at once
+const channel = laterChannel(() =>
+  import('./app/wake').then(({ createWakeChannel }) =>
+    createWakeChannel({
+      url: `${api.base}/events/`,
+      getToken: api.getToken,
+      keepWhileHidden: notificationsOn,
+    }),
+  ),
+);
 const sync = createSync({
   api,
   store,
@@ -91,10 +124,22 @@ const app = createApp({
   copyText,
 });
 
-// The 消息 tab's list comes with the page, so the start-up draws the real rows at once; it
-// reads the drafts the composer writes, through one draft store.
-const drafts = createDrafts();
-app.registerScreen('msg', createConversationList(drafts));
+// The 消息 tab's list reads the drafts the composer writes, through one draft store. The shell
+// asks for it when it draws the tab without it.
+const loadList = onDemand(['conversations'], async () => {
+  // the wake-up channel's code too, so the stream opens as soon as sync asks for it
+  void import('./app/wake').catch(() => {});
+  const [m, { createConversationList }] = await Promise.all([
+    loadMessages(),
+    import('./views/conversations'),
+  ]);
+  drafts ??= m.createDrafts();
+  const list = createConversationList(drafts);
+  later.conversations = list;
+  app.registerScreen('msg', list);
+});
+/** The list when it can be had; a failed fetch leaves the shell to ask again. */
+const whenList = (): Promise<void> => loadList().catch(() => {});
 
 // One report module for every screen that offers it (friend and post menus, message menu,
 // profiles), the notices and the appeals; its sheets' chunk is fetched with the first screen
@@ -123,7 +168,7 @@ onDemand(['contacts'], async () => {
 onDemand(['space'], async () => {
   // the report sheets come along, without holding up the tab
   void loadReport().catch(() => {});
-  const { createSpace } = await import('./views/space');
+  const [{ createSpace }, media] = await Promise.all([import('./views/space'), loadMedia()]);
   const space = createSpace({
     api: () => app.api,
     store,
@@ -138,13 +183,13 @@ onDemand(['space'], async () => {
 });
 // its own actions stand in for screens that are not there yet
 onDemand(['me'], async () => {
-  const { createMeScreen } = await import('./views/me');
+  const [{ createMeScreen }, media] = await Promise.all([import('./views/me'), loadMedia()]);
   const me = createMeScreen({
     api: () => app.api,
     store,
     cache,
     native,
-    poke,
+    poke: (await loadMessages()).poke,
     media,
     captcha: captchaKit(api),
     modules: later,
@@ -158,7 +203,13 @@ onDemand(['me'], async () => {
 // The chat screens (chats, then composer) come in their own chunk, fetched once the main screens
 // are shown (after their first frame) or when first needed; the shell waits for it (`pending`).
 onDemand(['chats', 'composer'], async () => {
-  const [{ createChatScreens }] = await Promise.all([import('./views/chats'), loadReport()]);
+  // with the chat screens, `QL.media` is there too
+  const [{ createChatScreens }] = await Promise.all([
+    import('./views/chats'),
+    loadReport(),
+    loadMedia(),
+    loadList(),
+  ]);
   const { chats, composer } = createChatScreens({
     api: () => app.api,
     sync,
@@ -166,7 +217,7 @@ onDemand(['chats', 'composer'], async () => {
     modules: later,
     report: openReport,
     pending,
-    drafts,
+    drafts: drafts as Drafts,
   });
   later.chats = chats;
   void loadForward().catch(() => {});
@@ -176,14 +227,14 @@ onDemand(['chats', 'composer'], async () => {
 
 // 分享至 comes in its own chunk, fetched along with the chat screens that open it
 const loadForward = onDemand(['forward'], async () => {
-  const { createForward } = await import('./views/forward');
+  const [{ createForward }, media] = await Promise.all([import('./views/forward'), loadMedia()]);
   later.forward = createForward({ api: () => app.api, store, media, copyText, refreshAll: sync.refreshAll });
 });
 
 // The emoji market comes in its own chunk, fetched by its entries and by the chat's composer, whose
 // emoji panel lists its packs.
 onDemand(['emoji'], async () => {
-  const { createEmoji } = await import('./emoji');
+  const [{ createEmoji }, media] = await Promise.all([import('./emoji'), loadMedia()]);
   later.emoji = createEmoji({ api: () => app.api, store, media });
 });
 
@@ -243,20 +294,30 @@ const loadDressup = onDemand(['dressup'], async () => {
   later.dressup = createDressup({ api: () => app.api, runAction: app.runAction });
 });
 
-const ql: QLModules = Object.assign(later, {
+// `media` is read through a getter: it is there once its chunk has landed (with the chat, feed
+// or 我的 screens, in idle time after a signed-in start, or after a first read).
+const ql = Object.assign(later, {
   native,
-  poke,
-  merge,
   api,
   store,
   cache,
-  media,
   ui,
   auth,
   sync,
   app,
 });
-window.QL = ql;
+for (const name of ['merge', 'poke'] as const) {
+  Object.defineProperty(ql, name, { get: () => messages?.[name], enumerable: true });
+}
+Object.defineProperty(ql, 'media', {
+  get: () => {
+    // a read before it has landed asks for it, so the next read finds it
+    if (!media) void loadMedia().catch(() => {});
+    return media;
+  },
+  enumerable: true,
+});
+window.QL = ql as QLModules;
 
 function wornPackage(): boolean {
   try {
@@ -275,12 +336,13 @@ function legacyToken(): boolean {
 }
 
 const host = document.getElementById('app');
-if (host && (!credentials.knownEmpty() || legacyToken())) app.init(host, loaded);
+// a session may be stored: its screens start with their list
+if (host && (!credentials.knownEmpty() || legacyToken())) void whenList().then(() => app.init(host, loaded));
 else if (host) {
   // Nothing stored (and no plain token of an earlier version to move in): decide at once. A vault
   // written before its note existed shows up when the load lands, after the gate was drawn.
   const landed = loaded.then(() => {
-    if (credentials.getSession()) app.recheckSession();
+    if (credentials.getSession()) return whenList().then(() => app.recheckSession());
   });
   app.init(host, undefined, landed);
 }
@@ -291,6 +353,7 @@ void app.started().then(() => {
   registerShellWorker();
   const prefetch = () => {
     if (!api.getToken()) return;
+    void loadMedia().catch(() => {});
     for (const name of Object.values(TAB_MODULES)) void pending(name)?.catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch, { timeout: 3000 });

@@ -1,15 +1,36 @@
 import { accountOps } from './account';
-import { chatOps } from './chat';
-import { fileOps } from './files';
-import { groupOps } from './groups';
-import { marketOps } from './market';
+import type { SessionOps } from './session';
+import { SESSION_OPS } from './session-names';
 import { settingsOps } from './settings';
-import { socialOps } from './social';
-import { spaceOps } from './space';
-import { createTransport, type TransportEnv } from './transport';
+import { createTransport, type Transport, type TransportEnv } from './transport';
 
 export { ApiError } from './transport';
 export type * from './types';
+
+/**
+ * The session's operations as stand-ins that fetch their chunk at the first call: a visitor's
+ * first screen needs only the account and settings calls. A failed fetch fails that call alone,
+ * and the next call tries again.
+ */
+function sessionStandIns(t: Transport): SessionOps {
+  let ops: Promise<SessionOps> | null = null;
+  const load = () => {
+    ops ??= import('./session').then(
+      (m) => m.sessionOps(t),
+      (e) => {
+        ops = null;
+        throw e;
+      },
+    );
+    return ops;
+  };
+  const standIns: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
+  for (const name of SESSION_OPS) {
+    standIns[name] = (...a) =>
+      load().then((o) => (o[name] as (...args: unknown[]) => Promise<unknown>)(...a));
+  }
+  return standIns as unknown as SessionOps;
+}
 
 /** The client's only road to the server: transport plus the named operations. */
 export function createApi(env: Partial<TransportEnv> = {}) {
@@ -18,12 +39,7 @@ export function createApi(env: Partial<TransportEnv> = {}) {
     ...t,
     ...accountOps(t),
     ...settingsOps(t),
-    ...chatOps(t),
-    ...groupOps(t),
-    ...fileOps(t),
-    ...socialOps(t),
-    ...spaceOps(t),
-    ...marketOps(t),
+    ...sessionStandIns(t),
   };
 }
 

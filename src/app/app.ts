@@ -37,6 +37,7 @@ import { type PlaceholderLists, placeholderTemplate, shellTemplate, soonTemplate
  * the screen); the 消息 list comes with the page and is registered at start.
  */
 export const TAB_MODULES = {
+  msg: 'conversations',
   contact: 'contacts',
   feed: 'space',
   me: 'me',

@@ -24,6 +24,8 @@ export interface ChatScreens {
 }
 
 export interface LaterModules {
+  /** the 消息 tab's conversation list */
+  conversations?: TabScreen;
   /** the chat screens' chunk */
   chats?: ChatScreens;
   contacts?: TabScreen & {

@@ -243,6 +243,9 @@ export interface PlaceholderLists {
 /** What a tab shows until its own screen is built: the store's lists, plainly, or an empty state. */
 export function placeholderTemplate(tab: string, lists: PlaceholderLists): TemplateResult {
   switch (tab) {
+    case 'msg':
+      // the list's chunk is moments away (preloaded behind a stored session)
+      return html``;
     case 'contact': {
       const { friends } = lists;
       if (!friends.length) return emptyState('group', '暂无联系人', '点右下角按钮添加好友');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BACKOFF, backoff, createWakeChannel, readWake, type WakeEvent } from './wake';
 
 /** A server that the test drives: each fetch is one stream the test writes to or ends. */
@@ -112,6 +112,12 @@ describe('backoff', () => {
 });
 
 describe('the wake-up channel', () => {
+  // The channel fetches its parser with the first stream; loaded once here, each test's short
+  // settle covers the stream alone, not a cold module load.
+  beforeAll(async () => {
+    await import('eventsource-parser');
+  });
+
   it('sends the bearer token, reports wake-ups, and resumes from the last id after a drop', async () => {
     const t = setup();
     t.channel.open();

@@ -4,9 +4,9 @@
  * is never the only way in: the timers stay, and a lost stream costs nothing but speed.
  *
  * The stream is read with fetch (the token goes in the Authorization header, never in an
- * address), parsed by eventsource-parser, and kept open with reconnects on backoff and jitter.
+ * address), parsed by eventsource-parser (fetched along with the first stream: only a session
+ * opens one), and kept open with reconnects on backoff and jitter.
  */
-import { createParser } from 'eventsource-parser';
 import { pageEnv } from './page-env';
 
 export type WakeList = 'conversations' | 'groups' | 'friends' | 'friend_requests';
@@ -174,7 +174,10 @@ export function createWakeChannel(deps: WakeDeps) {
     };
     const resumed = lastId !== '';
     if (resumed) headers['Last-Event-ID'] = lastId;
-    const res = await doFetch(deps.url, { headers, signal: c.signal, cache: 'no-store' });
+    const [res, { createParser }] = await Promise.all([
+      doFetch(deps.url, { headers, signal: c.signal, cache: 'no-store' }),
+      import('eventsource-parser'),
+    ]);
     if (at !== gen) return;
     if (res.status === 401 || res.status === 403) return end(at, true);
     // 204 is how an event stream says "do not reconnect"; 404 and 405 come from a server without one

@@ -3,6 +3,7 @@
  * the chat, forwarding) reads bodies through them, and the picture viewer saves through media.
  */
 
+export type { Compressed, CompressOptions, Media } from '../media';
 export { mediaOrigins, ownMedia, safeAvatarRecord, setServerOrigin } from './address';
 export { clip, collapse, compact, cutUnits } from './compact';
 export {
@@ -16,8 +17,7 @@ export {
   POKE_CD_KEY,
   type SendKeys,
 } from './composer-store';
-export { type Compressed, type CompressOptions, type Media, media } from './media';
 export { type Merge, type MergedRecord, merge } from './merge';
 export { type Poke, poke } from './poke';
 export { groupPreview, peerPreview } from './previews';
-export { BOX_UNKNOWN, boxOf, type Size, type Sizes, sizes } from './sizes';
+export { BOX_UNKNOWN, boxOf, type Size, type Sizes, sizes, THUMB_CAP } from './sizes';

@@ -6,12 +6,20 @@ import './styles/index.css';
 import { ESCAPE_SLOTS, native } from '../core/native';
 import { actionSheet, confirm, promptText } from './dialogs';
 import { icon, iconChar } from './icons';
-import { closeTopViewer, lightbox, setDownloader } from './lightbox';
 import { empty, loading, skeleton } from './placeholders';
 import { progress } from './progress';
 import { closeSheet, openSheet, sheetOpen, switchSheet } from './sheet';
 import { theme } from './theme';
 import { toast, toastHost } from './toast';
+import { closeTopViewer, setDownloader } from './viewers';
+
+/** The picture viewer, fetched at its first opening: only a session shows pictures. */
+export function lightbox(url: string, originalUrl?: string): void {
+  import('./lightbox').then(
+    (m) => m.lightbox(url, originalUrl),
+    () => toast('图片查看器加载失败，请检查网络后重试', 'error'),
+  );
+}
 
 /** Back key for the overlays: removes the top picture viewer, else closes the sheet. */
 export function handleBack(): boolean {
@@ -75,7 +83,6 @@ export type Ui = typeof ui;
 export type { ConfirmOptions, PromptOptions, SheetAction } from './dialogs';
 export { actionSheet, confirm, promptText } from './dialogs';
 export { icon, iconChar, iconTable } from './icons';
-export { downloadWithCard, lightbox, setDownloader } from './lightbox';
 export { empty, loading, skeleton } from './placeholders';
 export type { AppPrefs } from './prefs';
 export type { ProgressHandle } from './progress';
@@ -83,3 +90,4 @@ export { progress } from './progress';
 export { closeSheet, openSheet, sheetOpen, switchSheet } from './sheet';
 export { theme } from './theme';
 export { toast } from './toast';
+export { setDownloader } from './viewers';

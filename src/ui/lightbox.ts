@@ -7,38 +7,19 @@ import { html, nothing, render } from 'lit-html';
 import { icon } from './icons';
 import { focusReturn, overlayRoot, trapTab } from './layers';
 import { progress } from './progress';
+import { downloader, viewerStack as stack } from './viewers';
 
-export type Downloader = (url: string, onProgress: (pct: number) => void) => Promise<unknown>;
-
-const stack: { el: HTMLElement; close: () => void }[] = [];
-
-let downloader: Downloader = fetchDownload;
-
-export function setDownloader(fn: Downloader): void {
-  downloader = fn;
-}
+export { closeTopViewer, type Downloader, setDownloader, viewerCount } from './viewers';
 
 /** Saves an address through the installed downloader, its progress and outcome on the card. */
 export async function downloadWithCard(url: string, title: string, subtitle: string): Promise<void> {
   const card = progress(title, subtitle);
   try {
-    await downloader(url, (pct) => card.update(pct, `已下载 ${Math.round(pct)}%`));
+    await (downloader() ?? fetchDownload)(url, (pct) => card.update(pct, `已下载 ${Math.round(pct)}%`));
     card.done('已保存');
   } catch (err) {
     card.fail(errorText(err) || '下载失败');
   }
-}
-
-export function viewerCount(): number {
-  return stack.length;
-}
-
-/** Removes the top viewer; false when none is open. */
-export function closeTopViewer(): boolean {
-  const top = stack[stack.length - 1];
-  if (!top) return false;
-  top.close();
-  return true;
 }
 
 const httpUrl = (u: unknown): string => {

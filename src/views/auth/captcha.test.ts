@@ -61,3 +61,28 @@ describe('createCapWidget', () => {
     expect(got).toEqual([expected]);
   });
 });
+
+describe('firstTouch', () => {
+  it.each(['pointerdown', 'keydown', 'focusin'])('waits for the first %s', async (type) => {
+    vi.resetModules();
+    const { firstTouch: touch } = await import('./captcha');
+    let done = false;
+    void touch().then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    document.dispatchEvent(new Event(type, { bubbles: true }));
+    await vi.waitFor(() => expect(done).toBe(true));
+  });
+
+  it('goes on at once when a control already has the focus', async () => {
+    vi.resetModules();
+    const { firstTouch: touch } = await import('./captcha');
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    await touch();
+    input.remove();
+  });
+});

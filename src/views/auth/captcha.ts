@@ -46,6 +46,27 @@ export function loadCapComponent(): Promise<void> {
   return loading;
 }
 
+const TOUCHES = ['pointerdown', 'keydown', 'focusin'] as const;
+let touched: Promise<void> | null = null;
+
+/**
+ * Resolves once the user first reaches for the page (a press, a key, a focus), or at once when
+ * focus already sits on a control (typed into the early form). A visitor who only looks never
+ * fetches the component and its solver.
+ */
+export function firstTouch(doc: Document = document): Promise<void> {
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active !== doc.documentElement) return Promise.resolve();
+  touched ??= new Promise<void>((resolve) => {
+    const done = () => {
+      for (const t of TOUCHES) doc.removeEventListener(t, done, true);
+      resolve();
+    };
+    for (const t of TOUCHES) doc.addEventListener(t, done, true);
+  });
+  return touched;
+}
+
 export interface CapHandlers {
   onSolve(token: string): void;
   onError(): void;

@@ -3,7 +3,7 @@ import type { LaterModules } from '../../app/modules';
 import type { SavedAccount, Store } from '../../core/store';
 import { toast } from '../../ui/toast';
 import { createAuth } from './auth';
-import { capAvailable, capEndpoint, createCapWidget, loadCapComponent } from './captcha';
+import { capAvailable, capEndpoint, createCapWidget, firstTouch, loadCapComponent } from './captcha';
 
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -43,8 +43,9 @@ export function createAuthScreen({ api, store, onLoggedIn, quickLogin, modules }
     },
     capEndpoint: () => capEndpoint(__QL_CAP_ENDPOINT__, api.origin),
     capAvailable,
-    // The form paints first; the component's script (and its solver) is fetched after that frame.
-    loadCap: () => afterPaint().then(loadCapComponent),
+    // The form paints first; the component's script (and its solver) is fetched once the user
+    // reaches for the form, so a visitor who only looks loads none of it.
+    loadCap: () => Promise.all([afterPaint(), firstTouch()]).then(loadCapComponent),
     createWidget: createCapWidget,
   });
 }

@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { reportFault } from '../../app/faults';
 import { store } from '../../core/store';
-import { boxOf, media, merge, safeAvatarRecord, sizes } from '../../messages';
+import { media } from '../../media';
+import { boxOf, merge, safeAvatarRecord, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { downloadWithCard, lightbox } from '../../ui/lightbox';

@@ -7,8 +7,9 @@ import { native } from '../../core/native';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
 import { bytes, displayName, previewOf } from '../../core/text';
+import { media } from '../../media';
 import type { Drafts } from '../../messages';
-import { media, poke } from '../../messages';
+import { poke } from '../../messages';
 import { closeSheet, openSheet, progress, toast } from '../../ui';
 import { pickFile } from '../../ui/picker';
 import {

@@ -2,7 +2,7 @@
 import type { ThreadRef } from '../../app/modules';
 import { defaultStorage } from '../../core/storage';
 import { store } from '../../core/store';
-import { media } from '../../messages';
+import { media } from '../../media';
 import { copyText } from '../../ui/clipboard';
 import { confirm } from '../../ui/dialogs';
 import { lightbox } from '../../ui/lightbox';

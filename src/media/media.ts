@@ -9,6 +9,7 @@ import { readFileBase64 } from '../core/files';
 import { native } from '../core/native';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../core/storage';
 import { fileName, isUrl, safeFileName } from '../core/text';
+import { THUMB_CAP } from '../messages';
 import { loadPrefs } from '../ui/prefs';
 
 export type Quality = 'auto' | 'saver' | 'original';
@@ -42,7 +43,6 @@ const DEFAULT_QUALITY = 0.82;
 const LIMIT_BYTES = 716800;
 const AVATAR_LIMIT_BYTES = 184320;
 export const THUMB_KEY = 'ql_thumb_map';
-export const THUMB_CAP = 500;
 export const THUMB_BATCH = 30;
 export const THUMB_DELAY_MS = 40;
 export const HYDRATE_FALLBACK_MS = 1600;
