@@ -8,7 +8,7 @@ import { scrollMotion } from '../ui/motion';
 import { theme } from '../ui/theme';
 import { createActions } from './actions';
 import { attention, notificationsOn } from './attention';
-import { codePlaceholderTemplate, PLACEHOLDER_TEXTS, qrMatrix } from './code-placeholder';
+import { failText } from './faults';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
 import {
@@ -22,6 +22,7 @@ import {
   tabKeyTarget,
   wideQuery,
 } from './nav';
+import { qrMatrix } from './qr-matrix';
 import { createSession, hasId, type Session } from './session';
 import type { Sync } from './sync';
 import { afterFirstPaint, takeFirstFrame } from './takeover';
@@ -202,9 +203,13 @@ export function createApp(deps: AppDeps) {
   }
 
   function showCodePlaceholder(): void {
-    openSheet(
-      PLACEHOLDER_TEXTS.title,
-      codePlaceholderTemplate(store.get('me') as Record<string, unknown> | null),
+    import('./code-placeholder').then(
+      ({ codePlaceholderTemplate, PLACEHOLDER_TEXTS }) =>
+        openSheet(
+          PLACEHOLDER_TEXTS.title,
+          codePlaceholderTemplate(store.get('me') as Record<string, unknown> | null),
+        ),
+      (e) => toast(failText('app.codePlaceholder', e, '加载失败，请检查网络后重试'), 'error'),
     );
   }
 

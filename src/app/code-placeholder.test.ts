@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { codePlaceholderTemplate, qrMatrix } from './code-placeholder';
+import { codePlaceholderTemplate } from './code-placeholder';
+import { qrMatrix } from './qr-matrix';
 
 const at = (cells: boolean[], r: number, c: number) => cells[r * 25 + c];
 
