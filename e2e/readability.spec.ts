@@ -195,6 +195,8 @@ for (const dark of SCHEMES) {
       );
       await page.reload();
       await expect(page.getByLabel('邮箱 / Quorlin号')).toBeVisible();
+      // the CAPTCHA comes with the form's first touch; the scan covers it too
+      await page.getByLabel('邮箱 / Quorlin号').focus();
       await expect(page.locator('cap-widget')).toBeVisible();
       found.push(...(await axeFindings(page)).map((f) => `${skin || '默认'} ${f}`));
     }
