@@ -104,7 +104,12 @@ test('a session revoked on the server signs the client out at its next call', as
   await expect.poll(() => listCalls).toBeGreaterThanOrEqual(2);
   await expect.poll(() => open.size).toBe(0);
   expect((await post('/api/v1/settings/devices/', { action: 'revoke_others' }, token)).status).toBe(200);
-  await page.getByRole('button', { name: '刷新' }).click();
+  // The button's call meets the revoked token, unless a call of a chunk that landed just then met it
+  // first and the button is already gone: either way the next call signs the client out.
+  await page
+    .getByRole('button', { name: '刷新' })
+    .click({ timeout: 5_000 })
+    .catch(() => {});
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
   await expect(page.locator('#auth-view')).toBeVisible();
 });
