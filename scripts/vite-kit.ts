@@ -29,8 +29,9 @@ const FRAMES = ['out'] as const;
  * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
  * animation callback: early enough that the module is in when the paint is, late enough that its
  * download and compile come after the frame's own work instead of inside it. Behind the signed-in
- * frame the chat screens' chunk and its style sheet follow in the same callback, so opening a chat
- * is not a second round trip after the app's module. The template is looked up inside the drawing
+ * frame the chat screens' chunk and its style sheet follow, so opening a chat is not a second round
+ * trip after the app's module; those dozen links wait for a task after that frame, whose rows
+ * they would otherwise hold back. The template is looked up inside the drawing
  * step, so the timers' closures never keep its markup alive. Inline, so it runs while the page is parsed;
  * the server allows it by its hash.
  */
@@ -40,7 +41,7 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)},show=function(){var t=k&&document.getElementById("ql-first-"+k);if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()},f=document.getElementById("ql-live");if(k==="in"&&f&&!f.hasAttribute("data-done"))window.qlLiveLanded=show;else show()})()`;
+  return `(function(){var k=document.documentElement.getAttribute("data-first"),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)},show=function(){var t=k&&document.getElementById("ql-first-"+k);if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],pl=function(){var i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")};if(k==="in")setTimeout(pl,0);else pl()});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()},f=document.getElementById("ql-live");if(k==="in"&&f&&!f.hasAttribute("data-done"))window.qlLiveLanded=show;else show()})()`;
 }
 
 /**
