@@ -89,14 +89,18 @@ const test = base.extend<object, { signed: Signed }>({
   ],
 });
 
+/**
+ * Starts the page in the skin and scheme, as a user who chose them would: stored, then a reload. A
+ * switch at run time could be painted over by the start-up's own reading of the stored choice.
+ */
 async function wear(page: Page, skin: string, dark: boolean): Promise<void> {
   await page.evaluate(
-    ([id, on]) => {
-      window.QL.ui.theme.applyDark(on, true);
-      window.QL.ui.theme.setSkin('theme', id);
-    },
+    ([id, on]) => localStorage.setItem('ql_prefs', JSON.stringify({ dark: on, themeSkin: id })),
     [skin, dark] as const,
   );
+  await page.reload();
+  await appStarted(page);
+  await expect(page.locator('html')).toHaveClass(dark ? /(^|\s)dark(\s|$)/ : /^(?!.*(^|\s)dark(\s|$)).*$/);
 }
 
 /** Waits until the sheet is open, has loaded and has finished coming in; gives its title. */
