@@ -70,7 +70,8 @@ export function createAuth(deps: AuthDeps) {
     manage: false,
     preset: '',
     capToken: '',
-    widgetMounted: false,
+    // the CAPTCHA widget in place, drawn into its slot by the form's template
+    widget: null as HTMLElement | null,
     countdown: 0,
     // what the current draw shows
     unfolded: false,
@@ -109,6 +110,7 @@ export function createAuth(deps: AuthDeps) {
       busy: s.busy,
       showPassword: s.showPassword,
       capArea: s.capArea,
+      capWidget: s.widget,
       preset: s.preset,
       countdown: countdownDraw === draw ? s.countdown : 0,
       on: handlers,
@@ -143,7 +145,7 @@ export function createAuth(deps: AuthDeps) {
       stopCapWait();
       capGen += 1;
       s.capToken = '';
-      s.widgetMounted = false;
+      s.widget = null;
       update();
       return;
     }
@@ -164,7 +166,7 @@ export function createAuth(deps: AuthDeps) {
     stopCapWait();
     capGen += 1;
     s.capToken = '';
-    s.widgetMounted = false;
+    s.widget = null;
     if (root) paint(nothing, root);
     root?.remove();
     root = null;
@@ -195,10 +197,6 @@ export function createAuth(deps: AuthDeps) {
     capPoll = undefined;
   }
 
-  function capSlot(): HTMLElement | null {
-    return root?.querySelector<HTMLElement>('.auth-cap-slot') ?? null;
-  }
-
   function setCapArea(state: CapArea): void {
     s.capArea = state;
     update();
@@ -207,9 +205,6 @@ export function createAuth(deps: AuthDeps) {
   function placeWidget(gen: number, solveAtOnce: boolean): void {
     if (gen !== capGen) return;
     stopCapWait();
-    setCapArea('ready');
-    const slot = capSlot();
-    if (!slot) return;
     const live = () => gen === capGen;
     const widget = deps.createWidget(deps.capEndpoint(), {
       onSolve(token) {
@@ -224,8 +219,8 @@ export function createAuth(deps: AuthDeps) {
         if (live()) s.capToken = '';
       },
     });
-    slot.replaceChildren(widget);
-    s.widgetMounted = true;
+    s.widget = widget;
+    setCapArea('ready');
     // a proof that fails to run leaves the widget for a tap, as always
     if (solveAtOnce) void (widget as SolvableWidget).solve?.()?.catch(() => {});
   }
@@ -238,8 +233,7 @@ export function createAuth(deps: AuthDeps) {
     stopCapWait();
     const gen = ++capGen;
     s.capToken = '';
-    s.widgetMounted = false;
-    capSlot()?.replaceChildren();
+    s.widget = null;
     if (deps.capAvailable()) {
       placeWidget(gen, solveAtOnce);
       return;
@@ -271,7 +265,7 @@ export function createAuth(deps: AuthDeps) {
   /** With no token: says why and, while the component is not in place, tries to mount again. */
   function needCaptcha(stillLoading: string): boolean {
     if (s.capToken) return false;
-    if (s.widgetMounted) {
+    if (s.widget) {
       say(T.capNeeded);
     } else {
       say(stillLoading);

@@ -34,6 +34,8 @@ export interface ViewModel {
   busy: boolean;
   showPassword: boolean;
   capArea: CapArea;
+  /** The CAPTCHA widget in place, or null while it loads. */
+  capWidget: HTMLElement | null;
   preset: string;
   /** seconds left on the code button of this draw; 0 shows "获取" */
   countdown: number;
@@ -214,8 +216,8 @@ function captchaArea(m: ViewModel): TemplateResult {
       ${icon('refresh')}${T.capFailed}
     </button>`;
   }
-  // The slot is never drawn into by the template: the widget instance lives there on its own.
-  return html`<div class="auth-cap">${status}<div class="auth-cap-slot"></div></div>`;
+  // The same widget element through every drawing, so its solved state stays.
+  return html`<div class="auth-cap">${status}<div class="auth-cap-slot">${m.capWidget ?? nothing}</div></div>`;
 }
 
 export function formView(m: ViewModel): TemplateResult {

@@ -16,31 +16,37 @@ export interface CapHolder {
 
 type SolvableWidget = HTMLElement & { solve?: () => Promise<unknown> };
 
-/** Places a widget into `slot`; the token lives until it is used or the sheet goes. */
+/**
+ * Draws the widget into `slot`, an empty box of the sheet's template that only this drawing fills;
+ * the token lives until it is used or the sheet goes.
+ */
 export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
   let token = '';
   let gen = 0;
-  // the status line is lit's; the widget lives in its own box, never drawn into by a template
-  const line = document.createElement('div');
-  const box = document.createElement('div');
-  box.className = 'me-cap-box';
-  slot.replaceChildren(line, box);
+  let shown: { status: 'loading' | 'failed' | 'none'; widget: HTMLElement | null } = {
+    status: 'loading',
+    widget: null,
+  };
 
-  const status = (what: 'loading' | 'failed' | 'none') =>
+  // the same widget element through every drawing, so its solved state stays
+  function paint(next: typeof shown): void {
+    shown = next;
     render(
-      what === 'none'
-        ? nothing
-        : what === 'loading'
+      html`${
+        shown.status === 'loading'
           ? html`<div class="me-cap-status" role="status"><span class="spinner" aria-hidden="true"></span>人机验证加载中…</div>`
-          : html`<button type="button" class="me-cap-status" @click=${() => place()}>${icon('refresh')}人机验证加载失败，点击重试</button>`,
-      line,
+          : shown.status === 'failed'
+            ? html`<button type="button" class="me-cap-status" @click=${() => place()}>${icon('refresh')}人机验证加载失败，点击重试</button>`
+            : nothing
+      }<div class="me-cap-box">${shown.widget ?? nothing}</div>`,
+      slot,
     );
+  }
 
   function place(solveAtOnce = false): void {
     const mine = ++gen;
     token = '';
-    box.replaceChildren();
-    status('loading');
+    paint({ status: 'loading', widget: null });
     kit.load().then(
       () => {
         if (mine !== gen || !slot.isConnected) return;
@@ -55,13 +61,12 @@ export function mountCapInto(slot: HTMLElement, kit: CaptchaKit): CapHolder {
             if (mine === gen) token = '';
           },
         });
-        status('none');
-        box.replaceChildren(widget);
+        paint({ status: 'none', widget });
         // a proof that fails to run leaves the widget for a tap, as on first placing
         if (solveAtOnce) void (widget as SolvableWidget).solve?.()?.catch(() => {});
       },
       () => {
-        if (mine === gen) status('failed');
+        if (mine === gen) paint({ status: 'failed', widget: null });
       },
     );
   }
