@@ -29,10 +29,13 @@ const FRIEND_LIST = `(n, salt) => Array.from({ length: n }, (_, i) => ({
   id: 1000 + i, quorlin_id: String(200000000 + i), account: 'u' + i + salt,
   nickname: i % 7 === 0 ? 'user' + i : '${SURNAMES}'[i % ${SURNAMES.length}] + '某' + i,
   remark: i % 11 === 0 ? '备注' + i : '', group_id: 0, avatar_url: null }))`;
+// NaN when the rows never come (a screen that landed meanwhile drew over the static copy): that try
+// is left out, and the run never waits for ever.
 const LAID_OUT = `async (sel, t0) => { let el = document.querySelector(sel);
-  while (!el) { await new Promise((r) => requestAnimationFrame(r)); el = document.querySelector(sel); }
+  while (!el) { if (performance.now() - t0 > 3000) return NaN;
+    await new Promise((r) => { setTimeout(r, 50); requestAnimationFrame(r); }); el = document.querySelector(sel); }
   el.getBoundingClientRect(); const t = performance.now() - t0;
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return t; }`;
+  await new Promise((r) => { setTimeout(r, 200); requestAnimationFrame(() => setTimeout(r, 0)); }); return t; }`;
 
 try {
   const browser = await chromium.launch({
@@ -60,7 +63,7 @@ try {
     `(async () => {
       window.QL.store.set('friends', (${FRIEND_LIST})(${FRIENDS}, 'x'));
       window.QL.app.switchTab('contact');
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await new Promise((r) => { setTimeout(r, 200); requestAnimationFrame(() => setTimeout(r, 0)); });
       return window.QL.contacts.listStats().drawn;
     })()`,
   )) as number;
@@ -77,13 +80,14 @@ try {
     const [o, b] = (await page.evaluate(
       `(async () => {
         const laidOut = ${LAID_OUT}; let best = Infinity; let bestStatic = Infinity;
-        const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const settle = () => new Promise((r) => { setTimeout(r, 200); requestAnimationFrame(() => setTimeout(r, 0)); });
         for (let i = 0; i < ${TRIES}; i++) {
           window.QL.app.switchTab('msg');
           await settle();
           let t0 = performance.now();
           window.QL.app.switchTab('contact');
-          best = Math.min(best, await laidOut('#body-contact .ct-row', t0));
+          const own = await laidOut('#body-contact .ct-row', t0);
+          if (!Number.isNaN(own)) best = Math.min(best, own);
           window.QL.app.switchTab('msg');
           const feed = document.getElementById('body-feed');
           for (const el of feed.querySelectorAll('.bench-static')) el.remove();
@@ -94,7 +98,8 @@ try {
           box.append(document.getElementById('bench-rows').content.cloneNode(true));
           feed.append(box);
           window.QL.app.switchTab('feed');
-          bestStatic = Math.min(bestStatic, await laidOut('#body-feed .bench-static .ct-row', t0));
+          const copy = await laidOut('#body-feed .bench-static .ct-row', t0);
+          if (!Number.isNaN(copy)) bestStatic = Math.min(bestStatic, copy);
         }
         return [best, bestStatic];
       })()`,
@@ -115,7 +120,7 @@ try {
         window.QL.store.set('friends', list);
         document.querySelector('#body-contact .ct-row').getBoundingClientRect();
         times.push(performance.now() - t0);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        await new Promise((r) => { setTimeout(r, 200); requestAnimationFrame(() => setTimeout(r, 0)); });
       }
       times.sort((a, b) => a - b); return times[times.length >> 1];
     })()`,
@@ -124,7 +129,7 @@ try {
   // A fling down the list, 160 px a frame: the window follows and stays bounded.
   const scroll = (await page.evaluate(`(async () => {
     const box = document.querySelector('[data-scroll="contact"]'); const times = []; let most = 0;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const frame = () => new Promise((r) => { setTimeout(r, 200); requestAnimationFrame(() => setTimeout(r, 0)); });
     for (let i = 0; i < 400; i++) {
       const t0 = performance.now();
       box.scrollTop += 160;
