@@ -92,6 +92,8 @@ test('A creates a group, B joins by its number from the scanner, 我的群聊 li
   await expect(bubbles(pa).filter({ hasText: `大家好 ${tag}` })).toHaveCount(1);
   await pa.locator('.cmp-input').fill(`欢迎 ${tag}`);
   await pa.locator('.cmp-input').press('Enter');
+  // stored before B's clock moves: on a paused clock B's next poll comes only with the clock
+  await expect(bubbles(pa).filter({ hasText: `欢迎 ${tag}` })).toHaveCount(1);
   await pb.clock.runFor(12_000);
   await expect(bubbles(pb).filter({ hasText: `欢迎 ${tag}` })).toHaveCount(1);
 
