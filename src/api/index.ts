@@ -1,8 +1,10 @@
+import type { AnswerOf, BodyOf, OpContract } from '../../contract/op';
 import { accountOps } from './account';
+import { readAnswer } from './answer';
 import type { SessionOps } from './session';
 import { SESSION_OPS } from './session-names';
 import { settingsOps } from './settings';
-import { createTransport, type Transport, type TransportEnv } from './transport';
+import { createTransport, type RequestOptions, type Transport, type TransportEnv } from './transport';
 
 export { ApiError } from './transport';
 export type * from './types';
@@ -35,8 +37,17 @@ function sessionStandIns(t: Transport): SessionOps {
 /** The client's only road to the server: transport plus the named operations. */
 export function createApi(env: Partial<TransportEnv> = {}) {
   const t = createTransport(env);
+  /** Any operation by its contract: the body is checked by its schema's type, the answer read once. */
+  async function call<O extends OpContract>(
+    op: O,
+    body: BodyOf<O>,
+    options?: RequestOptions,
+  ): Promise<AnswerOf<O>> {
+    return readAnswer(op, await t.request(op.path, body as Record<string, unknown>, options));
+  }
   return {
     ...t,
+    call,
     ...accountOps(t),
     ...settingsOps(t),
     ...sessionStandIns(t),
