@@ -3,10 +3,10 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const FIXTURE = path.join(ROOT, 'fixtures/contract/misspelt.ts');
+const FIXTURES = path.join(ROOT, 'fixtures/contract');
 
-/** Compiles the fixture with the client's compiler settings; the errors by line. */
-function errorsByLine(): Map<number, string> {
+/** Compiles a fixture with the client's compiler settings; the errors by line. */
+function errorsByLine(FIXTURE: string): Map<number, string> {
   const config = ts.getParsedCommandLineOfConfigFile(
     path.join(ROOT, 'tsconfig.json'),
     {},
@@ -29,15 +29,22 @@ function errorsByLine(): Map<number, string> {
   return out;
 }
 
-describe('the module contract', () => {
-  it('fails to compile on a misspelt module, operation or store key, and only there', () => {
+// Each fixture marks the lines that must fail with `// wrong: <name>`; the rest must compile.
+const fixtures = ts.sys
+  .readDirectory(FIXTURES, ['.ts'])
+  .map((f) => path.relative(FIXTURES, f))
+  .sort();
+
+describe('the typed contracts', () => {
+  it.each(fixtures)('%s fails to compile on each misspelt name, and only there', (name) => {
+    const FIXTURE = path.join(FIXTURES, name);
     const text = ts.sys.readFile(FIXTURE) ?? '';
     const wrong = new Map<number, string>();
     text.split('\n').forEach((line, i) => {
       const name = /\/\/ wrong: (\S+)/.exec(line)?.[1];
       if (name) wrong.set(i, name);
     });
-    const errors = errorsByLine();
+    const errors = errorsByLine(FIXTURE);
     expect(wrong.size).toBeGreaterThan(0);
     expect([...errors.keys()].sort()).toEqual([...wrong.keys()].sort());
     for (const [line, name] of wrong) expect(errors.get(line)).toContain(name);
