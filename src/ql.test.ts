@@ -36,17 +36,21 @@ const fixtures = ts.sys
   .sort();
 
 describe('the typed contracts', () => {
-  it.each(fixtures)('%s fails to compile on each misspelt name, and only there', (name) => {
-    const FIXTURE = path.join(FIXTURES, name);
-    const text = ts.sys.readFile(FIXTURE) ?? '';
-    const wrong = new Map<number, string>();
-    text.split('\n').forEach((line, i) => {
-      const name = /\/\/ wrong: (\S+)/.exec(line)?.[1];
-      if (name) wrong.set(i, name);
-    });
-    const errors = errorsByLine(FIXTURE);
-    expect(wrong.size).toBeGreaterThan(0);
-    expect([...errors.keys()].sort()).toEqual([...wrong.keys()].sort());
-    for (const [line, name] of wrong) expect(errors.get(line)).toContain(name);
-  }, 60_000);
+  it.each(fixtures)(
+    '%s fails to compile on each misspelt name, and only there',
+    (name) => {
+      const FIXTURE = path.join(FIXTURES, name);
+      const text = ts.sys.readFile(FIXTURE) ?? '';
+      const wrong = new Map<number, string>();
+      text.split('\n').forEach((line, i) => {
+        const name = /\/\/ wrong: (\S+)/.exec(line)?.[1];
+        if (name) wrong.set(i, name);
+      });
+      const errors = errorsByLine(FIXTURE);
+      expect(wrong.size).toBeGreaterThan(0);
+      expect([...errors.keys()].sort()).toEqual([...wrong.keys()].sort());
+      for (const [line, name] of wrong) expect(errors.get(line)).toContain(name);
+    },
+    60_000,
+  );
 });
