@@ -3,32 +3,15 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
-import type { DirectMessage, GroupMessage } from '../../api/types';
+import { type ChatMessage, normGroup, normList, normPeer } from '../../api/thread';
 import { isUrl } from '../../core/text';
 import { clip, type MergedRecord, poke } from '../../messages';
 
 export const MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'file', 'system'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
-export interface ChatMessage {
-  key: string;
-  id: number;
-  /** One-to-one messages only. */
-  seq?: number | null;
-  senderId: number;
-  name?: string | null;
-  avatar?: string | null;
-  senderTitle?: string;
-  senderGroupTitle?: string;
-  senderRankTitle?: string;
-  senderExp?: number;
-  senderMedal?: string;
-  /** One of MESSAGE_TYPES; any other value is kept as it came and drawn as text. */
-  type: string;
-  body: string;
-  /** Server time, UTC "Y-m-d H:i:s". */
-  at: string;
-}
+export type { ChatMessage };
+export { normGroup, normList, normPeer };
 
 export interface ThreadLike {
   type: 'peer' | 'group';
@@ -37,52 +20,6 @@ export interface ThreadLike {
 
 /** A whole number above 0, or null. */
 const posId = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
-
-/** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
-export function normPeer(r: DirectMessage): ChatMessage | null {
-  const id = posId(r.id);
-  if (id === null) return null;
-  return {
-    key: `p${id}`,
-    id,
-    seq: Number.isInteger(r.seq) && r.seq >= 0 ? r.seq : null,
-    senderId: r.sender_id,
-    type: r.message_type || 'text',
-    body: r.body,
-    at: r.created_at,
-  };
-}
-
-/** A group server record, or null when it has no usable id. */
-export function normGroup(r: GroupMessage): ChatMessage | null {
-  const id = posId(r.id);
-  if (id === null) return null;
-  return {
-    key: `g${id}`,
-    id,
-    senderId: r.sender_id,
-    name: r.sender_nickname || null,
-    avatar: r.sender_avatar || null,
-    senderTitle: r.sender_title ?? '',
-    senderGroupTitle: r.sender_group_title ?? '',
-    senderRankTitle: r.sender_rank_title ?? '',
-    senderExp: r.sender_exp ?? 0,
-    senderMedal: r.sender_medal ?? '',
-    type: r.message_type || 'text',
-    body: r.content,
-    at: r.created_at,
-  };
-}
-
-/** The messages of a sync page, dropping records without an id. */
-export function normList(records: readonly (DirectMessage | GroupMessage)[]): ChatMessage[] {
-  const out: ChatMessage[] = [];
-  for (const r of records) {
-    const m = 'content' in r ? normGroup(r) : normPeer(r);
-    if (m) out.push(m);
-  }
-  return out;
-}
 
 // What the thread cache holds is read by the one lenient reader below: storage may hold anything.
 type Rec = Record<string, unknown>;
