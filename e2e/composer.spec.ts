@@ -27,7 +27,7 @@ async function open(browser: Browser, who: Account): Promise<Page> {
 async function openChat(page: Page, type: 'peer' | 'group', id: unknown): Promise<void> {
   // after a reload the stored rows are drawn before the app's module has run
   await appStarted(page);
-  await page.evaluate(([t, i]) => window.QL.app.openChat({ type: t, id: Number(i) }), [type, id] as const);
+  await page.evaluate(([t, i]) => window.QL.app.openChat({ kind: t, id: Number(i) }), [type, id] as const);
   await expect(page.locator('#chat-view')).toBeVisible();
   await expect(page.locator('.cmp-input')).toBeVisible();
 }

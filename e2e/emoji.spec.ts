@@ -108,7 +108,7 @@ test('emoji packs are created, filled, added whole by another user and sent as s
 
   // the friend finds it from the chat's plus panel and adds it whole
   const pb = await open(browser, b);
-  await pb.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), a.user.id);
+  await pb.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id: Number(id) }), a.user.id);
   await expect(pb.locator('.cmp-input')).toBeVisible();
   await pb.locator('.cmp').getByRole('button', { name: '更多功能' }).click();
   await pb.getByRole('menuitem', { name: '表情包市场', exact: true }).click();
@@ -153,7 +153,7 @@ test('emoji packs are created, filled, added whole by another user and sent as s
 
   // both stickers reach the owner
   await pa.keyboard.press('Escape');
-  await pa.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), b.user.id);
+  await pa.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id: Number(id) }), b.user.id);
   await expect(pa.locator('#chat-view .mr.in .stk')).toHaveCount(2);
 
   // the owner deletes the pack; the market's 我的合集 is empty again

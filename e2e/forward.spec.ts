@@ -37,7 +37,7 @@ const snack = (page: Page, text: string) => page.locator('.snack', { hasText: te
 
 /** Opens the chat with `peer` and starts a forward of its shown messages through the module. */
 async function forwardThread(page: Page, peer: Account, merged: boolean): Promise<void> {
-  await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), Number(peer.user.id));
+  await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id }), Number(peer.user.id));
   await expect(page.locator('#chat-view .tl .mr .bub')).toHaveCount(3);
   await page.waitForFunction(() => !!window.QL.forward);
   await page.evaluate((m) => {
@@ -139,7 +139,7 @@ test('forwarding three messages one by one to a friend and a group, and as a mer
 
   // the friend opens the record from its card
   const pf = await openAs(browser, friend);
-  await pf.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), Number(me.user.id));
+  await pf.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id }), Number(me.user.id));
   await pf.locator('#chat-view .bub.merged').last().click();
   const viewer = pf.getByRole('dialog', { name: `${them}的聊天记录` });
   await expect(viewer.locator('.mv-name')).toHaveText([them, mine, them]);

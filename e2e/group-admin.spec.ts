@@ -90,7 +90,7 @@ test('a muted member is refused, and free again after the mute ends', async ({ b
   test.setTimeout(120_000);
   const { g, owner, member } = await staffedGroup();
   const pm = await openAs(browser, member, 'Asia/Shanghai');
-  await pm.evaluate((id) => window.QL.app.openChat({ type: 'group', id, name: '读书会' }), g.id);
+  await pm.evaluate((id) => window.QL.app.openChat({ kind: 'group', id, name: '读书会' }), g.id);
   await expect(pm.locator('#chat-view')).toBeVisible();
 
   // the test server runs a mute minute in 300 ms: ten minutes last three seconds

@@ -314,7 +314,7 @@ test('a medal is earned, worn, seen by a friend and taken off', async ({ page, b
   expect(sent.status).toBe(200);
   const friend = await newDevice(browser, friends[0].token, friends[0].user);
   await friend.evaluate(
-    (id) => window.QL.app.openChat({ type: 'peer', id, name: '勋章主人' }),
+    (id) => window.QL.app.openChat({ kind: 'peer', id, name: '勋章主人' }),
     Number(a.user.id),
   );
   await expect(friend.locator('.mmedal')).toHaveAttribute('title', '社交达人');

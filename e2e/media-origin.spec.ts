@@ -57,7 +57,7 @@ test('a chat opened on localhost shows the pictures sent in it', async ({ browse
     { peer_user_id: a.user.id, body: up.body.data.url, message_type: 'image' },
     b.token,
   );
-  await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), b.user.id);
+  await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id: Number(id) }), b.user.id);
   const tl = page.locator('#chat-view .tl');
   await expect(tl.locator('.mr.in .pic img')).toHaveAttribute('src', new RegExp(`^${opened()}/files/`));
   await loaded(page, '#chat-view .tl .mr.in .pic img');

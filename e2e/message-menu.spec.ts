@@ -26,7 +26,7 @@ async function twoFriends(browser: Browser) {
 }
 
 async function openChat(page: Page, peer: unknown): Promise<void> {
-  await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), peer);
+  await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id: Number(id) }), peer);
   await expect(page.locator('.cmp-input')).toBeVisible();
 }
 

@@ -10,7 +10,7 @@ const account = (tag: string) =>
 const openAs = (browser: Browser, who: Account) => signInPaused(browser, who.email);
 
 const openChat = (page: Page, type: 'peer' | 'group', id: number) =>
-  page.evaluate(([t, i]) => window.QL.app.openChat({ type: t, id: i }), [type, id] as const);
+  page.evaluate(([t, i]) => window.QL.app.openChat({ kind: t, id: i }), [type, id] as const);
 const snack = (page: Page, text: string) => page.locator('.snack', { hasText: text });
 const head = (page: Page) => page.locator('#chat-view .cv-head');
 

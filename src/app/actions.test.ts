@@ -247,12 +247,12 @@ describe("the shell's own actions", () => {
     [
       'open',
       el({ id: '12', type: 'group', name: '读书会' }),
-      (h) => expect(h.openChat).toHaveBeenCalledWith({ type: 'group', id: 12, name: '读书会' }),
+      (h) => expect(h.openChat).toHaveBeenCalledWith({ kind: 'group', id: 12, name: '读书会' }),
     ],
     [
       'open',
       el({ id: '5' }),
-      (h) => expect(h.openChat).toHaveBeenCalledWith({ type: 'peer', id: 5, name: '' }),
+      (h) => expect(h.openChat).toHaveBeenCalledWith({ kind: 'peer', id: 5, name: '' }),
     ],
     ['open', el({ id: 'x' }), (h) => expect(h.openChat).not.toHaveBeenCalled()],
     ['open', el({ id: '-3' }), (h) => expect(h.openChat).not.toHaveBeenCalled()],

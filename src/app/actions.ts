@@ -130,7 +130,7 @@ export function createActions(host: ActionHost) {
       const id = idOf(el);
       if (!Number.isSafeInteger(id) || id <= 0) return;
       host.openChat({
-        type: el?.dataset.type === 'group' ? 'group' : 'peer',
+        kind: el?.dataset.type === 'group' ? 'group' : 'peer',
         id,
         name: el?.dataset.name ?? '',
       });

@@ -3,15 +3,15 @@
  * Each is typed here by the operations the shell uses, so a screen that plugs in must provide
  * them, and a misspelt name is a type error; an absent module opens the "即将推出" placeholder.
  */
+import type { ThreadKey } from '../../contract/thread';
 import type { EmojiPack } from '../api';
 
 export interface TabScreen {
   render(host: HTMLElement): void;
 }
 
-export interface ThreadRef {
-  type: 'peer' | 'group';
-  id: number;
+/** A chat to open, by its key, with the name a list already knows it by. */
+export interface ThreadRef extends ThreadKey {
   name?: string;
 }
 

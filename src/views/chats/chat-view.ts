@@ -41,8 +41,8 @@ function emptyState(ic: string, title: string, hint: string): TemplateResult {
   return html`<div class="ql-empty tl-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${hint}</p></div>`;
 }
 
-export function subtitleOf(thread: { type: string; group?: Rec; peer?: Rec }): string {
-  if (thread.type === 'group') {
+export function subtitleOf(thread: { kind: string; group?: Rec; peer?: Rec }): string {
+  if (thread.kind === 'group') {
     const n = Number(thread.group?.member_count);
     return Number.isFinite(n) && n > 0 ? `${n} 人` : '群聊';
   }
@@ -78,7 +78,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     openProfile: () => runAction('profile'),
     poke: () => {
       const t = s.thread;
-      if (t?.type === 'peer') void composer.poke(t.id, t.name);
+      if (t?.kind === 'peer') void composer.poke(t.id, t.name);
     },
   });
 
@@ -88,7 +88,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     return {
       meId: Number(me?.id) || 0,
       me,
-      threadType: t?.type ?? 'peer',
+      threadType: t?.kind ?? 'peer',
       threadName: t?.name ?? '',
       peer: t?.peer ?? {},
       readMark: s.readMark,
@@ -242,7 +242,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   /** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */
   function onHeaderClick(e: MouseEvent): void {
     if (!(e.target as Element).closest('.cv-av')) return;
-    if (s.thread?.type !== 'peer' || hooks.selecting?.()) return;
+    if (s.thread?.kind !== 'peer' || hooks.selecting?.()) return;
     // the tap is the avatar's alone: the header's own action must not open the profile now
     e.stopPropagation();
     headerTaps.tap();
@@ -265,14 +265,14 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const head = q<HTMLElement>('.cv-head');
     if (!t || !head) return;
     const av =
-      t.type === 'group'
+      t.kind === 'group'
         ? groupAv(safeAvatarRecord(t.group), 38, { hidden: true })
         : userAv(safeAvatarRecord(t.peer), 38, { hidden: true });
     // the header's spoken name starts with what it shows, then says where it leads
     render(
       html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
         <button class="cv-who" data-action="profile" aria-label=${`${t.name} ${subtitleOf(t)}，聊天资料`}>
-          <span class="cv-av" title=${t.type === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
+          <span class="cv-av" title=${t.kind === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
           <span class="cv-titles">
             <span class="cv-name" dir="auto">${t.name}</span>
             <span class="cv-sub" dir="auto">${subtitleOf(t)}</span>
@@ -337,7 +337,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     const first = s.pins[0];
     const t = s.thread;
     if (!first || !t) return;
-    const key = (t.type === 'group' ? 'g' : 'p') + String(first.message_id);
+    const key = (t.kind === 'group' ? 'g' : 'p') + String(first.message_id);
     if (!timeline?.reveal(key)) toast(TEXTS.pinMissing, 'info');
   }
 
@@ -448,7 +448,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
       at,
     }));
     // the header as a chat draws it; the first opening then only fills in its name
-    header({ type: 'peer', id: 0, name: '', peer: {} });
+    header({ kind: 'peer', id: 0, name: '', peer: {} });
     // laid out but invisible, within this one task: no frame ever shows it
     host.classList.add('cv-warming');
     try {

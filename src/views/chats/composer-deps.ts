@@ -120,7 +120,7 @@ function composerDeps({ api, sync, drafts, runAction, modules, pending }: Compos
 }
 
 export type OpenThread = {
-  type: 'peer' | 'group';
+  kind: 'peer' | 'group';
   id: number;
   name: string;
   group?: Record<string, unknown>;
@@ -132,7 +132,7 @@ export function createComposerModule(deps: ComposerModuleDeps) {
 
   function openThread(): ComposerThread | null {
     const t = deps.thread.current();
-    return t ? { type: t.type, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
+    return t ? { kind: t.kind, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
   }
 
   const host: ComposerHost = {
@@ -172,7 +172,7 @@ export function createComposerModule(deps: ComposerModuleDeps) {
     /** Every opening (the thread) and closing (null) of a chat. */
     reset(thread: OpenThread | null): void {
       ensure().switchTo(
-        thread ? { type: thread.type, id: thread.id, name: thread.name, group: thread.group } : null,
+        thread ? { kind: thread.kind, id: thread.id, name: thread.name, group: thread.group } : null,
       );
     },
     /** A double tap on a message avatar. */
@@ -180,7 +180,7 @@ export function createComposerModule(deps: ComposerModuleDeps) {
       const t = openThread();
       const me = Number((store.get('me') as Record<string, unknown> | null)?.id);
       if (!m || m.senderId === me) return;
-      void ensure().poke(m.senderId, m.name || (t?.type === 'peer' ? t.name : '群友'));
+      void ensure().poke(m.senderId, m.name || (t?.kind === 'peer' ? t.name : '群友'));
     },
     avatarTap: (m: ChatMessage) => ensure().avatarTap(m, openThread()?.name ?? ''),
     poke: (id: number, name?: string) => ensure().poke(id, name),

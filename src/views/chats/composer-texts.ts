@@ -20,6 +20,6 @@ export const TEXTS = {
 export const messageOf = shownText;
 
 export const sameThread = (a: ComposerThread | null, b: ComposerThread | null) =>
-  !!a && !!b && a.type === b.type && a.id === b.id;
+  !!a && !!b && a.kind === b.kind && a.id === b.id;
 
-export const keyOf = (t: ComposerThread) => `${t.type === 'group' ? 'g' : 'p'}${t.id}`;
+export const keyOf = (t: ComposerThread) => `${t.kind === 'group' ? 'g' : 'p'}${t.id}`;

@@ -16,8 +16,8 @@ import { BUILTIN_EMOJI } from './emoji-panel';
 import type { ChatMessage } from './model';
 import { replyPrefix } from './reply';
 
-const G12: ComposerThread = { type: 'group', id: 12, name: '读书会', group: { role: 'member' } };
-const P7: ComposerThread = { type: 'peer', id: 7, name: '李四' };
+const G12: ComposerThread = { kind: 'group', id: 12, name: '读书会', group: { role: 'member' } };
+const P7: ComposerThread = { kind: 'peer', id: 7, name: '李四' };
 
 /** The echo as the api gives it: one record that reads as either kind of message. */
 type Echo = DirectMessage & GroupMessage;
@@ -336,7 +336,7 @@ describe('pokes', () => {
     expect(t.send).toHaveBeenCalledTimes(1);
     expect(t.deps.bumpExp).not.toHaveBeenCalled();
     t.tick(later);
-    if (thread !== 'g12') t.open({ type: 'group', id: 13, name: '另一个群' });
+    if (thread !== 'g12') t.open({ kind: 'group', id: 13, name: '另一个群' });
     await t.c.poke(target, '王五');
     expect(t.send).toHaveBeenCalledTimes(toast ? 1 : 2);
     if (toast) expect(t.deps.toast).toHaveBeenLastCalledWith(toast, 'timer');

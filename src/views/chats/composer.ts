@@ -30,7 +30,7 @@ import type { EmojiTab, Pack } from './emoji-panel';
 import type { ChatMessage } from './model';
 
 export interface ComposerThread {
-  type: 'peer' | 'group';
+  kind: 'peer' | 'group';
   id: number;
   name: string;
   group?: { role?: string } | null;
@@ -163,7 +163,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     const t = host.thread();
     const mine = new Set(deps.myEmojis());
     return {
-      isGroup: t?.type === 'group',
+      isGroup: t?.kind === 'group',
       hasText: fieldText().trim() !== '',
       sending: state.sending > 0,
       reply: state.reply
@@ -201,7 +201,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         action: onAction,
         plus: () => togglePanel('plus'),
         emoji: () => togglePanel('emoji'),
-        at: () => (t?.type === 'group' ? void openMentionPicker() : insertMentionText('')),
+        at: () => (t?.kind === 'group' ? void openMentionPicker() : insertMentionText('')),
         plusItem: (a) => void plusAction(a),
         clearReply,
         cancelRecording: () => uploads.stopRecording(false),
@@ -348,7 +348,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     let ans: { message?: DirectMessage | GroupMessage };
     try {
       ans =
-        thread.type === 'group'
+        thread.kind === 'group'
           ? await deps.api.groupSendMessage(thread.id, body, type, key)
           : await deps.api.sendMessage(thread.id, body, type, key);
     } catch (e) {
@@ -362,7 +362,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
       if (!(type === 'text' && deps.isPoke(body))) deps.bumpExp();
       if (sameThread(thread, host.thread())) host.clearDigest();
       deps.refreshConversations();
-      if (thread.type === 'group') deps.refreshGroups();
+      if (thread.kind === 'group') deps.refreshGroups();
     } catch (e) {
       reportFault('composer.sent', e);
     }
@@ -431,7 +431,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
         return;
       }
       case 'mention':
-        return t?.type === 'group' ? openMentionPicker() : insertMentionText('');
+        return t?.kind === 'group' ? openMentionPicker() : insertMentionText('');
       case 'sticker':
         return uploads.uploadSticker();
       case 'card': {
@@ -448,7 +448,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
 
   async function openMentionPicker(): Promise<void> {
     const t = host.thread();
-    if (t?.type !== 'group') return insertMentionText('');
+    if (t?.kind !== 'group') return insertMentionText('');
     deps.openSheet('@ 成员', html`<p class="cmp-sheet-loading">正在读取群成员…</p>`);
     try {
       const ans = await deps.api.groupMembers(t.id);
@@ -482,7 +482,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     const me = deps.me();
     const body = deps.pokeBody({
       s: (me && deps.displayName(me)) || '我',
-      t: targetName || (t.type === 'peer' ? t.name : '群友'),
+      t: targetName || (t.kind === 'peer' ? t.name : '群友'),
     });
     state.pokeInFlight = true;
     // a failure was shown (and reported) by the send; no cool-down for a poke that never arrived
@@ -505,7 +505,7 @@ export function createComposer(host: ComposerHost, deps: ComposerDeps) {
     if (last && last.key === m.key && at - last.at <= POKE_TAP_MS) {
       state.lastAvatarTap = null;
       const t = host.thread();
-      void poke(m.senderId, m.name || (t?.type === 'peer' ? threadName : '群友'));
+      void poke(m.senderId, m.name || (t?.kind === 'peer' ? threadName : '群友'));
       return;
     }
     state.lastAvatarTap = { key: m.key, at };

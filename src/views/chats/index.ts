@@ -3,6 +3,7 @@
  * `chats.thread` and the timeline hooks.
  */
 import type { Api } from '../../api';
+import { threadOps } from '../../api/thread';
 import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
 import { RELAXED, type Sync } from '../../app/sync';
 import type { Owner } from '../../core/account-keys';
@@ -24,7 +25,7 @@ import { createMessageActions } from './message-actions';
 import { type ChatMessage, normGroup, normPeer } from './model';
 import { createProfileRoutes } from './profile-routes';
 import { createProfiles } from './profiles';
-import { createThread, type ThreadDeps } from './thread';
+import { createThread } from './thread';
 
 export interface ChatScreenDeps {
   /** The session's guarded api: answers of a session that has ended are dropped. */
@@ -51,13 +52,10 @@ export interface ChatScreenDeps {
 export function createChatScreens(deps: ChatScreenDeps) {
   const { sync, shell } = deps;
   const thread = createThread({
-    api: new Proxy({} as ThreadDeps['api'], {
-      get: (_t, prop) => {
-        const a = deps.api() as unknown as Record<string | symbol, unknown>;
-        const v = a[prop];
-        return typeof v === 'function' ? v.bind(a) : v;
-      },
-    }),
+    // the session's api at the time of each call: a new session's answers are its own
+    ops: threadOps((op, body) => deps.api().call(op, body)),
+    profile: (id) => deps.api().profile(id),
+    signedIn: () => !!deps.api().getToken(),
     cache,
     store,
     hidden: createHidden(defaultStorage, () => (store.get('me') as { id?: unknown } | null)?.id as Owner),
@@ -124,7 +122,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     sync.onChatTick((force, only) => {
       const open = thread.current();
       // a wake-up for another chat leaves the open one to its own timer
-      if (only && (open?.type !== only.type || Number(open.id) !== only.id)) return;
+      if (only && (open?.kind !== only.type || Number(open.id) !== only.id)) return;
       if (force) thread.forceSync();
       else thread.globalTick();
     });
@@ -133,10 +131,10 @@ export function createChatScreens(deps: ChatScreenDeps) {
   }
 
   // through the shell, which shows the chat view and then calls open()
-  const show = (type: 'peer' | 'group', id: number) => shell.openChat({ type, id });
+  const show = (type: 'peer' | 'group', id: number) => shell.openChat({ kind: type, id });
 
   const chats = {
-    open(ref: { type: string; id: unknown }): void {
+    open(ref: ThreadRef): void {
       wire();
       actions.reset();
       thread.open(ref);

@@ -26,7 +26,7 @@ function setup(type: 'peer' | 'group' = 'peer') {
   const timers: (() => void)[] = [];
   const messages = [msg(), msg({ key: 'p6', id: 6, senderId: 2, body: '在吗' })];
   const thread = {
-    state: { thread: { type, id: 9, name: '小王', group: { role: 'member' } }, messages },
+    state: { thread: { kind: type, id: 9, name: '小王', group: { role: 'member' } }, messages },
     removeMessages: vi.fn(),
     pinMessage: vi.fn(),
   } as unknown as Thread;

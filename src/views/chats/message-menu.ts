@@ -105,7 +105,7 @@ export function createMessageMenu(deps: MenuDeps) {
       body: m.body,
       at: m.at,
       own: m.senderId === deps.meId(),
-      threadType: t?.type ?? 'peer',
+      threadType: t?.kind ?? 'peer',
       role: String(t?.group?.role ?? ''),
       now: deps.now(),
     };
@@ -202,7 +202,7 @@ export function createMessageMenu(deps: MenuDeps) {
     const t = thread.state.thread;
     closeCtx();
     if (!m || !t) return;
-    const ref: ShellThread = { type: t.type, id: t.id, name: t.name };
+    const ref: ShellThread = { kind: t.kind, id: t.id, name: t.name };
     switch (action) {
       case 'reply':
         return deps.setReply(m);
@@ -233,7 +233,7 @@ export function createMessageMenu(deps: MenuDeps) {
         return recall(m, t);
       case 'report':
         return deps.report?.({
-          type: t.type === 'group' ? 'group_message' : 'direct_message',
+          type: t.kind === 'group' ? 'group_message' : 'direct_message',
           id: m.id,
           title: MENU_TEXTS.reportTitle,
           subtitle: t.name ? `来自 ${t.name}` : '',
@@ -264,7 +264,7 @@ export function createMessageMenu(deps: MenuDeps) {
   async function recall(m: ChatMessage, t: NonNullable<Thread['state']['thread']>): Promise<void> {
     if (!canRecall(facts(m))) return deps.toast(MENU_TEXTS.recallLate, 'timer');
     try {
-      if (t.type === 'group') await deps.api().groupRecall(t.id, m.id);
+      if (t.kind === 'group') await deps.api().groupRecall(t.id, m.id);
       else await deps.api().recallMessage(m.id);
     } catch (e) {
       return deps.toast(failText('menu.recall', e, MENU_TEXTS.recallFailed), 'error');

@@ -119,8 +119,8 @@ describe('the stored form', () => {
   });
 
   it.each([
-    [{ type: 'peer', id: 5 }, 'p5'],
-    [{ type: 'group', id: 12 }, 'g12'],
+    [{ kind: 'peer', id: 5 }, 'p5'],
+    [{ kind: 'group', id: 12 }, 'g12'],
   ] as const)('threadKey(%j) is %s', (thread, key) => {
     expect(threadKey(thread)).toBe(key);
   });

@@ -3,6 +3,8 @@
  * one-to-one or group server record; thread and message keys; the short labels that stand for
  * a message in lists.
  */
+
+import type { ThreadKey, ThreadKind } from '../../../contract/thread';
 import { type ChatMessage, normGroup, normList, normPeer } from '../../api/thread';
 import { isUrl } from '../../core/text';
 import { clip, type MergedRecord, poke } from '../../messages';
@@ -12,11 +14,6 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export type { ChatMessage };
 export { normGroup, normList, normPeer };
-
-export interface ThreadLike {
-  type: 'peer' | 'group';
-  id: number | string;
-}
 
 /** A whole number above 0, or null. */
 const posId = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
@@ -53,9 +50,9 @@ export function fromStored(record: unknown): ChatMessage | null {
 }
 
 /** The stored messages of a thread of the given type that are still readable, in stored order. */
-export function storedList(type: ThreadLike['type'], records: unknown): ChatMessage[] {
+export function storedList(kind: ThreadKind, records: unknown): ChatMessage[] {
   if (!Array.isArray(records)) return [];
-  const prefix = type === 'group' ? 'g' : 'p';
+  const prefix = kind === 'group' ? 'g' : 'p';
   const out: ChatMessage[] = [];
   for (const r of records) {
     const m = fromStored(r);
@@ -65,8 +62,8 @@ export function storedList(type: ThreadLike['type'], records: unknown): ChatMess
 }
 
 /** `p` + the peer's user id, or `g` + the group id. */
-export function threadKey(thread: ThreadLike): string {
-  return (thread.type === 'group' ? 'g' : 'p') + String(thread.id);
+export function threadKey(thread: ThreadKey): string {
+  return (thread.kind === 'group' ? 'g' : 'p') + String(thread.id);
 }
 
 // Row labels read list entries and merged records, which come from storage as well as answers.

@@ -54,7 +54,7 @@ afterEach(() => {
 });
 
 const peer: ThreadRef = {
-  type: 'peer',
+  kind: 'peer',
   id: 5,
   name: '阿明',
   peer: { id: 5, nickname: '阿明', exp: 45, bio: '你好' },
@@ -90,7 +90,7 @@ describe('the partner profile', () => {
 
 describe('the group profile', () => {
   const group = (role: string) => ({ id: 9, name: '读书会', group_number: '123456', member_count: 4, role });
-  const thread: ThreadRef = { type: 'group', id: 9, name: '读书会' };
+  const thread: ThreadRef = { kind: 'group', id: 9, name: '读书会' };
 
   it.each([
     ['member', ['群成员 4 人', '群公告 查看公告', '收藏 保存资料', '复制群号 123456'], ['退出群聊']],

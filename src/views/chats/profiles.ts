@@ -56,7 +56,7 @@ export function createProfiles(deps: ProfileDeps) {
   function openProfile(): void {
     const t = deps.current();
     if (!t) return;
-    if (t.type === 'group') openGroupProfile(t.id);
+    if (t.kind === 'group') openGroupProfile(t.id);
     else openPeer(t);
   }
 

@@ -16,7 +16,7 @@ const msg = (id: number): ChatMessage => ({
 function setup(answer = true) {
   const messages = [msg(1), msg(2), msg(3)];
   const thread = {
-    state: { thread: { type: 'peer', id: 9, name: '小王' }, messages },
+    state: { thread: { kind: 'peer', id: 9, name: '小王' }, messages },
     deleteLocally: vi.fn(),
   } as unknown as Thread;
   const deps = {
@@ -58,7 +58,7 @@ describe('selection mode', () => {
     t.buttons()[1].click();
     expect(t.deps.forward).toHaveBeenCalledWith(
       [t.messages[0], t.messages[2]],
-      { type: 'peer', id: 9, name: '小王' },
+      { kind: 'peer', id: 9, name: '小王' },
       true,
       expect.any(Function),
     );

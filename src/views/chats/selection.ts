@@ -91,7 +91,7 @@ export function createSelection(deps: SelectionDeps) {
     const list = chosen();
     if (!t || !list.length) return;
     // a forward that reached everyone ends the selection; a failure keeps it for another try
-    if (!deps.forward(list, { type: t.type, id: t.id, name: t.name }, merged, exit))
+    if (!deps.forward(list, { kind: t.kind, id: t.id, name: t.name }, merged, exit))
       deps.toast(SELECT_TEXTS.soon, 'info');
   }
 

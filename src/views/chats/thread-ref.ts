@@ -1,12 +1,11 @@
 /** The open chat's reference record, built from the store's lists, and the server's message order. */
+import type { ThreadKey, ThreadKind } from '../../../contract/thread';
 import { displayName } from '../../core/text';
 import type { ChatMessage } from './model';
 
 type Rec = Record<string, unknown>;
 
-export interface ThreadRef {
-  type: 'peer' | 'group';
-  id: number;
+export interface ThreadRef extends ThreadKey {
   name: string;
   peer?: Rec;
   group?: Rec;
@@ -78,8 +77,8 @@ export function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): 
 }
 
 /** The text that changes whenever the store's summary of the thread changes. */
-export function storeDigest(thread: Pick<ThreadRef, 'type' | 'id'>, get: (key: string) => unknown): string {
-  if (thread.type === 'group') {
+export function storeDigest(thread: ThreadKey, get: (key: string) => unknown): string {
+  if (thread.kind === 'group') {
     const g = list(get('groups')).find((x) => sameId(x.id, thread.id));
     return g ? ['g', str(g.last_message_time), str(g.last_message), str(g.name)].join('|') : '';
   }
@@ -87,14 +86,14 @@ export function storeDigest(thread: Pick<ThreadRef, 'type' | 'id'>, get: (key: s
   return c ? ['p', str(c.updated_at), str(c.last_message_type), str(c.last_message)].join('|') : '';
 }
 
-export function buildRef(type: 'peer' | 'group', id: number, get: (key: string) => unknown): ThreadRef {
-  if (type === 'group') {
+export function buildRef(kind: ThreadKind, id: number, get: (key: string) => unknown): ThreadRef {
+  if (kind === 'group') {
     const group = list(get('groups')).find((g) => sameId(g.id, id)) ?? {};
-    return { type, id, name: str(group.name) || '群聊', group };
+    return { kind, id, name: str(group.name) || '群聊', group };
   }
   const conv = list(get('conversations')).find((c) => sameId(rec(c.peer).id, id));
   const friend = list(get('friends')).find((f) => sameId(f.id, id));
   const peer: Rec = { ...(conv ? rec(conv.peer) : friend ? friend : { id }) };
   if (friend && str(friend.remark)) peer.remark = friend.remark;
-  return { type, id, name: displayName(peer) || `用户${id}`, peer };
+  return { kind, id, name: displayName(peer) || `用户${id}`, peer };
 }

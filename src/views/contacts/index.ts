@@ -78,7 +78,7 @@ export function createContacts(deps: ContactsDeps) {
     stars,
     redraw: list.draw,
     refreshFriends: deps.sync.refreshFriends,
-    openChat: (id) => deps.shell.openChat({ type: 'peer', id }),
+    openChat: (id) => deps.shell.openChat({ kind: 'peer', id }),
     report: deps.report,
     groupDeleted: (id) => {
       if (list.filter() === id) list.resetFilter();

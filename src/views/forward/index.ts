@@ -82,7 +82,7 @@ export function createForward(deps: ForwardDeps) {
       items,
       mode,
       topic: recordTitle(name),
-      peerName: thread.type === 'peer' ? name : '',
+      peerName: thread.kind === 'peer' ? name : '',
       onDone,
       key: newClientKey(),
       sent: '',

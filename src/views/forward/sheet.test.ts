@@ -8,7 +8,7 @@ import { createForward, type ForwardDeps } from '.';
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const labels = (sel: string) => $$(sel).map((e) => e.querySelector(':scope > span:last-child')?.textContent);
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const thread = { type: 'peer' as const, id: 1 };
+const thread = { kind: 'peer' as const, id: 1 };
 
 function setup(api: Record<string, unknown> = {}) {
   const state: Record<string, unknown> = {
@@ -108,7 +108,7 @@ describe('the 分享至 sheet', () => {
         { senderId: 1, type: 'text', body: '在吗' },
         { senderId: 2, type: 'text', body: '在' },
       ],
-      { type: 'peer', id: 2, name: 'zhangsan' },
+      { kind: 'peer', id: 2, name: 'zhangsan' },
       true,
     );
     $$('.fw-row')[1].click();

@@ -73,7 +73,7 @@ describe('creating a group', () => {
     expect(deps.refreshGroups).toHaveBeenCalledOnce();
     expect(timers.map(([, ms]) => ms)).toContain(300);
     run();
-    expect(deps.openChat).toHaveBeenCalledWith({ type: 'group', id: 77, name: '读书会' });
+    expect(deps.openChat).toHaveBeenCalledWith({ kind: 'group', id: 77, name: '读书会' });
   });
 });
 
@@ -130,7 +130,7 @@ describe('my groups', () => {
     expect(sheetOpen()).toBe(false);
     expect(timers[0][1]).toBe(260);
     run();
-    expect(deps.openChat).toHaveBeenCalledWith({ type: 'group', id: 5, name: '读书会' });
+    expect(deps.openChat).toHaveBeenCalledWith({ kind: 'group', id: 5, name: '读书会' });
   });
 
   it('says so when there are none', () => {

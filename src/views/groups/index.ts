@@ -45,7 +45,7 @@ export function createGroups(deps: GroupsDeps) {
     const id = Number(group?.id);
     if (!Number.isSafeInteger(id) || id <= 0) return;
     const name = typeof group?.name === 'string' ? group.name : '';
-    later(() => deps.openChat({ type: 'group', id, name }), OPEN_AFTER_REQUEST_MS);
+    later(() => deps.openChat({ kind: 'group', id, name }), OPEN_AFTER_REQUEST_MS);
   }
 
   /** Runs one request from a sheet: the button is off meanwhile, the sheet closes only on success. */
@@ -141,7 +141,7 @@ export function createGroups(deps: GroupsDeps) {
           const id = Number(g.id);
           if (!Number.isSafeInteger(id) || id <= 0) return;
           const name = typeof g.name === 'string' ? g.name : '';
-          later(() => deps.openChat({ type: 'group', id, name }), OPEN_AFTER_TAP_MS);
+          later(() => deps.openChat({ kind: 'group', id, name }), OPEN_AFTER_TAP_MS);
         }),
       );
     },

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { OpContract } from '../../../contract/op';
+import { threadOps } from '../../api/thread';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
 import { createHidden } from './hidden';
 import type { ChatMessage } from './model';
-import { createThread, type ThreadDeps } from './thread';
+import { createThreadModel, type ThreadModelDeps } from './thread-model';
 import { settle, storeDigest } from './thread-ref';
 
 const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
@@ -18,30 +20,29 @@ const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
 function harness(
   store: Record<string, unknown> = {},
   cache?: ReturnType<typeof createCache>,
-  more: Partial<ThreadDeps> = {},
+  more: Partial<ThreadModelDeps> = {},
 ) {
   const answers: ((a: unknown) => void)[] = [];
+  // the sync cursors as the wire names them, without the chat's id
   const asked: Record<string, unknown>[] = [];
-  const api = {
-    getToken: () => 't',
-    syncMessages: vi.fn((_peer: number, cursor: Record<string, unknown>) => {
-      asked.push(cursor);
+  const pinList = vi.fn(async (): Promise<unknown> => ({ items: [] }));
+  const marked: Record<string, unknown>[] = [];
+  const call = vi.fn((op: OpContract, body: Record<string, unknown>): Promise<unknown> => {
+    const { peer_user_id: _p, group_id: _g, ...rest } = body;
+    if (op.path.endsWith('/sync/')) {
+      asked.push(rest);
       return new Promise((r) => answers.push(r as (a: unknown) => void));
-    }),
-    groupSyncMessages: vi.fn(() => new Promise(() => {})),
-    markReadConversation: vi.fn(() => Promise.resolve({})),
-    groupMarkRead: vi.fn(() => Promise.resolve({})),
-    profile: vi.fn(() => new Promise(() => {})),
-    pinList: vi.fn(() => Promise.resolve({ items: [] })),
-    groupPinList: vi.fn(() => Promise.resolve({ items: [] })),
-    pinAdd: vi.fn(),
-    groupPinAdd: vi.fn(),
-    pinRemove: vi.fn(),
-    groupPinRemove: vi.fn(),
-  };
+    }
+    if (op.path.endsWith('/pin/')) return pinList();
+    marked.push(body);
+    return Promise.resolve({});
+  });
+  const profile = vi.fn(() => new Promise<never>(() => {}));
   const saved: unknown[] = [];
-  const deps = {
-    api,
+  const deps: ThreadModelDeps = {
+    ops: threadOps(call as never),
+    profile,
+    signedIn: () => true,
     cache: cache ?? {
       loadThread: () => null,
       saveMessages: (_t: string, _i: unknown, l: unknown) => saved.push(l),
@@ -54,14 +55,21 @@ function harness(
     now: () => 0,
     every: () => () => {},
     ...more,
-  } as unknown as ThreadDeps;
-  const thread = createThread(deps);
-  const answer = async (a: unknown) => {
-    answers.shift()?.(a);
+  };
+  const thread = createThreadModel(deps);
+  const answer = async (a: Record<string, unknown>) => {
+    answers.shift()?.({
+      items: [],
+      messages: [],
+      recalled: [],
+      has_more: false,
+      peer_last_read_seq: 0,
+      ...a,
+    });
     await new Promise((r) => setTimeout(r, 0));
   };
   const seqs = () => thread.state.messages.map((m) => m.seq);
-  return { thread, asked, answer, seqs, api, saved };
+  return { thread, asked, answer, seqs, profile, pinList, marked, saved };
 }
 
 describe('a message deleted on this device', () => {
@@ -74,7 +82,7 @@ describe('a message deleted on this device', () => {
       () => me,
     );
     const h = harness({}, cache, { hidden });
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(3)] });
     h.thread.deleteLocally(['p102']);
     expect(h.seqs()).toEqual([1, 3]);
@@ -87,18 +95,18 @@ describe('a message deleted on this device', () => {
         () => me,
       ),
     });
-    again.thread.open({ type: 'peer', id: 2 });
+    again.thread.open({ kind: 'peer', id: 2 });
     expect(again.seqs()).toEqual([1, 3]);
     await again.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(3), peerMsg(4)] });
     expect(again.seqs()).toEqual([1, 3, 4]);
     // it is not asked for again either: the poll goes on after the newest message
     void again.thread.pollNew();
-    expect(again.asked.at(-1)).toEqual({ afterSeq: 4 });
+    expect(again.asked.at(-1)).toEqual({ after_seq: 4 });
     again.thread.close();
 
     me = 7;
     const other = harness({}, undefined, { hidden });
-    other.thread.open({ type: 'peer', id: 2 });
+    other.thread.open({ kind: 'peer', id: 2 });
     await other.answer({ items: [peerMsg(1), peerMsg(2)] });
     expect(other.seqs()).toEqual([1, 2]);
   });
@@ -121,19 +129,18 @@ describe('pins', () => {
     let now = 0;
     const h = harness({}, undefined, { now: () => now });
     const pin = { message_id: 101, body: 'm1' };
-    h.api.pinList.mockResolvedValue({ items: [] });
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1)] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(1);
-    h.api.pinList.mockResolvedValue({ items: [pin] } as never);
+    expect(h.pinList).toHaveBeenCalledTimes(1);
+    h.pinList.mockResolvedValue({ items: [pin] });
     now = 5_000;
     void h.thread.pollNew();
     await h.answer({ items: [] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(1);
+    expect(h.pinList).toHaveBeenCalledTimes(1);
     now = 12_000;
     void h.thread.pollNew();
     await h.answer({ items: [] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(2);
+    expect(h.pinList).toHaveBeenCalledTimes(2);
     expect(h.thread.state.pins).toEqual([pin]);
   });
 });
@@ -141,24 +148,24 @@ describe('pins', () => {
 describe('thread sync', () => {
   it('asks an empty chat for its newest page on every poll, so the first message appears', async () => {
     const h = harness();
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [], has_more: false });
     void h.thread.pollNew();
     expect(h.asked.at(-1)).toEqual({ limit: 50 });
     await h.answer({ items: [peerMsg(1)] });
     expect(h.seqs()).toEqual([1]);
     void h.thread.pollNew();
-    expect(h.asked.at(-1)).toEqual({ afterSeq: 1 });
+    expect(h.asked.at(-1)).toEqual({ after_seq: 1 });
   });
 
   it('keeps polling from what sync brought, not past a send echo, and merges in server order', async () => {
     const h = harness();
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1), peerMsg(2)] });
     // seq 3 reached the server from the peer; the echo of my send is seq 4
     h.thread.appendFresh([{ key: 'p104', id: 104, seq: 4, senderId: 1, type: 'text', body: 'mine', at: '' }]);
     void h.thread.pollNew();
-    expect(h.asked.at(-1)).toEqual({ afterSeq: 2 });
+    expect(h.asked.at(-1)).toEqual({ after_seq: 2 });
     await h.answer({ items: [peerMsg(3), peerMsg(4, 'mine', 1)] });
     expect(h.seqs()).toEqual([1, 2, 3, 4]);
   });
@@ -168,7 +175,7 @@ describe('thread sync', () => {
     ['no shown seq', [9], [1, 2, 3]],
   ])('applies recalls of %s', async (_name, recalled, left) => {
     const h = harness();
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(3)] });
     void h.thread.pollNew();
     await h.answer({ items: [], recalled });
@@ -177,8 +184,8 @@ describe('thread sync', () => {
 
   it('drops answers asked for a chat that is no longer open', async () => {
     const h = harness();
-    h.thread.open({ type: 'peer', id: 2 });
-    h.thread.open({ type: 'peer', id: 3 });
+    h.thread.open({ kind: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 3 });
     await h.answer({ items: [peerMsg(1, 'for 2')] });
     expect(h.seqs()).toEqual([]);
     await h.answer({ items: [peerMsg(5, 'for 3')] });
@@ -187,7 +194,7 @@ describe('thread sync', () => {
 
   it('never lowers the read watermark', async () => {
     const h = harness();
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1)], peer_last_read_seq: 5 });
     void h.thread.pollNew();
     await h.answer({ items: [], peer_last_read_seq: 3 });
@@ -197,7 +204,7 @@ describe('thread sync', () => {
   it('skips a poll while the summary is unchanged and the last poll is young', async () => {
     const store = { conversations: [{ peer: { id: 2 }, updated_at: 'x', last_message: 'a' }] };
     const h = harness(store);
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1)] });
     const before = h.asked.length;
     h.thread.maybePoll(false);
@@ -240,14 +247,14 @@ describe('opening from the stored copy', () => {
   it('draws the stored messages as they were shown, and the same answer redraws nothing', async () => {
     const cache = createCache({ storage: new MemoryStorage() });
     const first = harness({}, cache);
-    first.thread.open({ type: 'peer', id: 2 });
+    first.thread.open({ kind: 'peer', id: 2 });
     await first.answer(page);
     const shown = first.thread.state.messages.map((m) => ({ ...m }));
     first.thread.close();
 
     const h = harness({}, cache);
     const drawn = watch(h.thread);
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     // before any answer: the sender, time and type of each message as shown last time
     expect(h.thread.state.messages).toEqual(shown.map((m) => expect.objectContaining(m)));
     expect(h.thread.state.readMark).toBe(1);
@@ -258,7 +265,7 @@ describe('opening from the stored copy', () => {
     h.thread.close();
     const again = harness({}, cache);
     const calls = watch(again.thread);
-    again.thread.open({ type: 'peer', id: 2 });
+    again.thread.open({ kind: 'peer', id: 2 });
     await again.answer({ ...page, items: [...page.items, peerMsg(3)] });
     expect(calls.filter((d) => d !== 'pins')).toEqual(['opened', 'redraw:true', 'redraw:false']);
   });
@@ -276,13 +283,13 @@ describe('opening from the stored copy', () => {
       painted = r;
     });
     const h = harness({}, cache, { painted: () => frame });
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     expect(h.seqs()).toEqual([1]);
-    expect([h.asked.length, h.api.profile.mock.calls.length]).toEqual([0, 0]);
+    expect([h.asked.length, h.profile.mock.calls.length]).toEqual([0, 0]);
     if (close) h.thread.close();
     painted();
     await new Promise((r) => setTimeout(r, 0));
-    expect([h.asked.length, h.api.profile.mock.calls.length]).toEqual([asks, asks]);
+    expect([h.asked.length, h.profile.mock.calls.length]).toEqual([asks, asks]);
   });
 
   it('opens from the server alone when the stored copy is unreadable', async () => {
@@ -290,7 +297,7 @@ describe('opening from the stored copy', () => {
     storage.setItem('ql_cache_msg_p2', '{"t":1,"v":{"form":2,"items":[{"key":"p1"},7,null]}}');
     const h = harness({}, createCache({ storage }));
     const drawn = watch(h.thread);
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     expect(drawn).toEqual(['opened', 'loading']);
     await h.answer(page);
     expect(h.seqs()).toEqual([1, 2]);
@@ -339,7 +346,7 @@ describe('what a poll draws', () => {
   ])('%s', async (_name, answer, calls) => {
     const h = harness();
     const drawn = watch(h.thread);
-    h.thread.open({ type: 'peer', id: 2 });
+    h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1), peerMsg(2), peerMsg(4)], has_more: false });
     drawn.length = 0;
     void h.thread.pollNew();
@@ -351,17 +358,71 @@ describe('what a poll draws', () => {
 describe('storeDigest', () => {
   it.each([
     [
-      { type: 'group', id: 1 },
+      { kind: 'group', id: 1 },
       { groups: [{ id: 1, last_message_time: 't', last_message: 'm', name: 'n' }] },
       'g|t|m|n',
     ],
     [
-      { type: 'peer', id: 2 },
+      { kind: 'peer', id: 2 },
       { conversations: [{ peer: { id: 2 }, updated_at: 'u', last_message: 'b' }] },
       'p|u||b',
     ],
-    [{ type: 'peer', id: 3 }, { conversations: [] }, ''],
+    [{ kind: 'peer', id: 3 }, { conversations: [] }, ''],
   ] as const)('%o', (thread, store, digest) => {
     expect(storeDigest(thread, (k) => (store as Record<string, unknown>)[k])).toBe(digest);
+  });
+});
+
+describe('both kinds of chat on one path', () => {
+  const groupMsg = (id: number) => ({
+    id,
+    sender_id: 2,
+    sender_nickname: '小红',
+    message_type: 'text',
+    content: `g${id}`,
+    created_at: '2024-05-01 08:00:00',
+  });
+  // the first page, then one poll that recalls the second message: what goes out on the wire
+  it.each([
+    [
+      'a one-to-one chat speaks in seq',
+      'peer' as const,
+      { items: [peerMsg(1), peerMsg(2), peerMsg(3)] },
+      { after_seq: 3 },
+      { peer_user_id: 2, last_seq: 3 },
+      [101, 103],
+    ],
+    [
+      'a group speaks in message ids',
+      'group' as const,
+      { messages: [groupMsg(41), groupMsg(42), groupMsg(43)] },
+      { after_id: 43 },
+      { group_id: 2, last_id: 43 },
+      [41, 43],
+    ],
+  ])('%s', async (_name, kind, page, cursor, read, left) => {
+    const h = harness();
+    h.thread.open({ kind, id: 2 });
+    await h.answer(page);
+    expect(h.marked).toEqual([read]);
+    void h.thread.pollNew();
+    expect(h.asked.at(-1)).toEqual(cursor);
+    await h.answer({ recalled: [kind === 'peer' ? 2 : 42] });
+    expect(h.thread.state.messages.map((m) => m.id)).toEqual(left);
+  });
+
+  it('asks for history before the oldest shown message of either kind', async () => {
+    const peer = harness();
+    peer.thread.open({ kind: 'peer', id: 2 });
+    await peer.answer({ items: [peerMsg(7), peerMsg(8)], has_more: true });
+    void peer.thread.loadMore();
+    const group = harness();
+    group.thread.open({ kind: 'group', id: 2 });
+    await group.answer({ messages: [groupMsg(70), groupMsg(71)], has_more: true });
+    void group.thread.loadMore();
+    expect([peer.asked.at(-1), group.asked.at(-1)]).toEqual([
+      { before_seq: 7, limit: 50 },
+      { before_id: 70, limit: 50 },
+    ]);
   });
 });
