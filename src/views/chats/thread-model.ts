@@ -186,42 +186,25 @@ function messageList(s: ThreadState) {
 const samePins = (a: PinItem[], b: PinItem[]) =>
   a.length === b.length && a.every((p, i) => JSON.stringify(p) === JSON.stringify(b[i]));
 
-export function createThreadModel(deps: ThreadModelDeps) {
-  const s = freshState();
-  const msgs = messageList(s);
-  let view: ThreadView | null = null;
-  let stopTimer: (() => void) | null = null;
-  // Keys that polls brought during the current opening; the initial page keeps them.
-  const polled = new Set<string>();
-
-  const key = () => (s.thread ? threadKey(s.thread) : '');
+/** What the rule groups below share: the state, the collaborators and the opening's guards. */
+interface Ctx {
+  s: ThreadState;
+  deps: ThreadModelDeps;
+  msgs: ReturnType<typeof messageList>;
+  view(): ThreadView | null;
+  key(): string;
   /** Whether the chat that was open when a request left is still the open one. */
-  const stillOpen = (gen: number, k: string) => gen === s.gen && key() === k && !!s.thread;
+  stillOpen(gen: number, k: string): boolean;
   /** What a page brings, without what the user deleted here; cursors still move past those. */
-  const shownOf = (items: ChatMessage[]) => (deps.hidden ? deps.hidden.visible(key(), items) : items);
-  const ask = (cursor: SyncCursor): Promise<SyncPage> => deps.ops.sync(s.thread as ThreadKey, cursor);
-  const refreshLists = (t: ThreadKey) =>
-    t.kind === 'group' ? deps.refreshGroups() : deps.refreshConversations();
+  shownOf(items: ChatMessage[]): ChatMessage[];
+  ask(cursor: SyncCursor): Promise<SyncPage>;
+  save(): void;
+  markRead(): void;
+  /** Keys that polls brought during the current opening; the initial page keeps them. */
+  polled: Set<string>;
+}
 
-  function save(): void {
-    if (!s.thread || !s.messages.length) return;
-    try {
-      deps.cache.saveMessages(s.thread.kind, s.thread.id, s.messages, { peerLastReadSeq: s.readMark });
-    } catch {
-      // a full or broken storage keeps the previous entry; the thread itself is unaffected
-    }
-  }
-
-  function markRead(): void {
-    const t = s.thread;
-    if (!t) return;
-    // the next opening marks it read again
-    deps.ops
-      .markRead(t, s.newest)
-      .then(() => refreshLists(t))
-      .catch(unlessApiError('thread.markRead'));
-  }
-
+function pinRules({ s, deps, view, key }: Ctx) {
   async function loadPins(): Promise<void> {
     const t = s.thread;
     if (!t) return;
@@ -236,7 +219,7 @@ export function createThreadModel(deps: ThreadModelDeps) {
     if (key() !== k || !s.thread) return;
     const same = samePins(items, s.pins);
     s.pins = items;
-    if (!same) view?.pins();
+    if (!same) view()?.pins();
   }
 
   /** Pins or unpins a message and reads the pins again; the answer's text or ours is shown. */
@@ -253,6 +236,20 @@ export function createThreadModel(deps: ThreadModelDeps) {
     }
   }
 
+  return {
+    loadPins,
+    pinMessage: (m: ChatMessage) => togglePin('pin', m.id),
+    async unpinFirst(): Promise<void> {
+      const first = s.pins[0];
+      if (first) await togglePin('unpin', first.message_id);
+    },
+  };
+}
+
+/** The opening: the stored copy at once, then the newest page, the profile, the read mark, the pins. */
+function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
+  const { s, deps, msgs, view } = ctx;
+
   /** Draws the stored copy of the thread at once; false when there is none to draw. */
   function openFromCache(t: ThreadRef): boolean {
     let stored: ReturnType<ThreadModelDeps['cache']['loadThread']> = null;
@@ -261,53 +258,74 @@ export function createThreadModel(deps: ThreadModelDeps) {
     } catch {
       // unreadable storage: the chat opens from the server alone
     }
-    const cached = shownOf(storedList(t.kind, stored?.items));
+    const cached = ctx.shownOf(storedList(t.kind, stored?.items));
     if (!cached.length) return false;
     msgs.set(cached.sort(serverOrder));
     msgs.applyReadMark(stored?.extra.peerLastReadSeq);
-    view?.redraw(true);
+    view()?.redraw(true);
     return true;
   }
 
-  async function initialLoad(): Promise<void> {
+  async function loadProfile(): Promise<void> {
+    const t = s.thread;
+    if (t?.kind !== 'peer') return;
+    try {
+      const { profile } = await deps.profile(t.id);
+      if (s.thread !== t || !profile || profile.id == null) return;
+      t.peer = { ...t.peer, ...profile };
+      t.name = displayName(t.peer) || t.name;
+      view()?.header();
+      if (s.messages.length) view()?.redraw(false);
+    } catch (err) {
+      // the header keeps what the lists knew
+      unlessApiError('thread.profile')(err);
+    }
+  }
+
+  return async function initialLoad(): Promise<void> {
     const t = s.thread as ThreadRef;
     const gen = ++s.gen;
-    const k = key();
+    const k = ctx.key();
     const fromCache = openFromCache(t);
-    if (!fromCache) view?.loading();
+    if (!fromCache) view()?.loading();
     // Requests cost the opening task time: with the stored copy drawn, they wait for its frame.
     const frame = fromCache ? deps.painted?.() : null;
     if (frame) {
       await frame;
-      if (!stillOpen(gen, k)) return;
+      if (!ctx.stillOpen(gen, k)) return;
     }
     void loadProfile();
     let answer: SyncPage;
     try {
-      answer = await ask({ limit: PAGE });
+      answer = await ctx.ask({ limit: PAGE });
     } catch (e) {
-      if (!stillOpen(gen, k)) return;
+      if (!ctx.stillOpen(gen, k)) return;
       if (s.messages.length) deps.toast(TEXTS.offline, 'info');
-      else view?.failed(errorText(e));
+      else view()?.failed(errorText(e));
       return;
     }
-    if (!stillOpen(gen, k)) return;
+    if (!ctx.stillOpen(gen, k)) return;
     const shown = s.messages;
-    const next = shownOf(settle(shown, answer.messages, answer.hasMore, polled));
+    const next = ctx.shownOf(settle(shown, answer.messages, answer.hasMore, ctx.polled));
     msgs.noteSynced(answer.messages);
     s.hasMore = answer.hasMore;
     const marked = msgs.applyReadMark(answer.readMark);
     // The stored copy drawn at opening stays on screen untouched when the answer agrees with it.
     if (!fromCache || !sameList(shown, next)) {
       msgs.set(next);
-      view?.redraw(!fromCache);
-    } else if (marked) view?.readMarks();
-    save();
-    markRead();
+      view()?.redraw(!fromCache);
+    } else if (marked) view()?.readMarks();
+    ctx.save();
+    ctx.markRead();
     s.pinsRead = deps.now();
     void loadPins();
     s.digest = storeDigest(t, deps.store.get);
-  }
+  };
+}
+
+/** After the opening: history pages, polls with the skip rule, and what a poll brings. */
+function pollRules(ctx: Ctx, loadPins: () => Promise<void>) {
+  const { s, deps, msgs, view } = ctx;
 
   // the page of history on its way: a second ask (a scroll and a keyboard user at once) waits for it
   let older: Promise<void> | null = null;
@@ -322,15 +340,15 @@ export function createThreadModel(deps: ThreadModelDeps) {
     if (!s.thread || !s.hasMore || s.historyBusy) return;
     s.historyBusy = true;
     const gen = s.gen;
-    const k = key();
+    const k = ctx.key();
     try {
-      const answer = await ask({ limit: PAGE, before: s.oldest });
-      if (!stillOpen(gen, k)) return;
-      msgs.merge(msgs.unseen(shownOf(answer.messages)));
+      const answer = await ctx.ask({ limit: PAGE, before: s.oldest });
+      if (!ctx.stillOpen(gen, k)) return;
+      msgs.merge(msgs.unseen(ctx.shownOf(answer.messages)));
       s.hasMore = answer.hasMore;
       msgs.applyReadMark(answer.readMark);
-      view?.redrawKeep();
-      save();
+      view()?.redrawKeep();
+      ctx.save();
     } catch (err) {
       // the next scroll to the top asks again
       unlessApiError('thread.loadMore')(err);
@@ -345,19 +363,19 @@ export function createThreadModel(deps: ThreadModelDeps) {
     if (!canPoll()) return;
     const t = s.thread as ThreadRef;
     const gen = s.gen;
-    const k = key();
+    const k = ctx.key();
     let answer: SyncPage;
     try {
       // An empty or not yet synced chat asks for the newest page, so its first message appears.
-      answer = await ask(s.synced === null ? { limit: PAGE } : { after: s.synced });
+      answer = await ctx.ask(s.synced === null ? { limit: PAGE } : { after: s.synced });
     } catch (err) {
       // the next tick asks again
       unlessApiError('thread.poll')(err);
       return;
     }
-    if (!stillOpen(gen, k)) return;
+    if (!ctx.stillOpen(gen, k)) return;
     applyPoll(t, answer);
-    if (msgs.applyReadMark(answer.readMark)) view?.readMarks();
+    if (msgs.applyReadMark(answer.readMark)) view()?.readMarks();
     s.digest = storeDigest(t, deps.store.get);
     // A pin leaves no message behind: the other side's pins are read again with the polls.
     if (deps.now() - s.pinsRead >= POLL_FRESH_MS) {
@@ -369,8 +387,8 @@ export function createThreadModel(deps: ThreadModelDeps) {
   /** New messages and recalls from one poll answer, drawn with as little as it takes. */
   function applyPoll(t: ThreadRef, answer: SyncPage): void {
     msgs.noteSynced(answer.messages);
-    const fresh = msgs.unseen(shownOf(answer.messages));
-    for (const m of fresh) polled.add(m.key);
+    const fresh = msgs.unseen(ctx.shownOf(answer.messages));
+    for (const m of fresh) ctx.polled.add(m.key);
     const recalled = new Set(answer.recalled);
     const hit = (m: ChatMessage) => {
       const p = syncPos(m);
@@ -379,10 +397,10 @@ export function createThreadModel(deps: ThreadModelDeps) {
     // Only recalls of shown messages count; the server repeats recent recalls in every answer.
     const recalls = recalled.size > 0 && s.messages.some(hit);
     if (fresh.length && !recalls) {
-      if (msgs.merge(fresh)) view?.appended(fresh);
-      else view?.redraw(false);
-      markRead();
-      save();
+      if (msgs.merge(fresh)) view()?.appended(fresh);
+      else view()?.redraw(false);
+      ctx.markRead();
+      ctx.save();
       deps.refreshConversations();
       if (t.kind === 'group') deps.refreshGroups();
     } else if (fresh.length) {
@@ -390,9 +408,9 @@ export function createThreadModel(deps: ThreadModelDeps) {
     }
     if (recalls) {
       msgs.set(s.messages.filter((m) => !hit(m)));
-      view?.redraw(fresh.length > 0);
-      if (fresh.length) markRead();
-      save();
+      view()?.redraw(fresh.length > 0);
+      if (fresh.length) ctx.markRead();
+      ctx.save();
       deps.refreshConversations();
     }
   }
@@ -406,21 +424,49 @@ export function createThreadModel(deps: ThreadModelDeps) {
     void pollNew();
   }
 
-  async function loadProfile(): Promise<void> {
-    const t = s.thread;
-    if (t?.kind !== 'peer') return;
-    try {
-      const { profile } = await deps.profile(t.id);
-      if (s.thread !== t || !profile || profile.id == null) return;
-      t.peer = { ...t.peer, ...profile };
-      t.name = displayName(t.peer) || t.name;
-      view?.header();
-      if (s.messages.length) view?.redraw(false);
-    } catch (err) {
-      // the header keeps what the lists knew
-      unlessApiError('thread.profile')(err);
-    }
-  }
+  return { loadMore, pollNew, maybePoll };
+}
+
+export function createThreadModel(deps: ThreadModelDeps) {
+  const s = freshState();
+  const msgs = messageList(s);
+  let view: ThreadView | null = null;
+  let stopTimer: (() => void) | null = null;
+  const key = () => (s.thread ? threadKey(s.thread) : '');
+  const refreshLists = (t: ThreadKey) =>
+    t.kind === 'group' ? deps.refreshGroups() : deps.refreshConversations();
+
+  const ctx: Ctx = {
+    s,
+    deps,
+    msgs,
+    view: () => view,
+    key,
+    stillOpen: (gen, k) => gen === s.gen && key() === k && !!s.thread,
+    shownOf: (items) => (deps.hidden ? deps.hidden.visible(key(), items) : items),
+    ask: (cursor) => deps.ops.sync(s.thread as ThreadKey, cursor),
+    save() {
+      if (!s.thread || !s.messages.length) return;
+      try {
+        deps.cache.saveMessages(s.thread.kind, s.thread.id, s.messages, { peerLastReadSeq: s.readMark });
+      } catch {
+        // a full or broken storage keeps the previous entry; the thread itself is unaffected
+      }
+    },
+    markRead() {
+      const t = s.thread;
+      if (!t) return;
+      // the next opening marks it read again
+      deps.ops
+        .markRead(t, s.newest)
+        .then(() => refreshLists(t))
+        .catch(unlessApiError('thread.markRead'));
+    },
+    polled: new Set(),
+  };
+  const pins = pinRules(ctx);
+  const initialLoad = openingRules(ctx, pins.loadPins);
+  const polls = pollRules(ctx, pins.loadPins);
 
   /** Store list changes while a thread is open: the header follows the group or friend record. */
   function storeChanged(listKey: string): void {
@@ -444,7 +490,7 @@ export function createThreadModel(deps: ThreadModelDeps) {
     // the opening, and what outlives it: a history page still on its way, the last poll's time
     const { gen, thread, historyBusy, lastPoll } = s;
     Object.assign(s, freshState(), { gen, thread, historyBusy, lastPoll });
-    polled.clear();
+    ctx.polled.clear();
   }
 
   function stop(): void {
@@ -459,7 +505,7 @@ export function createThreadModel(deps: ThreadModelDeps) {
     if (next.length === s.messages.length) return;
     msgs.set(next);
     view?.redraw(false);
-    save();
+    ctx.save();
   }
 
   return {
@@ -477,29 +523,22 @@ export function createThreadModel(deps: ThreadModelDeps) {
       view?.opened();
       void initialLoad();
       stop();
-      stopTimer = deps.every(POLL_MS, () => maybePoll(false));
+      stopTimer = deps.every(POLL_MS, () => polls.maybePoll(false));
     },
     close(): void {
       stop();
-      save();
+      ctx.save();
       s.thread = null;
       reset();
       s.gen += 1;
       view?.closed();
     },
-    loadMore,
-    maybePoll,
-    pollNew,
-    globalTick: () => maybePoll(false),
-    forceSync: () => maybePoll(true),
-    markRead,
-    save,
-    loadPins,
-    pinMessage: (m: ChatMessage) => togglePin('pin', m.id),
-    unpinFirst: async () => {
-      const first = s.pins[0];
-      if (first) await togglePin('unpin', first.message_id);
-    },
+    ...polls,
+    globalTick: () => polls.maybePoll(false),
+    forceSync: () => polls.maybePoll(true),
+    markRead: ctx.markRead,
+    save: ctx.save,
+    ...pins,
     /**
      * The send echo and other messages that came from a server answer outside a sync: merged by
      * key; the synced cursor stays, so the next poll still asks for anything sent before it.
@@ -510,7 +549,7 @@ export function createThreadModel(deps: ThreadModelDeps) {
       if (!fresh.length) return;
       if (msgs.merge(fresh)) view?.appended(fresh);
       else view?.redraw(true);
-      save();
+      ctx.save();
     },
     /** Deletes messages on this device only: gone from the list now and whenever the chat opens again. */
     deleteLocally(keys: string[]): void {
