@@ -6,7 +6,7 @@
  */
 import { merge } from '../../messages';
 import type { ChatMessage } from './model';
-import { buildEntries, type Entry, emptyTail, type Tail } from './rows';
+import { buildEntries, type Entry, emptyTail, type Tail } from './rows-model';
 
 /** Rows kept beyond the visible ones on each side. */
 export const OVERSCAN = 24;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './model';
-import { buildEntries, emptyTail, voiceLabel } from './rows';
+import { buildEntries, emptyTail, voiceLabel } from './rows-model';
 
 let n = 0;
 const msg = (senderId: number, at: string, type = 'text', body = 'x'): ChatMessage =>

@@ -1,0 +1,133 @@
+/**
+ * The timeline's entries as plain data: day separators, system and poke lines and message rows
+ * from the messages, where a run of one sender starts, read marks and who a row is from.
+ */
+import { bytes, displayName } from '../../core/text';
+import { dayKey, fmtDayLabel } from '../../core/time';
+import { poke, type Size } from '../../messages';
+import type { ChatMessage } from './model';
+
+type Rec = Record<string, unknown>;
+
+export type Entry =
+  | { kind: 'day'; key: string; label: string }
+  | { kind: 'sys'; key: string; m: ChatMessage }
+  | { kind: 'poke'; key: string; m: ChatMessage }
+  | { kind: 'msg'; key: string; m: ChatMessage; first: boolean };
+
+export interface RowCtx {
+  meId: number;
+  me: Rec | null;
+  threadType: 'peer' | 'group';
+  threadName: string;
+  peer: Rec;
+  readMark: number;
+  now: number;
+  /** Local reaction of a message (message actions), when any. */
+  reaction?: (key: string) => string;
+  selected?: (key: string) => boolean;
+  /** Selection mode: rows carry their tick boxes. */
+  selecting?: boolean;
+  /** A picture's remembered size, which gives its box before it loads. */
+  sizeOf?: (url: string) => Size | null;
+  /** A voice clip's length in seconds, once its audio has told it. */
+  voiceLength?: (url: string) => number | undefined;
+  /** A file's size in bytes, once the server has told it. */
+  fileSize?: (url: string) => number | null;
+}
+
+/** Where the next appended message continues from: its predecessor and the current day. */
+export interface Tail {
+  prev: ChatMessage | null;
+  day: string;
+}
+
+export const emptyTail = (): Tail => ({ prev: null, day: '' });
+
+/** Entries for messages after `tail`; `tail` is advanced so later appends continue the days. */
+export function buildEntries(messages: readonly ChatMessage[], tail: Tail, now = Date.now()): Entry[] {
+  const out: Entry[] = [];
+  for (const m of messages) {
+    const day = dayKey(m.at);
+    const newDay = day !== '' && day !== tail.day;
+    if (newDay) {
+      out.push({ kind: 'day', key: `d${m.key}`, label: fmtDayLabel(m.at, now) });
+      tail.day = day;
+    }
+    if (m.type === 'system') out.push({ kind: 'sys', key: m.key, m });
+    else if (m.type === 'text' && poke.is(m.body)) out.push({ kind: 'poke', key: m.key, m });
+    else {
+      const p = tail.prev;
+      const first = !p || p.type === 'system' || p.senderId !== m.senderId || newDay;
+      out.push({ kind: 'msg', key: m.key, m, first });
+    }
+    tail.prev = m;
+  }
+  return out;
+}
+
+/** A voice clip's length as the bubble shows it. */
+export function voiceLabel(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '语音';
+  const s = Math.round(seconds);
+  return s > 60 ? `${Math.floor(s / 60)}'${String(s % 60).padStart(2, '0')}"` : `${s}"`;
+}
+
+export function isReadBy(m: ChatMessage, ctx: Pick<RowCtx, 'meId' | 'threadType' | 'readMark'>): boolean {
+  return ctx.readMark > 0 && typeof m.seq === 'number' && m.seq <= ctx.readMark;
+}
+
+export function hasReadDot(m: ChatMessage, ctx: Pick<RowCtx, 'meId' | 'threadType'>): boolean {
+  return (
+    m.senderId === ctx.meId && ctx.threadType === 'peer' && m.type !== 'system' && typeof m.seq === 'number'
+  );
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface Meta {
+  name: string;
+  title: string;
+  rankTitle: string;
+  exp: number;
+  picture: string;
+  medal: string;
+}
+
+export function metaOf(m: ChatMessage, ctx: RowCtx): Meta {
+  const group = ctx.threadType === 'group';
+  if (m.senderId === ctx.meId) {
+    const me = ctx.me ?? {};
+    return {
+      name: displayName(me) || '我',
+      title: (group && m.senderGroupTitle) || str(me.title),
+      rankTitle: group ? m.senderRankTitle || '' : '',
+      exp: Number(me.exp) || 0,
+      picture: str(me.avatar_url),
+      medal: m.senderMedal || str(me.medal),
+    };
+  }
+  if (group)
+    return {
+      name: m.name || '群友',
+      title: m.senderGroupTitle || m.senderTitle || '',
+      rankTitle: m.senderRankTitle || '',
+      exp: m.senderExp ?? 0,
+      picture: str(m.avatar),
+      medal: m.senderMedal || '',
+    };
+  return {
+    name: ctx.threadName || '对方',
+    title: str(ctx.peer.title),
+    rankTitle: '',
+    exp: Number(ctx.peer.exp) || 0,
+    picture: str(ctx.peer.avatar_url) || str(ctx.peer.avatar),
+    medal: str(ctx.peer.medal),
+  };
+}
+
+/**
+ * A file card's size, drawn into its own slot once the server has told it: the row itself is not
+ * drawn again for it.
+ */
+export const fileSizeText = (size: number): string => ` · ${bytes(size)}`;
