@@ -30,47 +30,41 @@ export interface ChatMessage {
 /** A whole number above 0, or null. */
 const posId = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
 
-/** A one-to-one server record, or null when it has no usable id (it cannot be keyed). */
-export function normPeer(r: DirectMessage): ChatMessage | null {
+/** A server record of either kind, or null when it has no usable id (it cannot be keyed). */
+export function normMessage(r: DirectMessage | GroupMessage): ChatMessage | null {
   const id = posId(r.id);
   if (id === null) return null;
-  return {
-    key: `p${id}`,
+  const group = 'content' in r;
+  const m: ChatMessage = {
+    key: `${group ? 'g' : 'p'}${id}`,
     id,
-    seq: Number.isInteger(r.seq) && r.seq >= 0 ? r.seq : null,
     senderId: r.sender_id,
     type: r.message_type || 'text',
-    body: r.body,
+    body: group ? r.content : r.body,
     at: r.created_at,
   };
+  if (!group) m.seq = Number.isInteger(r.seq) && r.seq >= 0 ? r.seq : null;
+  else
+    Object.assign(m, {
+      name: r.sender_nickname || null,
+      avatar: r.sender_avatar || null,
+      senderTitle: r.sender_title ?? '',
+      senderGroupTitle: r.sender_group_title ?? '',
+      senderRankTitle: r.sender_rank_title ?? '',
+      senderExp: r.sender_exp ?? 0,
+      senderMedal: r.sender_medal ?? '',
+    });
+  return m;
 }
 
-/** A group server record, or null when it has no usable id. */
-export function normGroup(r: GroupMessage): ChatMessage | null {
-  const id = posId(r.id);
-  if (id === null) return null;
-  return {
-    key: `g${id}`,
-    id,
-    senderId: r.sender_id,
-    name: r.sender_nickname || null,
-    avatar: r.sender_avatar || null,
-    senderTitle: r.sender_title ?? '',
-    senderGroupTitle: r.sender_group_title ?? '',
-    senderRankTitle: r.sender_rank_title ?? '',
-    senderExp: r.sender_exp ?? 0,
-    senderMedal: r.sender_medal ?? '',
-    type: r.message_type || 'text',
-    body: r.content,
-    at: r.created_at,
-  };
-}
+export const normPeer = (r: DirectMessage): ChatMessage | null => normMessage(r);
+export const normGroup = (r: GroupMessage): ChatMessage | null => normMessage(r);
 
 /** The messages of a sync page, dropping records without an id. */
 export function normList(records: readonly (DirectMessage | GroupMessage)[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const r of records) {
-    const m = 'content' in r ? normGroup(r) : normPeer(r);
+    const m = normMessage(r);
     if (m) out.push(m);
   }
   return out;

@@ -23,19 +23,8 @@ import {
   voiceLabel,
 } from './rows-model';
 
-export {
-  buildEntries,
-  type Entry,
-  emptyTail,
-  fileSizeText,
-  hasReadDot,
-  isReadBy,
-  type Meta,
-  metaOf,
-  type RowCtx,
-  type Tail,
-  voiceLabel,
-} from './rows-model';
+// what the chat view and the file cards read from here
+export { fileSizeText, type RowCtx } from './rows-model';
 
 function metaLine(meta: Meta): TemplateResult {
   const level = levelOf(meta.exp);

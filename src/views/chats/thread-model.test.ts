@@ -411,18 +411,18 @@ describe('both kinds of chat on one path', () => {
     expect(h.thread.state.messages.map((m) => m.id)).toEqual(left);
   });
 
-  it('asks for history before the oldest shown message of either kind', async () => {
-    const peer = harness();
-    peer.thread.open({ kind: 'peer', id: 2 });
-    await peer.answer({ items: [peerMsg(7), peerMsg(8)], has_more: true });
-    void peer.thread.loadMore();
-    const group = harness();
-    group.thread.open({ kind: 'group', id: 2 });
-    await group.answer({ messages: [groupMsg(70), groupMsg(71)], has_more: true });
-    void group.thread.loadMore();
-    expect([peer.asked.at(-1), group.asked.at(-1)]).toEqual([
-      { before_seq: 7, limit: 50 },
+  it.each([
+    ['peer' as const, { items: [peerMsg(7), peerMsg(8)], has_more: true }, { before_seq: 7, limit: 50 }],
+    [
+      'group' as const,
+      { messages: [groupMsg(70), groupMsg(71)], has_more: true },
       { before_id: 70, limit: 50 },
-    ]);
+    ],
+  ])('a %s chat asks for history before its oldest shown message', async (kind, page, cursor) => {
+    const h = harness();
+    h.thread.open({ kind, id: 2 });
+    await h.answer(page);
+    void h.thread.loadMore();
+    expect(h.asked.at(-1)).toEqual(cursor);
   });
 });
