@@ -77,7 +77,7 @@ try {
           window.QL.app.closeChat();
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const t0 = performance.now();
-          window.QL.app.openChat({ type: 'peer', id });
+          window.QL.app.openChat({ kind: 'peer', id });
           best = Math.min(best, await laidOut('#chat-view [data-k="p200"]', t0));
         }
         return best;
@@ -106,7 +106,7 @@ try {
     firstOpen.push(
       (await page.evaluate(`(async () => { const laidOut = ${LAID_OUT};
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const t0 = performance.now(); window.QL.app.openChat({ type: 'peer', id: 990 });
+        const t0 = performance.now(); window.QL.app.openChat({ kind: 'peer', id: 990 });
         return laidOut('#chat-view [data-k="p200"]', t0); })()`)) as number,
     );
     await staticPage.reload();
@@ -120,7 +120,7 @@ try {
     return page.evaluate(
       `(async () => {
         const make = ${MESSAGES}; const painted = ${PAINTED};
-        window.QL.app.closeChat(); window.QL.app.openChat({ type: 'peer', id: 990 + ${n % 7} });
+        window.QL.app.closeChat(); window.QL.app.openChat({ kind: 'peer', id: 990 + ${n % 7} });
         window.QL.chats.appendFresh(make(${n}, 1));
         const times = [];
         for (let i = 0; i < ${RUNS}; i++) {
@@ -170,12 +170,12 @@ try {
   // The baseline comes after one open and close of every chat of the loop, so the 5,000-message
   // chat above has left and every chat's first-open costs are in it: only growth shows.
   await page.evaluate(
-    `(async () => { window.QL.app.closeChat(); for (let i = 0; i < ${CHATS}; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + i });
+    `(async () => { window.QL.app.closeChat(); for (let i = 0; i < ${CHATS}; i++) { window.QL.app.openChat({ kind: 'peer', id: 900 + i });
       await new Promise((r) => requestAnimationFrame(r)); window.QL.app.closeChat(); } })()`,
   );
   const first = await heap();
   await page.evaluate(
-    `(async () => { for (let i = 0; i < 100; i++) { window.QL.app.openChat({ type: 'peer', id: 900 + (i % ${CHATS}) });
+    `(async () => { for (let i = 0; i < 100; i++) { window.QL.app.openChat({ kind: 'peer', id: 900 + (i % ${CHATS}) });
       await new Promise((r) => requestAnimationFrame(r)); window.QL.app.closeChat(); } })()`,
   );
   const after = await heap();

@@ -37,7 +37,7 @@ try {
   for (const dark of [false, true]) {
     for (const size of SIZES) {
       const page = await signedInPage(browser, origin, size, dark, me);
-      await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), friend.user.id as number);
+      await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id }), friend.user.id as number);
       await page.locator('.cmp-input').waitFor();
       await page.locator('.mr.in').first().waitFor();
       await page.evaluate(() => document.fonts.ready);

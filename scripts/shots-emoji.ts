@@ -96,7 +96,7 @@ try {
     await settle(page, 400);
     await shot('form');
     await page.keyboard.press('Escape');
-    await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id: Number(id) }), friend.user.id);
+    await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id: Number(id) }), friend.user.id);
     await page.getByRole('button', { name: '表情', exact: true }).click();
     await page.locator('.cmp').getByRole('tab', { name: '合集' }).click();
     await page.locator('.emo-pack').first().waitFor();

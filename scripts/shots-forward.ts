@@ -36,12 +36,12 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium() || undefined });
   await eachLook(browser, origin, me, async (page, size, scheme) => {
     await page.waitForTimeout(800);
-    await page.evaluate((id) => window.QL.app.openChat({ type: 'peer', id }), Number(peer.user.id));
+    await page.evaluate((id) => window.QL.app.openChat({ kind: 'peer', id }), Number(peer.user.id));
     await page.locator('#chat-view .tl .mr .bub').nth(2).waitFor();
     await page.waitForFunction(() => !!window.QL.forward);
     await page.evaluate((id) => {
       const ql = window.QL;
-      ql.forward?.open(ql.chats?.thread.state.messages ?? [], { type: 'peer', id }, false);
+      ql.forward?.open(ql.chats?.thread.state.messages ?? [], { kind: 'peer', id }, false);
     }, Number(peer.user.id));
     await page.locator('.fw-row').nth(1).click();
     await page.locator('.fw-row').last().click();
@@ -67,7 +67,7 @@ try {
     await page.evaluate(() => window.QL.app.closeChat());
     const groups = page.evaluate(() => window.QL.store.get('groups') as { id: number }[]);
     const gid = (await groups)[0]?.id;
-    await page.evaluate((id) => window.QL.app.openChat({ type: 'group', id }), gid);
+    await page.evaluate((id) => window.QL.app.openChat({ kind: 'group', id }), gid);
     await page.waitForTimeout(500);
     await page.evaluate(() => window.QL.app.runAction('profile'));
     await page.locator('.pf-tile').first().waitFor();
