@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chat, groups } from '../../../contract/chat';
-import { favourites } from '../../../contract/favourites';
 import type { OpContract } from '../../../contract/op';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
@@ -27,6 +26,7 @@ function setup(type: 'peer' | 'group' = 'peer', thread: 'open' | 'none' = 'open'
   let now = T0 + 10_000;
   const timers: (() => void)[] = [];
   const call = vi.fn(async (_op: OpContract, _body: unknown): Promise<unknown> => ({}));
+  const favoritesAdd = vi.fn(async (_item: unknown): Promise<unknown> => ({}));
   const deps = {
     thread: {
       state: { thread: thread === 'open' ? { type, id: 9, name: '小王', group: { role: 'member' } } : null },
@@ -34,7 +34,7 @@ function setup(type: 'peer' | 'group' = 'peer', thread: 'open' | 'none' = 'open'
       pinMessage: vi.fn(),
       deleteLocally: vi.fn(),
     } as unknown as MenuModelDeps['thread'],
-    api: () => ({ call: call as unknown as ReturnType<MenuModelDeps['api']>['call'] }),
+    api: () => ({ call: call as unknown as ReturnType<MenuModelDeps['api']>['call'], favoritesAdd }),
     reactions: createReactions(
       () => null,
       () => 1,
@@ -60,7 +60,7 @@ function setup(type: 'peer' | 'group' = 'peer', thread: 'open' | 'none' = 'open'
   } satisfies MenuModelDeps;
   const menu = createMessageMenuModel(deps);
   const ids = () => menu.state.open?.actions.map((a) => a.id) ?? [];
-  return { menu, deps, call, ids, timers, setNow: (t: number) => (now = t) };
+  return { menu, deps, call, favoritesAdd, ids, timers, setNow: (t: number) => (now = t) };
 }
 
 describe('what the menu offers', () => {
@@ -135,18 +135,14 @@ describe('what the entries do', () => {
     ],
   ])('copies and saves %s by the right text', async (_n, m, copied, fav) => {
     expect(textOf(m)).toBe(copied);
-    expect(favouriteOf(m, '小王')).toEqual({ action: 'add', source_name: '小王', ...fav });
+    expect(favouriteOf(m, '小王')).toEqual({ source_name: '小王', ...fav });
     const t = setup();
     t.menu.open(m);
     await t.menu.run('copy');
     expect(t.deps.copyText).toHaveBeenCalledWith(copied);
     t.menu.open(m);
     await t.menu.run('fav');
-    expect(t.call).toHaveBeenCalledWith(favourites.favourites, {
-      action: 'add',
-      source_name: '小王',
-      ...fav,
-    });
+    expect(t.favoritesAdd).toHaveBeenCalledWith({ source_name: '小王', ...fav });
     expect(t.deps.toast).toHaveBeenLastCalledWith('已收藏到我的收藏', 'star');
   });
 
@@ -156,7 +152,7 @@ describe('what the entries do', () => {
     t.menu.open(MINE);
     await t.menu.run('copy');
     expect(t.deps.toast).toHaveBeenLastCalledWith('复制失败，请长按气泡选择文字', 'error');
-    t.call.mockRejectedValueOnce(new ApiError('收藏已满', 400));
+    t.favoritesAdd.mockRejectedValueOnce(new ApiError('收藏已满', 400));
     t.menu.open(MINE);
     await t.menu.run('fav');
     expect(t.deps.toast).toHaveBeenLastCalledWith('收藏已满', 'error');

@@ -3,7 +3,7 @@
  * apply now, and the reactions, copies, favourites, recalls and reports they start. No DOM here:
  * the view renders `state` after each `onChange`.
  */
-import { favourites } from '../../../contract/favourites';
+import type { FavoriteInput } from '../../api/market';
 import { threadOps } from '../../api/thread';
 import { failText } from '../../app/faults';
 import type { ThreadRef as ShellThread } from '../../app/modules';
@@ -38,7 +38,11 @@ export const MENU_TEXTS = {
 
 export interface MenuModelDeps {
   thread: Pick<Thread, 'state' | 'removeMessages' | 'pinMessage' | 'deleteLocally'>;
-  api(): { call: Call };
+  /**
+   * `favoritesAdd` rather than the favourites operation by `call`: the chat chunk importing that
+   * contract would split it out of the session chunk, and the first screen lists every such file.
+   */
+  api(): { call: Call; favoritesAdd(item: FavoriteInput): Promise<unknown> };
   reactions: Reactions;
   meId(): number;
   redraw(): void;
@@ -66,11 +70,10 @@ export function textOf(m: Pick<ChatMessage, 'type' | 'body'>): string {
 }
 
 /** What a favourite of `m` stores: media by its address and label, a merged record by its title. */
-export function favouriteOf(m: Pick<ChatMessage, 'type' | 'body'>, source: string) {
+export function favouriteOf(m: Pick<ChatMessage, 'type' | 'body'>, source: string): FavoriteInput {
   const media = m.type === 'image' || m.type === 'voice' || m.type === 'file' || isSticker(m.type, m.body);
   const content = merge.decode(m.body) ? textOf(m) : media ? previewOf(m.type, m.body) : m.body;
   return {
-    action: 'add' as const,
     kind: m.type || 'text',
     source_name: source,
     content,
@@ -132,7 +135,7 @@ export function createMessageMenuModel(deps: MenuModelDeps) {
 
   async function favourite(m: ChatMessage, source: string): Promise<void> {
     try {
-      await deps.api().call(favourites.favourites, favouriteOf(m, source));
+      await deps.api().favoritesAdd(favouriteOf(m, source));
       deps.toast(MENU_TEXTS.faved, 'star');
     } catch (e) {
       deps.toast(failText('menu.favourite', e, MENU_TEXTS.favFailed), 'error');

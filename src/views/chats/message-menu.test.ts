@@ -34,7 +34,7 @@ function setup() {
       pinMessage: vi.fn(),
       deleteLocally: vi.fn(),
     } as unknown as MenuDeps['thread'],
-    api: () => ({ call: vi.fn() as unknown as ReturnType<MenuDeps['api']>['call'] }),
+    api: () => ({ call: vi.fn() as unknown as ReturnType<MenuDeps['api']>['call'], favoritesAdd: vi.fn() }),
     reactions: createReactions(
       () => null,
       () => 1,
