@@ -1,27 +1,33 @@
 /**
- * The chat screen: header, pin bar, timeline, new-messages button and the composer's slot.
- * It draws the thread state and turns taps on bubbles into viewer, playback and downloads.
+ * The chat screen's view: header, pin bar, timeline, new-messages button and the composer's slot,
+ * rendered from the thread's state and the screen's model; taps on bubbles become the viewer,
+ * playback and downloads.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { reportFault } from '../../app/faults';
 import { store } from '../../core/store';
 import { media } from '../../media';
-import { boxOf, merge, safeAvatarRecord, sizes } from '../../messages';
+import { boxOf, merge, sizes } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { downloadWithCard, lightbox } from '../../ui/lightbox';
 import { toast } from '../../ui/toast';
+import {
+  type ChatViewModel,
+  createChatViewModel,
+  type HeaderView,
+  headerOf,
+  pinScroll,
+  warmRows,
+} from './chat-view-model';
 import { createFileBytes } from './file-bytes';
 import { createHeaderTaps } from './header-tap';
-import { type ChatMessage, pinSummary } from './model';
-import type { RowCtx } from './rows';
+import type { ChatMessage } from './model';
 import type { Thread, ThreadView } from './thread';
 import { createTimeline, newButtonText, type Timeline } from './timeline';
 
-type Rec = Record<string, unknown>;
-
-/** Extra top space of the timeline while the pin bar shows. */
-export const PIN_BAR_PX = 46;
+export { PIN_BAR_PX, type RowHooks, subtitleOf } from './chat-view-model';
 
 export const TEXTS = {
   emptyTitle: '还没有消息',
@@ -29,26 +35,6 @@ export const TEXTS = {
   pinMissing: '这条置顶消息不在已加载的范围内',
   download: '下载文件',
 };
-
-export interface RowHooks {
-  reaction?: (key: string) => string;
-  selected?: (key: string) => boolean;
-  /** Selection mode: the header avatar then only opens the profile. */
-  selecting?: () => boolean;
-}
-
-function emptyState(ic: string, title: string, hint: string): TemplateResult {
-  return html`<div class="ql-empty tl-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${hint}</p></div>`;
-}
-
-export function subtitleOf(thread: { kind: string; group?: Rec; peer?: Rec }): string {
-  if (thread.kind === 'group') {
-    const n = Number(thread.group?.member_count);
-    return Number.isFinite(n) && n > 0 ? `${n} 人` : '群聊';
-  }
-  const qid = thread.peer?.quorlin_id;
-  return typeof qid === 'string' && qid ? `Quorlin号 ${qid}` : '在线';
-}
 
 /** What the chat view asks of the composer, which lives in the view's composer slot. */
 export interface ChatComposer {
@@ -58,195 +44,80 @@ export interface ChatComposer {
   avatarTap(m: ChatMessage): unknown;
 }
 
-export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
-  let host: HTMLElement | null = null;
-  let timeline: Timeline | null = null;
-  const fileBytes = createFileBytes();
-  let hooks: RowHooks = {};
+function emptyState(ic: string, title: string, hint: string): TemplateResult {
+  return html`<div class="ql-empty tl-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${hint}</p></div>`;
+}
+
+interface FrameView {
+  header: HeaderView | null;
+  pin: { summary: string; count: number } | null;
+  newCount: number;
+  on: {
+    header(e: MouseEvent): void;
+    jumpToPin(): void;
+    unpin(): void;
+    jumpToBottom(): void;
+    /** The timeline's own events, the media ones caught on their way down. */
+    click(e: MouseEvent): void;
+    keydown(e: KeyboardEvent): void;
+    load(e: Event): void;
+    error(e: Event): void;
+    length(e: Event): void;
+  };
+}
+
+function headerTemplate(h: HeaderView): TemplateResult {
+  const av =
+    h.kind === 'group' ? groupAv(h.avatar, 38, { hidden: true }) : userAv(h.avatar, 38, { hidden: true });
+  return html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
+    <button class="cv-who" data-action="profile" aria-label=${h.label}>
+      <span class="cv-av" title=${h.kind === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
+      <span class="cv-titles">
+        <span class="cv-name" dir="auto">${h.name}</span>
+        <span class="cv-sub" dir="auto">${h.subtitle}</span>
+      </span>
+    </button>
+    <span class="ql-grow"></span>
+    <button class="ql-icon-btn" data-action="call" aria-label="语音通话">${icon('call')}</button>
+    <button class="ql-icon-btn" data-action="video" aria-label="视频通话">${icon('videocam')}</button>
+    <button class="ql-icon-btn" data-action="profile" aria-label="更多">${icon('more_horiz')}</button>`;
+}
+
+/** The frame; the timeline draws its rows into `.tl`, the composer into its slot. */
+function frameTemplate(v: FrameView): TemplateResult {
+  const capture = (handleEvent: (e: Event) => void) => ({ handleEvent, capture: true });
+  return html`<div class=${classMap({ cv: true, pinned: !!v.pin })}>
+    <header class="cv-head glass-dense" @click=${v.on.header}>${v.header ? headerTemplate(v.header) : nothing}</header>
+    <div class="cv-pin" ?hidden=${!v.pin}>${
+      v.pin
+        ? html`${icon('push_pin', { fill: true })}
+            <button class="pin-label" dir="auto" @click=${v.on.jumpToPin}>${v.pin.summary}</button>
+            ${v.pin.count > 1 ? html`<span class="pin-count">${v.pin.count}</span>` : nothing}
+            <button class="ql-icon-btn" aria-label="取消置顶" @click=${v.on.unpin}>${icon('close')}</button>`
+        : nothing
+    }</div>
+    <div class="tl" role="log" aria-label="消息" @click=${v.on.click} @keydown=${v.on.keydown}
+      @load=${capture(v.on.load)} @error=${capture(v.on.error)}
+      @loadedmetadata=${capture(v.on.length)} @durationchange=${capture(v.on.length)}></div>
+    <div class="cv-new">${
+      v.newCount > 0
+        ? html`<button class="cv-newbtn glass-dense" @click=${v.on.jumpToBottom}>${newButtonText(v.newCount)}</button>`
+        : nothing
+    }</div>
+    <div class="cv-composer" id="chat-composer"></div>
+  </div>`;
+}
+
+/** Taps and keys on bubbles: the viewer, playback, downloads, and the menus' events. */
+function createBubbleTaps(model: ChatViewModel, composer: ChatComposer, root: () => HTMLElement | null) {
   let playing: HTMLAudioElement | null = null;
-  // voice clips' lengths as their audio tells them, drawn by the rows' template
-  const lengths = new Map<string, number>();
-  let lengthsFrame = 0;
-  const s = thread.state;
-  const q = <T extends HTMLElement>(sel: string) => host?.querySelector<T>(sel) ?? null;
-  const headerTaps = createHeaderTaps({
-    now: () => Date.now(),
-    later: (fn, ms) => {
-      const id = setTimeout(fn, ms);
-      return () => clearTimeout(id);
-    },
-    openProfile: () => runAction('profile'),
-    poke: () => {
-      const t = s.thread;
-      if (t?.kind === 'peer') void composer.poke(t.id, t.name);
-    },
-  });
-
-  function ctx(): RowCtx {
-    const me = (store.get('me') as Rec | null) ?? null;
-    const t = s.thread;
-    return {
-      meId: Number(me?.id) || 0,
-      me,
-      threadType: t?.kind ?? 'peer',
-      threadName: t?.name ?? '',
-      peer: t?.peer ?? {},
-      readMark: s.readMark,
-      now: Date.now(),
-      reaction: hooks.reaction,
-      selected: hooks.selected,
-      selecting: hooks.selecting?.() ?? false,
-      sizeOf: sizes.sizeOf,
-      voiceLength: (url) => lengths.get(url),
-      fileSize: (url) => fileBytes.bytesOf(url),
-    };
-  }
-
-  function hydrate(rows: HTMLElement): void {
-    void media.hydrateImages(rows).then(() => {
-      // a drawn picture is done; later redraws must not ask for its thumbnail again
-      for (const img of rows.querySelectorAll<HTMLImageElement>('img.ready[data-src]'))
-        img.removeAttribute('data-src');
-    });
-    for (const a of rows.querySelectorAll<HTMLAudioElement>('.vc audio'))
-      if (a.readyState >= 1) showLength(a);
-    // the file cards drawn show their sizes once the server has told them, through the rows' template
-    const files = [...rows.querySelectorAll<HTMLElement>('.bub.file[data-file]')]
-      .map((c) => c.dataset.file ?? '')
-      .filter((u) => u && fileBytes.bytesOf(u) === null);
-    if (files.length) fileBytes.want(files, () => guard('chat.view.sizes', () => timeline?.refresh()));
-  }
-
-  function showLength(a: HTMLAudioElement): void {
-    const url = a.closest<HTMLElement>('[data-voice]')?.dataset.voice;
-    if (!url || !Number.isFinite(a.duration) || lengths.get(url) === a.duration) return;
-    lengths.set(url, a.duration);
-    // several clips tell their lengths at once: one drawing for all of them
-    if (lengthsFrame) return;
-    lengthsFrame = requestAnimationFrame(() => {
-      lengthsFrame = 0;
-      guard('chat.view.lengths', () => timeline?.refresh());
-    });
-  }
-
-  function mount(): void {
-    if (host) return;
-    host = document.getElementById('chat-view');
-    if (!host) return;
-    render(
-      html`<div class="cv">
-        <header class="cv-head glass-dense"></header>
-        <div class="cv-pin" hidden></div>
-        <div class="tl" role="log" aria-label="消息"></div>
-        <div class="cv-new"></div>
-        <div class="cv-composer" id="chat-composer"></div>
-      </div>`,
-      host,
-    );
-    const scroller = q<HTMLElement>('.tl') as HTMLElement;
-    timeline = createTimeline(scroller, {
-      ctx,
-      hydrate,
-      fault: (e) => recover('chat.view.scroll', e),
-      older: () => (s.hasMore ? thread.loadMore() : null),
-      atTop: () => void thread.loadMore(),
-      counterCleared: () => {
-        if (s.newCount > 0) {
-          s.newCount = 0;
-          updateNewBtn();
-        }
-      },
-    });
-    // the composer floats over the timeline: its height, panels included, is the rows' bottom inset
-    const foot = q<HTMLElement>('.cv-composer');
-    if (foot && typeof ResizeObserver === 'function')
-      new ResizeObserver(() => timeline?.setBottomInset(foot.offsetHeight)).observe(foot);
-    scroller.addEventListener('click', onTimelineClick);
-    scroller.addEventListener('keydown', onTimelineKey);
-    scroller.addEventListener('load', onPictureLoad, true);
-    // a picture that cannot load (offline, gone) leaves its calm box, not a broken-image mark
-    scroller.addEventListener(
-      'error',
-      (e) => {
-        if (e.target instanceof HTMLImageElement) e.target.classList.add('broken');
-      },
-      true,
-    );
-    q<HTMLElement>('.cv-head')?.addEventListener('click', onHeaderClick);
-    scroller.addEventListener('loadedmetadata', (e) => showLength(e.target as HTMLAudioElement), true);
-    scroller.addEventListener('durationchange', (e) => showLength(e.target as HTMLAudioElement), true);
-    composer.mount(q('#chat-composer'));
-  }
-
-  function messageOf(el: Element | null): ChatMessage | null {
+  const messageOf = (el: Element | null) => {
     const k = el?.closest<HTMLElement>('[data-k]')?.dataset.k;
-    return k ? (s.messages.find((m) => m.key === k) ?? null) : null;
-  }
-
-  function onTimelineClick(e: MouseEvent): void {
-    const t = e.target as Element;
-    const orig = t.closest<HTMLElement>('.pic-orig');
-    const img = t.closest<HTMLImageElement>('img[data-full]');
-    const vc = t.closest<HTMLElement>('.vc');
-    const file = t.closest<HTMLElement>('.file[data-file]');
-    const card = t.closest<HTMLElement>('.merged');
-    const react = t.closest<HTMLElement>('.mreact');
-    const av = t.closest('.mav');
-    if (av) {
-      // two taps on one row's avatar within 380 ms poke its sender (a double-click is two taps)
-      const m = hooks.selecting?.() ? null : messageOf(av);
-      if (m) void composer.avatarTap(m);
-    } else if (orig?.dataset.full) lightbox(orig.dataset.full);
-    else if (img?.dataset.full)
-      lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
-    else if (vc) toggleVoice(vc);
-    else if (file?.dataset.file)
-      void downloadWithCard(file.dataset.file, TEXTS.download, file.dataset.name || '文件');
-    else if (card) {
-      const m = messageOf(card);
-      const rec = m ? merge.decode(m.body) : null;
-      // the merged-record viewer listens for this
-      if (rec) host?.dispatchEvent(new CustomEvent('ql:merged', { detail: rec, bubbles: true }));
-    } else if (react)
-      host?.dispatchEvent(new CustomEvent('ql:react', { detail: messageOf(react), bubbles: true }));
-  }
-
-  /** A focused bubble: Enter does what a tap on it does; the menu key asks for the message menu. */
-  function onTimelineKey(e: KeyboardEvent): void {
-    const bub = (e.target as Element).closest?.<HTMLElement>('.bub');
-    if (!bub || e.target !== bub) return;
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      (bub.querySelector<HTMLElement>('img[data-full]') ?? bub).click();
-    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
-      e.preventDefault();
-      // the message menu listens for this
-      host?.dispatchEvent(new CustomEvent('ql:message-menu', { detail: messageOf(bub), bubbles: true }));
-    }
-  }
-
-  /** A picture's size becomes known: it is remembered, and the box takes it without moving the view. */
-  function onPictureLoad(e: Event): void {
-    const img = e.target as HTMLImageElement;
-    const url = img.dataset?.full;
-    if (!(img instanceof HTMLImageElement) || !url || !img.closest('.bub.pic')) return;
-    img.classList.remove('broken');
-    if (!sizes.note(url, img.naturalWidth, img.naturalHeight)) return;
-    const box = boxOf(sizes.sizeOf(url));
-    timeline?.keepInPlace(() => {
-      img.style.width = `${box.width}px`;
-      img.style.height = `${box.height}px`;
-    });
-  }
-
-  /** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */
-  function onHeaderClick(e: MouseEvent): void {
-    if (!(e.target as Element).closest('.cv-av')) return;
-    if (s.thread?.kind !== 'peer' || hooks.selecting?.()) return;
-    // the tap is the avatar's alone: the header's own action must not open the profile now
-    e.stopPropagation();
-    headerTaps.tap();
-  }
+    return k ? model.messageByKey(k) : null;
+  };
+  // the merged-record viewer, the reaction chip and the message menu listen for these
+  const tell = (name: string, detail: unknown) =>
+    root()?.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
 
   function toggleVoice(vc: HTMLElement): void {
     const a = vc.querySelector('audio');
@@ -261,84 +132,319 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     void a.play().catch(() => {});
   }
 
-  function header(t: Thread['state']['thread'] = s.thread): void {
-    const head = q<HTMLElement>('.cv-head');
-    if (!t || !head) return;
-    const av =
-      t.kind === 'group'
-        ? groupAv(safeAvatarRecord(t.group), 38, { hidden: true })
-        : userAv(safeAvatarRecord(t.peer), 38, { hidden: true });
-    // the header's spoken name starts with what it shows, then says where it leads
-    render(
-      html`<button class="ql-icon-btn" data-action="back" aria-label="返回">${icon('arrow_back')}</button>
-        <button class="cv-who" data-action="profile" aria-label=${`${t.name} ${subtitleOf(t)}，聊天资料`}>
-          <span class="cv-av" title=${t.kind === 'peer' ? '双击头像戳一戳' : nothing}>${av}</span>
-          <span class="cv-titles">
-            <span class="cv-name" dir="auto">${t.name}</span>
-            <span class="cv-sub" dir="auto">${subtitleOf(t)}</span>
-          </span>
-        </button>
-        <span class="ql-grow"></span>
-        <button class="ql-icon-btn" data-action="call" aria-label="语音通话">${icon('call')}</button>
-        <button class="ql-icon-btn" data-action="video" aria-label="视频通话">${icon('videocam')}</button>
-        <button class="ql-icon-btn" data-action="profile" aria-label="更多">${icon('more_horiz')}</button>`,
-      head,
-    );
+  function click(e: MouseEvent): void {
+    const t = e.target as Element;
+    const orig = t.closest<HTMLElement>('.pic-orig');
+    const img = t.closest<HTMLImageElement>('img[data-full]');
+    const vc = t.closest<HTMLElement>('.vc');
+    const file = t.closest<HTMLElement>('.file[data-file]');
+    const card = t.closest<HTMLElement>('.merged');
+    const react = t.closest<HTMLElement>('.mreact');
+    const av = t.closest('.mav');
+    if (av) {
+      // two taps on one row's avatar within 380 ms poke its sender (a double-click is two taps)
+      const m = model.selecting() ? null : messageOf(av);
+      if (m) void composer.avatarTap(m);
+    } else if (orig?.dataset.full) lightbox(orig.dataset.full);
+    else if (img?.dataset.full)
+      lightbox(media.thumbOf(img.dataset.full) || img.dataset.full, img.dataset.full);
+    else if (vc) toggleVoice(vc);
+    else if (file?.dataset.file)
+      void downloadWithCard(file.dataset.file, TEXTS.download, file.dataset.name || '文件');
+    else if (card) {
+      const m = messageOf(card);
+      const rec = m ? merge.decode(m.body) : null;
+      if (rec) tell('ql:merged', rec);
+    } else if (react) tell('ql:react', messageOf(react));
   }
 
-  function updateNewBtn(): void {
-    const el = q<HTMLElement>('.cv-new');
-    if (!el) return;
-    render(
-      s.newCount > 0
-        ? html`<button class="cv-newbtn glass-dense" @click=${jumpToBottom}>${newButtonText(s.newCount)}</button>`
-        : nothing,
-      el,
-    );
+  /** A focused bubble: Enter does what a tap on it does; the menu key asks for the message menu. */
+  function keydown(e: KeyboardEvent): void {
+    const bub = (e.target as Element).closest?.<HTMLElement>('.bub');
+    if (!bub || e.target !== bub) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      (bub.querySelector<HTMLElement>('img[data-full]') ?? bub).click();
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      tell('ql:message-menu', messageOf(bub));
+    }
+  }
+
+  return {
+    click,
+    keydown,
+    stop(): void {
+      playing?.pause();
+      playing = null;
+    },
+  };
+}
+
+/** One-to-one header avatar: a tap opens the profile shortly, a quick second tap pokes. */
+function createHeaderAvatar(
+  thread: Thread,
+  model: ChatViewModel,
+  composer: ChatComposer,
+  runAction: (name: string) => void,
+) {
+  const s = thread.state;
+  const taps = createHeaderTaps({
+    now: () => Date.now(),
+    later: (fn, ms) => {
+      const id = setTimeout(fn, ms);
+      return () => clearTimeout(id);
+    },
+    openProfile: () => runAction('profile'),
+    poke: () => {
+      const t = s.thread;
+      if (t?.kind === 'peer') void composer.poke(t.id, t.name);
+    },
+  });
+  return {
+    click(e: MouseEvent): void {
+      if (!(e.target as Element).closest('.cv-av')) return;
+      if (s.thread?.kind !== 'peer' || model.selecting()) return;
+      // the tap is the avatar's alone: the header's own action must not open the profile now
+      e.stopPropagation();
+      taps.tap();
+    },
+    reset: () => taps.reset(),
+  };
+}
+
+/** Pictures, voice clips and file cards drawn in the rows: their sizes and lengths as they land. */
+function createMediaWatch(
+  model: ChatViewModel,
+  fileBytes: ReturnType<typeof createFileBytes>,
+  timeline: { refresh(where: string): void; keepInPlace(fn: () => void): void },
+) {
+  let lengthsFrame = 0;
+
+  function showLength(a: HTMLAudioElement): void {
+    const url = a.closest<HTMLElement>('[data-voice]')?.dataset.voice ?? '';
+    // several clips tell their lengths at once: one drawing for all of them
+    if (!model.noteLength(url, a.duration) || lengthsFrame) return;
+    lengthsFrame = requestAnimationFrame(() => {
+      lengthsFrame = 0;
+      timeline.refresh('chat.view.lengths');
+    });
+  }
+
+  return {
+    showLength,
+    hydrate(rows: HTMLElement): void {
+      void media.hydrateImages(rows).then(() => {
+        // a drawn picture is done; later redraws must not ask for its thumbnail again
+        for (const img of rows.querySelectorAll<HTMLImageElement>('img.ready[data-src]'))
+          img.removeAttribute('data-src');
+      });
+      for (const a of rows.querySelectorAll<HTMLAudioElement>('.vc audio'))
+        if (a.readyState >= 1) showLength(a);
+      // the file cards drawn show their sizes once the server has told them, through the rows' template
+      const files = [...rows.querySelectorAll<HTMLElement>('.bub.file[data-file]')]
+        .map((c) => c.dataset.file ?? '')
+        .filter((u) => u && fileBytes.bytesOf(u) === null);
+      if (files.length) fileBytes.want(files, () => timeline.refresh('chat.view.sizes'));
+    },
+    /** A picture's size becomes known: it is remembered, and the box takes it without moving the view. */
+    pictureLoaded(e: Event): void {
+      const img = e.target as HTMLImageElement;
+      const url = img.dataset?.full;
+      if (!(img instanceof HTMLImageElement) || !url || !img.closest('.bub.pic')) return;
+      img.classList.remove('broken');
+      if (!sizes.note(url, img.naturalWidth, img.naturalHeight)) return;
+      const box = boxOf(sizes.sizeOf(url));
+      timeline.keepInPlace(() => {
+        img.style.width = `${box.width}px`;
+        img.style.height = `${box.height}px`;
+      });
+    },
+    /** A picture that cannot load (offline, gone) leaves its calm box, not a broken-image mark. */
+    pictureFailed(e: Event): void {
+      if (e.target instanceof HTMLImageElement) e.target.classList.add('broken');
+    },
+  };
+}
+
+/** Every drawing the thread asks for, behind `guard`. */
+function guardedView(v: ThreadView, guard: (where: string, draw: () => void) => void): ThreadView {
+  const out = { ...v };
+  for (const name of Object.keys(v) as (keyof ThreadView)[]) {
+    const draw = v[name] as (...args: unknown[]) => void;
+    out[name] = ((...args: unknown[]) => guard(`chat.view.${name}`, () => draw(...args))) as never;
+  }
+  return out;
+}
+
+/** What the thread's changes do to the screen. */
+function threadView(
+  thread: Thread,
+  model: ChatViewModel,
+  p: {
+    timeline(): Timeline | null;
+    mount(): void;
+    paint(): void;
+    redraw(toBottom: boolean): void;
+    jumpToBottom(): void;
+    opened(): void;
+    closed(): void;
+  },
+): ThreadView {
+  const s = thread.state;
+  return {
+    opened() {
+      p.mount();
+      p.opened();
+    },
+    header: p.paint,
+    loading: () => p.timeline()?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
+    failed: (message) => p.timeline()?.placeholder(emptyState('error', '消息加载失败', message)),
+    redraw: p.redraw,
+    redrawKeep() {
+      const timeline = p.timeline();
+      if (!timeline) return;
+      if (!s.messages.length) return p.redraw(false);
+      timeline.redrawKeep(s.messages);
+    },
+    appended(messages) {
+      const timeline = p.timeline();
+      if (!timeline || timeline.append(messages)) return;
+      if (model.appended(messages) === 'bottom') p.jumpToBottom();
+    },
+    readMarks: () => p.timeline()?.refresh(),
+    pins: p.paint,
+    closed: p.closed,
+  };
+}
+
+/**
+ * A fault while drawing is reported, and the timeline is drawn anew from the thread's state in a
+ * new box. It never reaches the caller: a send or a sync that worked is not taken for failed.
+ */
+function createGuard(timeline: () => Timeline | null, redraw: (toBottom: boolean) => void) {
+  function recover(where: string, e: unknown): void {
+    reportFault(where, e);
+    const t = timeline();
+    if (!t) return;
+    try {
+      t.reset();
+      redraw(true);
+    } catch (again) {
+      reportFault('chat.view.recover', again);
+    }
+  }
+  return {
+    recover,
+    guard(where: string, draw: () => void): void {
+      try {
+        draw();
+      } catch (e) {
+        recover(where, e);
+      }
+    },
+  };
+}
+
+/** Drawn and laid out but invisible, within this one task: no frame ever shows it. */
+function warmUp(host: HTMLElement, timeline: Timeline, rows: ChatMessage[]): void {
+  host.classList.add('cv-warming');
+  try {
+    timeline.redraw(rows, true);
+  } finally {
+    timeline.clear();
+    host.classList.remove('cv-warming');
+  }
+}
+
+/** The composer floats over the timeline: its height, panels included, is the rows' bottom inset. */
+function followHeight(foot: HTMLElement, inset: (px: number) => void): void {
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => inset(foot.offsetHeight)).observe(foot);
+}
+
+export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
+  let host: HTMLElement | null = null;
+  let timeline: Timeline | null = null;
+  // what the header shows stays while no chat is open, so a closing never flashes it empty
+  let header: HeaderView | null = null;
+  let pinShown = false;
+  const s = thread.state;
+  const fileBytes = createFileBytes();
+  const model = createChatViewModel({
+    thread,
+    me: () => (store.get('me') as Record<string, unknown> | null) ?? null,
+    now: () => Date.now(),
+    fileSize: (url) => fileBytes.bytesOf(url),
+    onChange: () => paint(),
+  });
+  const q = <T extends HTMLElement>(sel: string) => host?.querySelector<T>(sel) ?? null;
+  const { guard, recover } = createGuard(() => timeline, redraw);
+  const taps = createBubbleTaps(model, composer, () => host);
+  const avatarTaps = createHeaderAvatar(thread, model, composer, runAction);
+  const watch = createMediaWatch(model, fileBytes, {
+    refresh: (where) => guard(where, () => timeline?.refresh()),
+    keepInPlace: (fn) => timeline?.keepInPlace(fn),
+  });
+  const on: FrameView['on'] = {
+    header: avatarTaps.click,
+    jumpToPin,
+    unpin: () => void thread.unpinFirst(),
+    jumpToBottom,
+    click: taps.click,
+    keydown: taps.keydown,
+    load: watch.pictureLoaded,
+    error: watch.pictureFailed,
+    length: (e) => watch.showLength(e.target as HTMLAudioElement),
+  };
+
+  /** Renders the frame; a pin bar that comes or goes moves the rows by its height, or not at all. */
+  function paint(): void {
+    if (!host) return;
+    header = model.header() ?? header;
+    const pin = model.pinBar();
+    const scroller = q<HTMLElement>('.tl');
+    // read before the bar changes, and only when it does: a read lays the page out
+    const moved = !!pin !== pinShown && scroller && s.messages.length;
+    const toBottom = moved ? (timeline?.distanceToBottom() ?? 0) : 0;
+    render(frameTemplate({ header, pin, newCount: model.newCount(), on }), host);
+    pinShown = !!pin;
+    if (moved && scroller)
+      scroller.scrollTop = pinScroll({
+        show: pinShown,
+        toBottom,
+        top: scroller.scrollTop,
+        height: scroller.scrollHeight,
+      });
+  }
+
+  function mount(): void {
+    if (host) return;
+    host = document.getElementById('chat-view');
+    if (!host) return;
+    paint();
+    const scroller = q<HTMLElement>('.tl') as HTMLElement;
+    timeline = createTimeline(scroller, {
+      ctx: model.rowCtx,
+      hydrate: watch.hydrate,
+      fault: (e) => recover('chat.view.scroll', e),
+      older: () => (s.hasMore ? thread.loadMore() : null),
+      atTop: () => void thread.loadMore(),
+      counterCleared: model.clearNew,
+    });
+    const foot = q<HTMLElement>('.cv-composer');
+    if (foot) followHeight(foot, (px) => timeline?.setBottomInset(px));
+    composer.mount(q('#chat-composer'));
   }
 
   function jumpToBottom(): void {
     timeline?.toBottom();
     s.newCount = 0;
-    updateNewBtn();
-  }
-
-  function drawPins(): void {
-    const bar = q<HTMLElement>('.cv-pin');
-    const cv = q<HTMLElement>('.cv');
-    const scroller = q<HTMLElement>('.tl');
-    if (!bar || !cv || !scroller) return;
-    const first = s.pins[0];
-    const wasShown = !bar.hidden;
-    const show = !!first;
-    // read before the bar changes, and only when it does: a read lays the page out
-    const nearBottom = show !== wasShown && (timeline?.distanceToBottom() ?? 0) < 60;
-    render(
-      first
-        ? html`${icon('push_pin', { fill: true })}
-            <button class="pin-label" dir="auto" @click=${jumpToPin}>${pinSummary(first.message_type, first.body)}</button>
-            ${s.pins.length > 1 ? html`<span class="pin-count">${s.pins.length}</span>` : nothing}
-            <button class="ql-icon-btn" aria-label="取消置顶" @click=${() => void thread.unpinFirst()}>
-              ${icon('close')}
-            </button>`
-        : nothing,
-      bar,
-    );
-    bar.hidden = !show;
-    if (show === wasShown) return;
-    cv.classList.toggle('pinned', show);
-    if (!s.messages.length) return;
-    // the timeline's top space grew or shrank by the bar: keep the content where it was
-    if (nearBottom) scroller.scrollTop = scroller.scrollHeight;
-    else scroller.scrollTop = Math.max(0, scroller.scrollTop + (show ? PIN_BAR_PX : -PIN_BAR_PX));
+    paint();
   }
 
   function jumpToPin(): void {
-    const first = s.pins[0];
-    const t = s.thread;
-    if (!first || !t) return;
-    const key = (t.kind === 'group' ? 'g' : 'p') + String(first.message_id);
-    if (!timeline?.reveal(key)) toast(TEXTS.pinMissing, 'info');
+    const key = model.pinTarget();
+    if (key && !timeline?.reveal(key)) toast(TEXTS.pinMissing, 'info');
   }
 
   function redraw(toBottom: boolean): void {
@@ -346,87 +452,36 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     if (!s.messages.length)
       timeline.placeholder(emptyState('chat_bubble', TEXTS.emptyTitle, TEXTS.emptyHint));
     else timeline.redraw(s.messages, toBottom);
-    updateNewBtn();
+    paint();
   }
 
-  const view: ThreadView = {
-    opened() {
-      mount();
-      headerTaps.reset();
-      s.newCount = 0;
-      updateNewBtn();
-      drawPins();
-      header();
-      timeline?.clear();
-      composer.reset(s.thread);
-    },
-    header: () => header(),
-    loading: () => timeline?.placeholder(html`<div class="tl-loading">正在加载消息…</div>`),
-    failed: (message) => timeline?.placeholder(emptyState('error', '消息加载失败', message)),
+  /** Opening and closing alike: a fresh header tap, an empty timeline, the composer told. */
+  function turn(): void {
+    avatarTaps.reset();
+    paint();
+    timeline?.clear();
+    composer.reset(s.thread);
+  }
+
+  const view = threadView(thread, model, {
+    timeline: () => timeline,
+    mount,
+    paint,
     redraw,
-    redrawKeep() {
-      if (!timeline) return;
-      if (!s.messages.length) return redraw(false);
-      timeline.redrawKeep(s.messages);
+    jumpToBottom,
+    opened() {
+      s.newCount = 0;
+      turn();
     },
-    appended(messages) {
-      if (!timeline) return;
-      const stuck = timeline.append(messages);
-      if (stuck) return;
-      // the user's own messages are no news to them: their send brings the newest row into view
-      const me = Number((store.get('me') as Rec | null)?.id) || 0;
-      if (messages.some((m) => Number(m.senderId) === me)) return jumpToBottom();
-      s.newCount += messages.length;
-      updateNewBtn();
-    },
-    readMarks: () => timeline?.refresh(),
-    pins: drawPins,
     closed() {
-      headerTaps.reset();
-      playing?.pause();
-      playing = null;
-      updateNewBtn();
-      drawPins();
-      timeline?.clear();
-      composer.reset(null);
+      taps.stop();
+      turn();
     },
-  };
-  const shown = guarded(view);
+  });
+  const shown = guardedView(view, guard);
   thread.attach(shown);
   // a sent message raises the own level (sync.bumpExp): the own rows are drawn with the new one
   store.on('change:me', () => guard('chat.view.me', () => timeline?.refresh()));
-
-  /**
-   * A fault while drawing is reported, and the timeline is drawn anew from the thread's state in a
-   * new box. It never reaches the caller: a send or a sync that worked is not taken for failed.
-   */
-  function guard(where: string, draw: () => void): void {
-    try {
-      draw();
-    } catch (e) {
-      recover(where, e);
-    }
-  }
-
-  function recover(where: string, e: unknown): void {
-    reportFault(where, e);
-    if (!timeline) return;
-    try {
-      timeline.reset();
-      redraw(true);
-    } catch (again) {
-      reportFault('chat.view.recover', again);
-    }
-  }
-
-  function guarded(v: ThreadView): ThreadView {
-    const out = { ...v };
-    for (const name of Object.keys(v) as (keyof ThreadView)[]) {
-      const draw = v[name] as (...args: unknown[]) => void;
-      out[name] = ((...args: unknown[]) => guard(`chat.view.${name}`, () => draw(...args))) as never;
-    }
-    return out;
-  }
 
   /**
    * While the browser is idle after the chunk lands: the view's frame is built and a few rows of
@@ -436,36 +491,17 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   function prewarm(): void {
     mount();
     if (!host?.hidden || !timeline || s.thread) return;
-    const c = ctx();
-    const at = '2024-01-01 08:00:00';
-    const sample: ChatMessage[] = [c.meId + 1, c.meId + 1, c.meId, c.meId].map((senderId, i) => ({
-      key: `p${i + 1}`,
-      id: i + 1,
-      seq: i + 1,
-      senderId,
-      type: 'text',
-      body: i % 2 ? '好的，明天见。See you!' : '你好，今天下午三点开会吗？',
-      at,
-    }));
     // the header as a chat draws it; the first opening then only fills in its name
-    header({ kind: 'peer', id: 0, name: '', peer: {} });
-    // laid out but invisible, within this one task: no frame ever shows it
-    host.classList.add('cv-warming');
-    try {
-      timeline.redraw(sample, true);
-    } finally {
-      timeline.clear();
-      host.classList.remove('cv-warming');
-    }
+    header = headerOf({ kind: 'peer', name: '', peer: {} });
+    paint();
+    warmUp(host, timeline, warmRows(model.rowCtx().meId));
   }
 
   return {
     view: shown,
     prewarm,
-    updateNewBtn,
-    setRowHooks(next: RowHooks): void {
-      hooks = next;
-    },
+    updateNewBtn: paint,
+    setRowHooks: model.setHooks,
     composerHost: () => q<HTMLElement>('#chat-composer'),
     timeline: () => timeline,
     download: (url: string, name: string) => downloadWithCard(url, TEXTS.download, name),

@@ -1,4 +1,5 @@
 /** The composer's surroundings in the running client: the shell, sync, the picker, the microphone. */
+import type { BodyOf, OpContract } from '../../../contract/op';
 import type { Api } from '../../api';
 import type { LaterModules } from '../../app/modules';
 import type { Sync } from '../../app/sync';
@@ -6,10 +7,9 @@ import { readFileBase64 } from '../../core/files';
 import { native } from '../../core/native';
 import { defaultStorage, readJson } from '../../core/storage';
 import { store } from '../../core/store';
-import { bytes, displayName, previewOf } from '../../core/text';
+import { displayName } from '../../core/text';
 import { media } from '../../media';
 import type { Drafts } from '../../messages';
-import { poke } from '../../messages';
 import { closeSheet, openSheet, progress, toast } from '../../ui';
 import { pickFile } from '../../ui/picker';
 import {
@@ -19,8 +19,8 @@ import {
   type ComposerThread,
   createComposer,
 } from './composer';
+import type { ComposerMe } from './composer-model';
 import { type ChatMessage, normList } from './model';
-import { replyPrefix } from './reply';
 import './composer.css';
 
 export interface ComposerModuleDeps {
@@ -42,66 +42,79 @@ export interface ComposerModuleDeps {
   pending?(name: 'emoji'): Promise<void> | null;
 }
 
-function composerDeps({ api, sync, drafts, runAction, modules, pending }: ComposerModuleDeps): ComposerDeps {
+/** The signed-in user as the composer needs them; the store still holds `me` as a loose record. */
+function meOf(me: Record<string, unknown> | null): ComposerMe | null {
+  if (!me) return null;
+  const id = typeof me.id === 'number' ? me.id : Number(me.id);
+  const qid = me.quorlin_id;
+  return {
+    id: Number.isFinite(id) ? id : 0,
+    name: displayName(me),
+    quorlin_id: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
+  };
+}
+
+/** Meanings of the user's stickers, as the emoji screens store them. */
+function storedMeanings(): Record<string, string> {
+  const raw = readJson(defaultStorage(), 'ql_emoji_meanings');
+  const out: Record<string, string> = {};
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+function marketOf({ modules, pending }: ComposerModuleDeps): ComposerDeps['emoji']['market'] {
+  return () => {
+    const m = modules.emoji;
+    if (!m) {
+      const landed = pending?.('emoji');
+      return landed ? { cached: () => [], load: () => landed.then(() => modules.emoji?.load?.()) } : null;
+    }
+    const load = m.load;
+    return {
+      cached: () => {
+        const list = m.cached();
+        return Array.isArray(list) ? list : [];
+      },
+      load: load ? () => load.call(m) : undefined,
+    };
+  };
+}
+
+function composerDeps(deps: ComposerModuleDeps): ComposerDeps {
+  const { api, sync, drafts, runAction, modules } = deps;
   return {
     api: {
-      sendMessage: (...a) => api().sendMessage(...a),
-      groupSendMessage: (...a) => api().groupSendMessage(...a),
+      call: <O extends OpContract>(op: O, body: BodyOf<O>) => api().call(op, body),
       uploadMedia: (...a) => api().uploadMedia(...a),
       uploadFile: (...a) => api().uploadFile(...a),
       uploadEmoji: (...a) => api().uploadEmoji(...a),
-      groupMembers: async (group) => {
-        const a = await api().groupMembers(group);
-        return { ...a, members: a.members.map((m) => ({ ...m })) };
-      },
+    },
+    files: {
+      pick: (accept) => pickFile(accept),
+      compressImage: (f, o) => media.compressImage(f, o),
+      readBase64: readFileBase64,
     },
     toast,
     progress,
     openSheet: (title, content) => openSheet(title, content),
     closeSheet,
-    me: () => (store.get('me') as Record<string, unknown> | null) ?? null,
-    bumpExp: () => sync.bumpExp(),
-    refreshConversations: () => void sync.refreshConversations(),
-    refreshGroups: () => void sync.refreshGroups(),
-    myEmojis: () => store.get('myEmojis') ?? [],
+    me: () => meOf((store.get('me') as Record<string, unknown> | null) ?? null),
+    sync: {
+      bumpExp: () => sync.bumpExp(),
+      refreshConversations: () => void sync.refreshConversations(),
+      refreshGroups: () => void sync.refreshGroups(),
+    },
+    emoji: {
+      mine: () => store.get('myEmojis') ?? [],
+      meanings: storedMeanings,
+      market: marketOf(deps),
+    },
     addEmoji: (u) => store.addEmoji(u),
     onMyEmojis: (fn) => void store.on('change:myEmojis', fn),
-    meanings: () => {
-      const raw = readJson(defaultStorage(), 'ql_emoji_meanings');
-      const out: Record<string, string> = {};
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-        for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
-      }
-      return out;
-    },
-    market: () => {
-      const m = modules.emoji;
-      if (!m) {
-        const landed = pending?.('emoji');
-        return landed ? { cached: () => [], load: () => landed.then(() => modules.emoji?.load?.()) } : null;
-      }
-      const load = m.load;
-      return {
-        cached: () => {
-          const list = m.cached();
-          return Array.isArray(list) ? list : [];
-        },
-        load: load ? () => load.call(m) : undefined,
-      };
-    },
-    runAction: (name, arg) => {
-      if (name === 'emojiPackEdit') return modules.emoji?.openEditor(arg);
-      runAction(name);
-    },
-    pickFile: (accept) => pickFile(accept),
-    compressImage: (f, o) => media.compressImage(f, o),
-    readBase64: readFileBase64,
-    bytes,
-    previewOf,
-    replyPrefix,
-    displayName,
-    pokeBody: (f) => poke.encode(f),
-    isPoke: (b) => poke.is(b),
+    runAction: (name) => runAction(name),
+    editPack: (p) => modules.emoji?.openEditor(p),
     drafts,
     vibrate: (ms) => {
       try {
@@ -126,13 +139,18 @@ export type OpenThread = {
   group?: Record<string, unknown>;
 };
 
+function composerThread(t: OpenThread | null): ComposerThread | null {
+  if (!t) return null;
+  const role = t.group?.role;
+  return { kind: t.kind, id: t.id, name: t.name, role: typeof role === 'string' ? role : undefined };
+}
+
 /** `composer`: what the chat view and the message actions call. */
 export function createComposerModule(deps: ComposerModuleDeps) {
   const { drafts } = deps;
 
   function openThread(): ComposerThread | null {
-    const t = deps.thread.current();
-    return t ? { kind: t.kind, id: t.id, name: t.name, group: t.group as ComposerThread['group'] } : null;
+    return composerThread(deps.thread.current());
   }
 
   const host: ComposerHost = {
@@ -171,18 +189,9 @@ export function createComposerModule(deps: ComposerModuleDeps) {
     },
     /** Every opening (the thread) and closing (null) of a chat. */
     reset(thread: OpenThread | null): void {
-      ensure().switchTo(
-        thread ? { kind: thread.kind, id: thread.id, name: thread.name, group: thread.group } : null,
-      );
+      ensure().switchTo(composerThread(thread));
     },
-    /** A double tap on a message avatar. */
-    pokeFrom(m: ChatMessage): void {
-      const t = openThread();
-      const me = Number((store.get('me') as Record<string, unknown> | null)?.id);
-      if (!m || m.senderId === me) return;
-      void ensure().poke(m.senderId, m.name || (t?.kind === 'peer' ? t.name : '群友'));
-    },
-    avatarTap: (m: ChatMessage) => ensure().avatarTap(m, openThread()?.name ?? ''),
+    avatarTap: (m: ChatMessage) => ensure().avatarTap(m),
     poke: (id: number, name?: string) => ensure().poke(id, name),
     doSend: (body: string, type: string) => ensure().doSend(body, type),
     sendText: () => ensure().sendText(),

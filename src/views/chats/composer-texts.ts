@@ -1,6 +1,7 @@
 /** The composer's texts and the small rules its parts share. */
+
+import type { ThreadKey } from '../../../contract/thread';
 import { shownText } from '../../core/errors';
-import type { ComposerThread } from './composer';
 
 export const MAX_TEXT = 4000;
 
@@ -19,7 +20,8 @@ export const TEXTS = {
 /** A failure's text for the user; a fault inside the client shows the fallback, never its own words. */
 export const messageOf = shownText;
 
-export const sameThread = (a: ComposerThread | null, b: ComposerThread | null) =>
+export const sameThread = (a: ThreadKey | null, b: ThreadKey | null) =>
   !!a && !!b && a.kind === b.kind && a.id === b.id;
 
-export const keyOf = (t: ComposerThread) => `${t.kind === 'group' ? 'g' : 'p'}${t.id}`;
+/** The key a chat's draft and pending send keys are stored under. */
+export const keyOf = (t: ThreadKey) => `${t.kind === 'group' ? 'g' : 'p'}${t.id}`;

@@ -1,6 +1,7 @@
 /** The composer's templates: the bar, the reply and retry strips, the plus grid and the member list. */
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { GroupMember } from '../../api/types';
 import { levelOf, medalIcon, rankOf } from '../../core/exp';
 import { avatar } from '../../ui/display';
@@ -25,6 +26,7 @@ export const PLUS_ITEMS: readonly [string, string, PlusAction][] = [
 
 export interface ComposerView {
   isGroup: boolean;
+  text: string;
   hasText: boolean;
   sending: boolean;
   reply: { name: string; preview: string } | null;
@@ -34,7 +36,7 @@ export interface ComposerView {
   failedUpload: string;
   emoji: EmojiPanelView;
   on: {
-    input(): void;
+    input(e: Event): void;
     keydown(e: KeyboardEvent): void;
     action(): void;
     plus(): void;
@@ -84,7 +86,7 @@ export function composerTemplate(v: ComposerView): TemplateResult {
             : nothing
         }
         <textarea class="cmp-input" rows="1" placeholder="消息" aria-label="消息" enterkeyhint="send"
-          ?hidden=${recording} @input=${v.on.input} @keydown=${v.on.keydown}></textarea>
+          .value=${live(v.text)} ?hidden=${recording} @input=${v.on.input} @keydown=${v.on.keydown}></textarea>
         ${
           v.isGroup && !recording
             ? html`<button type="button" class="cmp-icon sm cmp-at" aria-label="提到成员" @click=${v.on.at}>@</button>`

@@ -3,37 +3,15 @@
  * by a long press, a right click, the reaction chip or the keyboard's menu key on a bubble.
  */
 import { html, render } from 'lit-html';
-import type { Api } from '../../api';
-import { failText } from '../../app/faults';
-import type { ThreadRef as ShellThread } from '../../app/modules';
 import { native } from '../../core/native';
-import { previewOf } from '../../core/text';
-import { merge } from '../../messages';
-import type { ReportOpen } from '../../report';
 import { icon } from '../../ui/icons';
 import { focusReturn, layer, setShown, trapTab } from '../../ui/layers';
-import { canRecall, type MenuAction, type MenuFacts, menuActions, placeMenu, recallLeft } from './menu-model';
-import { type ChatMessage, isSticker, threadKey } from './model';
-import { QUICK_REACTIONS, type Reactions } from './reactions';
-import type { Thread } from './thread';
+import { type MenuAction, placeMenu } from './menu-model';
+import { createMessageMenuModel, MENU_TEXTS, type MenuModelDeps } from './message-menu-model';
+import type { ChatMessage } from './model';
+import { QUICK_REACTIONS } from './reactions';
 
-export const MENU_TEXTS = {
-  cancel: '取消',
-  downloadStarting: '正在开始…',
-  close: '关闭',
-  copied: '已复制',
-  copyFailed: '复制失败，请长按气泡选择文字',
-  faved: '已收藏到我的收藏',
-  favFailed: '收藏失败',
-  stickerSaved: '已保存到我的表情',
-  recallLate: '发送超过 1 分钟，无法撤回',
-  recalled: '已撤回',
-  recallFailed: '撤回失败',
-  removed: '已从本地移除',
-  reportTitle: '举报消息',
-  record: '聊天记录',
-  soon: '即将推出',
-};
+export { MENU_TEXTS, textOf } from './message-menu-model';
 
 /**
  * Arrow keys inside the menu: left and right walk every button in order; up and down move
@@ -64,224 +42,107 @@ function arrowTarget(card: HTMLElement, from: Element | null, key: string): HTML
   }
 }
 
-export interface MenuDeps {
-  thread: Thread;
-  api(): Pick<Api, 'recallMessage' | 'groupRecall' | 'favoritesAdd'>;
-  reactions: Reactions;
-  meId(): number;
-  redraw(): void;
-  setReply(m: ChatMessage): void;
-  copyText(text: string): Promise<boolean>;
-  /** The 下载文件 progress card, with `subtitle` until the first progress arrives. */
-  download(url: string, subtitle: string): Promise<void>;
-  viewPicture(url: string): void;
-  addEmoji(url: string): void;
-  refreshConversations(): void;
-  enterSelection(m: ChatMessage): void;
-  forward(messages: ChatMessage[], thread: ShellThread, merged: boolean): boolean;
-  report?(target: ReportOpen): void;
-  toast(text: string, icon: string): void;
-  now(): number;
-  later(fn: () => void, ms: number): () => void;
+export type MenuDeps = Omit<MenuModelDeps, 'onChange'>;
+
+function menuTemplate(
+  actions: MenuAction[],
+  own: boolean,
+  p: ReturnType<typeof placeMenu>,
+  on: { close(): void; key(e: KeyboardEvent): void; react(r: string): void; act(id: string): void },
+) {
+  return html`<div class="mm-scrim" @click=${on.close}></div>
+    <div class="mm-card glass-dense ${own ? 'own' : ''}" role="menu" aria-label="消息操作"
+      style="left:${p.left}px;top:${p.top}px;width:${p.width}px" @keydown=${on.key}>
+      <div class="mm-rx">
+        ${QUICK_REACTIONS.map(
+          (r) =>
+            html`<button type="button" role="menuitem" aria-label=${r} @click=${() => on.react(r)}>${r}</button>`,
+        )}
+        <button type="button" class="mm-x" role="menuitem" aria-label=${MENU_TEXTS.close} @click=${on.close}>
+          ${icon('close')}
+        </button>
+      </div>
+      <div class="mm-grid">
+        ${actions.map(
+          (a) => html`<button type="button" role="menuitem" class="mm-act ${a.danger ? 'danger' : ''}"
+            data-act=${a.id} @click=${() => on.act(a.id)}>${icon(a.icon)}<span>${a.label}</span></button>`,
+        )}
+      </div>
+      <button type="button" class="mm-cancel" role="menuitem" @click=${on.close}>${MENU_TEXTS.cancel}</button>
+    </div>`;
 }
 
-/** A merged record copies and saves as its title; anything else that is not text as its label. */
-export function textOf(m: Pick<ChatMessage, 'type' | 'body'>): string {
-  const rec = merge.decode(m.body);
-  if (rec) return rec.t || MENU_TEXTS.record;
-  return m.type === 'text' ? m.body : previewOf(m.type, m.body);
+/** The anchor's box inside the menu layer's frame, and the frame's size. */
+function placeFor(anchor: Element | null, el: HTMLElement, own: boolean, count: number) {
+  const box = anchor?.getBoundingClientRect() ?? null;
+  const frame = el.parentElement?.getBoundingClientRect();
+  const screen = { width: frame?.width || window.innerWidth, height: frame?.height || window.innerHeight };
+  const x = frame?.left ?? 0;
+  const y = frame?.top ?? 0;
+  const rel = box && { left: box.left - x, right: box.right - x, top: box.top - y, bottom: box.bottom - y };
+  return placeMenu(rel, own, count, screen);
 }
 
 export function createMessageMenu(deps: MenuDeps) {
-  const { thread } = deps;
-  let open: { m: ChatMessage; anchor: Element | null; restore: () => void } | null = null;
-  let stopTimer: (() => void) | null = null;
+  let anchor: Element | null = null;
+  let restore: (() => void) | null = null;
   const host = () => layer('ql-msg-menu', 'ql-msg-menu-layer');
+  const model = createMessageMenuModel({ ...deps, onChange: () => paint() });
+  const on = {
+    close: () => model.close(),
+    react: (r: string) => model.react(r),
+    act: (id: string) => void model.run(id),
+    key(e: KeyboardEvent): void {
+      const card = e.currentTarget as HTMLElement;
+      if (e.key === 'Tab') {
+        trapTab(e, card);
+        return;
+      }
+      const next = arrowTarget(card, document.activeElement, e.key);
+      if (!next) return;
+      e.preventDefault();
+      next.focus();
+    },
+  };
 
-  function facts(m: ChatMessage): MenuFacts {
-    const t = thread.state.thread;
-    return {
-      type: m.type,
-      body: m.body,
-      at: m.at,
-      own: m.senderId === deps.meId(),
-      threadType: t?.kind ?? 'peer',
-      role: String(t?.group?.role ?? ''),
-      now: deps.now(),
-    };
-  }
-
-  function openCtx(m: ChatMessage, anchor: Element | null): void {
-    if (!thread.state.thread) return;
-    stopTimer?.();
-    stopTimer = null;
-    const restore = open?.restore ?? focusReturn();
-    open = { m, anchor, restore };
-    const f = facts(m);
-    const actions = menuActions(f);
-    const box = anchor?.getBoundingClientRect() ?? null;
+  function paint(): void {
     const el = host();
-    const frame = el.parentElement?.getBoundingClientRect();
-    const screen = { width: frame?.width || window.innerWidth, height: frame?.height || window.innerHeight };
-    const shift = { x: frame?.left ?? 0, y: frame?.top ?? 0 };
-    const rel = box && {
-      left: box.left - shift.x,
-      right: box.right - shift.x,
-      top: box.top - shift.y,
-      bottom: box.bottom - shift.y,
-    };
-    const p = placeMenu(rel, f.own, actions.length, screen);
-    render(menuTemplate(actions, f.own, p), el);
-    setShown(el, true);
-    el.querySelector<HTMLElement>('.mm-rx button')?.focus({ preventScroll: true });
-    // the open menu loses 撤回 when the window ends: it is built again for the same message
-    if (canRecall(f))
-      stopTimer = deps.later(() => {
-        if (open?.m === m) openCtx(m, open.anchor);
-      }, recallLeft(f) + 80);
-  }
-
-  function closeCtx(): void {
-    stopTimer?.();
-    stopTimer = null;
-    if (!open) return;
-    const { restore } = open;
-    open = null;
-    const el = host();
-    setShown(el, false);
-    render(html``, el);
-    restore();
-  }
-
-  function onKey(e: KeyboardEvent): void {
-    const card = e.currentTarget as HTMLElement;
-    if (e.key === 'Tab') {
-      trapTab(e, card);
+    const open = model.state.open;
+    if (!open) {
+      setShown(el, false);
+      render(html``, el);
+      const back = restore;
+      restore = null;
+      back?.();
       return;
     }
-    const next = arrowTarget(card, document.activeElement, e.key);
-    if (!next) return;
-    e.preventDefault();
-    next.focus();
+    render(menuTemplate(open.actions, open.own, placeFor(anchor, el, open.own, open.actions.length), on), el);
+    setShown(el, true);
+    // the first reaction takes the focus, and takes it back when a rebuilt menu lost the focused entry
+    if (!el.contains(document.activeElement))
+      el.querySelector<HTMLElement>('.mm-rx button')?.focus({ preventScroll: true });
   }
 
-  function menuTemplate(actions: MenuAction[], own: boolean, p: ReturnType<typeof placeMenu>) {
-    return html`<div class="mm-scrim" @click=${closeCtx}></div>
-      <div class="mm-card glass-dense ${own ? 'own' : ''}" role="menu" aria-label="消息操作"
-        style="left:${p.left}px;top:${p.top}px;width:${p.width}px" @keydown=${onKey}>
-        <div class="mm-rx">
-          ${QUICK_REACTIONS.map(
-            (r) =>
-              html`<button type="button" role="menuitem" aria-label=${r} @click=${() => react(r)}>${r}</button>`,
-          )}
-          <button type="button" class="mm-x" role="menuitem" aria-label=${MENU_TEXTS.close} @click=${closeCtx}>
-            ${icon('close')}
-          </button>
-        </div>
-        <div class="mm-grid">
-          ${actions.map(
-            (a) => html`<button type="button" role="menuitem" class="mm-act ${a.danger ? 'danger' : ''}"
-              data-act=${a.id} @click=${() => void doCtx(a.id)}>${icon(a.icon)}<span>${a.label}</span></button>`,
-          )}
-        </div>
-        <button type="button" class="mm-cancel" role="menuitem" @click=${closeCtx}>${MENU_TEXTS.cancel}</button>
-      </div>`;
-  }
-
-  function react(emoji: string): void {
-    const t = thread.state.thread;
-    const m = open?.m;
-    closeCtx();
-    if (!t || !m) return;
-    deps.reactions.set(threadKey(t), m.key, emoji);
-    deps.redraw();
-  }
-
-  async function doCtx(action: string): Promise<void> {
-    const m = open?.m;
-    const t = thread.state.thread;
-    closeCtx();
-    if (!m || !t) return;
-    const ref: ShellThread = { kind: t.kind, id: t.id, name: t.name };
-    switch (action) {
-      case 'reply':
-        return deps.setReply(m);
-      case 'forward':
-      case 'merge':
-        if (!deps.forward([m], ref, action === 'merge')) deps.toast(MENU_TEXTS.soon, 'info');
-        return;
-      case 'select':
-        return deps.enterSelection(m);
-      case 'copy': {
-        const ok = await deps.copyText(textOf(m)).catch(() => false);
-        return ok
-          ? deps.toast(MENU_TEXTS.copied, 'content_copy')
-          : deps.toast(MENU_TEXTS.copyFailed, 'error');
-      }
-      case 'fav':
-        return favourite(m, t.name);
-      case 'pin':
-        return thread.pinMessage(m);
-      case 'sticker':
-        deps.addEmoji(m.body);
-        return deps.toast(MENU_TEXTS.stickerSaved, 'add_reaction');
-      case 'download':
-        return deps.download(m.body, MENU_TEXTS.downloadStarting);
-      case 'full':
-        return deps.viewPicture(m.body);
-      case 'recall':
-        return recall(m, t);
-      case 'report':
-        return deps.report?.({
-          type: t.kind === 'group' ? 'group_message' : 'direct_message',
-          id: m.id,
-          title: MENU_TEXTS.reportTitle,
-          subtitle: t.name ? `来自 ${t.name}` : '',
-          preview: previewOf(m.type, m.body),
-        });
-      case 'delete':
-        thread.deleteLocally([m.key]);
-        return deps.toast(MENU_TEXTS.removed, 'delete');
-    }
-  }
-
-  async function favourite(m: ChatMessage, source: string): Promise<void> {
-    const media = m.type === 'image' || m.type === 'voice' || m.type === 'file' || isSticker(m.type, m.body);
-    try {
-      await deps.api().favoritesAdd({
-        kind: m.type,
-        source_name: source,
-        content: merge.decode(m.body) ? textOf(m) : media ? previewOf(m.type, m.body) : m.body,
-        media_url: media ? m.body : '',
-      });
-      deps.toast(MENU_TEXTS.faved, 'star');
-    } catch (e) {
-      deps.toast(failText('menu.favourite', e, MENU_TEXTS.favFailed), 'error');
-    }
-  }
-
-  /** A late tap checks the window again; the server's own clock has the last word. */
-  async function recall(m: ChatMessage, t: NonNullable<Thread['state']['thread']>): Promise<void> {
-    if (!canRecall(facts(m))) return deps.toast(MENU_TEXTS.recallLate, 'timer');
-    try {
-      if (t.kind === 'group') await deps.api().groupRecall(t.id, m.id);
-      else await deps.api().recallMessage(m.id);
-    } catch (e) {
-      return deps.toast(failText('menu.recall', e, MENU_TEXTS.recallFailed), 'error');
-    }
-    thread.removeMessages([m.key]);
-    deps.refreshConversations();
-    deps.toast(MENU_TEXTS.recalled, 'undo');
+  function openCtx(m: ChatMessage, at: Element | null): void {
+    if (!deps.thread.state.thread) return;
+    anchor = at;
+    restore ??= focusReturn();
+    model.open(m);
   }
 
   // the back key and Escape close the open menu
   native.onBack('menu', () => {
-    if (!open) return false;
-    closeCtx();
+    if (!model.state.open) return false;
+    model.close();
     return true;
   });
 
-  return { openCtx, closeCtx, doCtx, isOpen: () => open !== null };
+  return {
+    openCtx,
+    closeCtx: model.close,
+    doCtx: model.run,
+    isOpen: () => model.state.open !== null,
+  };
 }
 
 export type MessageMenu = ReturnType<typeof createMessageMenu>;
