@@ -17,7 +17,12 @@ const probeOps = {
   echo: defineOp({
     path: '/probe/echo/',
     body: Type.Object({ name: Text(), note: OptText({ max: 10 }), count: OptInt(0, 5) }),
-    answer: Type.Object({ user: Type.Number(), name: Type.String() }),
+    answer: Type.Object({
+      user: Type.Number(),
+      name: Type.String(),
+      note: Type.Optional(Type.String()),
+      count: Type.Optional(Type.Number()),
+    }),
   }),
   open: defineOp({ path: '/probe/open/', auth: 'none', body: Empty, answer: NoData }),
   boom: defineOp({ path: '/probe/boom/', answer: NoData }),

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
 import { createSession } from '../lib/tokens.js';
-import type { Family } from '../routes/index.js';
+import { families as allFamilies, type Family } from '../routes/index.js';
+import { checkAnswers } from './answers.js';
 
 export interface TestServer extends App {
   dataDir: string;
@@ -72,6 +73,7 @@ export async function startTestServer(
   });
   const built = await buildApp(config, { logger: opts.logger ?? false, families: opts.families });
   const { app, services } = built;
+  checkAnswers(app, opts.families ?? allFamilies);
   return {
     ...built,
     dataDir,
