@@ -43,7 +43,7 @@ async function changing<T>(ctx: Ctx<Caller>, groupId: number, change: () => Prom
 async function announce(ctx: Ctx<Caller>, m: Membership, text: string) {
   await messages.send(
     ctx.db,
-    { kind: 'group', groupId: m.group.id },
+    { kind: 'group', id: m.group.id },
     { senderId: ctx.caller.userId, type: 'system', text },
   );
 }
