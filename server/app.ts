@@ -12,18 +12,18 @@ import Fastify, {
 } from 'fastify';
 import { DRESSUP_FRAME_PATH } from '../contract/dressup.js';
 import { mountBodyReader } from './api/body-reader.js';
-import { clientError, HttpError, TEXTS } from './api/errors.js';
 import type { InFlight } from './api/inflight.js';
-import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
+import { type Events, localEvents, postgresEvents } from './db/events.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
 import { trusted } from './lib/client-address.js';
-import { type Events, localEvents, postgresEvents } from './lib/events.js';
-import { startPruning } from './lib/pruning.js';
+import { clientError, HttpError, TEXTS } from './lib/errors.js';
 import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
+import type { Services } from './rules/context.js';
+import { startPruning } from './rules/pruning.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
 export function inlineScriptHashes(page: string): string[] {

@@ -1,37 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import type { Events } from '../lib/events.js';
-
-/** The signed-in caller, taken from the bearer token. */
-export interface Caller {
-  userId: number;
-  sessionId: number;
-}
-
-export interface Services {
-  db: Db;
-  config: Config;
-  /** Wake-ups for the readers' open event streams (this node's, and through the database every node's). */
-  events: Events;
-}
-
-export interface Ctx<C extends Caller | null = Caller> extends Services {
-  caller: C;
-  req: FastifyRequest;
-  reply: FastifyReply;
-  /** Client address, honouring a trusted proxy only when configured. */
-  ip: string;
-}
-
-export interface UploadedFile {
-  buffer: Buffer;
-  /** The client's name for the file: display text only, never a path. */
-  filename: string;
-  /** The type the client claimed; the content decides what is stored. */
-  mimetype: string;
-}
+import type { Caller, Ctx, UploadedFile } from '../rules/context.js';
 
 /** Operations open without a session see a caller only when a token was sent. */
 type CallerOf<O extends OpContract> = O['auth'] extends 'required' ? Caller : Caller | null;
@@ -101,6 +70,3 @@ export function uploadOp<O extends OpContract, R extends AnswerOf<O>>(
 ): AnyOp {
   return { ...def, kind: 'multipart', contract };
 }
-
-/** Checks run for every authenticated call after the token is accepted (for example a ban). */
-export type CallerCheck = (services: Services, caller: Caller) => Promise<void>;

@@ -8,8 +8,8 @@ import { defineOp, NoData } from '../../contract/op.js';
 import { Type } from '../../contract/type.js';
 import { contentSecurityPolicy } from '../app.js';
 import { parseTrustedProxies } from '../lib/client-address.js';
+import { HttpError } from '../lib/errors.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { HttpError } from './errors.js';
 import { op } from './ops.js';
 
 const Empty = Type.Object({});

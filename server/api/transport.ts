@@ -5,10 +5,11 @@ import { FieldError } from '../../contract/fields.js';
 import { readBody } from '../../contract/read.js';
 import { sessionByTokenHash, touchSession } from '../db/sessions.js';
 import { requestAddress } from '../lib/client-address.js';
-import { hashToken, TOKEN_RE } from '../lib/tokens.js';
-import { HttpError, TEXTS } from './errors.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
+import type { Caller, CallerCheck, Ctx, Services, UploadedFile } from '../rules/context.js';
+import { hashToken, TOKEN_RE } from '../rules/tokens.js';
 import { type InFlight, meterBodies, meterOf } from './inflight.js';
-import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
+import type { AnyOp } from './ops.js';
 
 const PREFIX = '/api/v1';
 /** last_active_at is written at most this often per session. */

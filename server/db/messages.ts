@@ -1,4 +1,4 @@
-import { HttpError } from '../api/errors.js';
+import { HttpError } from '../lib/errors.js';
 import { conversationOf, pair } from './conversations.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';

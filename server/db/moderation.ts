@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import { Snapshot as ShownSnapshot } from '../../contract/account.js';
-import { HttpError } from '../api/errors.js';
+import { HttpError } from '../lib/errors.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import { messageState, putBack, takeDown } from './messages.js';

@@ -1,15 +1,15 @@
-import { HttpError } from '../api/errors.js';
-import type { Caller, Ctx } from '../api/ops.js';
 import { isFriend } from '../db/friends.js';
 import * as messages from '../db/messages.js';
 import { requestKeyOf } from '../db/request-keys.js';
-import { checkBody } from '../lib/bodies.js';
-import { limitSending } from '../lib/limits.js';
-import { dropRecalledMedia } from '../lib/recalled-media.js';
+import { HttpError } from '../lib/errors.js';
 import { fmtTime } from '../lib/time.js';
-import { wakeGroup, wakePeers, wakeSelf } from '../lib/wake.js';
+import type { Caller, Ctx } from '../rules/context.js';
+import { checkBody } from './bodies.js';
 import { forbidden, isManager, membership, missing } from './groups.js';
+import { limitSending } from './limits.js';
+import { dropRecalledMedia } from './recalled-media.js';
 import { assertNotBlocked, requireFriendPeer } from './social.js';
+import { wakeGroup, wakePeers, wakeSelf } from './wake.js';
 
 /**
  * A chat of either kind, from the route to the repository: the routes of the two kinds map their

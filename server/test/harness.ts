@@ -7,8 +7,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
-import { createSession } from '../lib/tokens.js';
 import { families as allFamilies, type Family } from '../routes/index.js';
+import { createSession } from '../rules/tokens.js';
 import { checkAnswers } from './answers.js';
 
 export interface TestServer extends App {
