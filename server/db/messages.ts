@@ -180,10 +180,8 @@ export async function markRead(db: Db, key: ThreadKey, me: number, upTo: number 
   return (await unreadCounts(db, thread.kind, me, thread.parent)).get(thread.parent) ?? 0;
 }
 
-/** How far `reader` has read the chat the key names for `me`. */
-export async function readMark(db: Db, key: ThreadKey, me: number, reader: number): Promise<number> {
-  const thread = await threadOf(db, key, me);
-  if (!thread) return 0;
+/** How far `reader` has read the chat. */
+async function markIn(db: Db, thread: Thread, reader: number) {
   const row = await db
     .selectFrom(membersOf(db, thread.kind).as('mem'))
     .select('read_pos')
@@ -218,6 +216,8 @@ export interface SyncCursor {
   after?: number;
   before?: number;
   limit: number;
+  /** Also answer how far this reader has read (`readMark`). */
+  readBy?: number;
 }
 
 /**
@@ -227,7 +227,7 @@ export interface SyncCursor {
  */
 export async function sync(db: Db, key: ThreadKey, me: number, cursor: SyncCursor, now = Date.now()) {
   const thread = await threadOf(db, key, me);
-  if (!thread) return { items: [], hasMore: false, recalled: [] };
+  if (!thread) return { items: [], hasMore: false, recalled: [], readMark: 0 };
   const shown = () =>
     db
       .selectFrom(messagesOf(db, thread.kind).as('m'))
@@ -262,7 +262,8 @@ export async function sync(db: Db, key: ThreadKey, me: number, cursor: SyncCurso
     .orderBy('pos', 'desc')
     .limit(RECALLED_SHOWN)
     .execute();
-  return { items: items.map(normal), hasMore, recalled: recalled.map((r) => Number(r.pos)) };
+  const readMark = cursor.readBy === undefined ? 0 : await markIn(db, thread, cursor.readBy);
+  return { items: items.map(normal), hasMore, recalled: recalled.map((r) => Number(r.pos)), readMark };
 }
 
 /** A message of the chat that was not taken back. */

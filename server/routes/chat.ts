@@ -60,13 +60,13 @@ export const ops = [
   }),
   op(chat.sync, {
     async handler(ctx, { peer_user_id, after_seq: after, before_seq: before, limit }) {
-      const page = await threads.syncThread(ctx, peer(peer_user_id), { after, before, limit });
-      const seen = await messages.readMark(ctx.db, peer(peer_user_id), ctx.caller.userId, peer_user_id);
+      const key = peer(peer_user_id);
+      const page = await threads.syncThread(ctx, key, { after, before, limit, readBy: peer_user_id });
       return {
         items: page.items.map(wire),
         recalled: page.recalled,
         has_more: page.hasMore,
-        peer_last_read_seq: seen,
+        peer_last_read_seq: page.readMark,
       };
     },
   }),

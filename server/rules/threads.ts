@@ -108,12 +108,16 @@ export async function sendMessage(
 export async function syncThread(
   ctx: Ctx<Caller>,
   key: ThreadKey,
-  cursor: { after: number | undefined; before: number | undefined; limit: number | undefined },
+  cursor: {
+    after: number | undefined;
+    before: number | undefined;
+    limit: number | undefined;
+    readBy?: number;
+  },
 ) {
   await RULES[key.kind].read(ctx, key, 'sync');
   return messages.sync(ctx.db, key, ctx.caller.userId, {
-    after: cursor.after,
-    before: cursor.before,
+    ...cursor,
     limit: messages.clampLimit(cursor.limit),
   });
 }
