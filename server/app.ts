@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { DRESSUP_FRAME_PATH } from '../contract/dressup.js';
+import type { AnswerWatch } from './api/answers.js';
 import { mountBodyReader } from './api/body-reader.js';
 import type { InFlight } from './api/inflight.js';
 import { mountApi, sendError } from './api/transport.js';
@@ -89,7 +90,7 @@ export interface App {
 
 export async function buildApp(
   config: Config,
-  opts: { logger?: boolean | object; families?: Family[] } = {},
+  opts: { logger?: boolean | object; families?: Family[]; watchAnswers?: AnswerWatch } = {},
 ): Promise<App> {
   const families = opts.families ?? allFamilies;
   config = { ...config, codeSecret: codeSecret(config) };
@@ -165,7 +166,7 @@ export async function buildApp(
 
   const ops = families.flatMap((f) => f.ops);
   const checks = families.flatMap((f) => f.callerChecks ?? []);
-  const inFlight = await mountApi(app, services, ops, checks);
+  const inFlight = await mountApi(app, services, ops, checks, opts.watchAnswers);
   for (const f of families) await f.routes?.(app, services, checks);
 
   const csp = contentSecurityPolicy(config);

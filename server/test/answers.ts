@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Check, Errors } from 'typebox/value';
-import type { OpContract } from '../../contract/op.js';
-import type { Family } from '../routes/index.js';
+import type { AnswerWatch } from '../api/answers.js';
+import { HttpError } from '../lib/errors.js';
 
 /** The code a test sees instead of an answer that strays from its contract. */
 export const OFF_CONTRACT = 'ANSWER_OFF_CONTRACT';
@@ -45,18 +44,10 @@ export function strays(schema: TSchema, answer: unknown): string {
 }
 
 /**
- * Every successful answer of an operation is checked against the operation's answer schema before
- * a test sees it; one that strays is turned into a 500 naming the fault, which no test expects.
+ * Every answer of an operation, as its handler gave it, is checked against the operation's answer
+ * schema; one that strays fails as a 500 naming the fault, which no test expects.
  */
-export function checkAnswers(app: FastifyInstance, families: Family[]) {
-  const byUrl = new Map<string, OpContract>();
-  for (const o of families.flatMap((f) => f.ops)) byUrl.set(`/api/v1${o.contract.path}`, o.contract);
-  app.addHook('onSend', async (req, reply, payload) => {
-    const contract = byUrl.get(req.url.split('?')[0]);
-    if (!contract || reply.statusCode >= 300 || typeof payload !== 'string') return payload;
-    const fault = strays(contract.answer, (JSON.parse(payload) as { data: unknown }).data);
-    if (!fault) return payload;
-    reply.code(500);
-    return JSON.stringify({ error: { code: OFF_CONTRACT, message: `${contract.path}: ${fault}` } });
-  });
-}
+export const watchAnswers: AnswerWatch = (contract, answer) => {
+  const fault = strays(contract.answer, answer);
+  if (fault) throw new HttpError(500, `${contract.path}: ${fault}`, OFF_CONTRACT);
+};
