@@ -14,6 +14,28 @@ const ABOVE = {
   app: `^src/(views|${FEATURES})/`,
 };
 
+/**
+ * Layers of the server, lowest first: lib < db < rules < api < routes, under the entry files
+ * (app.ts, index.ts, admin-cli.ts) that build the app from all of them.
+ * - lib: helpers that touch no storage (time, passwords, addresses, pictures) and the errors
+ *   every layer throws (lib/errors.ts); server/config.ts counts as lib.
+ * - db: repositories, migrations, the schema and the event channel over the database.
+ * - rules: what the families share over the repositories: who may do what, limits, sessions,
+ *   accounts, uploads, wake-ups, one chat path for both kinds, and the context every handler is
+ *   given (rules/context.ts).
+ * - api: the frame the routes are written in: the operation helper that types a handler by its
+ *   contract, and the transport that mounts each operation, meters bodies and authenticates the
+ *   caller through the rules. Nothing below it imports it.
+ * - routes: one file per family of operations.
+ * Tests and the test harness (server/test) may reach every layer.
+ */
+const SERVER_ABOVE = {
+  lib: ['db', 'rules', 'api', 'routes', 'test'],
+  db: ['rules', 'api', 'routes', 'test'],
+  rules: ['api', 'routes', 'test'],
+  api: ['routes', 'test'],
+};
+
 /** @type {import('dependency-cruiser').IForbiddenRuleType[]} */
 const forbidden = [
   ...Object.entries(ABOVE).map(([from, to]) => ({
@@ -84,12 +106,26 @@ const forbidden = [
     from: { path: '^server/routes/[^/]+\\.ts$', pathNot: ['^server/routes/index\\.ts$', '\\.test\\.ts$'] },
     to: { path: '^server/routes/[^/]+\\.ts$', pathNot: '^server/routes/index\\.ts$' },
   },
-  {
-    name: 'server-imports-routes',
-    comment: 'repositories, rules and helpers sit below the routes',
+  ...Object.entries(SERVER_ABOVE).map(([from, above]) => ({
+    name: `server-${from}-imports-upward`,
+    comment: `server/${from} may not import a server layer above it`,
     severity: 'error',
-    from: { path: '^server/(db|rules|lib)/' },
-    to: { path: '^server/routes/' },
+    from: { path: `^server/${from}/`, pathNot: '\\.test\\.ts$' },
+    to: { path: `^server/(${above.join('|')})/` },
+  })),
+  {
+    name: 'server-config-imports-upward',
+    comment: 'the configuration counts as lib: every layer reads it, so it reads only lib',
+    severity: 'error',
+    from: { path: '^server/config\\.ts$' },
+    to: { path: '^server/(db|rules|api|routes|test)/' },
+  },
+  {
+    name: 'server-root-imported',
+    comment: 'the entry files at the top of server/ import the layers, never the reverse',
+    severity: 'error',
+    from: { path: '^server/[^/]+/', pathNot: ['^server/test/', '\\.test\\.ts$'] },
+    to: { path: '^server/(app|index|admin-cli)\\.ts$' },
   },
   {
     name: 'not-to-unresolvable',

@@ -13,7 +13,7 @@ import { MAX_GROUP_MEMBERS } from '../contract/chat';
 import { clusterToolsReady, startCluster } from '../scripts/cluster.mjs';
 import { befriend } from '../server/db/friends';
 import { openDb } from '../server/db/index';
-import { createSession } from '../server/lib/tokens';
+import { createSession } from '../server/rules/tokens';
 import { PERIOD, RELAXED, WAKE_DEBOUNCE_MS } from '../src/app/sync';
 import { POLL_FRESH_MS, POLL_MS } from '../src/views/chats/thread';
 import { QUICK } from './_quick';

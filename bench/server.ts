@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import type { Db } from '../server/db/index.js';
-import { createSession } from '../server/lib/tokens.js';
+import { createSession } from '../server/rules/tokens.js';
 import { rounds } from './_quick';
 
 const CONVERSATIONS = 200;

@@ -132,7 +132,17 @@ export const settings = {
     body: Type.Object({ action: OneOf(['list', 'add', 'remove'] as const), target_user_id: OptId }),
     answer: Type.Union([
       Type.Null(),
-      Type.Object({ items: Type.Array(Type.Object({ id: Type.Number(), created_at: Type.String() })) }),
+      Type.Object({
+        items: Type.Array(
+          Type.Object({
+            id: Type.Number(),
+            quorlin_id: Type.Optional(Type.String()),
+            nickname: Type.Optional(Type.String()),
+            avatar_url: Type.Optional(Type.String()),
+            created_at: Type.String(),
+          }),
+        ),
+      }),
     ]),
   }),
   devices: defineOp({
@@ -150,7 +160,16 @@ export const medals = {
       Type.Null(),
       Type.Object({
         medals: Type.Array(
-          Type.Object({ key: Type.String(), earned: Type.Boolean(), equipped: Type.Boolean() }),
+          Type.Object({
+            key: Type.String(),
+            name: Type.Optional(Type.String()),
+            icon: Type.Optional(Type.String()),
+            color: Type.Optional(Type.String()),
+            desc: Type.Optional(Type.String()),
+            hint: Type.Optional(Type.String()),
+            earned: Type.Boolean(),
+            equipped: Type.Boolean(),
+          }),
         ),
         equipped: Type.String(),
         level: Type.Number(),

@@ -53,6 +53,8 @@ export const PinItem = Type.Object({
   /** One-to-one pins carry `body`, group pins `content`. */
   body: Type.Optional(Str),
   content: Type.Optional(Str),
+  /** One-to-one pins carry the message's place in the chat. */
+  seq: Type.Optional(Num),
   sender_id: Num,
   created_at: Str,
 });
@@ -89,6 +91,7 @@ export const GroupMember = Type.Object({
   group_title: Type.Optional(Str),
   rank_title: Type.Optional(Str),
   muted_until: Type.Optional(Type.Union([Str, Type.Null()])),
+  medal: Type.Optional(Str),
 });
 
 export const ConversationItem = Type.Object({

@@ -16,7 +16,7 @@ export const friends = {
     answer: Type.Object({
       items: Type.Array(
         Type.Object({
-          id: Num,
+          ...User.properties,
           bio: Str,
           remark: Type.Union([Str, Type.Null()]),
           group_id: Type.Union([Num, Type.Null()]),

@@ -1,9 +1,9 @@
 import { loadConfig } from './config.js';
 import { disableAdmin, listAdmins } from './db/admins.js';
 import { openDb } from './db/index.js';
-import { createAdministrator } from './lib/admin-auth.js';
 import { codeSecret } from './lib/secret.js';
 import { fmtTime } from './lib/time.js';
+import { createAdministrator } from './rules/admin-auth.js';
 
 /**
  * The moderation page's accounts, managed on the server's own machine with its settings:

@@ -11,19 +11,20 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { DRESSUP_FRAME_PATH } from '../contract/dressup.js';
+import type { AnswerWatch } from './api/answers.js';
 import { mountBodyReader } from './api/body-reader.js';
-import { clientError, HttpError, TEXTS } from './api/errors.js';
 import type { InFlight } from './api/inflight.js';
-import type { Services } from './api/ops.js';
 import { mountApi, sendError } from './api/transport.js';
 import type { Config } from './config.js';
+import { type Events, localEvents, postgresEvents } from './db/events.js';
 import { type OpenDb, openDb } from './db/index.js';
 import { mountAssets } from './lib/assets.js';
 import { trusted } from './lib/client-address.js';
-import { type Events, localEvents, postgresEvents } from './lib/events.js';
-import { startPruning } from './lib/pruning.js';
+import { clientError, HttpError, TEXTS } from './lib/errors.js';
 import { codeSecret } from './lib/secret.js';
 import { families as allFamilies, type Family } from './routes/index.js';
+import type { Services } from './rules/context.js';
+import { startPruning } from './rules/pruning.js';
 
 /** The hashes that allow the page's own inline scripts (attribute-free `<script>` blocks). */
 export function inlineScriptHashes(page: string): string[] {
@@ -89,7 +90,7 @@ export interface App {
 
 export async function buildApp(
   config: Config,
-  opts: { logger?: boolean | object; families?: Family[] } = {},
+  opts: { logger?: boolean | object; families?: Family[]; watchAnswers?: AnswerWatch } = {},
 ): Promise<App> {
   const families = opts.families ?? allFamilies;
   config = { ...config, codeSecret: codeSecret(config) };
@@ -165,7 +166,7 @@ export async function buildApp(
 
   const ops = families.flatMap((f) => f.ops);
   const checks = families.flatMap((f) => f.callerChecks ?? []);
-  const inFlight = await mountApi(app, services, ops, checks);
+  const inFlight = await mountApi(app, services, ops, checks, opts.watchAnswers);
   for (const f of families) await f.routes?.(app, services, checks);
 
   const csp = contentSecurityPolicy(config);

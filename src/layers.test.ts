@@ -31,7 +31,9 @@ describe('import rules', () => {
         'entry-imported: src/ui/kit.ts → src/main.ts',
         'contract-imports-a-side: contract/shape.ts → server/route.ts',
         'route-family-imports-family: server/routes/chat.ts → server/routes/auth.ts',
-        'server-imports-routes: server/db/users.ts → server/routes/auth.ts',
+        'server-db-imports-upward: server/db/users.ts → server/routes/auth.ts',
+        'server-lib-imports-upward: server/lib/clock.ts → server/db/users.ts',
+        'server-rules-imports-upward: server/rules/threads.ts → server/api/ops.ts',
       ].sort(),
     );
   });

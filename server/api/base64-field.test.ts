@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from '../lib/uploads.js';
+import { decodeBase64 } from '../rules/uploads.js';
 import { base64Bytes, parseWithBase64, TAKEN } from './base64-field.js';
 
 const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));

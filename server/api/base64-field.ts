@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { decodeBase64 } from '../lib/uploads.js';
+import { decodeBase64 } from '../rules/uploads.js';
 
 /**
  * Stands in the parsed body for a Base64 field taken out of it; not valid Base64 itself, so a

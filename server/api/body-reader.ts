@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { parseWithBase64 } from './base64-field.js';
-import { HttpError, TEXTS } from './errors.js';
 
 const tooLarge = () => new HttpError(413, TEXTS.bodyTooLarge, 'BODY_TOO_LARGE');
 

@@ -4,10 +4,10 @@ import {
   CODE_PURPOSES as CONTRACT_PURPOSES,
 } from '../../contract/account.js';
 import { MEDIA_BODY_LIMIT, VOICE_MAX_BYTES } from '../../contract/files.js';
-import { CODE_PURPOSES } from '../lib/codes.js';
 import { PASSWORD_MAX } from '../lib/passwords.js';
-import { KIND_RULES } from '../lib/uploads.js';
 import { families } from '../routes/index.js';
+import { CODE_PURPOSES } from '../rules/codes.js';
+import { KIND_RULES } from '../rules/uploads.js';
 
 // The contract is shared with the browser, so it holds its own copy of a few server rules.
 describe('the contract and the server rules', () => {

@@ -2,7 +2,7 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { requestAddress } from '../lib/client-address.js';
-import { HttpError, TEXTS } from './errors.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

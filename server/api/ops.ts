@@ -1,37 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import type { Events } from '../lib/events.js';
-
-/** The signed-in caller, taken from the bearer token. */
-export interface Caller {
-  userId: number;
-  sessionId: number;
-}
-
-export interface Services {
-  db: Db;
-  config: Config;
-  /** Wake-ups for the readers' open event streams (this node's, and through the database every node's). */
-  events: Events;
-}
-
-export interface Ctx<C extends Caller | null = Caller> extends Services {
-  caller: C;
-  req: FastifyRequest;
-  reply: FastifyReply;
-  /** Client address, honouring a trusted proxy only when configured. */
-  ip: string;
-}
-
-export interface UploadedFile {
-  buffer: Buffer;
-  /** The client's name for the file: display text only, never a path. */
-  filename: string;
-  /** The type the client claimed; the content decides what is stored. */
-  mimetype: string;
-}
+import type { Caller, Ctx, UploadedFile } from '../rules/context.js';
 
 /** Operations open without a session see a caller only when a token was sent. */
 type CallerOf<O extends OpContract> = O['auth'] extends 'required' ? Caller : Caller | null;
@@ -56,18 +25,48 @@ export interface MultipartOp<O extends OpContract = OpContract> {
 // biome-ignore lint/suspicious/noExplicitAny: the registry holds operations of every body shape
 export type AnyOp = JsonOp<any> | MultipartOp<any>;
 
-/** An operation with a JSON body; the handler's answer is checked against the contract's answer. */
-export function op<O extends OpContract>(contract: O, def: Pick<JsonOp<O>, 'handler'>): AnyOp {
+/** Every key any member of a union has. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+/** What any member of a union holds under a key. */
+type FieldOf<T, K> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+type ItemOf<T> = T extends readonly (infer E)[] ? E : never;
+
+/**
+ * The names of the fields in an answer `R`, at any depth, that the contract's answer `T` lacks.
+ * A handler's returned object is inferred rather than checked against a declared type, so
+ * without this an extra field (a password hash, say) would pass the type check.
+ */
+export type ExtraFields<R, T> = R extends readonly (infer E)[]
+  ? ExtraFields<E, ItemOf<T>>
+  : R extends object
+    ? // An object of the contract that names no field is a free-form map.
+      [KeysOf<T & object>] extends [never]
+      ? never
+      : { [K in keyof R]-?: K extends KeysOf<T> ? ExtraFields<R[K], FieldOf<T, K>> : K }[keyof R]
+    : never;
+
+/** Holds when the answer names no field beyond the contract; otherwise names the first ones. */
+type OnlyContractFields<R, T> = [ExtraFields<R, T>] extends [never]
+  ? unknown
+  : { 'the answer has fields its contract lacks': ExtraFields<R, T> };
+
+/** An operation with a JSON body; the handler answers its contract's answer, with no field beyond it. */
+export function op<O extends OpContract, R extends AnswerOf<O>>(
+  contract: O,
+  def: { handler(ctx: Ctx<CallerOf<O>>, body: BodyOf<O>): Promise<R> | R } & OnlyContractFields<
+    R,
+    AnswerOf<O>
+  >,
+): AnyOp {
   return { kind: 'json', contract, handler: def.handler };
 }
 
 /** An operation that carries one file as multipart form data. */
-export function uploadOp<O extends OpContract>(
+export function uploadOp<O extends OpContract, R extends AnswerOf<O>>(
   contract: O,
-  def: Omit<MultipartOp<O>, 'kind' | 'contract'>,
+  def: Omit<MultipartOp<O>, 'kind' | 'contract' | 'handler'> & {
+    handler(ctx: Ctx<Caller>, upload: { file: UploadedFile; fields: Record<string, string> }): Promise<R> | R;
+  } & OnlyContractFields<R, AnswerOf<O>>,
 ): AnyOp {
   return { ...def, kind: 'multipart', contract };
 }
-
-/** Checks run for every authenticated call after the token is accepted (for example a ban). */
-export type CallerCheck = (services: Services, caller: Caller) => Promise<void>;

@@ -8,8 +8,8 @@ import { defineOp, NoData } from '../../contract/op.js';
 import { Type } from '../../contract/type.js';
 import { contentSecurityPolicy } from '../app.js';
 import { parseTrustedProxies } from '../lib/client-address.js';
+import { HttpError } from '../lib/errors.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { HttpError } from './errors.js';
 import { op } from './ops.js';
 
 const Empty = Type.Object({});
@@ -17,7 +17,12 @@ const probeOps = {
   echo: defineOp({
     path: '/probe/echo/',
     body: Type.Object({ name: Text(), note: OptText({ max: 10 }), count: OptInt(0, 5) }),
-    answer: Type.Object({ user: Type.Number(), name: Type.String() }),
+    answer: Type.Object({
+      user: Type.Number(),
+      name: Type.String(),
+      note: Type.Optional(Type.String()),
+      count: Type.Optional(Type.Number()),
+    }),
   }),
   open: defineOp({ path: '/probe/open/', auth: 'none', body: Empty, answer: NoData }),
   boom: defineOp({ path: '/probe/boom/', answer: NoData }),

@@ -5,10 +5,12 @@ import { FieldError } from '../../contract/fields.js';
 import { readBody } from '../../contract/read.js';
 import { sessionByTokenHash, touchSession } from '../db/sessions.js';
 import { requestAddress } from '../lib/client-address.js';
-import { hashToken, TOKEN_RE } from '../lib/tokens.js';
-import { HttpError, TEXTS } from './errors.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
+import type { Caller, CallerCheck, Ctx, Services, UploadedFile } from '../rules/context.js';
+import { hashToken, TOKEN_RE } from '../rules/tokens.js';
+import { type AnswerWatch, contractFields } from './answers.js';
 import { type InFlight, meterBodies, meterOf } from './inflight.js';
-import type { AnyOp, Caller, CallerCheck, Ctx, Services, UploadedFile } from './ops.js';
+import type { AnyOp } from './ops.js';
 
 const PREFIX = '/api/v1';
 /** last_active_at is written at most this often per session. */
@@ -117,6 +119,7 @@ export async function mountApi(
   services: Services,
   ops: AnyOp[],
   callerChecks: CallerCheck[],
+  watch?: AnswerWatch,
 ): Promise<InFlight> {
   const { config } = services;
   const callers = new WeakMap<FastifyRequest, Caller | null>();
@@ -175,7 +178,9 @@ export async function mountApi(
             ? await o.handler(ctx as Ctx<Caller>, await multipartBody(req, o.maxBytes, o.tooLarge))
             : await o.handler(ctx, req.body);
         if (reply.sent) return reply;
-        return reply.send({ data: data === undefined ? null : data });
+        const answer = data === undefined ? null : data;
+        watch?.(o.contract, answer);
+        return reply.send({ data: contractFields(o.contract.answer, answer) });
       },
     });
   }

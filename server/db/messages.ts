@@ -1,11 +1,19 @@
-import { HttpError } from '../api/errors.js';
-import { pair } from './conversations.js';
+import { HttpError } from '../lib/errors.js';
+import { conversationOf, pair } from './conversations.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import { claimKey, keyStoredMessage, type RequestKey } from './request-keys.js';
-import { PARENT_TABLE, type Thread, type ThreadKind, threadDb } from './threads.js';
+import {
+  membersOf,
+  messagesOf,
+  pinsOf,
+  THREAD_TABLES,
+  type Thread,
+  type ThreadKey,
+  type ThreadKind,
+} from './threads.js';
 
-export type { Thread, ThreadKind } from './threads.js';
+export type { ThreadKey, ThreadKind } from './threads.js';
 
 /**
  * Clients offer a recall for 60 s by their own clock; the server allows twice that so a slow
@@ -41,23 +49,29 @@ export interface MessageRow {
 
 const normal = (m: MessageRow): MessageRow => ({ ...m, id: Number(m.id), pos: Number(m.pos) });
 
-/** Where a message goes: a one-to-one chat is created by its first message. */
-export type Destination =
-  { kind: 'peer'; senderId: number; peerId: number } | { kind: 'group'; groupId: number };
+/**
+ * The stored chat a key names for this user: the conversation with the peer (none until either
+ * wrote), or the group. Whether the user may read it is the rules' to say.
+ */
+export async function threadOf(db: Db, key: ThreadKey, me: number): Promise<Thread | undefined> {
+  if (key.kind === 'group') return { kind: 'group', parent: key.id };
+  const conv = await conversationOf(db, me, key.id);
+  return conv === undefined ? undefined : { kind: 'peer', parent: conv };
+}
 
 /**
  * Claims the parent row of a new message inside its transaction. A conversation's counter row
  * is raised (`UPDATE … RETURNING`), which takes the row lock on a database that has them, so
  * concurrent senders wait on the counter and never share or skip a `seq`;
- * UNIQUE(conversation_id, seq) guards the rest. A group's row is locked so that ids are handed
- * out in the order the last-message pointer moves.
+ * UNIQUE(conversation_id, seq) guards the rest; a one-to-one chat is created by its first message.
+ * A group's row is locked so that ids are handed out in the order the last-message pointer moves.
  */
-async function claim(tx: Db, to: Destination, now: number): Promise<{ thread: Thread; pos?: number }> {
-  if (to.kind === 'group') {
-    await lockRow(tx, PARENT_TABLE.group, to.groupId);
-    return { thread: { kind: 'group', id: to.groupId } };
+async function claim(tx: Db, key: ThreadKey, senderId: number, now: number) {
+  if (key.kind === 'group') {
+    await lockRow(tx, THREAD_TABLES.group.parent, key.id);
+    return { thread: { kind: 'group', parent: key.id } satisfies Thread, pos: undefined };
   }
-  const { user_a, user_b } = pair(to.senderId, to.peerId);
+  const { user_a, user_b } = pair(senderId, key.id);
   await tx
     .insertInto('conversations')
     .values({ user_a, user_b, updated_at: now })
@@ -78,7 +92,7 @@ async function claim(tx: Db, to: Destination, now: number): Promise<{ thread: Th
     ])
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
     .execute();
-  return { thread: { kind: 'peer', id: Number(conv.id) }, pos: Number(conv.last_seq) };
+  return { thread: { kind: 'peer', parent: Number(conv.id) } satisfies Thread, pos: Number(conv.last_seq) };
 }
 
 /**
@@ -88,97 +102,104 @@ async function claim(tx: Db, to: Destination, now: number): Promise<{ thread: Th
  */
 export async function send(
   db: Db,
-  to: Destination,
+  key: ThreadKey,
   msg: { senderId: number; type: string; text: string },
   opts: { key?: RequestKey; now?: number } = {},
-): Promise<{ thread: Thread; message: MessageRow; repeated: boolean }> {
+): Promise<{ message: MessageRow; repeated: boolean }> {
   const now = opts.now ?? Date.now();
-  return db.transaction().execute(async (raw) => {
-    const prior = opts.key ? await claimKey(raw, opts.key, now) : { fresh: true as const };
+  return db.transaction().execute(async (tx) => {
+    const prior = opts.key ? await claimKey(tx, opts.key, now) : { fresh: true as const };
     if (!prior.fresh) {
-      const first = await storedByKey(raw, to.kind, prior.row.message_id);
-      if (first) return { ...first, repeated: true };
+      const first =
+        prior.row.message_id === null ? undefined : await byId(tx, key.kind, prior.row.message_id);
+      if (first) return { message: first, repeated: true };
     }
-    const { thread, pos } = await claim(raw, to, now);
-    const tx = threadDb(raw, thread.kind);
+    const { thread, pos } = await claim(tx, key, msg.senderId, now);
+    const t = THREAD_TABLES[thread.kind];
     const row = await tx
-      .insertInto('thread_messages')
+      .insertInto(t.messages)
       .values({
-        parent_id: thread.id,
-        ...(pos === undefined ? {} : { pos }),
+        [t.parentId]: thread.parent,
+        ...(pos === undefined ? {} : { [t.pos]: pos }),
         sender_id: msg.senderId,
         message_type: msg.type,
-        text: msg.text,
+        [t.text]: msg.text,
         created_at: now,
       })
-      .returning(COLS)
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const message = normal(row);
+    const message = await byId(tx, thread.kind, Number(row.id));
+    if (!message) throw new Error('stored message not found');
     await tx
-      .updateTable('thread_parent')
+      .updateTable(t.parent)
       .set({ last_message_id: message.id })
-      .where('id', '=', thread.id)
+      .where('id', '=', thread.parent)
       .execute();
     // Writing into a chat means having read it up to here.
     await moveReadMark(tx, thread, msg.senderId, message.pos);
-    if (opts.key) await keyStoredMessage(raw, opts.key, thread.kind, message.id);
-    return { thread, message, repeated: false };
+    if (opts.key) await keyStoredMessage(tx, opts.key, thread.kind, message.id);
+    return { message, repeated: false };
   });
 }
 
-/** The message a key's first send stored, as it was stored (also when it was taken back since). */
-async function storedByKey(tx: Db, kind: ThreadKind, messageId: number | null) {
-  if (messageId === null) return undefined;
-  const row = await threadDb(tx, kind)
-    .selectFrom('thread_messages')
-    .select([...COLS, 'parent_id'])
+/** A message by its id, as it was stored (also when it was taken back since). */
+async function byId(db: Db, kind: ThreadKind, messageId: number) {
+  const row = await db
+    .selectFrom(messagesOf(db, kind).as('m'))
+    .select(COLS)
     .where('id', '=', messageId)
     .executeTakeFirst();
-  if (!row) return undefined;
-  const { parent_id, ...message } = row;
-  return { thread: { kind, id: Number(parent_id) }, message: normal(message) };
+  return row && normal(row);
 }
 
-function moveReadMark(tx: ReturnType<typeof threadDb>, thread: Thread, userId: number, pos: number) {
+function moveReadMark(tx: Db, thread: Thread, userId: number, pos: number) {
+  const t = THREAD_TABLES[thread.kind];
   return tx
-    .updateTable('thread_members')
-    .set({ read_pos: pos })
-    .where('parent_id', '=', thread.id)
+    .updateTable(t.members)
+    .set({ [t.readPos]: pos })
+    .where(t.parentId, '=', thread.parent)
     .where('user_id', '=', userId)
-    .where('read_pos', '<', pos)
+    .where(t.readPos, '<', pos)
     .execute();
 }
 
-/** Moves a member's read mark; it never goes back and never passes the newest message. */
-export async function markRead(db: Db, thread: Thread, userId: number, upTo: number | undefined) {
-  const tx = threadDb(db, thread.kind);
-  const newest = await tx
-    .selectFrom('thread_messages')
+/**
+ * Moves the user's read mark; it never goes back and never passes the newest message.
+ * Answers what is left unread there; nothing where the chat was never written.
+ */
+export async function markRead(db: Db, key: ThreadKey, me: number, upTo: number | undefined) {
+  const thread = await threadOf(db, key, me);
+  if (!thread) return undefined;
+  const newest = await db
+    .selectFrom(messagesOf(db, thread.kind).as('m'))
     .select((eb) => eb.fn.max('pos').as('top'))
-    .where('parent_id', '=', thread.id)
+    .where('parent_id', '=', thread.parent)
     .executeTakeFirst();
   const top = Number(newest?.top ?? 0);
-  await moveReadMark(tx, thread, userId, Math.min(upTo ?? top, top));
+  await moveReadMark(db, thread, me, Math.min(upTo ?? top, top));
+  return (await unreadCounts(db, thread.kind, me, thread.parent)).get(thread.parent) ?? 0;
 }
 
-export async function readMark(db: Db, thread: Thread, userId: number): Promise<number> {
-  const row = await threadDb(db, thread.kind)
-    .selectFrom('thread_members')
+/** How far `reader` has read the chat. */
+async function markIn(db: Db, thread: Thread, reader: number) {
+  const row = await db
+    .selectFrom(membersOf(db, thread.kind).as('mem'))
     .select('read_pos')
-    .where('parent_id', '=', thread.id)
-    .where('user_id', '=', userId)
+    .where('parent_id', '=', thread.parent)
+    .where('user_id', '=', reader)
     .executeTakeFirst();
   return Number(row?.read_pos ?? 0);
 }
 
 /**
- * Per chat of the given kind the user belongs to (or only `threadId`): the messages after the
- * user's read mark that others sent and did not take back. Chats with none are left out.
+ * Per chat of the given kind the user belongs to (or only the one of `parent`), by its parent row:
+ * the messages after the user's read mark that others sent and did not take back. Chats with none
+ * are left out.
  */
-export async function unreadCounts(db: Db, kind: ThreadKind, userId: number, threadId?: number) {
-  let q = threadDb(db, kind)
-    .selectFrom('thread_members as mem')
-    .innerJoin('thread_messages as m', (join) =>
+export async function unreadCounts(db: Db, kind: ThreadKind, userId: number, parent?: number) {
+  let q = db
+    .selectFrom(membersOf(db, kind).as('mem'))
+    .innerJoin(messagesOf(db, kind).as('m'), (join) =>
       join.onRef('m.parent_id', '=', 'mem.parent_id').onRef('m.pos', '>', 'mem.read_pos'),
     )
     .select((eb) => ['mem.parent_id', eb.fn.countAll<number>().as('n')])
@@ -186,7 +207,7 @@ export async function unreadCounts(db: Db, kind: ThreadKind, userId: number, thr
     .where('m.sender_id', '<>', userId)
     .where('m.recalled_at', 'is', null)
     .groupBy('mem.parent_id');
-  if (threadId !== undefined) q = q.where('mem.parent_id', '=', threadId);
+  if (parent !== undefined) q = q.where('mem.parent_id', '=', parent);
   const rows = await q.execute();
   return new Map(rows.map((r) => [Number(r.parent_id), Number(r.n)]));
 }
@@ -195,6 +216,8 @@ export interface SyncCursor {
   after?: number;
   before?: number;
   limit: number;
+  /** Also answer how far this reader has read (`readMark`). */
+  readBy?: number;
 }
 
 /**
@@ -202,13 +225,15 @@ export interface SyncCursor {
  * `after` oldest first (led by the messages an appeal recently restored, whatever their place).
  * Plus the chat's latest recalls whatever the cursor, so a client drops a message it already shows.
  */
-export async function sync(db: Db, thread: Thread, cursor: SyncCursor, now = Date.now()) {
-  const tx = threadDb(db, thread.kind);
-  const base = tx
-    .selectFrom('thread_messages')
-    .select(COLS)
-    .where('parent_id', '=', thread.id)
-    .where('recalled_at', 'is', null);
+export async function sync(db: Db, key: ThreadKey, me: number, cursor: SyncCursor, now = Date.now()) {
+  const thread = await threadOf(db, key, me);
+  if (!thread) return { items: [], hasMore: false, recalled: [], readMark: 0 };
+  const shown = () =>
+    db
+      .selectFrom(messagesOf(db, thread.kind).as('m'))
+      .where('parent_id', '=', thread.parent)
+      .where('recalled_at', 'is', null);
+  const base = shown().select(COLS);
   let items: MessageRow[];
   let hasMore = false;
   if (cursor.before !== undefined || cursor.after === undefined) {
@@ -228,35 +253,41 @@ export async function sync(db: Db, thread: Thread, cursor: SyncCursor, now = Dat
       .execute();
     items = [...restored.sort((a, b) => Number(a.pos) - Number(b.pos)), ...items];
   }
-  const recalled = await tx
-    .selectFrom('thread_messages')
+  const recalled = await db
+    .selectFrom(messagesOf(db, thread.kind).as('m'))
     .select('pos')
-    .where('parent_id', '=', thread.id)
+    .where('parent_id', '=', thread.parent)
     .where('recalled_at', 'is not', null)
     .orderBy('recalled_at', 'desc')
     .orderBy('pos', 'desc')
     .limit(RECALLED_SHOWN)
     .execute();
-  return { items: items.map(normal), hasMore, recalled: recalled.map((r) => Number(r.pos)) };
+  const readMark = cursor.readBy === undefined ? 0 : await markIn(db, thread, cursor.readBy);
+  return { items: items.map(normal), hasMore, recalled: recalled.map((r) => Number(r.pos)), readMark };
 }
 
 /** A message of the chat that was not taken back. */
-export async function findShown(db: Db, thread: Thread, messageId: number) {
-  return threadDb(db, thread.kind)
-    .selectFrom('thread_messages')
+export async function findShown(db: Db, key: ThreadKey, me: number, messageId: number) {
+  const thread = await threadOf(db, key, me);
+  return thread && shownIn(db, thread, messageId);
+}
+
+async function shownIn(db: Db, thread: Thread, messageId: number) {
+  const row = await db
+    .selectFrom(messagesOf(db, thread.kind).as('m'))
     .select(COLS)
     .where('id', '=', messageId)
-    .where('parent_id', '=', thread.id)
+    .where('parent_id', '=', thread.parent)
     .where('recalled_at', 'is', null)
-    .executeTakeFirst()
-    .then((m) => m && normal(m));
+    .executeTakeFirst();
+  return row && normal(row);
 }
 
 /** A message the user can read: in a chat of the kind they belong to, and not taken back. */
 export async function readableMessage(db: Db, kind: ThreadKind, userId: number, messageId: number) {
-  return threadDb(db, kind)
-    .selectFrom('thread_messages as m')
-    .innerJoin('thread_members as mem', 'mem.parent_id', 'm.parent_id')
+  return db
+    .selectFrom(messagesOf(db, kind).as('m'))
+    .innerJoin(membersOf(db, kind).as('mem'), 'mem.parent_id', 'm.parent_id')
     .select(['m.id', 'm.parent_id', 'm.sender_id', 'm.message_type', 'm.text'])
     .where('m.id', '=', messageId)
     .where('mem.user_id', '=', userId)
@@ -267,28 +298,29 @@ export async function readableMessage(db: Db, kind: ThreadKind, userId: number, 
 /** Takes back the caller's own message within the recall window; answers the message as it was. */
 export async function recall(
   db: Db,
-  thread: Thread,
-  messageId: number,
+  key: ThreadKey,
   userId: number,
+  messageId: number,
   now = Date.now(),
 ): Promise<MessageRow> {
-  const msg = await findShown(db, thread, messageId);
-  if (!msg) throw messageGone();
+  const thread = await threadOf(db, key, userId);
+  const msg = thread && (await shownIn(db, thread, messageId));
+  if (!thread || !msg) throw messageGone();
   if (msg.sender_id !== userId || msg.message_type === 'system') {
     throw new HttpError(403, '只能撤回自己发送的消息', 'NOT_SENDER');
   }
   if (now - msg.created_at > RECALL_WINDOW_MS) {
     throw new HttpError(403, `发送超过 ${RECALL_WINDOW_MS / 60000} 分钟，无法撤回`, 'RECALL_EXPIRED');
   }
-  await db.transaction().execute(async (raw) => {
-    const tx = threadDb(raw, thread.kind);
+  const t = THREAD_TABLES[thread.kind];
+  await db.transaction().execute(async (tx) => {
     // The text is dropped with the recall: it was taken back.
     await tx
-      .updateTable('thread_messages')
-      .set({ recalled_at: now, text: '' })
+      .updateTable(t.messages)
+      .set({ recalled_at: now, [t.text]: '' })
       .where('id', '=', msg.id)
       .execute();
-    await tx.deleteFrom('thread_pins').where('message_id', '=', msg.id).execute();
+    await tx.deleteFrom(t.pins).where('message_id', '=', msg.id).execute();
     await refreshLastMessage(tx, thread);
   });
   return msg;
@@ -309,28 +341,25 @@ export async function putBack(db: Db, kind: ThreadKind, messageId: number, now =
 }
 
 async function setShown(db: Db, kind: ThreadKind, messageId: number, shown: boolean, now: number) {
-  const tx = threadDb(db, kind);
+  const t = THREAD_TABLES[kind];
   const row = await (shown
-    ? tx
-        .updateTable('thread_messages')
+    ? db
+        .updateTable(t.messages)
         .set({ recalled_at: null, removed_at: null, restored_at: now })
         .where('removed_at', 'is not', null)
-    : tx
-        .updateTable('thread_messages')
-        .set({ recalled_at: now, removed_at: now })
-        .where('recalled_at', 'is', null)
+    : db.updateTable(t.messages).set({ recalled_at: now, removed_at: now }).where('recalled_at', 'is', null)
   )
     .where('id', '=', messageId)
-    .returning('parent_id')
+    .returning((eb) => eb.ref(t.parentId).as('parent_id'))
     .executeTakeFirst();
-  if (row) await refreshLastMessage(tx, { kind, id: Number(row.parent_id) });
+  if (row) await refreshLastMessage(db, { kind, parent: Number(row.parent_id) });
   return row !== undefined;
 }
 
 /** Whether a message is shown, hidden by a moderator, or gone (recalled or never there). */
 export async function messageState(db: Db, kind: ThreadKind, messageId: number) {
-  const row = await threadDb(db, kind)
-    .selectFrom('thread_messages')
+  const row = await db
+    .selectFrom(messagesOf(db, kind).as('m'))
     .select(['recalled_at', 'removed_at'])
     .where('id', '=', messageId)
     .executeTakeFirst();
@@ -339,29 +368,31 @@ export async function messageState(db: Db, kind: ThreadKind, messageId: number) 
 }
 
 /** The newest message still shown, after a recall took the last one away. */
-async function refreshLastMessage(tx: ReturnType<typeof threadDb>, thread: Thread) {
+async function refreshLastMessage(tx: Db, thread: Thread) {
   const last = await tx
-    .selectFrom('thread_messages')
+    .selectFrom(messagesOf(tx, thread.kind).as('m'))
     .select('id')
-    .where('parent_id', '=', thread.id)
+    .where('parent_id', '=', thread.parent)
     .where('recalled_at', 'is', null)
     .orderBy('pos', 'desc')
     .limit(1)
     .executeTakeFirst();
   await tx
-    .updateTable('thread_parent')
+    .updateTable(THREAD_TABLES[thread.kind].parent)
     .set({ last_message_id: last?.id ?? null })
-    .where('id', '=', thread.id)
+    .where('id', '=', thread.parent)
     .execute();
 }
 
 /** The chat's pinned messages, newest pin first. */
-export async function pins(db: Db, thread: Thread) {
-  const rows = await threadDb(db, thread.kind)
-    .selectFrom('thread_pins as p')
-    .innerJoin('thread_messages as m', 'm.id', 'p.message_id')
-    .select(['p.message_id', 'm.message_type', 'm.text as body', 'm.pos', 'm.sender_id', 'm.created_at'])
-    .where('p.parent_id', '=', thread.id)
+export async function pins(db: Db, key: ThreadKey, me: number) {
+  const thread = await threadOf(db, key, me);
+  if (!thread) return [];
+  const rows = await db
+    .selectFrom(pinsOf(db, thread.kind).as('p'))
+    .innerJoin(messagesOf(db, thread.kind).as('m'), 'm.id', 'p.message_id')
+    .select(['p.message_id', 'm.message_type', 'm.text', 'm.pos', 'm.sender_id', 'm.created_at'])
+    .where('p.parent_id', '=', thread.parent)
     .where('m.recalled_at', 'is', null)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.message_id', 'desc')
@@ -370,31 +401,36 @@ export async function pins(db: Db, thread: Thread) {
 }
 
 /**
- * Pins a message, at most MAX_PINS per chat. The count runs inside the writing transaction
- * with the chat's row locked, so concurrent pins cannot all see room for one more.
+ * Pins a message of the chat, at most MAX_PINS per chat. The count runs inside the writing
+ * transaction with the chat's row locked, so concurrent pins cannot all see room for one more.
  */
-export async function pin(db: Db, thread: Thread, messageId: number, userId: number, now = Date.now()) {
-  await db.transaction().execute(async (raw) => {
-    await lockRow(raw, PARENT_TABLE[thread.kind], thread.id);
-    const tx = threadDb(raw, thread.kind);
+export async function pin(db: Db, key: ThreadKey, userId: number, messageId: number, now = Date.now()) {
+  const thread = await threadOf(db, key, userId);
+  if (!thread) throw messageGone();
+  const t = THREAD_TABLES[thread.kind];
+  await db.transaction().execute(async (tx) => {
+    await lockRow(tx, t.parent, thread.parent);
     const count = await tx
-      .selectFrom('thread_pins')
+      .selectFrom(pinsOf(tx, thread.kind).as('p'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('parent_id', '=', thread.id)
+      .where('parent_id', '=', thread.parent)
       .executeTakeFirstOrThrow();
     if (Number(count.n) >= MAX_PINS) throw new HttpError(409, `最多置顶 ${MAX_PINS} 条消息`, 'TOO_MANY_PINS');
     await tx
-      .insertInto('thread_pins')
-      .values({ parent_id: thread.id, message_id: messageId, pinned_by: userId, created_at: now })
-      .onConflict((oc) => oc.columns(['parent_id', 'message_id']).doNothing())
+      .insertInto(t.pins)
+      .values({ [t.parentId]: thread.parent, message_id: messageId, pinned_by: userId, created_at: now })
+      .onConflict((oc) => oc.columns([t.parentId, 'message_id']).doNothing())
       .execute();
   });
 }
 
-export async function unpin(db: Db, thread: Thread, messageId: number) {
-  await threadDb(db, thread.kind)
-    .deleteFrom('thread_pins')
-    .where('parent_id', '=', thread.id)
+export async function unpin(db: Db, key: ThreadKey, userId: number, messageId: number) {
+  const thread = await threadOf(db, key, userId);
+  if (!thread) return;
+  const t = THREAD_TABLES[thread.kind];
+  await db
+    .deleteFrom(t.pins)
+    .where(t.parentId, '=', thread.parent)
     .where('message_id', '=', messageId)
     .execute();
 }

@@ -1,4 +1,6 @@
-import { HttpError } from '../api/errors.js';
+import type { Static } from 'typebox';
+import { Snapshot as ShownSnapshot } from '../../contract/account.js';
+import { HttpError } from '../lib/errors.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import { messageState, putBack, takeDown } from './messages.js';
@@ -46,12 +48,19 @@ export function contentState(db: Db, type: string, id: number): Promise<string> 
 /** What a report keeps of its target: `kind` plus the fields the notices show. */
 export type Snapshot = { kind: string; owner_id?: number } & Record<string, unknown>;
 
-/** A stored snapshot as moderators and reporters see it: without the owner's id; null when unreadable. */
-export function parseSnapshot(text: string): Snapshot | null {
+const SHOWN_FIELDS = Object.keys(ShownSnapshot.properties).filter((k) => k !== 'kind');
+
+/**
+ * A stored snapshot as moderators and reporters see it: its kind and the text fields the notices
+ * show, never the owner's id; null when unreadable.
+ */
+export function parseSnapshot(text: string): Static<typeof ShownSnapshot> | null {
   try {
-    const v = JSON.parse(text);
+    const v: unknown = JSON.parse(text);
     if (!v || typeof v !== 'object') return null;
-    const { owner_id: _owner, ...shown } = v;
+    const stored = v as Record<string, unknown>;
+    const shown: Static<typeof ShownSnapshot> = { kind: String(stored.kind ?? '') };
+    for (const k of SHOWN_FIELDS) if (typeof stored[k] === 'string') Object.assign(shown, { [k]: stored[k] });
     return shown;
   } catch {
     return null;

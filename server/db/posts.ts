@@ -1,11 +1,17 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import { COMMENTS_LISTED, POSTS_LISTED, type Visibility } from '../../contract/space.js';
-import type { Audience } from '../rules/social.js';
 import type { Db } from './index.js';
 import { lockRow } from './lock.js';
 import type { DB } from './schema.js';
 
 type PostScope = ExpressionBuilder<DB, 'posts' | 'users'>;
+
+/** Whose posts a viewer may read: their own, friends' shared ones, and public ones of people not blocked. */
+export interface Audience {
+  viewer: number;
+  friends: number[];
+  blocked: number[];
+}
 
 /** The one visibility rule of every read: own posts, friends' shared posts, public posts, never across a block. */
 function visibleTo(a: Audience) {

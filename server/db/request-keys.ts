@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { HttpError } from '../api/errors.js';
+import { HttpError } from '../lib/errors.js';
 import type { Db } from './index.js';
 import { lockingRead } from './lock.js';
 import type { RequestKeysTable } from './schema.js';

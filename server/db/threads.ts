@@ -1,114 +1,110 @@
-import {
-  AliasNode,
-  ColumnNode,
-  type Generated,
-  IdentifierNode,
-  type Kysely,
-  type KyselyPlugin,
-  OperationNodeTransformer,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  ReferenceNode,
-  SelectionNode,
-} from 'kysely';
+import type { ThreadKind } from '../../contract/thread.js';
 import type { Db } from './index.js';
+import type { DB } from './schema.js';
 
-/** A chat: a one-to-one conversation or a group, named by its parent row. */
-export type ThreadKind = 'peer' | 'group';
-export interface Thread {
-  kind: ThreadKind;
-  /** conversations.id or chat_groups.id */
-  id: number;
-}
+export type { ThreadKey, ThreadKind } from '../../contract/thread.js';
+
+type Col<T extends keyof DB> = Extract<keyof DB[T], string>;
 
 /**
- * The tables both kinds of chat share in shape, under one set of names. A message's place in
- * its chat (`pos`) is the conversation's own `seq` for one-to-one chats and the global `id`
- * for groups; both only grow, and clients use them as their sync cursor.
+ * Where one kind of chat is stored: its parent row (the one each chat hangs on, and that its
+ * writers lock), its messages, members and pins, and the kind's own names for the columns the
+ * kinds share in meaning. The types check every name against the schema.
  */
-export interface ThreadTables {
-  thread_parent: { id: number; last_message_id: number | null };
-  thread_messages: {
-    id: Generated<number>;
-    parent_id: number;
-    /** Given by the writer one-to-one, generated in groups. */
-    pos: Generated<number>;
-    sender_id: number;
-    message_type: string;
-    text: string;
-    created_at: number;
-    recalled_at: number | null;
-    removed_at: Generated<number | null>;
-    restored_at: Generated<number | null>;
-  };
-  thread_members: { parent_id: number; user_id: number; read_pos: number };
-  thread_pins: { parent_id: number; message_id: number; pinned_by: number; created_at: number };
+interface ThreadTables<P extends keyof DB, M extends keyof DB, Mem extends keyof DB, Pin extends keyof DB> {
+  parent: P;
+  messages: M;
+  members: Mem;
+  pins: Pin;
+  /** The parent's id, in the messages, members and pins alike. */
+  parentId: Col<M> & Col<Mem> & Col<Pin>;
+  text: Col<M>;
+  /** A message's place in its chat, the clients' sync cursor; it only grows. */
+  pos: Col<M>;
+  /** How far a member has read, by `pos`. */
+  readPos: Col<Mem>;
 }
 
-/** The row each chat hangs on, and that its writers lock. */
-export const PARENT_TABLE = { peer: 'conversations', group: 'chat_groups' } as const;
+const tables = <P extends keyof DB, M extends keyof DB, Mem extends keyof DB, Pin extends keyof DB>(
+  t: ThreadTables<P, M, Mem, Pin>,
+) => t;
 
-const NAMES: Record<ThreadKind, Record<string, string>> = {
-  peer: {
-    thread_parent: PARENT_TABLE.peer,
-    thread_messages: 'messages',
-    thread_members: 'conversation_members',
-    thread_pins: 'message_pins',
-    parent_id: 'conversation_id',
+/**
+ * One-to-one chats count their own `seq`, handed out by the conversation's counter; a group
+ * message's place is its global `id`.
+ */
+export const THREAD_TABLES = {
+  peer: tables({
+    parent: 'conversations',
+    messages: 'messages',
+    members: 'conversation_members',
+    pins: 'message_pins',
+    parentId: 'conversation_id',
     text: 'body',
     pos: 'seq',
-    read_pos: 'last_read_seq',
-  },
-  group: {
-    thread_parent: PARENT_TABLE.group,
-    thread_messages: 'group_messages',
-    thread_members: 'group_members',
-    thread_pins: 'group_pins',
-    parent_id: 'group_id',
+    readPos: 'last_read_seq',
+  }),
+  group: tables({
+    parent: 'chat_groups',
+    messages: 'group_messages',
+    members: 'group_members',
+    pins: 'group_pins',
+    parentId: 'group_id',
     text: 'content',
     pos: 'id',
-    read_pos: 'last_read_id',
-  },
-};
+    readPos: 'last_read_id',
+  }),
+} as const;
+
+/** A chat as stored: its kind and its parent row (conversations.id or chat_groups.id). */
+export interface Thread {
+  kind: ThreadKind;
+  parent: number;
+}
 
 /**
- * Renames the shared names to a kind's tables and columns; a renamed selection keeps its shared
- * name as its alias. Every identifier with a shared name is renamed, so none may serve as an alias.
+ * Reads see a kind's messages, members and pins under the shared names, as derived tables that
+ * both databases fold into the outer query (so the indexes on the real columns still serve).
+ * A name picked by kind types as any of the kinds' columns of that name, hence the casts to the
+ * one type the schema gives those columns in both kinds.
  */
-class Renamer extends OperationNodeTransformer {
-  constructor(private readonly names: Record<string, string>) {
-    super();
-  }
-
-  protected override transformSelection(node: SelectionNode): SelectionNode {
-    const inner = node.selection;
-    const column = ColumnNode.is(inner) ? inner : ReferenceNode.is(inner) ? inner.column : undefined;
-    if (column && ColumnNode.is(column) && column.column.name in this.names) {
-      const renamed = this.transformNode(inner);
-      return SelectionNode.create(AliasNode.create(renamed, IdentifierNode.create(column.column.name)));
-    }
-    return super.transformSelection(node);
-  }
-
-  protected override transformIdentifier(node: IdentifierNode): IdentifierNode {
-    const to = this.names[node.name];
-    return to ? IdentifierNode.create(to) : node;
-  }
+export function messagesOf(db: Db, kind: ThreadKind) {
+  const t = THREAD_TABLES[kind];
+  return db
+    .selectFrom(t.messages)
+    .select((eb) => [
+      'id',
+      eb.ref(t.parentId).$castTo<number>().as('parent_id'),
+      eb.ref(t.pos).$castTo<number>().as('pos'),
+      'sender_id',
+      'message_type',
+      eb.ref(t.text).$castTo<string>().as('text'),
+      'created_at',
+      'recalled_at',
+      'removed_at',
+      'restored_at',
+    ]);
 }
 
-const plugins: Record<ThreadKind, KyselyPlugin> = {
-  peer: plugin(NAMES.peer),
-  group: plugin(NAMES.group),
-};
-
-function plugin(names: Record<string, string>): KyselyPlugin {
-  const renamer = new Renamer(names);
-  return {
-    transformQuery: (args: PluginTransformQueryArgs) => renamer.transformNode(args.node),
-    transformResult: async (args: PluginTransformResultArgs) => args.result,
-  };
+export function membersOf(db: Db, kind: ThreadKind) {
+  const t = THREAD_TABLES[kind];
+  return db
+    .selectFrom(t.members)
+    .select((eb) => [
+      eb.ref(t.parentId).$castTo<number>().as('parent_id'),
+      'user_id',
+      eb.ref(t.readPos).$castTo<number>().as('read_pos'),
+    ]);
 }
 
-/** The database seen through the shared names of one kind of chat. */
-export const threadDb = (db: Db, kind: ThreadKind) =>
-  db.withPlugin(plugins[kind]) as unknown as Kysely<ThreadTables>;
+export function pinsOf(db: Db, kind: ThreadKind) {
+  const t = THREAD_TABLES[kind];
+  return db
+    .selectFrom(t.pins)
+    .select((eb) => [
+      eb.ref(t.parentId).$castTo<number>().as('parent_id'),
+      'message_id',
+      'pinned_by',
+      'created_at',
+    ]);
+}

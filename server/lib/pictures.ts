@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { HttpError } from '../api/errors.js';
+import { HttpError } from './errors.js';
 
 /** Decoding stops past this, so a small file that unpacks to a huge canvas cannot eat the memory. */
 const MAX_PIXELS = 50_000_000;

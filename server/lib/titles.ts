@@ -1,4 +1,4 @@
-import { HttpError } from '../api/errors.js';
+import { HttpError } from './errors.js';
 
 /** The words the role tags show; a title that reads as one would pass a member off as a manager. */
 const ROLE_WORDS = ['群主', '管理员'];

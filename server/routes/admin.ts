@@ -7,8 +7,7 @@ import { ADMIN_COOKIE, ADMIN_HEADER, ADMIN_PREFIX, admin } from '../../contract/
 import { FieldError } from '../../contract/fields.js';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import { readBody } from '../../contract/read.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import type { AnyOp, Services } from '../api/ops.js';
+import type { AnyOp } from '../api/ops.js';
 import {
   adminSessionByHash,
   claimTotpStep,
@@ -17,12 +16,14 @@ import {
   insertAdminSession,
 } from '../db/admins.js';
 import { act, appealQueue, audit, auditLog, decide, parseSnapshot, reportQueue } from '../db/moderation.js';
-import { ADMIN_SESSION_MS, openSecret, totpStep } from '../lib/admin-auth.js';
 import { requestAddress } from '../lib/client-address.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { verifyPassword } from '../lib/passwords.js';
-import { hitRateLimit } from '../lib/ratelimit.js';
 import { fmtTime } from '../lib/time.js';
-import { hashToken, TOKEN_RE } from '../lib/tokens.js';
+import { ADMIN_SESSION_MS, openSecret, totpStep } from '../rules/admin-auth.js';
+import type { Services } from '../rules/context.js';
+import { hitRateLimit } from '../rules/ratelimit.js';
+import { hashToken, TOKEN_RE } from '../rules/tokens.js';
 
 /** The moderation page has no operation on the users' API: its own routes live under /admin/. */
 export const ops: AnyOp[] = [];

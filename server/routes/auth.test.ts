@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { banUser } from '../lib/accounts.js';
-import { BUDGETS, type Budget, limitRequest } from '../lib/limits.js';
+import { banUser } from '../rules/accounts.js';
+import { BUDGETS, type Budget, limitRequest } from '../rules/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { befriend } from '../test/social.js';

@@ -1,9 +1,11 @@
 import { auth } from '../../contract/account.js';
-import { HttpError } from '../api/errors.js';
-import { type Caller, type Ctx, op } from '../api/ops.js';
+import { op } from '../api/ops.js';
 import { forgetHits } from '../db/ratelimits.js';
 import { replacePassword } from '../db/sessions.js';
 import { findLiveUser, findLoginUser, findOwner, insertUser, type UserRow } from '../db/users.js';
+import { HttpError } from '../lib/errors.js';
+import { sendMail } from '../lib/mail.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import {
   ACCOUNT_RE,
   bannedError,
@@ -14,16 +16,15 @@ import {
   parseEmail,
   sessionUser,
   WRONG_CREDENTIALS,
-} from '../lib/accounts.js';
-import { requireCaptcha } from '../lib/captcha.js';
-import { type CodePurpose, consumeCode, createCode } from '../lib/codes.js';
-import { closeAccount } from '../lib/departure.js';
-import { limitRequest, refundRequest } from '../lib/limits.js';
-import { sendMail } from '../lib/mail.js';
-import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { hitRateLimit } from '../lib/ratelimit.js';
-import { signInSucceeded, takeSignInTurn } from '../lib/sign-in-failures.js';
-import { createSession } from '../lib/tokens.js';
+} from '../rules/accounts.js';
+import { requireCaptcha } from '../rules/captcha.js';
+import { type CodePurpose, consumeCode, createCode } from '../rules/codes.js';
+import type { Caller, Ctx } from '../rules/context.js';
+import { closeAccount } from '../rules/departure.js';
+import { limitRequest, refundRequest } from '../rules/limits.js';
+import { hitRateLimit } from '../rules/ratelimit.js';
+import { signInSucceeded, takeSignInTurn } from '../rules/sign-in-failures.js';
+import { createSession } from '../rules/tokens.js';
 
 const EMAIL_TAKEN = '该邮箱已注册';
 const ACCOUNT_TAKEN = '该账号名已被使用';

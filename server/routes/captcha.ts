@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AnyOp, Services } from '../api/ops.js';
-import { capFor, createChallenge } from '../lib/captcha.js';
+import type { AnyOp } from '../api/ops.js';
 import { requestAddress } from '../lib/client-address.js';
-import { limitRequest } from '../lib/limits.js';
+import { capFor, createChallenge } from '../rules/captcha.js';
+import type { Services } from '../rules/context.js';
+import { limitRequest } from '../rules/limits.js';
 
 export const ops: AnyOp[] = [];
 

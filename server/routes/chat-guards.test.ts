@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEND_BUDGET } from '../lib/limits.js';
+import { SEND_BUDGET } from '../rules/limits.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
 import { befriend, friendPair, tinyPng, type User } from '../test/social.js';

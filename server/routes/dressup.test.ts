@@ -4,7 +4,7 @@ import { DRESSUP_FRAME_PATH } from '../../contract/dressup.js';
 import { contentSecurityPolicy } from '../app.js';
 import { loadConfig } from '../config.js';
 import { MAX_LIVE_PACKAGES } from '../db/dressup.js';
-import { closeAccount } from '../lib/departure.js';
+import { closeAccount } from '../rules/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { PUBLISHES_PER_DAY } from './dressup.js';
 

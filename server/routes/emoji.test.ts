@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARKET_PACKS, MAX_PACK_ITEMS, MAX_PACKS } from '../db/emoji.js';
-import { closeAccount } from '../lib/departure.js';
+import { closeAccount } from '../rules/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { uploadMultipart } from '../test/multipart.js';
 import { tinyPng } from '../test/social.js';

@@ -1,9 +1,10 @@
 import { emoji, ITEM_MEANING_MAX, PACK_DESCRIPTION_MAX, PACK_TITLE_MAX } from '../../contract/emoji.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import { type Ctx, op } from '../api/ops.js';
+import { op } from '../api/ops.js';
 import * as packs from '../db/emoji.js';
 import { findUpload } from '../db/uploads.js';
-import { filePath, parseFileUrl } from '../lib/uploads.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
+import type { Ctx } from '../rules/context.js';
+import { filePath, parseFileUrl } from '../rules/uploads.js';
 
 const PACK_NOT_FOUND = () => new HttpError(404, '表情合集不存在', 'PACK_NOT_FOUND');
 const missing = () => new HttpError(422, TEXTS.missingField, 'MISSING_FIELD');

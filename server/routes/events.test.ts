@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type App, buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { createSession } from '../lib/tokens.js';
+import { createSession } from '../rules/tokens.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { friendPair, type User } from '../test/social.js';
 import { HEARTBEAT_MS, SESSION_CHECK_MS, STREAMS_PER_USER } from './events.js';

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../api/errors.js';
-import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+import type { AnyOp } from '../api/ops.js';
 import { authenticate, sendError } from '../api/transport.js';
+import type { Listener } from '../db/events.js';
 import { sessionAlive } from '../db/sessions.js';
-import type { Listener } from '../lib/events.js';
+import { HttpError } from '../lib/errors.js';
+import type { CallerCheck, Services } from '../rules/context.js';
 
 export const ops: AnyOp[] = [];
 

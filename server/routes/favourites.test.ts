@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listFavourites, MAX_FAVOURITES } from '../db/favourites.js';
-import { closeAccount } from '../lib/departure.js';
+import { closeAccount } from '../rules/departure.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { tinyPng } from '../test/social.js';
 

@@ -1,9 +1,9 @@
 import { favourites } from '../../contract/favourites.js';
-import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { addFavourite, listFavourites, MAX_FAVOURITES, removeFavourite } from '../db/favourites.js';
-import { storedUploadPath } from '../lib/bodies.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { fmtTime } from '../lib/time.js';
+import { storedUploadPath } from '../rules/bodies.js';
 
 export const ops = [
   op(favourites.favourites, {

@@ -1,11 +1,12 @@
 import { friends as friendOps } from '../../contract/social.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import { type Caller, type Ctx, op } from '../api/ops.js';
+import { op } from '../api/ops.js';
 import { blockBetween } from '../db/blocks.js';
 import * as friends from '../db/friends.js';
 import { findLiveUser, liveUser } from '../db/users.js';
-import { hitRateLimit } from '../lib/ratelimit.js';
-import { wakePeers, wakeSelf } from '../lib/wake.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
+import type { Caller, Ctx } from '../rules/context.js';
+import { hitRateLimit } from '../rules/ratelimit.js';
+import { wakePeers, wakeSelf } from '../rules/wake.js';
 
 const NOT_FRIEND = () => new HttpError(404, '对方不是你的好友', 'NOT_FRIEND');
 const NO_GROUP = () => new HttpError(404, '分组不存在', 'FRIEND_GROUP_NOT_FOUND');

@@ -1,15 +1,13 @@
 import { groups as groupOps } from '../../contract/chat.js';
 import type { BodyOf } from '../../contract/op.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
+import { op, uploadOp } from '../api/ops.js';
 import * as groups from '../db/groups.js';
 import * as messages from '../db/messages.js';
 import { releaseNow } from '../db/uploads.js';
-import { hitRateLimit } from '../lib/ratelimit.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { fmtTime } from '../lib/time.js';
 import { checkTitle } from '../lib/titles.js';
-import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
-import { wakeGroup, wakeSelf } from '../lib/wake.js';
+import type { Caller, Ctx } from '../rules/context.js';
 import {
   forbidden,
   isManager,
@@ -20,6 +18,9 @@ import {
   noGroup,
   targetMember,
 } from '../rules/groups.js';
+import { hitRateLimit } from '../rules/ratelimit.js';
+import { KIND_RULES, storeCallerUpload } from '../rules/uploads.js';
+import { wakeGroup, wakeSelf } from '../rules/wake.js';
 
 export { MAX_MEMBERS } from '../db/groups.js';
 export const DEFAULT_NOTICE = '欢迎加入群聊！';
@@ -43,7 +44,7 @@ async function changing<T>(ctx: Ctx<Caller>, groupId: number, change: () => Prom
 async function announce(ctx: Ctx<Caller>, m: Membership, text: string) {
   await messages.send(
     ctx.db,
-    { kind: 'group', groupId: m.group.id },
+    { kind: 'group', id: m.group.id },
     { senderId: ctx.caller.userId, type: 'system', text },
   );
 }

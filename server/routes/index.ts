@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnyOp, CallerCheck, Services } from '../api/ops.js';
+import type { AnyOp } from '../api/ops.js';
+import type { CallerCheck, Services } from '../rules/context.js';
 import * as admin from './admin.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';

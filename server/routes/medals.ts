@@ -1,9 +1,9 @@
 import { medals } from '../../contract/account.js';
-import { HttpError } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { wornMedal } from '../db/medals.js';
 import { updateUser } from '../db/users.js';
-import { MEDALS, settleMedals } from '../lib/medals.js';
+import { HttpError } from '../lib/errors.js';
+import { MEDALS, settleMedals } from '../rules/medals.js';
 
 export const ops = [
   op(medals.medals, {

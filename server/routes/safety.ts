@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APPEAL_MIN, safety } from '../../contract/account.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import type { Caller, Services } from '../api/ops.js';
 import { op } from '../api/ops.js';
 import { isBlocked } from '../db/blocks.js';
 import { isFriend } from '../db/friends.js';
@@ -19,12 +17,14 @@ import {
   noticesOf,
 } from '../db/safety.js';
 import { findLiveUser, findLoginUser } from '../db/users.js';
-import { loginKey, WRONG_CREDENTIALS } from '../lib/accounts.js';
 import { requestAddress } from '../lib/client-address.js';
-import { limitRequest } from '../lib/limits.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { verifyPassword } from '../lib/passwords.js';
 import { countryOf, geoTable, regionCheckOn } from '../lib/region.js';
 import { fmtTime } from '../lib/time.js';
+import { loginKey, WRONG_CREDENTIALS } from '../rules/accounts.js';
+import type { Caller, Services } from '../rules/context.js';
+import { limitRequest } from '../rules/limits.js';
 import { audienceOf } from '../rules/social.js';
 
 export const REPORT_TARGETS = ['user', 'post', 'comment', 'direct_message', 'group_message'] as const;

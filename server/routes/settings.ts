@@ -1,11 +1,11 @@
 import { settings } from '../../contract/account.js';
-import { HttpError, TEXTS } from '../api/errors.js';
 import { op } from '../api/ops.js';
 import { block, listBlocked, unblock } from '../db/blocks.js';
 import { endSession, endSessions, liveSessions } from '../db/sessions.js';
 import { findLiveUser, updateUser } from '../db/users.js';
-import { NOT_FOUND_USER } from '../lib/accounts.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { fmtTime } from '../lib/time.js';
+import { NOT_FOUND_USER } from '../rules/accounts.js';
 
 const FLAGS = ['allow_id_search', 'allow_unknown_contact', 'allow_group_invite'] as const;
 

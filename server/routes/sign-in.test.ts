@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { delayAfter, FREE_FAILURES, MAX_DELAY_MS } from '../lib/sign-in-failures.js';
+import { delayAfter, FREE_FAILURES, MAX_DELAY_MS } from '../rules/sign-in-failures.js';
 import { capConfig, forgetLimits, registerUser, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 

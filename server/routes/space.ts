@@ -1,12 +1,13 @@
 import { COMMENT_MAX_CHARS, POST_MAX_CHARS, space } from '../../contract/space.js';
 import { base64Bytes } from '../api/base64-field.js';
-import { HttpError, TEXTS } from '../api/errors.js';
-import { type Ctx, op } from '../api/ops.js';
+import { op } from '../api/ops.js';
 import * as posts from '../db/posts.js';
 import { releaseNow } from '../db/uploads.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 import { fmtTime } from '../lib/time.js';
-import { storeCallerUpload } from '../lib/uploads.js';
+import type { Ctx } from '../rules/context.js';
 import { type Audience, audienceOf } from '../rules/social.js';
+import { storeCallerUpload } from '../rules/uploads.js';
 
 const NOT_FOUND = () => new HttpError(404, '动态不存在', 'POST_NOT_FOUND');
 const EMPTY_POST = () => new HttpError(422, '说说的文字或图片至少要有一个', 'EMPTY_POST');

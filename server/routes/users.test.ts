@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../app.js';
-import { BUDGETS, limitRequest } from '../lib/limits.js';
+import { BUDGETS, limitRequest } from '../rules/limits.js';
 import { capConfig, forgetLimits, lastCode, outbox, solveCaptcha } from '../test/accounts.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { befriend, type User } from '../test/social.js';
@@ -296,7 +296,7 @@ describe('settings', () => {
   it('devices: one per session, the current one marked; revoke one or all others, never another user’s', async () => {
     const a = await s.makeUser();
     const b = await s.makeUser();
-    const { createSession } = await import('../lib/tokens.js');
+    const { createSession } = await import('../rules/tokens.js');
     const second = await createSession(s.services.db, a.id, {
       userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0',
       ip: '::1',

@@ -1,10 +1,12 @@
 import { users } from '../../contract/account.js';
-import { HttpError } from '../api/errors.js';
-import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
+import { op, uploadOp } from '../api/ops.js';
 import { isBlocked } from '../db/blocks.js';
 import { isFriend } from '../db/friends.js';
 import { releaseNow } from '../db/uploads.js';
 import { findByNumberOrAccount, findLiveUser, findOwner, updateUser } from '../db/users.js';
+import { HttpError } from '../lib/errors.js';
+import { sendMail } from '../lib/mail.js';
+import { checkTitle } from '../lib/titles.js';
 import {
   cardUser,
   maskedEmail,
@@ -12,13 +14,12 @@ import {
   parseEmail,
   publicUser,
   sessionUser,
-} from '../lib/accounts.js';
-import { requireCaptcha } from '../lib/captcha.js';
-import { consumeCode } from '../lib/codes.js';
-import { limitRequest } from '../lib/limits.js';
-import { sendMail } from '../lib/mail.js';
-import { checkTitle } from '../lib/titles.js';
-import { KIND_RULES, storeCallerUpload } from '../lib/uploads.js';
+} from '../rules/accounts.js';
+import { requireCaptcha } from '../rules/captcha.js';
+import { consumeCode } from '../rules/codes.js';
+import type { Caller, Ctx } from '../rules/context.js';
+import { limitRequest } from '../rules/limits.js';
+import { KIND_RULES, storeCallerUpload } from '../rules/uploads.js';
 
 const NO_MATCH = '未找到匹配的账号';
 

@@ -1,6 +1,6 @@
-import { HttpError, TEXTS } from '../api/errors.js';
 import { findGroup, memberRow, type Role } from '../db/groups.js';
 import type { Db } from '../db/index.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
 
 export const noGroup = () => new HttpError(404, '群聊不存在', 'GROUP_NOT_FOUND');
 export const forbidden = (text = '没有权限执行此操作') => new HttpError(403, text, 'FORBIDDEN');

@@ -1,8 +1,9 @@
-import { HttpError } from '../api/errors.js';
 import { blockBetween, blockedWith } from '../db/blocks.js';
 import { friendIdsOf, isFriend } from '../db/friends.js';
 import type { Db } from '../db/index.js';
+import type { Audience } from '../db/posts.js';
 import { liveUser } from '../db/users.js';
+import { HttpError } from '../lib/errors.js';
 
 export const BLOCK_TEXTS = {
   me: '你已将对方加入黑名单',
@@ -22,12 +23,7 @@ export async function requireFriendPeer(db: Db, me: number, peer: number, text: 
   if (!(await isFriend(db, me, peer))) throw refused();
 }
 
-/** Whose posts a viewer may read: their own, friends' shared ones, and public ones of people not blocked. */
-export interface Audience {
-  viewer: number;
-  friends: number[];
-  blocked: number[];
-}
+export type { Audience } from '../db/posts.js';
 
 export async function audienceOf(db: Db, viewer: number): Promise<Audience> {
   const [friends, blocked] = await Promise.all([friendIdsOf(db, viewer), blockedWith(db, viewer)]);

@@ -1,6 +1,6 @@
 import { Secret, TOTP } from 'otpauth';
 import { ADMIN_COOKIE, ADMIN_HEADER } from '../../contract/admin.js';
-import { createAdministrator } from '../lib/admin-auth.js';
+import { createAdministrator } from '../rules/admin-auth.js';
 import type { TestServer } from './harness.js';
 
 /** The code an authenticator app shows for `base32` at `at`. */

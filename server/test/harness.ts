@@ -7,8 +7,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { type App, buildApp } from '../app.js';
 import { type Config, loadConfig } from '../config.js';
-import { createSession } from '../lib/tokens.js';
 import type { Family } from '../routes/index.js';
+import { createSession } from '../rules/tokens.js';
+import { watchAnswers } from './answers.js';
 
 export interface TestServer extends App {
   dataDir: string;
@@ -58,7 +59,7 @@ export async function freshDatabase(): Promise<{ databaseUrl: string; drop(): Pr
 
 /** A server on a fresh temporary data folder and database, driven in-process through inject(). */
 export async function startTestServer(
-  opts: { config?: Partial<Config>; families?: Family[]; logger?: object } = {},
+  opts: { config?: Partial<Config>; families?: Family[]; logger?: object; checkAnswers?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlin-test-'));
   const database = await freshDatabase();
@@ -70,7 +71,11 @@ export async function startTestServer(
     publicOrigin: 'http://localhost',
     ...opts.config,
   });
-  const built = await buildApp(config, { logger: opts.logger ?? false, families: opts.families });
+  const built = await buildApp(config, {
+    logger: opts.logger ?? false,
+    families: opts.families,
+    watchAnswers: opts.checkAnswers === false ? undefined : watchAnswers,
+  });
   const { app, services } = built;
   return {
     ...built,

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { HttpError } from '../api/errors.js';
-import type { Services } from '../api/ops.js';
 import { countWrongEntry, currentCode, replaceCode, useCode } from '../db/codes.js';
+import { HttpError } from '../lib/errors.js';
+import type { Services } from '../rules/context.js';
 
 export const CODE_PURPOSES = ['register', 'login', 'reset', 'bind_email', 'deactivate'] as const;
 export type CodePurpose = (typeof CODE_PURPOSES)[number];

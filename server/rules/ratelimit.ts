@@ -1,6 +1,6 @@
-import { HttpError } from '../api/errors.js';
 import type { Db } from '../db/index.js';
 import { countHit } from '../db/ratelimits.js';
+import { HttpError } from '../lib/errors.js';
 
 export const TOO_FREQUENT = '请求过于频繁，请稍后再试';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../db/index.js';
+import type { Db } from './index.js';
 
 /** The shared lists a wake-up may name; the client refreshes each one it is told of. */
 export type WakeList = 'conversations' | 'groups' | 'friends' | 'friend_requests';

@@ -1,6 +1,6 @@
-import { HttpError } from '../api/errors.js';
-import type { Caller, Ctx, Services } from '../api/ops.js';
 import { claimUpload, findUpload } from '../db/uploads.js';
+import { HttpError } from '../lib/errors.js';
+import type { Caller, Ctx, Services } from '../rules/context.js';
 import { cleanName, filePath, parseFileUrl } from './uploads.js';
 
 /** The types a client may send; `system` lines are written by the server alone. */

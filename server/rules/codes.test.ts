@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeSecret, SECRET_FILE } from '../lib/secret.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { consumeCode, createCode } from './codes.js';
-import { codeSecret, SECRET_FILE } from './secret.js';
 
 let s: TestServer;
 beforeAll(async () => {

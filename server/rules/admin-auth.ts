@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { Secret, TOTP } from 'otpauth';
 import { insertAdmin } from '../db/admins.js';
 import type { Db } from '../db/index.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword } from '../lib/passwords.js';
 
 /** Administrators' second factor: RFC 6238 codes (6 digits, 30 s), one step either side for clock drift. */
 const PERIOD_S = 30;

@@ -1,5 +1,5 @@
-import type { Services } from '../api/ops.js';
 import { takeBackHit } from '../db/ratelimits.js';
+import type { Services } from '../rules/context.js';
 import { hitRateLimit } from './ratelimit.js';
 
 const MIN = 60_000;

@@ -1,8 +1,8 @@
 import Cap from '@cap.js/server';
-import { HttpError } from '../api/errors.js';
-import type { Services } from '../api/ops.js';
 import * as captcha from '../db/captcha.js';
 import type { Db } from '../db/index.js';
+import { HttpError } from '../lib/errors.js';
+import type { Services } from '../rules/context.js';
 
 export const CAPTCHA_FAILED = '人机验证失败，请重试';
 const CHALLENGE_TTL_MS = 10 * 60_000;

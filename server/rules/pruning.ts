@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Services } from '../api/ops.js';
 import type { Db } from '../db/index.js';
 import { type Expiring, pruneBatch } from '../db/prune.js';
 import { REQUEST_KEY_WINDOW_MS } from '../db/request-keys.js';
+import type { Services } from '../rules/context.js';
 import { FAILURES_KEPT_MS } from './sign-in-failures.js';
 import { collectUploads } from './upload-collector.js';
 

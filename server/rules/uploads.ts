@@ -5,11 +5,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import { HttpError } from '../api/errors.js';
-import type { Ctx, Services } from '../api/ops.js';
 import type { UploadsTable } from '../db/schema.js';
 import { findUpload, forgetUpload, recordUploadWithin, UNREFERENCED_KEPT_MS } from '../db/uploads.js';
-import { cleanPicture } from './pictures.js';
+import { HttpError } from '../lib/errors.js';
+import { cleanPicture } from '../lib/pictures.js';
+import type { Ctx, Services } from '../rules/context.js';
 
 export type UploadKind = 'avatar' | 'image' | 'voice' | 'file' | 'emoji';
 

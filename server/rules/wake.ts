@@ -1,6 +1,6 @@
-import type { Caller, Ctx } from '../api/ops.js';
+import type { Wake } from '../db/events.js';
 import { memberIds } from '../db/groups.js';
-import type { Wake } from './events.js';
+import type { Caller, Ctx } from '../rules/context.js';
 
 /**
  * Wake-ups after a write has committed, for every session of the readers but the caller's own,

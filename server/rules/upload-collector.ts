@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Services } from '../api/ops.js';
 import {
   dropDueUpload,
   dueUploads,
@@ -8,6 +7,7 @@ import {
   referencedNames,
   UNREFERENCED_KEPT_MS,
 } from '../db/uploads.js';
+import type { Services } from '../rules/context.js';
 import { uploadsDir } from './uploads.js';
 
 /** Uploads checked per batch, and batches per round; what is left waits for the next round. */

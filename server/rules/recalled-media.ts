@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Caller, Ctx } from '../api/ops.js';
 import type { MessageRow } from '../db/messages.js';
 import { forgetOwnUpload } from '../db/uploads.js';
+import type { Caller, Ctx } from '../rules/context.js';
 import { parseFileUrl, uploadsDir } from './uploads.js';
 
 /** Kinds of upload a recall takes away; stickers and avatars are reused and stay. */

@@ -1,6 +1,6 @@
-import { HttpError } from '../api/errors.js';
 import type { Db } from '../db/index.js';
 import { claimTry, forgetFailures } from '../db/ratelimits.js';
+import { HttpError } from '../lib/errors.js';
 import { TOO_FREQUENT } from './ratelimit.js';
 
 /** Wrong passwords an account takes before each further try must wait. */

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { HttpError, TEXTS } from '../api/errors.js';
-import type { CallerCheck } from '../api/ops.js';
 import type { Db } from '../db/index.js';
 import { accountState, normalizeEmail, type UserRow, updateUser } from '../db/users.js';
-import { PASSWORD_MIN } from './passwords.js';
+import { HttpError, TEXTS } from '../lib/errors.js';
+import { PASSWORD_MIN } from '../lib/passwords.js';
+import type { CallerCheck } from '../rules/context.js';
 
 export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 /** Chosen account names start with a letter, so they never read as a number or an address. */
