@@ -29,7 +29,9 @@ function setup(type: 'peer' | 'group' = 'peer', thread: 'open' | 'none' = 'open'
   const favoritesAdd = vi.fn(async (_item: unknown): Promise<unknown> => ({}));
   const deps = {
     thread: {
-      state: { thread: thread === 'open' ? { kind: type, id: 9, name: '小王', group: { role: 'member' } } : null },
+      state: {
+        thread: thread === 'open' ? { kind: type, id: 9, name: '小王', group: { role: 'member' } } : null,
+      },
       removeMessages: vi.fn(),
       pinMessage: vi.fn(),
       deleteLocally: vi.fn(),
