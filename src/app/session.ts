@@ -229,11 +229,13 @@ export function createSession(deps: SessionDeps) {
 
   function decide(): void {
     const d = decideStart(api.getToken(), currentMe(), store.loadAccounts());
-    if (d.kind === 'main') return enterMain(true);
     if (d.kind === 'account') {
       setMe(d.user);
       persistUser(d.user);
-      return enterMain(false);
+    }
+    if (d.kind !== 'gate') {
+      enterMain(d.kind === 'main');
+      return;
     }
     if (d.dropToken) api.clearToken();
     signedIn = false;
