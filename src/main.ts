@@ -10,7 +10,7 @@ import './first-screen.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
-import { notificationsOn } from './app/attention';
+import { attention, notificationsOn } from './app/attention';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { createSync } from './app/sync';
@@ -122,6 +122,8 @@ const app = createApp({
   modules: later,
   pending,
   copyText,
+  theme,
+  attention,
 });
 
 // The 消息 tab's list reads the drafts the composer writes, through one draft store. The shell

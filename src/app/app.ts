@@ -5,9 +5,9 @@ import type { Native } from '../core/native';
 import type { SavedAccount, Store } from '../core/store';
 import { VERSION } from '../core/version';
 import { scrollMotion } from '../ui/motion';
-import { theme } from '../ui/theme';
+import type { theme as Theme } from '../ui/theme';
 import { createActions } from './actions';
-import { attention, notificationsOn } from './attention';
+import type { Attention } from './attention';
 import { failText } from './faults';
 import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
@@ -46,6 +46,10 @@ export interface AppDeps {
   /** The load of a module's chunk, or null when nothing will bring it. */
   pending(name: LaterName): Promise<void> | null;
   copyText(text: string): Promise<boolean>;
+  /** The interface kit's theme: loaded and applied at start, its swatches drawn by the shell. */
+  theme: typeof Theme;
+  /** The unread count in the page's title, and whether system notifications are on. */
+  attention: Pick<Attention, 'unread' | 'reset' | 'notificationsOn'>;
 }
 
 export type Guard = <R>(p: Promise<R>) => Promise<R>;
@@ -259,13 +263,13 @@ function openSession(deps: AppDeps, app: SessionShell): Session {
     nav: { switchTab: app.switchTab, currentTab: app.currentTab, closeChat: app.closeChat },
     region: { start: () => modules.region?.start() },
     report: { checkNotices: () => modules.report?.checkNotices() },
-    prefs: { reapplyStatus: () => theme.applyStatus(theme.prefs.status) },
+    prefs: { reapplyStatus: () => deps.theme.applyStatus(deps.theme.prefs.status) },
     storage: localStorage,
   });
 }
 
 export function createApp(deps: AppDeps) {
-  const { api, store, native, sync, modules, pending } = deps;
+  const { api, store, native, sync, modules, pending, theme, attention } = deps;
   const screens = new Map<string, TabScreen>();
   const model = createShellModel(() => view.paint());
   const { state } = model;
@@ -404,7 +408,7 @@ export function createApp(deps: AppDeps) {
     addFriend: actions.addFriend,
     qrMatrix,
     /** Whether system notifications are on for this account, so the page may listen while hidden. */
-    notificationsOn,
+    notificationsOn: () => attention.notificationsOn(),
   };
   return app;
 }
