@@ -60,7 +60,7 @@ export function createShellView(deps: ShellViewDeps) {
     render(
       shellTemplate({
         state,
-        me: (store.get('me') as Record<string, unknown> | null) ?? null,
+        me: store.get('me') ?? null,
         badges: state.badges,
         highlight: state.highlight,
         embedded,

@@ -6,11 +6,14 @@
  * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
  * the composition root (main.ts) hands in the real modules.
  */
+import type { UserRecord } from '../api';
 import { ApiError } from '../api/transport';
+import { type Badges, badgesOf } from './badges';
 import { pageEnv } from './page-env';
 import { createDigests, createListeners, createWakeQueue, type ListKey } from './sync-model';
 import type { WakeChannel, WakeThread } from './wake';
 
+export { type Badges, badgesOf } from './badges';
 export { type ListKey, WAKE_DEBOUNCE_MS } from './sync-model';
 
 export interface SyncDeps {
@@ -30,7 +33,7 @@ export interface SyncDeps {
   cache: { saveList(name: string, list: unknown[]): unknown };
   toast(text: string, icon: string): void;
   /** Writes the user record to `ql_user` and the cache. */
-  persistUser(user: Record<string, unknown>): void;
+  persistUser(user: UserRecord): void;
   /** Where visibility and network events come from; the page by default. */
   env?: SyncEnv;
   /** The server's wake-up stream, when it offers one: each event runs the calls a timer would. */
@@ -40,15 +43,6 @@ export interface SyncDeps {
 export interface SyncEnv {
   isVisible(): boolean;
   on(event: 'online' | 'offline' | 'visible', fn: () => void): () => void;
-}
-
-export interface Badges {
-  /** one-to-one plus group unread messages: the 消息 tab */
-  msg: number;
-  /** pending friend requests: the 通讯录 tab */
-  contact: number;
-  /** the "未读" chip of the conversation list */
-  chip: number;
 }
 
 /**
@@ -65,14 +59,6 @@ export const TEXTS = {
   online: '网络已恢复，正在同步…',
   offline: '网络已断开，正在使用本地缓存',
 };
-
-/** The tab badges from the unread counts: chats and groups on 消息, friend requests on 通讯录. */
-export function badgesOf(unread: unknown): Badges {
-  const u = (unread ?? {}) as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
-  const msg = n(u.chat) + n(u.group);
-  return { msg, contact: n(u.friends), chip: msg };
-}
 
 /** cyrb53: a fast 53-bit string hash; collisions between two states of one list are negligible. */
 export function cyrb53(text: string, seed = 0): number {
@@ -382,10 +368,11 @@ function relaxedTimer(
 
 /** One experience point after a sent message; the server adds the same point on its side. */
 function bumpExp(store: SyncDeps['store'], persistUser: SyncDeps['persistUser']): void {
-  const me = store.get('me') as Record<string, unknown> | null;
+  const me = store.get('me') as UserRecord | null;
   if (!me || typeof me !== 'object' || !me.id) return;
+  // the stored record may predate the field, or hold it as text
   const exp = Number(me.exp);
-  const next = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
+  const next: UserRecord = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
   store.set('me', next);
   try {
     persistUser(next);
