@@ -38,7 +38,7 @@ export interface SessionDeps {
     clearToken(): void;
     onUnauthorized(fn: () => void): void;
     onAccountBanned(fn: (error: unknown) => void): void;
-    profile(userId: number | string): Promise<unknown>;
+    profile(userId: number): Promise<unknown>;
   };
   store: {
     get(key: string): unknown;
