@@ -16,15 +16,24 @@ function world() {
     stop: () => note('stop'),
     reset: () => note('reset'),
     seed: (key) => note('seed', key),
-    bind: () => (note('bind'), () => note('unbind')),
+    bind: () => {
+      note('bind');
+      return () => note('unbind');
+    },
     refreshAll: async () => void note('refreshAll'),
     refreshConversations: refresh('refreshConversations'),
     refreshGroups: refresh('refreshGroups'),
     refreshFriends: refresh('refreshFriends'),
     refreshRequests: refresh('refreshRequests'),
-    applyList: (key) => (note('applyList', key), true),
-    onChatTick: () => (note('onChatTick'), () => note('off onChatTick')),
-    onBadges: () => (note('onBadges'), () => note('off onBadges')),
+    applyList: (key) => note('applyList', key) > 0,
+    onChatTick: () => {
+      note('onChatTick');
+      return () => note('off onChatTick');
+    },
+    onBadges: () => {
+      note('onBadges');
+      return () => note('off onBadges');
+    },
     updateBadges: () => note('updateBadges'),
     badges: () => ({ msg: 9, contact: 0, chip: 9 }),
     bumpExp: () => note('bumpExp'),

@@ -131,7 +131,15 @@ describe('list digests', () => {
     ['the same list again is none', (d) => d.changed('groups', [1]), [1], false],
     ['another list is one', (d) => d.changed('groups', [1]), [2], true],
     ['a list seeded from the cache is none', (d) => d.seed('groups', [1]), [1], false],
-    ['after a reset the same list is one again', (d) => (d.changed('groups', [1]), d.reset()), [1], true],
+    [
+      'after a reset the same list is one again',
+      (d) => {
+        d.changed('groups', [1]);
+        d.reset();
+      },
+      [1],
+      true,
+    ],
     ['another key is its own', (d) => d.changed('friends', [1]), [1], true],
   ])('%s', (_, before, list, want) => {
     const d = createDigests((l) => JSON.stringify(l));

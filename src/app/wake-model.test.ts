@@ -48,9 +48,34 @@ describe('reconnect rules', () => {
     ['no token', (m) => m.open(), { ...ok, hasToken: false }, false],
     ['hidden', (m) => m.open(), { ...ok, visible: false }, false],
     ['hidden, notifications wanted', (m) => m.open(), { ...ok, visible: false, keepWhileHidden: true }, true],
-    ['refused', (m) => (m.open(), m.refuse()), ok, false],
-    ['refused, then a new session', (m) => (m.open(), m.refuse(), m.restart()), ok, true],
-    ['closed after open', (m) => (m.open(), m.close()), ok, false],
+    [
+      'refused',
+      (m) => {
+        m.open();
+        m.refuse();
+      },
+      ok,
+      false,
+    ],
+    [
+      'refused, then a new session',
+      (m) => {
+        m.open();
+        m.refuse();
+        m.restart();
+      },
+      ok,
+      true,
+    ],
+    [
+      'closed after open',
+      (m) => {
+        m.open();
+        m.close();
+      },
+      ok,
+      false,
+    ],
   ])('%s: allowed %s', (_, steps, conditions, want) => {
     const m = createReconnectModel(() => 1);
     steps(m);
