@@ -10,10 +10,10 @@ import './first-screen.css';
 import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
-import { notificationsOn } from './app/attention';
+import { attention, notificationsOn } from './app/attention';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
-import { createSync } from './app/sync';
+import { laterSync } from './app/sync-later';
 import { laterChannel } from './app/wake-later';
 import { cache } from './core/cache';
 import { credentials } from './core/credentials';
@@ -103,14 +103,15 @@ const channel = laterChannel(() =>
     }),
   ),
 );
-const sync = createSync({
-  api,
-  store,
-  cache,
-  toast,
-  persistUser: (user) => app.persistUser(user),
-  channel,
-});
+// its code comes with the session's first screens (the 消息 list's load waits for it), so a
+// visitor's first screen carries none of it; calls made before it has landed run once it has
+const sync = laterSync(
+  () =>
+    import('./app/sync').then(({ createSync }) =>
+      createSync({ api, store, cache, toast, persistUser: (user) => app.persistUser(user), channel }),
+    ),
+  () => store.get('unread'),
+);
 // last: the shell, which runs the start-up once the page is built
 const app = createApp({
   api,
@@ -122,6 +123,8 @@ const app = createApp({
   modules: later,
   pending,
   copyText,
+  theme,
+  attention,
 });
 
 // The 消息 tab's list reads the drafts the composer writes, through one draft store. The shell
@@ -132,6 +135,7 @@ const loadList = onDemand(['conversations'], async () => {
   const [m, { createConversationList }] = await Promise.all([
     loadMessages(),
     import('./views/conversations'),
+    sync.ready(),
   ]);
   drafts ??= m.createDrafts();
   const list = createConversationList(drafts);

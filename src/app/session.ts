@@ -4,21 +4,30 @@
  * the rules can be exercised against fakes and the real modules alike.
  *
  * Every sign-in, sign-out and account switch starts a new generation. Answers to calls made in an
- * older generation are dropped by `guard`, so nothing of one account can land under another.
+ * older generation are dropped by `guard`, so nothing of one account can land under another. The
+ * rules are in session-model.ts; this module applies them to the store, cache and shell.
  */
 
 import type { UserRecord } from '../api';
 import { forgetAccount } from '../core/account-keys';
 import { CACHED_LISTS, type StoredList } from '../core/cache';
-import { hasId as hasUserId, USER_KEY } from '../core/keys';
+import { USER_KEY } from '../core/keys';
 import type { SavedAccount } from '../core/store';
 import { reportUnexpected } from '../core/unexpected';
 import { reportFault } from './faults';
+import {
+  accountFields,
+  createGenerations,
+  decideStart,
+  hasId,
+  profileUpdate,
+  readUser,
+  type ShellSession,
+  savedAccount,
+  shellTakeover,
+} from './session-model';
 
-export interface ShellSession {
-  token?: unknown;
-  user?: unknown;
-}
+export { hasId, type ShellSession };
 
 export type ListKey = StoredList;
 
@@ -29,7 +38,7 @@ export interface SessionDeps {
     clearToken(): void;
     onUnauthorized(fn: () => void): void;
     onAccountBanned(fn: (error: unknown) => void): void;
-    profile(userId: number | string): Promise<unknown>;
+    profile(userId: number): Promise<unknown>;
   };
   store: {
     get(key: string): unknown;
@@ -78,74 +87,17 @@ export const TEXTS = {
   banned: '账号已被限制使用，请重新登录后查看申诉入口',
 };
 
-export function hasId(u: unknown): u is UserRecord {
-  return hasUserId(u);
-}
-
-function pickAccountFields(u: {
-  id?: unknown;
-  account?: string;
-  quorlin_id?: string;
-  nickname?: string;
-  avatar_url?: string | null;
-}): UserRecord {
-  return {
-    id: u.id as number,
-    account: u.account ?? '',
-    quorlin_id: u.quorlin_id ?? '',
-    nickname: u.nickname ?? '',
-    avatar_url: u.avatar_url ?? null,
+/**
+ * The signed-in user's record and the account's local state: where it is read from at start,
+ * written to on every change, and what is emptied when the account leaves.
+ */
+function accountState(deps: SessionDeps, resetHooks: (() => void)[]) {
+  const { store, cache, sync, storage } = deps;
+  const setMe = (user: UserRecord | null) => store.set('me', user);
+  const currentMe = (): UserRecord | null => {
+    const me = store.get('me');
+    return hasId(me) ? me : null;
   };
-}
-
-/** Never settles: how a dropped answer looks to the code that awaited it. */
-const NEVER = new Promise<never>(() => {});
-
-export type Session = ReturnType<typeof createSession>;
-
-export function createSession(deps: SessionDeps) {
-  const { api, store, cache, native, sync, storage } = deps;
-  const schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
-  let generation = 0;
-  let signedIn = false;
-  // the cached main screens are up while the start waits for the tokens
-  let shownEarly = false;
-  const resetHooks: (() => void)[] = [];
-
-  function nextGeneration(): void {
-    generation += 1;
-  }
-
-  /** Passes the answer on only while the generation it was asked in is still current. */
-  function guard<T>(p: Promise<T>): Promise<T> {
-    const asked = generation;
-    return p.then(
-      (v) => (asked === generation ? v : NEVER),
-      (e) => (asked === generation ? Promise.reject(e) : NEVER),
-    );
-  }
-
-  function runResetHooks(): void {
-    for (const fn of resetHooks) {
-      try {
-        fn();
-      } catch (e) {
-        reportUnexpected('session.reset', e);
-      }
-    }
-  }
-
-  function readStoredUser(): UserRecord | null {
-    try {
-      const text = storage.getItem(USER_KEY);
-      if (!text) return null;
-      const u = JSON.parse(text);
-      return hasId(u) ? u : null;
-    } catch {
-      return null;
-    }
-  }
-
   function persistUser(user: UserRecord): void {
     try {
       storage.setItem(USER_KEY, JSON.stringify(user));
@@ -154,70 +106,115 @@ export function createSession(deps: SessionDeps) {
       cache.saveMe(user);
     } catch {}
   }
-
-  function setMe(user: UserRecord | null): void {
-    store.set('me', user);
-  }
-
-  function currentMe(): UserRecord | null {
-    const me = store.get('me');
-    return hasId(me) ? me : null;
-  }
-
-  /**
-   * Empties what belongs to the account that leaves: lists, cache, module state, and its
-   * per-account local keys, whatever screens it opened. The keys go after the hooks, since a
-   * hook letting go of an open chat writes that chat's field as a draft.
-   */
-  function clearAccountState(leaving: UserRecord | null): void {
-    try {
-      cache.clearAll();
-    } catch {}
-    for (const [key] of CACHED_LISTS) store.set(key, []);
-    store.recomputeUnread();
-    sync.reset();
-    runResetHooks();
-    forgetAccount(storage, leaving?.id);
-  }
-
-  function hydrate(): void {
-    const stored = readStoredUser();
-    let cachedMe: unknown = null;
-    try {
-      cachedMe = cache.loadMe();
-    } catch {}
-    if (stored) setMe(stored);
-    else if (hasId(cachedMe)) setMe(cachedMe);
-    for (const [key, maxAge] of CACHED_LISTS) {
-      let list: unknown = null;
+  return {
+    setMe,
+    currentMe,
+    persistUser,
+    /** The cached user and lists, shown before anything is asked of the server. */
+    hydrate(): void {
+      let stored: UserRecord | null = null;
       try {
-        list = cache.loadList(key, maxAge);
+        stored = readUser(storage.getItem(USER_KEY));
       } catch {}
-      if (Array.isArray(list)) {
-        store.set(key, list);
-        sync.seed?.(key, list);
+      let cachedMe: unknown = null;
+      try {
+        cachedMe = cache.loadMe();
+      } catch {}
+      if (stored) setMe(stored);
+      else if (hasId(cachedMe)) setMe(cachedMe);
+      for (const [key, maxAge] of CACHED_LISTS) {
+        let list: unknown = null;
+        try {
+          list = cache.loadList(key, maxAge);
+        } catch {}
+        if (Array.isArray(list)) {
+          store.set(key, list);
+          sync.seed?.(key, list);
+        }
       }
-    }
-    store.recomputeUnread();
-  }
-
-  /** Adopts the shell's session: its user only together with its token, and only when none is stored here. */
-  function takeOverShell(): void {
-    let shell: ShellSession | null | undefined = null;
-    try {
-      shell = native.session();
-    } catch {}
-    if (!shell || typeof shell.token !== 'string' || !shell.token) return;
-    if (api.getToken()) return;
-    api.setToken(shell.token);
-    if (hasId(shell.user)) {
-      setMe(shell.user);
-      persistUser(shell.user);
-    } else if (currentMe()) {
-      // A record left here belongs to whoever signed in last, not necessarily to the shell's token.
+      store.recomputeUnread();
+    },
+    /**
+     * Empties what belongs to the account that leaves: lists, cache, module state, and its
+     * per-account local keys, whatever screens it opened. The keys go after the hooks, since a
+     * hook letting go of an open chat writes that chat's field as a draft.
+     */
+    clear(leaving: UserRecord | null): void {
+      try {
+        cache.clearAll();
+      } catch {}
+      for (const [key] of CACHED_LISTS) store.set(key, []);
+      store.recomputeUnread();
+      sync.reset();
+      for (const fn of resetHooks) {
+        try {
+          fn();
+        } catch (e) {
+          reportUnexpected('session.reset', e);
+        }
+      }
+      forgetAccount(storage, leaving?.id);
+    },
+    /** Adopts the phone shell's session when none is stored here. */
+    adoptShell(): void {
+      let shell: ShellSession | null | undefined = null;
+      try {
+        shell = deps.native.session();
+      } catch {}
+      const take = shellTakeover(shell, !!deps.api.getToken());
+      if (!take) return;
+      deps.api.setToken(take.token);
+      if (take.user) {
+        setMe(take.user);
+        persistUser(take.user);
+      } else if (currentMe()) setMe(null);
+    },
+    /** The signed-out state here: no stored user, and the account's saved token stripped. */
+    forget(leaving: UserRecord | null): void {
+      try {
+        storage.removeItem(USER_KEY);
+      } catch {}
+      if (leaving?.account) store.stripAccountToken(leaving.account);
       setMe(null);
+    },
+  };
+}
+
+/** Reads the own profile afresh; a record of someone else never becomes the signed-in user. */
+function profileRefresh(
+  deps: SessionDeps,
+  local: Pick<ReturnType<typeof accountState>, 'currentMe' | 'setMe' | 'persistUser'>,
+  guard: <T>(p: Promise<T>) => Promise<T>,
+) {
+  return async (): Promise<void> => {
+    const old = local.currentMe();
+    if (!old) return;
+    try {
+      const merged = profileUpdate(old, await guard(deps.api.profile(old.id)));
+      if (!merged) return;
+      local.setMe(merged);
+      local.persistUser(merged);
+      deps.native.syncSession(deps.api.getToken(), merged);
+    } catch (e) {
+      // a failed refresh keeps the record as it was; the next start or sign-in asks again
+      reportFault('session.profile', e);
     }
-  }
+  };
+}
+
+export type Session = ReturnType<typeof createSession>;
+
+export function createSession(deps: SessionDeps) {
+  const { api, store, native, sync } = deps;
+  const schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+  const gens = createGenerations();
+  const { guard } = gens;
+  let signedIn = false;
+  // the cached main screens are up while the start waits for the tokens
+  let shownEarly = false;
+  const resetHooks: (() => void)[] = [];
+  const local = accountState(deps, resetHooks);
+  const { currentMe, setMe, persistUser } = local;
 
   function enterMain(withProfile: boolean): void {
     signedIn = true;
@@ -231,65 +228,33 @@ export function createSession(deps: SessionDeps) {
   }
 
   function decide(): void {
-    const token = api.getToken();
-    const me = currentMe();
-    if (token && me) {
-      enterMain(true);
+    const d = decideStart(api.getToken(), currentMe(), store.loadAccounts());
+    if (d.kind === 'account') {
+      setMe(d.user);
+      persistUser(d.user);
+    }
+    if (d.kind !== 'gate') {
+      enterMain(d.kind === 'main');
       return;
     }
-    if (token) {
-      const acc = store.loadAccounts().find((a) => a.token === token);
-      if (acc && hasId(acc)) {
-        const user = pickAccountFields(acc);
-        setMe(user);
-        persistUser(user);
-        enterMain(false);
-        return;
-      }
-      api.clearToken();
-    }
+    if (d.dropToken) api.clearToken();
     signedIn = false;
     if (shownEarly) deps.nav.closeChat();
     deps.gate.show();
   }
 
-  async function refreshSelfProfile(): Promise<void> {
-    const old = currentMe();
-    if (!old) return;
-    try {
-      const answer = (await guard(api.profile(old.id))) as Record<string, unknown> | null;
-      const rec = (answer?.profile ?? answer?.user) as unknown;
-      // A record of someone else must never become the signed-in user.
-      if (!hasId(rec) || String(rec.id) !== String(old.id)) return;
-      const merged: UserRecord = { ...old, ...rec };
-      setMe(merged);
-      persistUser(merged);
-      native.syncSession(api.getToken(), merged);
-    } catch (e) {
-      // a failed refresh keeps the record as it was; the next start or sign-in asks again
-      reportFault('session.profile', e);
-    }
-  }
+  const refreshSelfProfile = profileRefresh(deps, local, guard);
 
   function onLoggedIn(user: unknown): void {
     if (!hasId(user)) return;
     const prev = currentMe();
-    nextGeneration();
-    if (prev && String(prev.id) !== String(user.id)) clearAccountState(prev);
+    gens.next();
+    if (prev && String(prev.id) !== String(user.id)) local.clear(prev);
     else sync.reset();
     setMe(user);
     persistUser(user);
     const token = api.getToken();
-    const picked = pickAccountFields(user);
-    store.rememberAccount({
-      id: Number(picked.id),
-      account: picked.account ?? '',
-      quorlin_id: picked.quorlin_id ?? '',
-      nickname: picked.nickname ?? '',
-      avatar_url: picked.avatar_url ?? null,
-      token,
-      ts: Date.now(),
-    });
+    store.rememberAccount(savedAccount(user, token, Date.now()));
     native.syncSession(token, user);
     signedIn = true;
     deps.gate.hide();
@@ -302,39 +267,26 @@ export function createSession(deps: SessionDeps) {
     deps.report?.checkNotices();
   }
 
-  function quickLogin(acc: SavedAccount | null | undefined): boolean {
-    if (!acc?.token) return false;
-    api.setToken(acc.token);
-    onLoggedIn(pickAccountFields(acc));
-    return true;
-  }
-
   /** Signs out. `revoke` ends the token on the server too (not after a 401: it is dead already). */
   function logout(opts: { revoke?: boolean } = {}): void {
-    const revoke = opts.revoke ?? true;
     const leaving = currentMe();
-    const account = leaving?.account;
     const token = api.getToken();
-    nextGeneration();
+    gens.next();
     signedIn = false;
     api.clearToken();
-    try {
-      storage.removeItem(USER_KEY);
-    } catch {}
-    if (account) store.stripAccountToken(account);
-    setMe(null);
+    local.forget(leaving);
     sync.stop();
     deps.nav.closeChat();
-    clearAccountState(leaving);
+    local.clear(leaving);
     sync.updateBadges?.();
     schedule(() => deps.region?.start(), 60);
     native.syncSession('', null);
     deps.gate.show();
-    if (revoke && token) deps.revoke(token).catch((e) => reportFault('session.revoke', e));
+    if ((opts.revoke ?? true) && token) deps.revoke(token).catch((e) => reportFault('session.revoke', e));
   }
 
   function settle(): void {
-    takeOverShell();
+    local.adoptShell();
     decide();
     shownEarly = false;
     deps.region?.start();
@@ -351,7 +303,7 @@ export function createSession(deps: SessionDeps) {
     } catch {
       // storage: an unreadable list loads as none
     }
-    hydrate();
+    local.hydrate();
     api.onUnauthorized(() => {
       if (!signedIn && !currentMe()) return;
       deps.toast(TEXTS.expired, 'error');
@@ -375,17 +327,20 @@ export function createSession(deps: SessionDeps) {
     return tokens.then(settle, settle);
   }
 
-  /** A token that turned up after the start decided without one (a vault from before its note). */
-  function recheck(): void {
-    if (signedIn || !api.getToken()) return;
-    decide();
-  }
-
   return {
     start,
-    recheck,
+    /** A token that turned up after the start decided without one (a vault from before its note). */
+    recheck(): void {
+      if (signedIn || !api.getToken()) return;
+      decide();
+    },
     onLoggedIn,
-    quickLogin,
+    quickLogin(acc: SavedAccount | null | undefined): boolean {
+      if (!acc?.token) return false;
+      api.setToken(acc.token);
+      onLoggedIn(accountFields(acc));
+      return true;
+    },
     logout,
     refreshSelfProfile,
     persistUser,
@@ -394,7 +349,7 @@ export function createSession(deps: SessionDeps) {
     onReset(fn: () => void): void {
       resetHooks.push(fn);
     },
-    generation: () => generation,
+    generation: gens.current,
     isSignedIn: () => signedIn,
   };
 }

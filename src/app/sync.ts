@@ -6,12 +6,15 @@
  * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
  * the composition root (main.ts) hands in the real modules.
  */
+import type { UserRecord } from '../api';
 import { ApiError } from '../api/transport';
-import { reportUnexpected } from '../core/unexpected';
+import { type Badges, badgesOf } from './badges';
 import { pageEnv } from './page-env';
-import type { Wake, WakeChannel, WakeThread } from './wake';
+import { createDigests, createListeners, createWakeQueue, type ListKey } from './sync-model';
+import type { WakeChannel, WakeThread } from './wake';
 
-export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+export { type Badges, badgesOf } from './badges';
+export { type ListKey, WAKE_DEBOUNCE_MS } from './sync-model';
 
 export interface SyncDeps {
   api: {
@@ -30,7 +33,7 @@ export interface SyncDeps {
   cache: { saveList(name: string, list: unknown[]): unknown };
   toast(text: string, icon: string): void;
   /** Writes the user record to `ql_user` and the cache. */
-  persistUser(user: Record<string, unknown>): void;
+  persistUser(user: UserRecord): void;
   /** Where visibility and network events come from; the page by default. */
   env?: SyncEnv;
   /** The server's wake-up stream, when it offers one: each event runs the calls a timer would. */
@@ -42,15 +45,6 @@ export interface SyncEnv {
   on(event: 'online' | 'offline' | 'visible', fn: () => void): () => void;
 }
 
-export interface Badges {
-  /** one-to-one plus group unread messages: the 消息 tab */
-  msg: number;
-  /** pending friend requests: the 通讯录 tab */
-  contact: number;
-  /** the "未读" chip of the conversation list */
-  chip: number;
-}
-
 /**
  * The open chat's hook: `force` false for the regular tick (it may skip), true for a catch-up;
  * `only` names the one chat a wake-up concerns, which the hook ignores when another is open.
@@ -60,30 +54,11 @@ export type ChatTick = (force: boolean, only?: WakeThread) => void;
 export const PERIOD = { lists: 12000, social: 45000, first: 600 };
 /** While the wake-up stream is healthy the timers run only every n-th tick: a safety net, not the path. */
 export const RELAXED = { lists: 4, social: 2 };
-/** Wake-ups that come this close together are run as one. */
-export const WAKE_DEBOUNCE_MS = 30;
-
-const WAKE_LISTS = {
-  conversations: 'conversations',
-  groups: 'groups',
-  friends: 'friends',
-  friend_requests: 'friendRequests',
-} as const;
 
 export const TEXTS = {
   online: '网络已恢复，正在同步…',
   offline: '网络已断开，正在使用本地缓存',
 };
-
-/** The tab badges from the unread counts: chats and groups on 消息, friend requests on 通讯录. */
-export function badgesOf(unread: unknown): Badges {
-  const u = (unread ?? {}) as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
-  const msg = n(u.chat) + n(u.group);
-  return { msg, contact: n(u.friends), chip: msg };
-}
-
-const KEYS: ListKey[] = ['conversations', 'groups', 'friends', 'friendRequests'];
 
 /** cyrb53: a fast 53-bit string hash; collisions between two states of one list are negligible. */
 export function cyrb53(text: string, seed = 0): number {
@@ -126,36 +101,17 @@ function listOf(answer: unknown, field: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-export type Sync = ReturnType<typeof createSync>;
-
-export function createSync(deps: SyncDeps) {
+/**
+ * The four lists' refreshes: each applies its answer only when it is of the current epoch and
+ * differs from the last, and tells the user once when the server is out of reach.
+ */
+function createLists(deps: SyncDeps, digests: ReturnType<typeof createDigests>, epoch: () => number) {
   const { api, store, cache } = deps;
-  const env = deps.env ?? pageEnv();
-  const last: Record<ListKey, string> = { conversations: '', groups: '', friends: '', friendRequests: '' };
-  const timers: { stop(): void }[] = [];
-  const chatTicks: ChatTick[] = [];
-  const badgeViews: ((b: Badges) => void)[] = [];
-  // Bumped by reset(): answers to calls made before a sign-out or sign-in are not applied.
-  let epoch = 0;
-  let unbind: (() => void) | null = null;
   // whether the user has been told that the server is out of reach, since its last answer
   let unreachable = false;
-  // Stopped polling (the region gate's pause) does not catch up on the network or the page's
-  // return either, until it starts again.
-  let held = false;
-
-  function canPoll(): boolean {
-    try {
-      return !!api.getToken() && env.isVisible();
-    } catch {
-      return false;
-    }
-  }
 
   function applyList(key: ListKey, list: unknown[]): boolean {
-    const digest = listDigest(list);
-    const changed = digest !== last[key];
-    last[key] = digest;
+    const changed = digests.changed(key, list);
     if (changed) {
       store.set(key, list);
       try {
@@ -165,28 +121,6 @@ export function createSync(deps: SyncDeps) {
       }
     }
     return changed;
-  }
-
-  /** One list's refresh: completes with the answer, or undefined when the call failed; never fails. */
-  async function refresh(
-    key: ListKey,
-    call: () => Promise<unknown>,
-    field: string,
-    recount: 'changed' | 'always' | 'never',
-  ): Promise<unknown> {
-    const at = epoch;
-    let answer: unknown;
-    try {
-      answer = await call();
-    } catch (e) {
-      if (at === epoch) noteUnreachable(e);
-      return undefined;
-    }
-    if (at !== epoch) return undefined;
-    unreachable = false;
-    const changed = applyList(key, listOf(answer, field));
-    if (recount === 'always' || (recount === 'changed' && changed)) store.recomputeUnread();
-    return answer;
   }
 
   /**
@@ -200,96 +134,128 @@ export function createSync(deps: SyncDeps) {
     deps.toast(TEXTS.offline, 'info');
   }
 
-  const refreshConversations = () => refresh('conversations', () => api.conversations(), 'items', 'changed');
-  const refreshGroups = () => refresh('groups', () => api.groupList(), 'groups', 'changed');
-  const refreshFriends = () => refresh('friends', () => api.friendList(), 'items', 'never');
-  const refreshRequests = () => refresh('friendRequests', () => api.friendRequestList(), 'items', 'always');
+  /** One list's refresh: completes with the answer, or undefined when the call failed; never fails. */
+  async function refresh(
+    key: ListKey,
+    call: () => Promise<unknown>,
+    field: string,
+    recount: 'changed' | 'always' | 'never',
+  ): Promise<unknown> {
+    const at = epoch();
+    let answer: unknown;
+    try {
+      answer = await call();
+    } catch (e) {
+      if (at === epoch()) noteUnreachable(e);
+      return undefined;
+    }
+    if (at !== epoch()) return undefined;
+    unreachable = false;
+    const changed = applyList(key, listOf(answer, field));
+    if (recount === 'always' || (recount === 'changed' && changed)) store.recomputeUnread();
+    return answer;
+  }
 
-  function chatTick(force: boolean, only?: WakeThread): void {
-    for (const fn of [...chatTicks]) {
-      try {
-        fn(force, only);
-      } catch (e) {
-        // the other ticks still run; the chat polls again at the next one
-        reportUnexpected('sync.chatTick', e);
-      }
+  const refreshOf: Record<ListKey, () => Promise<unknown>> = {
+    conversations: () => refresh('conversations', () => api.conversations(), 'items', 'changed'),
+    groups: () => refresh('groups', () => api.groupList(), 'groups', 'changed'),
+    friends: () => refresh('friends', () => api.friendList(), 'items', 'never'),
+    friendRequests: () => refresh('friendRequests', () => api.friendRequestList(), 'items', 'always'),
+  };
+  return {
+    applyList,
+    refreshOf,
+    /** The page said it is offline (and the user was told so). */
+    wentOffline(): void {
+      unreachable = true;
+    },
+  };
+}
+
+/** The store's counter events and the page's network and visibility events, until the returned call. */
+function subscribe(
+  deps: SyncDeps,
+  env: SyncEnv,
+  on: { badges(): void; catchUp(): void; offline(): void; done(): void },
+): () => void {
+  const offs = [
+    ...['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'].map((ev) =>
+      deps.store.on(ev, on.badges),
+    ),
+    env.on('online', () => {
+      deps.toast(TEXTS.online, 'sync');
+      on.catchUp();
+    }),
+    env.on('offline', () => {
+      on.offline();
+      deps.toast(TEXTS.offline, 'info');
+    }),
+    env.on('visible', on.catchUp),
+  ];
+  return () => {
+    for (const off of offs) off();
+    on.done();
+  };
+}
+
+export type Sync = ReturnType<typeof createSync>;
+
+export function createSync(deps: SyncDeps) {
+  const { api, store } = deps;
+  const env = deps.env ?? pageEnv();
+  const digests = createDigests(listDigest);
+  const timers: { stop(): void }[] = [];
+  const chatTicks = createListeners<Parameters<ChatTick>>('sync.chatTick');
+  const badgeViews = createListeners<[Badges]>('sync.badges');
+  // Bumped by reset(): answers to calls made before a sign-out or sign-in are not applied.
+  let epoch = 0;
+  let unbind: (() => void) | null = null;
+  // Stopped polling (the region gate's pause) does not catch up on the network or the page's
+  // return either, until it starts again.
+  let held = false;
+
+  function canPoll(): boolean {
+    try {
+      return !!api.getToken() && env.isVisible();
+    } catch {
+      return false;
     }
   }
+
+  const lists = createLists(deps, digests, () => epoch);
+  const { refreshOf } = lists;
+  const chatTick: ChatTick = (force, only) => chatTicks.emit(force, only);
+  const queue = createWakeQueue({
+    refresh: (key) => refreshOf[key](),
+    chatTick: (t) => chatTick(true, t),
+    canRun: canPoll,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  });
 
   /** The conversation list first, then the open chat's tick, so the chat sees the fresh summary. */
   function refreshListsThenTick(): Promise<unknown> {
     const at = epoch;
-    return refreshConversations().then(() => {
+    return refreshOf.conversations().then(() => {
       if (at === epoch) chatTick(false);
     });
   }
 
   async function refreshAll(): Promise<void> {
-    await Promise.all([refreshListsThenTick(), refreshGroups(), refreshFriends(), refreshRequests()]);
+    await Promise.all([
+      refreshListsThenTick(),
+      refreshOf.groups(),
+      refreshOf.friends(),
+      refreshOf.friendRequests(),
+    ]);
   }
 
-  /** A timer; while the stream is healthy only every `relaxed`-th tick runs. */
-  function every(ms: number, relaxed: number, fn: () => void): void {
-    let skipped = 0;
-    const id = setInterval(() => {
-      if (!canPoll()) return;
-      if (deps.channel?.healthy() && ++skipped < relaxed) return;
-      skipped = 0;
-      fn();
-    }, ms);
-    timers.push({ stop: () => clearInterval(id) });
-  }
-
-  const refreshOf: Record<ListKey, () => Promise<unknown>> = {
-    conversations: refreshConversations,
-    groups: refreshGroups,
-    friends: refreshFriends,
-    friendRequests: refreshRequests,
-  };
-  // Wake-ups: lists and chats waiting for the debounce, lists whose refresh is running, and
-  // those asked for again meanwhile (one more run when the current one ends, never two at once).
-  const woken = new Set<ListKey>();
-  const wokenChats = new Map<string, WakeThread>();
-  const running = new Set<ListKey>();
-  const again = new Set<ListKey>();
-  let wakeTimer: ReturnType<typeof setTimeout> | null = null;
-
-  function runList(key: ListKey, at: number): void {
-    if (running.has(key)) {
-      again.add(key);
-      return;
-    }
-    running.add(key);
-    const chats = [...wokenChats.values()].filter(
-      (t) => WAKE_LISTS[t.type === 'peer' ? 'conversations' : 'groups'] === key,
-    );
-    for (const t of chats) wokenChats.delete(`${t.type}${t.id}`);
-    void refreshOf[key]().finally(() => {
-      running.delete(key);
-      if (at !== epoch) return;
-      for (const t of chats) chatTick(true, t);
-      if (again.delete(key)) runList(key, at);
-    });
-  }
-
-  function wake(w: Wake): void {
-    for (const l of w.lists) woken.add(WAKE_LISTS[l]);
-    if (w.thread) {
-      wokenChats.set(`${w.thread.type}${w.thread.id}`, w.thread);
-      // the chat's own list carries its summary: refreshed first, then the chat catches up
-      woken.add(w.thread.type === 'peer' ? 'conversations' : 'groups');
-    }
-    wakeTimer ??= setTimeout(() => {
-      wakeTimer = null;
-      if (!canPoll()) return;
-      const at = epoch;
-      for (const key of [...woken]) runList(key, at);
-      woken.clear();
-    }, WAKE_DEBOUNCE_MS);
-  }
+  const healthy = () => deps.channel?.healthy() ?? false;
+  const every = (ms: number, relaxed: number, fn: () => void) =>
+    timers.push(relaxedTimer(ms, relaxed, () => canPoll(), healthy, fn));
 
   deps.channel?.onEvent((e) => {
-    if (e.kind === 'wake') wake(e.wake);
+    if (e.kind === 'wake') queue.wake(e.wake);
     // Missed wake-ups, or a session the server ended: everything once, which signs out on a 401.
     else catchUp();
   });
@@ -306,11 +272,11 @@ export function createSync(deps: SyncDeps) {
     held = false;
     every(PERIOD.lists, RELAXED.lists, () => {
       void refreshListsThenTick();
-      void refreshGroups();
+      void refreshOf.groups();
     });
     every(PERIOD.social, RELAXED.social, () => {
-      void refreshRequests();
-      void refreshFriends();
+      void refreshOf.friendRequests();
+      void refreshOf.friends();
     });
     deps.channel?.open();
     const id = setTimeout(() => {
@@ -319,56 +285,8 @@ export function createSync(deps: SyncDeps) {
     timers.push({ stop: () => clearTimeout(id) });
   }
 
-  /** Forgets the last digests and drops answers still on the way; called at sign-out and sign-in. */
-  function reset(): void {
-    epoch += 1;
-    for (const key of KEYS) last[key] = '';
-    if (wakeTimer) clearTimeout(wakeTimer);
-    wakeTimer = null;
-    woken.clear();
-    wokenChats.clear();
-    again.clear();
-    // the stream belongs to the session: a new one opens for the next token
-    deps.channel?.restart();
-  }
-
-  /** Records the digest of a list shown from the cache, so an equal server list is not applied again. */
-  function seed(key: ListKey, list: unknown[]): void {
-    if (KEYS.includes(key)) last[key] = listDigest(list);
-  }
-
   const badges = (): Badges => badgesOf(store.get('unread'));
-
-  function updateBadges(): void {
-    const b = badges();
-    for (const fn of [...badgeViews]) {
-      try {
-        fn(b);
-      } catch (e) {
-        // one broken badge place does not keep the others stale
-        reportUnexpected('sync.badges', e);
-      }
-    }
-  }
-
-  /** Registers a place that draws the badges; it is drawn at once and after every change. */
-  function onBadges(fn: (b: Badges) => void): () => void {
-    badgeViews.push(fn);
-    fn(badges());
-    return () => {
-      const i = badgeViews.indexOf(fn);
-      if (i >= 0) badgeViews.splice(i, 1);
-    };
-  }
-
-  /** The thread module registers its poll here; the returned function unregisters it. */
-  function onChatTick(fn: ChatTick): () => void {
-    chatTicks.push(fn);
-    return () => {
-      const i = chatTicks.indexOf(fn);
-      if (i >= 0) chatTicks.splice(i, 1);
-    };
-  }
+  const updateBadges = () => badgeViews.emit(badges());
 
   function catchUp(): void {
     if (held || !canPoll()) return;
@@ -381,62 +299,84 @@ export function createSync(deps: SyncDeps) {
    * calls (start() makes one) keep the first subscription.
    */
   function bind(): () => void {
-    if (unbind) return unbind;
-    const offs = [
-      ...['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'].map((ev) =>
-        store.on(ev, updateBadges),
-      ),
-      env.on('online', () => {
-        deps.toast(TEXTS.online, 'sync');
-        catchUp();
-      }),
-      env.on('offline', () => {
-        unreachable = true;
-        deps.toast(TEXTS.offline, 'info');
-      }),
-      env.on('visible', catchUp),
-    ];
-    unbind = () => {
-      for (const off of offs) off();
-      unbind = null;
-    };
+    unbind ??= subscribe(deps, env, {
+      badges: updateBadges,
+      catchUp,
+      offline: lists.wentOffline,
+      done: () => {
+        unbind = null;
+      },
+    });
     return unbind;
-  }
-
-  /** One experience point after a sent message; the server adds the same point on its side. */
-  function bumpExp(): void {
-    const me = store.get('me') as Record<string, unknown> | null;
-    if (!me || typeof me !== 'object' || !me.id) return;
-    const exp = Number(me.exp);
-    const next = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
-    store.set('me', next);
-    try {
-      deps.persistUser(next);
-    } catch {
-      // the store holds the new value; the next profile refresh persists it again
-    }
   }
 
   return {
     start,
     stop,
-    reset,
-    seed,
+    /** Forgets the last digests and drops answers still on the way; called at sign-out and sign-in. */
+    reset(): void {
+      epoch += 1;
+      digests.reset();
+      queue.reset();
+      // the stream belongs to the session: a new one opens for the next token
+      deps.channel?.restart();
+    },
+    /** Records the digest of a list shown from the cache, so an equal server list is not applied again. */
+    seed: (key: ListKey, list: unknown[]) => digests.seed(key, list),
     bind,
     refreshAll,
-    refreshConversations,
-    refreshGroups,
-    refreshFriends,
-    refreshRequests,
-    applyList,
-    onChatTick,
-    onBadges,
+    refreshConversations: refreshOf.conversations,
+    refreshGroups: refreshOf.groups,
+    refreshFriends: refreshOf.friends,
+    refreshRequests: refreshOf.friendRequests,
+    applyList: lists.applyList,
+    /** The thread module registers its poll here; the returned function unregisters it. */
+    onChatTick: (fn: ChatTick) => chatTicks.add(fn),
+    /** Registers a place that draws the badges; it is drawn at once and after every change. */
+    onBadges(fn: (b: Badges) => void): () => void {
+      const off = badgeViews.add(fn);
+      fn(badges());
+      return off;
+    },
     updateBadges,
     badges,
-    bumpExp,
+    bumpExp: () => bumpExp(store, deps.persistUser),
     /** Whether timers are running. */
     isPolling: () => timers.length > 0,
     /** Whether the wake-up stream is open and heard from. */
-    streamHealthy: () => deps.channel?.healthy() ?? false,
+    streamHealthy: healthy,
   };
+}
+
+/** A timer that runs `fn` while `canRun`; while the stream is `healthy` only every `relaxed`-th tick runs. */
+function relaxedTimer(
+  ms: number,
+  relaxed: number,
+  canRun: () => boolean,
+  healthy: () => boolean,
+  fn: () => void,
+): { stop(): void } {
+  let skipped = 0;
+  const id = setInterval(() => {
+    if (!canRun()) return;
+    if (healthy() && ++skipped < relaxed) return;
+    skipped = 0;
+    fn();
+  }, ms);
+  return { stop: () => clearInterval(id) };
+}
+
+/** One experience point after a sent message; the server adds the same point on its side. */
+function bumpExp(store: SyncDeps['store'], persistUser: SyncDeps['persistUser']): void {
+  const me = store.get('me') as UserRecord | null;
+  if (!me || typeof me !== 'object' || !me.id) return;
+  // the stored record may predate the field, or hold it as text
+  const exp = Number(me.exp);
+  const next: UserRecord = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
+  store.set('me', next);
+  try {
+    persistUser(next);
+  } catch {
+    // the store holds the new value; the next profile refresh persists it again
+  }
 }

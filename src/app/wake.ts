@@ -8,20 +8,18 @@
  * opens one), and kept open with reconnects on backoff and jitter.
  */
 import { pageEnv } from './page-env';
+import { answerStep, createReconnectModel, eventStep, SILENT_MS, type WakeEvent } from './wake-model';
 
-export type WakeList = 'conversations' | 'groups' | 'friends' | 'friend_requests';
-export interface WakeThread {
-  type: 'peer' | 'group';
-  id: number;
-}
-export interface Wake {
-  lists: WakeList[];
-  thread?: WakeThread;
-  reason?: string;
-}
-
-/** What the channel reports: a wake-up, "refresh everything" (events were missed), or the end of its session. */
-export type WakeEvent = { kind: 'wake'; wake: Wake } | { kind: 'resync' } | { kind: 'revoked' };
+export {
+  BACKOFF,
+  backoff,
+  readWake,
+  SILENT_MS,
+  type Wake,
+  type WakeEvent,
+  type WakeList,
+  type WakeThread,
+} from './wake-model';
 
 export interface WakeEnv {
   isVisible(): boolean;
@@ -45,41 +43,6 @@ export interface WakeDeps {
   timers?: WakeTimers;
 }
 
-export const BACKOFF = { first: 1000, max: 30_000 };
-/** The server writes at least every 25 s; this long without a byte means the stream is dead. */
-export const SILENT_MS = 70_000;
-
-const LISTS: readonly string[] = ['conversations', 'groups', 'friends', 'friend_requests'];
-
-/** Reads a wake-up's data; lists it does not know and a malformed chat are left out. */
-export function readWake(data: string): Wake | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!v || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
-  const lists = Array.isArray(o.lists) ? (o.lists.filter((l) => LISTS.includes(l)) as WakeList[]) : [];
-  const t = o.thread as Record<string, unknown> | undefined;
-  const type = t?.type === 'peer' || t?.type === 'group' ? t.type : null;
-  const id = Number(t?.id);
-  const thread: WakeThread | undefined =
-    type && Number.isSafeInteger(t?.id) && id > 0 ? { type, id } : undefined;
-  return {
-    lists,
-    ...(thread ? { thread } : {}),
-    ...(typeof o.reason === 'string' ? { reason: o.reason } : {}),
-  };
-}
-
-/** The wait before reconnect attempt `n` (1, 2, …): doubling up to the cap, jittered to 50–100 %. */
-export function backoff(n: number, random: () => number = Math.random): number {
-  const full = Math.min(BACKOFF.max, BACKOFF.first * 2 ** Math.max(0, n - 1));
-  return Math.round(full * (0.5 + random() / 2));
-}
-
 const realTimers: WakeTimers = {
   set: (fn, ms) => setTimeout(fn, ms),
   clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
@@ -87,25 +50,70 @@ const realTimers: WakeTimers = {
 
 export type WakeChannel = ReturnType<typeof createWakeChannel>;
 
+/** The token goes in the Authorization header, never in an address; a resumed stream names its last event. */
+function streamHeaders(token: string, lastId: string): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' };
+  if (lastId) headers['Last-Event-ID'] = lastId;
+  return headers;
+}
+
+/** What reading one stream tells the channel. */
+interface StreamHooks {
+  /** Whether this stream is still the channel's current one. */
+  current(): boolean;
+  /** A byte came: the stream is alive. */
+  heard(): void;
+  event(name: string | undefined, id: string | undefined, data: string): void;
+  /** The server refused the stream for good; `revoked` when the session is dead. */
+  refused(revoked: boolean): void;
+}
+
+/** Opens the stream and reads it to its end; fails when the answer is no stream. */
+async function readStream(
+  deps: WakeDeps,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  on: StreamHooks,
+): Promise<void> {
+  const doFetch = deps.fetch ?? fetch;
+  const [res, { createParser }] = await Promise.all([
+    doFetch(deps.url, { headers, signal, cache: 'no-store' }),
+    import('eventsource-parser'),
+  ]);
+  if (!on.current()) return;
+  const step = answerStep(res.status, !!res.body);
+  if (step === 'revoked' || step === 'absent') return on.refused(step === 'revoked');
+  if (step === 'fail' || !res.body) throw new Error(`stream answered ${res.status}`);
+  on.heard();
+  const parser = createParser({
+    onEvent(e) {
+      if (on.current()) on.event(e.event, e.id, e.data);
+    },
+  });
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (!on.current() || done) return;
+    on.heard();
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+}
+
 export function createWakeChannel(deps: WakeDeps) {
   const env = deps.env ?? pageEnv();
   const timers = deps.timers ?? realTimers;
-  const random = deps.random ?? Math.random;
   const keepWhileHidden = deps.keepWhileHidden ?? (() => false);
+  const rules = createReconnectModel(deps.random ?? Math.random);
   const listeners: ((e: WakeEvent) => void)[] = [];
-  // Wanted between open() and close(); `gen` is bumped by every open, close and restart, and a
-  // connection of an older one neither reports nor reconnects.
-  let wanted = false;
+  // `gen` is bumped by every open, close and restart, and a connection of an older one neither
+  // reports nor reconnects.
   let gen = 0;
   let ctrl: AbortController | null = null;
   let connected = false;
   let healthy = false;
-  let attempts = 0;
   let retryTimer: unknown = null;
   let silentTimer: unknown = null;
-  let lastId = '';
-  // the server does not offer the stream (an older server), or ended this session's: no retry until restart
-  let refused = false;
   let unbind: (() => void) | null = null;
 
   function emit(e: WakeEvent) {
@@ -118,42 +126,40 @@ export function createWakeChannel(deps: WakeDeps) {
     }
   }
 
-  const allowed = () => wanted && !refused && !!deps.getToken() && (env.isVisible() || keepWhileHidden());
-
-  function clearTimers() {
-    if (retryTimer !== null) timers.clear(retryTimer);
-    if (silentTimer !== null) timers.clear(silentTimer);
-    retryTimer = silentTimer = null;
-  }
+  const allowed = () =>
+    rules.allowed({
+      hasToken: !!deps.getToken(),
+      visible: env.isVisible(),
+      keepWhileHidden: keepWhileHidden(),
+    });
 
   function disconnect() {
     gen += 1;
-    clearTimers();
+    if (retryTimer !== null) timers.clear(retryTimer);
+    if (silentTimer !== null) timers.clear(silentTimer);
+    retryTimer = silentTimer = null;
     ctrl?.abort();
     ctrl = null;
     connected = healthy = false;
-  }
-
-  function heard(at: number) {
-    if (silentTimer !== null) timers.clear(silentTimer);
-    silentTimer = timers.set(() => {
-      if (at === gen) lost(at);
-    }, SILENT_MS);
   }
 
   function lost(at: number) {
     if (at !== gen) return;
     disconnect();
     if (!allowed()) return;
-    attempts += 1;
     const mine = gen;
-    retryTimer = timers.set(
-      () => {
-        retryTimer = null;
-        if (mine === gen) connect();
-      },
-      backoff(attempts, random),
-    );
+    retryTimer = timers.set(() => {
+      retryTimer = null;
+      if (mine === gen) connect();
+    }, rules.failed());
+  }
+
+  /** The server refused this session (revoked) or does not offer the stream: stop until the next start. */
+  function end(at: number, revoked: boolean) {
+    if (at !== gen) return;
+    rules.refuse();
+    disconnect();
+    if (revoked) emit({ kind: 'revoked' });
   }
 
   function connect() {
@@ -163,64 +169,28 @@ export function createWakeChannel(deps: WakeDeps) {
     const at = gen;
     const c = new AbortController();
     ctrl = c;
-    void run(at, c).catch(() => lost(at));
-  }
-
-  async function run(at: number, c: AbortController) {
-    const doFetch = deps.fetch ?? fetch;
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${deps.getToken()}`,
-      Accept: 'text/event-stream',
-    };
-    const resumed = lastId !== '';
-    if (resumed) headers['Last-Event-ID'] = lastId;
-    const [res, { createParser }] = await Promise.all([
-      doFetch(deps.url, { headers, signal: c.signal, cache: 'no-store' }),
-      import('eventsource-parser'),
-    ]);
-    if (at !== gen) return;
-    if (res.status === 401 || res.status === 403) return end(at, true);
-    // 204 is how an event stream says "do not reconnect"; 404 and 405 come from a server without one
-    if (res.status === 204 || res.status === 404 || res.status === 405) return end(at, false);
-    if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}`);
-    heard(at);
-    const parser = createParser({
-      onEvent(e) {
-        if (at !== gen) return;
-        if (e.id) lastId = e.id;
-        if (e.event === 'ready') {
-          healthy = true;
-          attempts = 0;
-          // a first stream cannot say what changed before it opened: the lists are read once more
-          if (!resumed) emit({ kind: 'resync' });
-        } else if (e.event === 'wake') {
-          const wake = readWake(e.data);
-          if (wake) emit({ kind: 'wake', wake });
-        } else if (e.event === 'resync') {
-          healthy = true;
-          attempts = 0;
-          emit({ kind: 'resync' });
-        } else if (e.event === 'revoked') end(at, true);
+    const resumed = rules.state.lastId !== '';
+    void readStream(deps, streamHeaders(deps.getToken(), rules.state.lastId), c.signal, {
+      current: () => at === gen,
+      heard() {
+        if (silentTimer !== null) timers.clear(silentTimer);
+        silentTimer = timers.set(() => lost(at), SILENT_MS);
       },
-    });
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (at !== gen) return;
-      if (done) break;
-      heard(at);
-      parser.feed(decoder.decode(value, { stream: true }));
-    }
-    lost(at);
-  }
-
-  /** The server refused this session (revoked) or does not offer the stream: stop until the next start. */
-  function end(at: number, revoked: boolean) {
-    if (at !== gen) return;
-    refused = true;
-    disconnect();
-    if (revoked) emit({ kind: 'revoked' });
+      event(name, id, data) {
+        rules.seen(id);
+        const step = eventStep(name, data, resumed);
+        if (step.ready) {
+          healthy = true;
+          rules.startOver();
+        }
+        if (step.report) emit(step.report);
+        if (step.end) end(at, true);
+      },
+      refused: (revoked) => end(at, revoked),
+    }).then(
+      () => lost(at),
+      () => lost(at),
+    );
   }
 
   function bind() {
@@ -231,7 +201,7 @@ export function createWakeChannel(deps: WakeDeps) {
         if (!keepWhileHidden()) disconnect();
       }),
       env.on('online', () => {
-        attempts = 0;
+        rules.startOver();
         if (!connected) connect();
       }),
     ];
@@ -244,26 +214,21 @@ export function createWakeChannel(deps: WakeDeps) {
   return {
     /** Opens the stream (now, or once the page shows) and keeps it open until close(). */
     open(): void {
-      wanted = true;
+      rules.open();
       bind();
       connect();
     },
     /** Closes the stream and keeps it closed: sign-out, or polling stopped. */
     close(): void {
-      wanted = false;
-      refused = false;
-      attempts = 0;
-      lastId = '';
+      rules.close();
       disconnect();
       unbind?.();
     },
     /** A new session (sign-in, account switch): the old stream goes, and one for the new token opens. */
     restart(): void {
-      refused = false;
-      attempts = 0;
-      lastId = '';
+      rules.restart();
       disconnect();
-      if (wanted) connect();
+      if (rules.state.wanted) connect();
     },
     /** Asks again whether the stream may stay open while hidden (the user changed that setting). */
     recheck(): void {
