@@ -94,7 +94,7 @@ function pickAccountFields(u: {
     account: u.account ?? '',
     quorlin_id: u.quorlin_id ?? '',
     nickname: u.nickname ?? '',
-    avatar_url: u.avatar_url ?? null,
+    avatar_url: u.avatar_url ?? '',
   };
 }
 

@@ -1,4 +1,6 @@
 /** The composer's surroundings in the running client: the shell, sync, the picker, the microphone. */
+
+import { chat, groups } from '../../../contract/chat';
 import type { Api } from '../../api';
 import type { LaterModules } from '../../app/modules';
 import type { Sync } from '../../app/sync';
@@ -45,13 +47,25 @@ export interface ComposerModuleDeps {
 function composerDeps({ api, sync, drafts, runAction, modules, pending }: ComposerModuleDeps): ComposerDeps {
   return {
     api: {
-      sendMessage: (...a) => api().sendMessage(...a),
-      groupSendMessage: (...a) => api().groupSendMessage(...a),
+      sendMessage: (peer, body, type, key) =>
+        api().call(chat.send, {
+          peer_user_id: peer,
+          body,
+          message_type: type || 'text',
+          ...(key ? { client_key: key } : {}),
+        }),
+      groupSendMessage: (group, content, type, key) =>
+        api().call(groups.send, {
+          group_id: group,
+          content,
+          message_type: type || 'text',
+          ...(key ? { client_key: key } : {}),
+        }),
       uploadMedia: (...a) => api().uploadMedia(...a),
       uploadFile: (...a) => api().uploadFile(...a),
       uploadEmoji: (...a) => api().uploadEmoji(...a),
       groupMembers: async (group) => {
-        const a = await api().groupMembers(group);
+        const a = await api().call(groups.members, { group_id: group });
         return { ...a, members: a.members.map((m) => ({ ...m })) };
       },
     },

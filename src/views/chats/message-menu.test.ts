@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, type Mock, vi } from 'vitest';
+import { chat, groups } from '../../../contract/chat';
+import type { Call } from '../../api';
 import { ApiError } from '../../api';
 import { native } from '../../core/native';
 import { merge } from '../../messages';
@@ -31,9 +33,8 @@ function setup(type: 'peer' | 'group' = 'peer') {
     pinMessage: vi.fn(),
   } as unknown as Thread;
   const api = {
-    recallMessage: vi.fn(async () => ({})),
-    groupRecall: vi.fn(async () => ({})),
-    favoritesAdd: vi.fn(async () => ({})),
+    call: vi.fn(async () => ({})) as unknown as Call & Mock,
+    favoritesAdd: vi.fn(async () => null),
   };
   const deps = {
     thread,
@@ -83,18 +84,18 @@ describe('the message menu', () => {
     expect(t.labels()).not.toContain('recall');
     await t.menu.doCtx('recall');
     expect(t.deps.toast).toHaveBeenCalledWith('发送超过 1 分钟，无法撤回', 'timer');
-    expect(t.api.recallMessage).not.toHaveBeenCalled();
+    expect(t.api.call).not.toHaveBeenCalled();
     expect(t.menu.isOpen()).toBe(false);
   });
 
   it.each([
-    ['peer', 'recallMessage', [5]],
-    ['group', 'groupRecall', [9, 5]],
-  ] as const)('recalls in a %s chat with %s and removes the row by key', async (type, op, args) => {
+    ['peer', chat.recall, { message_id: 5 }],
+    ['group', groups.recall, { group_id: 9, message_id: 5 }],
+  ] as const)('recalls in a %s chat and removes the row by key', async (type, op, body) => {
     const t = setup(type);
     t.menu.openCtx(t.messages[0], null);
     await t.menu.doCtx('recall');
-    expect(t.api[op]).toHaveBeenCalledWith(...args);
+    expect(t.api.call).toHaveBeenCalledWith(op, body);
     expect(t.deps.thread.removeMessages).toHaveBeenCalledWith(['p5']);
     expect(t.deps.refreshConversations).toHaveBeenCalled();
     expect(t.deps.toast).toHaveBeenCalledWith('已撤回', 'undo');
@@ -105,7 +106,7 @@ describe('the message menu', () => {
     ['the fallback', new ApiError('', 500), '请求失败'],
   ])('a failed recall shows %s and changes nothing', async (_n, err, text) => {
     const t = setup();
-    t.api.recallMessage.mockRejectedValueOnce(err);
+    t.api.call.mockRejectedValueOnce(err);
     t.menu.openCtx(t.messages[0], null);
     await t.menu.doCtx('recall');
     expect(t.deps.toast).toHaveBeenCalledWith(text, 'error');

@@ -3,6 +3,7 @@
  * by a long press, a right click, the reaction chip or the keyboard's menu key on a bubble.
  */
 import { html, render } from 'lit-html';
+import { chat, groups } from '../../../contract/chat';
 import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef as ShellThread } from '../../app/modules';
@@ -66,7 +67,7 @@ function arrowTarget(card: HTMLElement, from: Element | null, key: string): HTML
 
 export interface MenuDeps {
   thread: Thread;
-  api(): Pick<Api, 'recallMessage' | 'groupRecall' | 'favoritesAdd'>;
+  api(): Pick<Api, 'call' | 'favoritesAdd'>;
   reactions: Reactions;
   meId(): number;
   redraw(): void;
@@ -264,8 +265,8 @@ export function createMessageMenu(deps: MenuDeps) {
   async function recall(m: ChatMessage, t: NonNullable<Thread['state']['thread']>): Promise<void> {
     if (!canRecall(facts(m))) return deps.toast(MENU_TEXTS.recallLate, 'timer');
     try {
-      if (t.type === 'group') await deps.api().groupRecall(t.id, m.id);
-      else await deps.api().recallMessage(m.id);
+      if (t.type === 'group') await deps.api().call(groups.recall, { group_id: t.id, message_id: m.id });
+      else await deps.api().call(chat.recall, { message_id: m.id });
     } catch (e) {
       return deps.toast(failText('menu.recall', e, MENU_TEXTS.recallFailed), 'error');
     }

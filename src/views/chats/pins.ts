@@ -1,4 +1,6 @@
 /** The open chat's pinned messages: loading, pinning and unpinning the first. */
+
+import { chat, groups } from '../../../contract/chat';
 import type { PinItem } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
 import type { ChatMessage } from './model';
@@ -29,7 +31,10 @@ export function createPins(deps: Pick<ThreadDeps, 'api' | 'toast'>, host: PinHos
     const k = host.key();
     let items: PinItem[] = [];
     try {
-      const answer = t.type === 'group' ? await api.groupPinList(t.id) : await api.pinList(t.id);
+      const answer =
+        t.type === 'group'
+          ? await api.call(groups.pin, { group_id: t.id, action: 'list' })
+          : await api.call(chat.pin, { peer_user_id: t.id, action: 'list' });
       items = Array.isArray(answer?.items) ? answer.items : [];
     } catch (err) {
       // the bar shows no pins; the next opening asks again
@@ -44,7 +49,10 @@ export function createPins(deps: Pick<ThreadDeps, 'api' | 'toast'>, host: PinHos
     const t = host.thread();
     if (!t) return;
     try {
-      const a = t.type === 'group' ? await api.groupPinAdd(t.id, m.id) : await api.pinAdd(t.id, m.id);
+      const a =
+        t.type === 'group'
+          ? await api.call(groups.pin, { group_id: t.id, action: 'pin', message_id: m.id })
+          : await api.call(chat.pin, { peer_user_id: t.id, action: 'pin', message_id: m.id });
       deps.toast(str(a?.message) || PIN_TEXTS.pinned, 'push_pin');
       void loadPins();
     } catch (e) {
@@ -59,8 +67,8 @@ export function createPins(deps: Pick<ThreadDeps, 'api' | 'toast'>, host: PinHos
     try {
       const a =
         t.type === 'group'
-          ? await api.groupPinRemove(t.id, first.message_id)
-          : await api.pinRemove(t.id, first.message_id);
+          ? await api.call(groups.pin, { group_id: t.id, action: 'unpin', message_id: first.message_id })
+          : await api.call(chat.pin, { peer_user_id: t.id, action: 'unpin', message_id: first.message_id });
       deps.toast(str(a?.message) || PIN_TEXTS.unpinned, 'push_pin');
       void loadPins();
     } catch (e) {

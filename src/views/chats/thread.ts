@@ -3,6 +3,8 @@
  * paging, polling with the skip rule, recalls, mark-read, the peer's read watermark and pins.
  * Every answer is applied only while the chat it was asked for is still open.
  */
+
+import { chat, groups } from '../../../contract/chat';
 import type { Api } from '../../api';
 import type { GroupSyncCursor, PinItem, SyncCursor } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
@@ -48,21 +50,7 @@ function readPage(a: Sync) {
 }
 
 export interface ThreadDeps {
-  api: Pick<
-    Api,
-    | 'getToken'
-    | 'syncMessages'
-    | 'groupSyncMessages'
-    | 'markReadConversation'
-    | 'groupMarkRead'
-    | 'profile'
-    | 'pinList'
-    | 'groupPinList'
-    | 'pinAdd'
-    | 'groupPinAdd'
-    | 'pinRemove'
-    | 'groupPinRemove'
-  >;
+  api: Pick<Api, 'getToken' | 'syncMessages' | 'groupSyncMessages' | 'profile' | 'call'>;
   cache: {
     loadThread(type: string, id: unknown): { items: unknown[]; extra: Record<string, unknown> } | null;
     saveMessages(type: string, id: unknown, list: unknown, extra?: unknown): unknown;
@@ -233,8 +221,12 @@ export function createThread(deps: ThreadDeps) {
     if (!t) return;
     const done =
       t.type === 'group'
-        ? deps.api.groupMarkRead(t.id, s.newestId).then(() => deps.refreshGroups())
-        : deps.api.markReadConversation(t.id, s.newestSeq).then(() => deps.refreshConversations());
+        ? deps.api
+            .call(groups.markRead, { group_id: t.id, last_id: s.newestId || undefined })
+            .then(() => deps.refreshGroups())
+        : deps.api
+            .call(chat.markRead, { peer_user_id: t.id, last_seq: s.newestSeq || undefined })
+            .then(() => deps.refreshConversations());
     // the next opening marks it read again
     done.catch(unlessApiError('thread.markRead'));
   }
