@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { chat } from '../../../contract/chat';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
 import { createHidden } from './hidden';
@@ -29,16 +30,15 @@ function harness(
       return new Promise((r) => answers.push(r as (a: unknown) => void));
     }),
     groupSyncMessages: vi.fn(() => new Promise(() => {})),
-    markReadConversation: vi.fn(() => Promise.resolve({})),
-    groupMarkRead: vi.fn(() => Promise.resolve({})),
     profile: vi.fn(() => new Promise(() => {})),
-    pinList: vi.fn(() => Promise.resolve({ items: [] })),
-    groupPinList: vi.fn(() => Promise.resolve({ items: [] })),
-    pinAdd: vi.fn(),
-    groupPinAdd: vi.fn(),
-    pinRemove: vi.fn(),
-    groupPinRemove: vi.fn(),
+    // read marks and pins: the pin list answers `pins`, everything else nothing
+    call: vi.fn((op: unknown): Promise<unknown> => Promise.resolve(op === chat.pin ? { items: pins } : {})),
   };
+  let pins: unknown[] = [];
+  const setPins = (items: unknown[]) => {
+    pins = items;
+  };
+  const pinLists = () => api.call.mock.calls.filter(([op]) => op === chat.pin).length;
   const saved: unknown[] = [];
   const deps = {
     api,
@@ -61,7 +61,7 @@ function harness(
     await new Promise((r) => setTimeout(r, 0));
   };
   const seqs = () => thread.state.messages.map((m) => m.seq);
-  return { thread, asked, answer, seqs, api, saved };
+  return { thread, asked, answer, seqs, api, saved, setPins, pinLists };
 }
 
 describe('a message deleted on this device', () => {
@@ -121,19 +121,18 @@ describe('pins', () => {
     let now = 0;
     const h = harness({}, undefined, { now: () => now });
     const pin = { message_id: 101, body: 'm1' };
-    h.api.pinList.mockResolvedValue({ items: [] });
     h.thread.open({ type: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1)] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(1);
-    h.api.pinList.mockResolvedValue({ items: [pin] } as never);
+    expect(h.pinLists()).toBe(1);
+    h.setPins([pin]);
     now = 5_000;
     void h.thread.pollNew();
     await h.answer({ items: [] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(1);
+    expect(h.pinLists()).toBe(1);
     now = 12_000;
     void h.thread.pollNew();
     await h.answer({ items: [] });
-    expect(h.api.pinList).toHaveBeenCalledTimes(2);
+    expect(h.pinLists()).toBe(2);
     expect(h.thread.state.pins).toEqual([pin]);
   });
 });
