@@ -15,9 +15,9 @@ export function dressupOps(api: { call: Call }) {
       const a = await api.call(dressup.dressup, { action: 'list', kind: kind || undefined });
       return { items: a && 'items' in a ? a.items : [] };
     },
-    /** The form's draft as the operation's body; the form never sets the action. */
-    dressupPublish(pkg: Record<string, unknown>) {
-      return api.call(dressup.dressup, { ...(pkg as Publish), action: 'publish' });
+    /** The form's draft as the operation's body; the draft never sets the action. */
+    dressupPublish(pkg: Publish) {
+      return api.call(dressup.dressup, { ...pkg, action: 'publish' });
     },
     dressupOffline(packageId: Id) {
       return api.call(dressup.dressup, { action: 'offline', package_id: packageId });

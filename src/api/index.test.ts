@@ -157,7 +157,13 @@ describe('request bodies of the calls that add behaviour', () => {
     ['dressupList without a kind', (a) => dressupOps(a).dressupList(), '/dressup/', { action: 'list' }],
     [
       'dressupPublish keeps its own action',
-      (a) => dressupOps(a).dressupPublish({ action: 'offline', kind: 'bubble', title: 't', accent_hue: 210 }),
+      (a) =>
+        dressupOps(a).dressupPublish({
+          action: 'offline',
+          kind: 'bubble',
+          title: 't',
+          accent_hue: 210,
+        } as never),
       '/dressup/',
       { action: 'publish', kind: 'bubble', title: 't', accent_hue: 210 },
     ],
