@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { kitPlugin } from './scripts/vite-kit';
+import { parserCopy } from './scripts/vite-parser';
 
 // Build-time settings of the client; the server's own settings live in server/config.ts.
 const trustedOrigins = (process.env.QUORLIN_TRUSTED_API_ORIGINS ?? '')
@@ -8,7 +9,7 @@ const trustedOrigins = (process.env.QUORLIN_TRUSTED_API_ORIGINS ?? '')
   .filter(Boolean);
 
 export default defineConfig({
-  plugins: [kitPlugin()],
+  plugins: [kitPlugin(), parserCopy()],
   define: {
     __QL_TRUSTED_ORIGINS__: JSON.stringify(trustedOrigins),
     __QL_CAP_ENDPOINT__: JSON.stringify(process.env.QUORLIN_CAP_ENDPOINT ?? ''),

@@ -20,7 +20,8 @@ export const EmojiPack = Type.Object({
   cover_url: Str,
   downloads: Type.Number(),
   mine: Type.Boolean(),
-  items: Type.Array(EmojiPackItem),
+  /** A pack without pictures may come without its list. */
+  items: Type.Array(EmojiPackItem, { default: [] }),
 });
 
 export const emoji = {

@@ -1,6 +1,6 @@
 import { Type } from './type.js';
 
-/** Answer records several operations share. Servers may add fields; these are the ones read. */
+/** Answer records several operations share: every field a screen reads, and only those reach it. */
 
 const Str = Type.String();
 const Num = Type.Number();
@@ -21,6 +21,27 @@ export const User = Type.Object({
 });
 
 export const Session = Type.Object({ token: Str, user: User });
+
+/** A friend as the caller's contact list shows them: the user, with the caller's own remark and group. */
+export const Friend = Type.Object({
+  id: Num,
+  quorlin_id: Type.Optional(Str),
+  account: Type.Optional(Str),
+  nickname: Type.Optional(Str),
+  avatar_url: Type.Optional(Str),
+  bio: Str,
+  title: Type.Optional(Str),
+  exp: Type.Optional(Num),
+  medal: Type.Optional(Str),
+  remark: Type.Union([Str, Type.Null()]),
+  /** None when the friend is in no group of the caller's. */
+  group_id: Type.Union([Num, Type.Null()]),
+  online: Type.Boolean(),
+});
+
+export const FriendRequest = Type.Object({ id: Num, sender: User });
+
+export const FriendGroup = Type.Object({ id: Num, name: Str, member_count: Num });
 
 export const DirectMessage = Type.Object({
   id: Num,

@@ -1,6 +1,6 @@
 import { Id, Int, OneOf, OptId, OptText } from './fields.js';
 import { defineOp } from './op.js';
-import { User } from './records.js';
+import { Friend, FriendGroup, FriendRequest } from './records.js';
 import { Type } from './type.js';
 
 /** Friends, friend requests, remarks and friend groups. */
@@ -8,22 +8,11 @@ import { Type } from './type.js';
 const Str = Type.String();
 const Num = Type.Number();
 const Message = Type.Object({ message: Str });
-const FriendGroup = Type.Object({ id: Num, name: Str, member_count: Num });
 
 export const friends = {
   list: defineOp({
     path: '/friends/list/',
-    answer: Type.Object({
-      items: Type.Array(
-        Type.Object({
-          ...User.properties,
-          bio: Str,
-          remark: Type.Union([Str, Type.Null()]),
-          group_id: Type.Union([Num, Type.Null()]),
-          online: Type.Boolean(),
-        }),
-      ),
-    }),
+    answer: Type.Object({ items: Type.Array(Friend) }),
   }),
   remove: defineOp({
     path: '/friends/remove/',
@@ -37,7 +26,7 @@ export const friends = {
   }),
   requests: defineOp({
     path: '/friends/requests/list/',
-    answer: Type.Object({ items: Type.Array(Type.Object({ id: Num, sender: User })) }),
+    answer: Type.Object({ items: Type.Array(FriendRequest) }),
   }),
   respond: defineOp({
     path: '/friends/requests/respond/',

@@ -347,7 +347,13 @@ test('the first message of an empty chat and a message sent just before my own b
   // the peer writes, then my send's echo lands before any poll saw the peer's message
   await send(friend, me, '抢先一步');
   await page.evaluate(async (id) => {
-    const { message } = await window.QL.api.sendMessage(id, '我的回复');
+    const { message } = await window.QL.api.request<{ message?: import('../src/api').DirectMessage }>(
+      '/chat/messages/send/',
+      {
+        peer_user_id: id,
+        body: '我的回复',
+      },
+    );
     window.QL.chats!.appendFresh([window.QL.chats!.normPeer(message!)!]);
   }, friend.user.id as number);
   await expect(chat(page).getByText('我的回复')).toBeVisible();

@@ -97,10 +97,10 @@ test('every kind of message sent from the composer arrives on the other side as 
 
   // reply to the other side's message: the prefix line comes first
   const hello = `你好 ${tag}`;
-  await pb.evaluate(([peer, body]) => window.QL.api.sendMessage(peer, body), [
-    a.user.id as number,
-    hello,
-  ] as const);
+  await pb.evaluate(
+    ([peer, body]) => window.QL.api.request('/chat/messages/send/', { peer_user_id: peer, body }),
+    [a.user.id as number, hello] as const,
+  );
   await poll(pa);
   const theirs = timeline(pa).locator('.mr.in').filter({ hasText: hello });
   await expect(theirs).toHaveCount(1);

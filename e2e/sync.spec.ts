@@ -107,10 +107,14 @@ test('a new friend and a message reach the tabs by polling alone, once, and a qu
   expect(await quiet(page)).toEqual({ mutations: 0, writes: [] });
 
   const text = `你好，小甲 ${tag}`;
-  const sent = await friendPage.evaluate(([peer, body]) => window.QL.api.sendMessage(peer, body), [
-    me.user.id as number,
-    text,
-  ] as const);
+  const sent = await friendPage.evaluate(
+    ([peer, body]) =>
+      window.QL.api.request<{ message?: import('../src/api').DirectMessage }>('/chat/messages/send/', {
+        peer_user_id: peer,
+        body,
+      }),
+    [me.user.id as number, text] as const,
+  );
   expect(sent.message?.body).toBe(text);
   await listPoll(page);
   await expect(page.locator('#tab-msg .ql-badge')).toHaveText('1');

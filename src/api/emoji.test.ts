@@ -1,12 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createCall } from './call';
 import { emojiOps } from './emoji';
 import type { Transport } from './transport';
 
 /** The ops over a transport that records each body and gives `answer`. */
 function opsAnswering(answer: unknown = null) {
   const request = vi.fn(async (_path: string, _body: unknown) => answer);
-  return { ops: emojiOps({ request } as unknown as Transport), request };
+  return { ops: emojiOps({ call: createCall({ request } as unknown as Transport) }), request };
 }
+
+const pack = (id: number, more: object = {}) => ({
+  id,
+  title: 't',
+  description: '',
+  author_name: '',
+  cover_url: '',
+  downloads: 0,
+  mine: false,
+  ...more,
+});
 
 describe('emoji pack calls', () => {
   it.each<[string, (o: ReturnType<typeof emojiOps>) => Promise<unknown>, unknown]>([
@@ -17,22 +29,14 @@ describe('emoji pack calls', () => {
       { action: 'create', title: 't' },
     ],
     [
-      'update',
-      (o) => o.emojiPackUpdate({ pack_id: 4, title: 't', description: '', cover_url: '' }),
-      { action: 'update', pack_id: 4, title: 't', description: '', cover_url: '' },
-    ],
-    [
       'add_item without a meaning',
       (o) => o.emojiPackAddItem(3, 'https://f/x.png'),
       { action: 'add_item', pack_id: 3, url: 'https://f/x.png', meaning: '' },
     ],
-    ['remove_item', (o) => o.emojiPackRemoveItem(9), { action: 'remove_item', item_id: 9 }],
-    ['download', (o) => o.emojiPackDownload(2), { action: 'download', pack_id: 2 }],
-    ['delete', (o) => o.emojiPackDelete(2), { action: 'delete', pack_id: 2 }],
-  ])('%s', async (_name, call, body) => {
+  ])('%s', async (_name, run, body) => {
     const { ops, request } = opsAnswering();
-    await call(ops);
-    expect(request.mock.calls).toEqual([['/emojis/packs/', body]]);
+    await run(ops);
+    expect(request.mock.calls.map((c) => c.slice(0, 2))).toEqual([['/emojis/packs/', body]]);
   });
 
   it.each([
@@ -47,12 +51,8 @@ describe('emoji pack calls', () => {
   });
 
   it('gives packs without a picture list an empty one', async () => {
-    const { ops } = opsAnswering({
-      items: [
-        { id: 1, title: 'a' },
-        { id: 2, items: [{ id: 5 }] },
-      ],
-    });
-    expect((await ops.emojiPacks()).items.map((p) => p.items)).toEqual([[], [{ id: 5 }]]);
+    const item = { id: 5, url: 'https://f/x.png', meaning: '' };
+    const { ops } = opsAnswering({ items: [pack(1), pack(2, { items: [item] })] });
+    expect((await ops.emojiPacks()).items.map((p) => p.items)).toEqual([[], [item]]);
   });
 });

@@ -1,46 +1,51 @@
 import { groups } from '../../contract/chat';
 import { files } from '../../contract/files';
-import { rec } from './fields';
+import type { Call, Read } from './call';
 import type { Transport, UploadProgress } from './transport';
 import type { Id } from './types';
 
+const fields = (clientKey?: string): Record<string, string> => (clientKey ? { client_key: clientKey } : {});
+
 /** Uploads whose returned addresses become message bodies, avatars and emoji; thumbnails. */
-export function fileOps(t: Transport) {
+export function fileOps(t: Transport, call: Call, read: Read) {
   return {
     uploadMedia(kind: 'image' | 'voice', base64: string, onUpload?: UploadProgress, clientKey?: string) {
-      return t.request<{ url?: string }>(
-        files.mediaUpload.path,
-        { kind, media_base64: base64, ...(clientKey ? { client_key: clientKey } : {}) },
+      return call(
+        files.mediaUpload,
+        { kind, media_base64: base64, ...fields(clientKey) },
         { timeout: 120000, onUpload },
       );
     },
     uploadEmoji(file: Blob, onUpload?: UploadProgress, clientKey?: string) {
-      return t.uploadMultipart<{ url?: string; id?: number }>(files.emojiUpload.path, file, 'file', {
+      const sent = t.uploadMultipart(files.emojiUpload.path, file, 'file', {
         timeout: 120000,
         onUpload,
-        fields: clientKey ? { client_key: clientKey } : {},
+        fields: fields(clientKey),
       });
+      return read(files.emojiUpload, sent);
     },
     uploadFile(file: Blob, onUpload?: UploadProgress, clientKey?: string) {
-      return t.uploadMultipart<{ url?: string }>(files.fileUpload.path, file, 'file', {
+      const sent = t.uploadMultipart(files.fileUpload.path, file, 'file', {
         timeout: 180000,
         onUpload,
-        fields: clientKey ? { client_key: clientKey } : {},
+        fields: fields(clientKey),
       });
+      return read(files.fileUpload, sent);
     },
     uploadGroupAvatar(groupId: Id, file: Blob, onUpload?: UploadProgress) {
-      return t.uploadMultipart<{ avatar_url?: string }>(groups.avatarUpload.path, file, 'avatar', {
+      const sent = t.uploadMultipart(groups.avatarUpload.path, file, 'avatar', {
         timeout: 120000,
         onUpload,
         fields: { group_id: String(groupId) },
       });
+      return read(groups.avatarUpload, sent);
     },
-    /** `thumbs` maps each original address to its thumbnail's. */
+    /** `thumbs` maps each original address to its thumbnail's; the schema leaves the map's entries open. */
     async mediaThumbs(urls: string[]) {
-      const data = rec(await t.request(files.thumbs.path, { urls: Array.isArray(urls) ? urls : [] }));
-      const thumbs: Record<string, string> = {};
-      for (const [k, v] of Object.entries(rec(data.thumbs))) if (typeof v === 'string') thumbs[k] = v;
-      return { thumbs };
+      const { thumbs } = await call(files.thumbs, { urls });
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(thumbs)) if (typeof v === 'string') out[k] = v;
+      return { thumbs: out };
     },
   };
 }

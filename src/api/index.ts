@@ -1,11 +1,11 @@
-import type { AnswerOf, BodyOf, OpContract } from '../../contract/op';
 import { accountOps } from './account';
-import { readAnswer } from './answer';
+import { type Call, createCall, createRead, type Read } from './call';
 import type { SessionOps } from './session';
 import { SESSION_OPS } from './session-names';
 import { settingsOps } from './settings';
-import { createTransport, type RequestOptions, type Transport, type TransportEnv } from './transport';
+import { createTransport, type Transport, type TransportEnv } from './transport';
 
+export type { Call } from './call';
 export { ApiError } from './transport';
 export type * from './types';
 
@@ -14,11 +14,11 @@ export type * from './types';
  * first screen needs only the account and settings calls. A failed fetch fails that call alone,
  * and the next call tries again.
  */
-function sessionStandIns(t: Transport): SessionOps {
+function sessionStandIns(t: Transport, call: Call, read: Read): SessionOps {
   let ops: Promise<SessionOps> | null = null;
   const load = () => {
     ops ??= import('./session').then(
-      (m) => m.sessionOps(t),
+      (m) => m.sessionOps(t, call, read),
       (e) => {
         ops = null;
         throw e;
@@ -37,20 +37,14 @@ function sessionStandIns(t: Transport): SessionOps {
 /** The client's only road to the server: transport plus the named operations. */
 export function createApi(env: Partial<TransportEnv> = {}) {
   const t = createTransport(env);
-  /** Any operation by its contract: the body is checked by its schema's type, the answer read once. */
-  async function call<O extends OpContract>(
-    op: O,
-    body: BodyOf<O>,
-    options?: RequestOptions,
-  ): Promise<AnswerOf<O>> {
-    return readAnswer(op, await t.request(op.path, body as Record<string, unknown>, options));
-  }
+  const read = createRead();
+  const call = createCall(t, read);
   return {
     ...t,
     call,
-    ...accountOps(t),
-    ...settingsOps(t),
-    ...sessionStandIns(t),
+    ...accountOps(t, call, read),
+    ...settingsOps(t, call),
+    ...sessionStandIns(t, call, read),
   };
 }
 

@@ -1,8 +1,6 @@
 import { favourites } from '../../contract/favourites';
-import { readListing } from './answer';
-import { listOf, rec, text } from './fields';
-import type { Transport } from './transport';
-import type { FavoriteItem, Id, Rec } from './types';
+import type { Call } from './call';
+import type { FavoriteItem } from './types';
 
 export interface FavoriteInput {
   kind?: string;
@@ -11,27 +9,21 @@ export interface FavoriteInput {
   source_name?: string;
 }
 
-/** Favourites. */
-export function marketOps(t: Transport) {
+/** Favourites: the listing's own answer, and a saved item's defaults. */
+export function marketOps(call: Call) {
   return {
     async favoritesList(): Promise<{ items: FavoriteItem[] }> {
-      const data = await t.request(favourites.favourites.path, { action: 'list' });
-      const read = readListing(favourites.favourites, data, (d) => ({ items: listOf(d, 'items') }));
-      return { items: 'items' in read ? (read.items as FavoriteItem[]) : [] };
+      const read = await call(favourites.favourites, { action: 'list' });
+      return { items: read && 'items' in read ? read.items : [] };
     },
     favoritesAdd(item: FavoriteInput) {
-      const i = rec(item);
-      const body: Rec = {
+      return call(favourites.favourites, {
         action: 'add',
-        kind: i.kind || 'text',
-        source_name: text(i.source_name),
-        content: i.content,
-      };
-      if (i.media_url) body.media_url = i.media_url;
-      return t.request(favourites.favourites.path, body);
-    },
-    favoritesRemove(id: Id) {
-      return t.request(favourites.favourites.path, { action: 'remove', id });
+        kind: item.kind || 'text',
+        source_name: item.source_name ?? '',
+        content: item.content,
+        media_url: item.media_url || undefined,
+      });
     },
   };
 }

@@ -1,3 +1,6 @@
+import { chat, groups } from '../../contract/chat';
+import { friends } from '../../contract/social';
+import type { Call, Read } from './call';
 import { chatOps } from './chat';
 import { fileOps } from './files';
 import { groupOps } from './groups';
@@ -6,15 +9,23 @@ import { socialOps } from './social';
 import { spaceOps } from './space';
 import type { Transport } from './transport';
 
-/** The operations only a signed-in user calls: chats, groups, files, friends, feed, favourites (the market and the store bring their own). */
-export function sessionOps(t: Transport) {
+/**
+ * The signed-in calls that add behaviour to `call` (a sync cursor, an upload, a default) or that
+ * the app shell makes; every other operation is called by its contract. The market and the store bring their own.
+ */
+export function sessionOps(t: Transport, call: Call, read: Read) {
   return {
-    ...chatOps(t),
-    ...groupOps(t),
-    ...fileOps(t),
-    ...socialOps(t),
-    ...spaceOps(t),
-    ...marketOps(t),
+    // The lists the sync refreshes, by name: their contracts stay out of the first screen's chunk.
+    conversations: () => call(chat.conversations, {}),
+    groupList: () => call(groups.list, {}),
+    friendList: () => call(friends.list, {}),
+    friendRequestList: () => call(friends.requests, {}),
+    ...chatOps(call),
+    ...groupOps(call),
+    ...fileOps(t, call, read),
+    ...socialOps(call),
+    ...spaceOps(call),
+    ...marketOps(call),
   };
 }
 

@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createApi } from './index';
 
 const TOKEN = 'c'.repeat(64);
+const device = (id: number, current = false) => ({
+  id,
+  device_name: '',
+  user_agent: '',
+  created_at: '',
+  last_active_at: '',
+  current,
+});
 
 describe('revokeSession', () => {
   function signedOut(devices: unknown[], status = 200) {
@@ -25,7 +33,7 @@ describe('revokeSession', () => {
   }
 
   it('revokes the current device with the old token, though the store holds none', async () => {
-    const { api, calls } = signedOut([{ id: 4 }, { id: 9, current: true }]);
+    const { api, calls } = signedOut([device(4), device(9, true)]);
     await api.revokeSession(TOKEN);
     expect(calls).toEqual([
       { body: { action: 'list' }, auth: `Bearer ${TOKEN}` },
@@ -34,7 +42,7 @@ describe('revokeSession', () => {
   });
 
   it.each([
-    ['no current device', [{ id: 4 }], 200, 1],
+    ['no current device', [device(4)], 200, 1],
     ['a refused list', [], 500, 1],
   ])('revokes nothing with %s', async (_case, devices, status, listed) => {
     const { api, calls } = signedOut(devices, status);

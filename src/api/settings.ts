@@ -1,132 +1,93 @@
 import { medals, safety, settings } from '../../contract/account';
-import { readListing } from './answer';
-import { isRec, listOf, num, rec, text } from './fields';
-import type { Transport } from './transport';
-import type { DeviceRecord, Id, PrivacyFlags, Rec, RegionStatus } from './types';
+import type { AnswerOf } from '../../contract/op';
+import type { Call } from './call';
+import { ApiError, MALFORMED, type Transport } from './transport';
+import type { DeviceRecord, PrivacyFlags, RegionStatus } from './types';
 
-const FLAGS = ['allow_id_search', 'allow_unknown_contact', 'allow_group_invite'] as const;
+type Device = NonNullable<AnswerOf<typeof settings.devices>>['items'][number];
 
-/** A flag is off only when false or 0; a missing one counts as on. */
-function privacyOf(data: unknown): PrivacyFlags {
-  const top = rec(data);
-  const hasFlag = (r: Rec) => FLAGS.some((f) => f in r);
-  const src = hasFlag(top)
-    ? top
-    : isRec(top.privacy)
-      ? top.privacy
-      : isRec(top.settings)
-        ? top.settings
-        : top;
-  const on = (v: unknown) => v !== false && v !== 0;
+function deviceOf(d: Device): DeviceRecord {
   return {
-    allow_id_search: on(src.allow_id_search),
-    allow_unknown_contact: on(src.allow_unknown_contact),
-    allow_group_invite: on(src.allow_group_invite),
+    id: d.id,
+    name: d.device_name || d.user_agent,
+    time: d.last_active_at || d.created_at,
+    current: d.current,
   };
 }
 
-function deviceOf(v: unknown): DeviceRecord {
-  const d = rec(v);
-  const first = (...names: string[]) => {
-    for (const n of names) if (typeof d[n] === 'string' && d[n]) return d[n] as string;
-    return '';
-  };
+/** The service region's answer: its four fields as the operation promises them, or refused. */
+export function regionOf(a: unknown): RegionStatus {
+  const r = (a ?? {}) as Record<string, unknown>;
+  const ok =
+    typeof r.restricted === 'boolean' &&
+    typeof r.allowed === 'boolean' &&
+    typeof r.country === 'string' &&
+    typeof r.service_region === 'string';
+  if (!ok) throw new ApiError(MALFORMED, 200, a);
   return {
-    ...d,
-    id: d.id as number,
-    name: first('device_name', 'name', 'user_agent'),
-    time: first('last_active_at', 'created_at'),
-    current: d.current === true || d.current === 1,
-  };
+    restricted: r.restricted,
+    allowed: r.allowed,
+    country: r.country,
+    service_region: r.service_region,
+  } as RegionStatus;
 }
 
-/** Privacy, block list, devices, the service region, reports and appeals, medals. */
-export function settingsOps(t: Transport) {
+/** Answers of a listing action: an action that changes something answers no data. */
+const itemsOf = <T>(a: { items: T[] } | null) => a?.items ?? [];
+
+/** Privacy, block list, devices, the service region, reports and appeals. */
+export function settingsOps(t: Transport, call: Call) {
+  const devices = async (token?: string) =>
+    itemsOf(await call(settings.devices, { action: 'list' }, token ? { token } : {})).map(deviceOf);
+
   return {
     async privacyGet(): Promise<PrivacyFlags> {
-      return privacyOf(await t.request(settings.privacy.path, { action: 'get' }));
-    },
-    /** The server refuses anything but booleans here. */
-    privacyUpdate(allowIdSearch: unknown, allowUnknownContact: unknown, allowGroupInvite: unknown) {
-      return t.request(settings.privacy.path, {
-        action: 'update',
-        allow_id_search: Boolean(allowIdSearch),
-        allow_unknown_contact: Boolean(allowUnknownContact),
-        allow_group_invite: Boolean(allowGroupInvite),
-      });
+      const answer = await call(settings.privacy, { action: 'get' });
+      if (!answer) throw new ApiError(MALFORMED, 200);
+      return answer.privacy;
     },
     async blocksList() {
-      const data = await t.request(settings.blocks.path, { action: 'list' });
-      const { items } = readListing(settings.blocks, data, (d) => ({
-        items: listOf(d, 'items', 'users', 'blocks'),
-      }));
-      return { items };
-    },
-    blocksAdd(targetUserId: Id) {
-      return t.request(settings.blocks.path, { action: 'add', target_user_id: targetUserId });
-    },
-    blocksRemove(targetUserId: Id) {
-      return t.request(settings.blocks.path, { action: 'remove', target_user_id: targetUserId });
+      return { items: itemsOf(await call(settings.blocks, { action: 'list' })) };
     },
     async devicesList(): Promise<{ items: DeviceRecord[] }> {
-      const data = await t.request(settings.devices.path, { action: 'list' });
-      const read = readListing(settings.devices, data, (d) => ({
-        items: listOf(d, 'items', 'devices').map(deviceOf),
-      }));
-      return read as unknown as { items: DeviceRecord[] };
-    },
-    devicesRevoke(id: Id) {
-      return t.request(settings.devices.path, { action: 'revoke', id });
+      return { items: await devices() };
     },
     /** Ends the session of `token` on the server, after it has left the store (sign-out). */
     async revokeSession(token: string): Promise<void> {
-      const data = await t.request('/settings/devices/', { action: 'list' }, { token });
-      const current = listOf(data, 'items', 'devices')
-        .map(deviceOf)
-        .find((d) => d.current);
-      if (current?.id != null)
-        await t.request('/settings/devices/', { action: 'revoke', id: current.id }, { token });
+      const current = (await devices(token)).find((d) => d.current);
+      if (current) await call(settings.devices, { action: 'revoke', id: current.id }, { token });
     },
-    devicesRevokeOthers() {
-      return t.request(settings.devices.path, { action: 'revoke_others' });
-    },
+    /** Asked while the first screen paints, so it is read here and the parser's chunk stays away. */
     async regionStatus(): Promise<RegionStatus> {
-      return rec(await t.request(safety.region.path, { action: 'status' })) as RegionStatus;
+      return regionOf(await t.request(safety.region.path, { action: 'status' }));
     },
-    reportCreate(payload: { target_type?: string; target_id?: unknown; reason?: string; detail?: string }) {
-      const p = rec(payload);
-      return t.request(safety.reports.path, {
+    reportCreate(payload: { target_type?: string; target_id?: number; reason?: string; detail?: string }) {
+      return call(safety.reports, {
         action: 'create',
-        target_type: text(p.target_type),
-        target_id: num(p.target_id),
-        reason: text(p.reason),
-        detail: text(p.detail),
+        target_type: payload.target_type ?? '',
+        target_id: payload.target_id ?? 0,
+        reason: payload.reason ?? '',
+        detail: payload.detail ?? '',
       });
     },
     async reportNotices() {
-      return readListing(safety.reports, await t.request(safety.reports.path, { action: 'notices' }));
+      return { items: itemsOf(await call(safety.reports, { action: 'notices' })) };
     },
-    reportAppeal(actionId: unknown, reason?: string) {
-      return t.request(safety.reports.path, {
-        action: 'appeal',
-        action_id: num(actionId),
-        reason: text(reason),
-      });
+    reportAppeal(actionId: number, reason?: string) {
+      return call(safety.reports, { action: 'appeal', action_id: actionId, reason: reason ?? '' });
     },
     reportBannedAppeal(account?: string, password?: string, reason?: string) {
-      return t.request(safety.reports.path, {
+      return call(safety.reports, {
         action: 'appeal_banned',
-        account: text(account),
-        password: text(password),
-        reason: text(reason),
+        account: account ?? '',
+        password: password ?? '',
+        reason: reason ?? '',
       });
     },
     async medalsList() {
-      return readListing(medals.medals, await t.request(medals.medals.path, { action: 'list' }));
-    },
-    /** An empty key takes the worn medal off. */
-    medalEquip(key?: string) {
-      return t.request(medals.medals.path, { action: 'equip', medal_key: text(key) });
+      const answer = await call(medals.medals, { action: 'list' });
+      if (!answer) throw new ApiError(MALFORMED, 200);
+      return answer;
     },
   };
 }

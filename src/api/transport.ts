@@ -24,6 +24,9 @@ export class ApiError extends UserError {
   }
 }
 
+/** What a screen is told when an answer is not what its operation promises. */
+export const MALFORMED = '服务器返回的数据格式有误';
+
 export type UploadProgress = (sent: number, total: number, percent: number) => void;
 
 export interface RequestOptions {

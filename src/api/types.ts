@@ -1,28 +1,25 @@
 /**
- * The answer records the client reads. Records of the server's operations are the contract's
- * own types, read once in src/api; the others come from operations the server does not have
- * yet, and screens treat each of their fields as possibly missing.
+ * The answer records the client reads, each the contract's own type: an answer is parsed
+ * against its operation's schema once, in src/api, and screens read these records as typed.
  */
 
 import type { Static } from 'typebox';
+import type { safety } from '../../contract/account';
+import type { dressup } from '../../contract/dressup';
+import type {
+  EmojiPackItem as EmojiPackItemSchema,
+  EmojiPack as EmojiPackSchema,
+} from '../../contract/emoji';
+import type { Favourite } from '../../contract/favourites';
+import type { AnswerOf } from '../../contract/op';
 import type * as records from '../../contract/records';
+import type { Comment, Post } from '../../contract/space';
 
-export type Id = number | string;
+/** A row id, as every operation sends and answers it. */
+export type Id = number;
 export type Rec = Record<string, unknown>;
 
-export interface UserRecord {
-  id: number;
-  account?: string;
-  quorlin_id?: string;
-  nickname?: string;
-  avatar_url?: string | null;
-  bio?: string;
-  email?: string;
-  title?: string;
-  exp?: number;
-  medal?: string;
-  [k: string]: unknown;
-}
+export type UserRecord = Static<typeof records.User>;
 
 /** The token is '' and the user absent when the server sent none. */
 export type AuthAnswer = Partial<Static<typeof records.Session>>;
@@ -33,22 +30,18 @@ export interface PrivacyFlags {
   allow_group_invite: boolean;
 }
 
+/** A signed-in device as the device list shows it. */
 export interface DeviceRecord {
   id: number;
-  /** `device_name`, else `name`, else `user_agent`. */
+  /** `device_name`, else `user_agent`. */
   name: string;
   /** `last_active_at`, else `created_at`. */
   time: string;
   current: boolean;
-  [k: string]: unknown;
 }
 
-export interface RegionStatus {
-  restricted?: boolean;
-  allowed?: boolean;
-  country?: string;
-  service_region?: string;
-}
+/** Screens read a partial status as "not known": the gate draws what it has. */
+export type RegionStatus = Partial<AnswerOf<typeof safety.region>>;
 
 export type ConversationItem = Static<typeof records.ConversationItem>;
 
@@ -66,14 +59,6 @@ export interface GroupSyncCursor {
   limit?: number;
 }
 
-export interface SyncAnswer {
-  items: DirectMessage[];
-  recalled: number[];
-  has_more: boolean;
-  peer_last_read_seq: number;
-  [k: string]: unknown;
-}
-
 export type GroupSummary = Static<typeof records.GroupSummary>;
 
 export type GroupMessage = Static<typeof records.GroupMessage>;
@@ -82,84 +67,22 @@ export type GroupMember = Static<typeof records.GroupMember>;
 
 export type PinItem = Static<typeof records.PinItem>;
 
-export interface FriendRecord extends UserRecord {
-  remark?: string;
-  group_id?: number;
-  online?: boolean;
-}
+export type FriendRecord = Static<typeof records.Friend>;
 
-export interface FriendRequestItem {
-  id: number;
-  sender: UserRecord;
-}
+export type FriendRequestItem = Static<typeof records.FriendRequest>;
 
-export interface FriendGroup {
-  id: number;
-  name: string;
-  member_count: number;
-}
+export type FriendGroup = Static<typeof records.FriendGroup>;
 
-export interface PostRecord {
-  id: number;
-  user_id: number;
-  author_name: string;
-  author_avatar?: string;
-  author_quorlin_id?: string;
-  body: string;
-  image_url?: string;
-  like_count: number;
-  comment_count: number;
-  liked_by_me: boolean;
-  created_at: string;
-  visibility?: 'public' | 'friends' | 'private';
-}
+export type PostRecord = Static<typeof Post>;
 
-export interface CommentRecord {
-  id: number;
-  post_id: number;
-  user_id: number;
-  author_name: string;
-  author_avatar?: string;
-  body: string;
-  created_at: string;
-}
+export type CommentRecord = Static<typeof Comment>;
 
-export interface FavoriteItem {
-  id: number;
-  kind: string;
-  content: string;
-  media_url?: string;
-  source_name?: string;
-  created_at: string;
-}
+export type FavoriteItem = Static<typeof Favourite>;
 
-export interface EmojiPackItem {
-  id: number;
-  url: string;
-  meaning?: string;
-}
+export type EmojiPackItem = Static<typeof EmojiPackItemSchema>;
 
-export interface EmojiPack {
-  id: number;
-  title: string;
-  description?: string;
-  author_name?: string;
-  cover_url?: string;
-  downloads?: number;
-  mine?: boolean;
-  items: EmojiPackItem[];
-}
+export type EmojiPack = Static<typeof EmojiPackSchema>;
 
-export interface DressupPackage {
-  id: number;
-  kind: string;
-  title: string;
-  summary?: string;
-  accent_hue?: number;
-  is_dynamic?: boolean;
-  html_code?: string;
-  css_code?: string;
-  js_code?: string;
-  downloads?: number;
-  [k: string]: unknown;
-}
+type DressupListing = Extract<AnswerOf<typeof dressup.dressup>, { items: unknown }>;
+
+export type DressupPackage = DressupListing['items'][number];

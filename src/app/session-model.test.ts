@@ -10,7 +10,7 @@ import {
   shellTakeover,
 } from './session-model';
 
-const ALICE = { id: 3, account: 'alice', quorlin_id: '100000003', nickname: '爱丽丝', avatar_url: null };
+const ALICE = { id: 3, account: 'alice', quorlin_id: '100000003', nickname: '爱丽丝', avatar_url: '' };
 const saved = (token: string, id = 3): SavedAccount => ({ ...ALICE, id, token, ts: 1 });
 
 describe('decideStart', () => {
@@ -84,7 +84,7 @@ describe('stored records', () => {
       account: '',
       quorlin_id: '',
       nickname: '',
-      avatar_url: null,
+      avatar_url: '',
       token: 'tok',
       ts: 42,
     });

@@ -48,7 +48,7 @@ export function accountFields(u: {
     account: u.account ?? '',
     quorlin_id: u.quorlin_id ?? '',
     nickname: u.nickname ?? '',
-    avatar_url: u.avatar_url ?? null,
+    avatar_url: u.avatar_url ?? '',
   };
 }
 

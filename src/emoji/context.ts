@@ -9,7 +9,7 @@ import { openSheet } from '../ui';
 import type { PackList } from './model';
 
 /** The pack calls, made here since only this chunk uses them, and the sticker upload. */
-export type EmojiApi = ReturnType<typeof emojiOps> & Pick<Api, 'uploadEmoji'>;
+export type EmojiApi = ReturnType<typeof emojiOps> & Pick<Api, 'uploadEmoji' | 'call'>;
 
 export interface EmojiDeps {
   /** Answers arriving after a sign-out or an account switch are dropped. */

@@ -1,5 +1,6 @@
 /** Uploading a picture into an own pack, and the form that creates or edits a pack. */
 import { html } from 'lit-html';
+import { emoji } from '../../contract/emoji';
 import type { EmojiPack } from '../api';
 import { bytes } from '../core/text';
 import { icon, progress, toast } from '../ui';
@@ -189,7 +190,9 @@ export function packForm(ctx: EmojiCtx, packId?: number): void {
       }
       let openId: number | undefined = packId;
       if (editing && packId !== undefined) {
-        await ctx.api().emojiPackUpdate({ title, description, cover_url, pack_id: packId });
+        await ctx
+          .api()
+          .call(emoji.packs, { action: 'update', title, description, cover_url, pack_id: packId });
         toast('合集已更新', 'celebration');
       } else {
         openId = (await ctx.api().emojiPackCreate({ title, description, cover_url })).id;

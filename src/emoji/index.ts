@@ -18,7 +18,11 @@ export function createEmoji(deps: EmojiDeps) {
   // The session's guarded api carries the requests, so stale answers are dropped here too.
   const api = (): EmojiApi => {
     const session = deps.api();
-    return { ...emojiOps(session), uploadEmoji: (file, onUpload) => session.uploadEmoji(file, onUpload) };
+    return {
+      ...emojiOps(session),
+      call: session.call,
+      uploadEmoji: (file, onUpload) => session.uploadEmoji(file, onUpload),
+    };
   };
   const packs = createPackList({
     emojiPacks: () => api().emojiPacks(),

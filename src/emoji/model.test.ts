@@ -6,7 +6,12 @@ import { coverOf, createPackList, FRESH_MS, mergeMeanings, PACK_CACHE_KEY, readM
 const pack = (id: number, items: { id: number; url: string; meaning?: string }[] = []): EmojiPack => ({
   id,
   title: `合集${id}`,
-  items,
+  description: '',
+  author_name: '',
+  cover_url: '',
+  downloads: 0,
+  mine: false,
+  items: items.map((i) => ({ meaning: '', ...i })),
 });
 
 function setup(opts: { server?: EmojiPack[]; owner?: number } = {}) {
@@ -172,7 +177,7 @@ describe('meanings', () => {
       JSON.stringify({ 'https://s/a.png': '旧', 'https://s/c.png': '留' }),
     );
     mergeMeanings(storage, [
-      { id: 1, url: 'https://s/a.png' },
+      { id: 1, url: 'https://s/a.png', meaning: '' },
       { id: 2, url: 'https://s/b.png', meaning: '晚安' },
     ]);
     expect(readMeanings(storage)).toEqual({
@@ -194,10 +199,14 @@ describe('the cover rule', () => {
   it.each([
     [
       'its own cover',
-      { cover_url: 'https://s/c.png', items: [{ id: 1, url: 'https://s/a.png' }] },
+      { cover_url: 'https://s/c.png', items: [{ id: 1, url: 'https://s/a.png', meaning: '' }] },
       'https://s/c.png',
     ],
-    ['the first picture', { cover_url: '', items: [{ id: 1, url: 'https://s/a.png' }] }, 'https://s/a.png'],
+    [
+      'the first picture',
+      { cover_url: '', items: [{ id: 1, url: 'https://s/a.png', meaning: '' }] },
+      'https://s/a.png',
+    ],
     ['the placeholder', { items: undefined as unknown as [] }, ''],
   ])('takes %s', (_name, over, cover) => {
     expect(coverOf({ ...pack(1), ...over })).toBe(cover);

@@ -1,12 +1,22 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { emoji } from '../../contract/emoji';
 import { ApiError, type EmojiPack } from '../api';
 import type { EmojiApi, EmojiCtx } from './context';
 import { createPackList, PACK_CACHE_KEY } from './model';
 import { createSheets } from './sheets';
 
-const item = (id: number, meaning?: string) => ({ id, url: `https://s.test/files/${id}.png`, meaning });
+const item = (id: number, meaning = '') => ({ id, url: `https://s.test/files/${id}.png`, meaning });
+const pk = (p: Partial<EmojiPack> & Pick<EmojiPack, 'id' | 'title'>): EmojiPack => ({
+  description: '',
+  author_name: '',
+  cover_url: '',
+  downloads: 0,
+  mine: false,
+  items: [],
+  ...p,
+});
 
 function world(server: EmojiPack[]) {
   const packs = createPackList({
@@ -18,8 +28,8 @@ function world(server: EmojiPack[]) {
   });
   const mine: string[] = [];
   const api = {
-    emojiPackDownload: vi.fn(() => Promise.reject(new Error('offline'))),
-  } as unknown as EmojiApi;
+    call: vi.fn(() => Promise.reject(new Error('offline'))),
+  } as unknown as EmojiApi & { call: Mock };
   const ctx: EmojiCtx = {
     api: () => api,
     store: { addEmoji: (u: string) => void (mine.includes(u) || mine.unshift(u)), get: vi.fn() } as never,
@@ -43,9 +53,9 @@ beforeEach(() => {
 
 describe('the market', () => {
   const list: EmojiPack[] = [
-    { id: 3, title: '我的', description: '', author_name: '我', items: [], mine: true },
-    { id: 2, title: '别人的', description: '', author_name: '小明', items: [item(1)] },
-    { id: 1, title: '无名氏', items: [item(2), item(3)] },
+    pk({ id: 3, title: '我的', description: '', author_name: '我', items: [], mine: true }),
+    pk({ id: 2, title: '别人的', description: '', author_name: '小明', items: [item(1)] }),
+    pk({ id: 1, title: '无名氏', items: [item(2), item(3)] }),
   ];
 
   it.each([
@@ -72,7 +82,7 @@ describe('the market', () => {
 
 describe('adding a whole pack', () => {
   it('reports every picture, even those already in my emoji, and counts one more addition', async () => {
-    const pack: EmojiPack = { id: 5, title: '猫', items: [item(1, '赞'), item(2)], downloads: 2 };
+    const pack: EmojiPack = pk({ id: 5, title: '猫', items: [item(1, '赞'), item(2)], downloads: 2 });
     const w = world([pack]);
     await w.packs.load();
     w.mine.push(item(1).url, item(2).url);
@@ -80,7 +90,7 @@ describe('adding a whole pack', () => {
     w.sheets.addAll(pack);
     expect(w.mine).toEqual([item(1).url, item(2).url]);
     expect(toastText()).toBe('已添加 2 个表情');
-    expect(w.api.emojiPackDownload).toHaveBeenCalledWith(5);
+    expect(w.api.call).toHaveBeenCalledWith(emoji.packs, { action: 'download', pack_id: 5 });
     expect(JSON.parse(localStorage.getItem('ql_emoji_meanings') ?? '{}')).toEqual({
       [item(1).url]: '赞',
       [item(2).url]: '',
@@ -91,7 +101,7 @@ describe('adding a whole pack', () => {
   });
 
   it('puts the last picture first in my emoji', async () => {
-    const pack: EmojiPack = { id: 5, title: '猫', items: [item(1), item(2), item(3)] };
+    const pack: EmojiPack = pk({ id: 5, title: '猫', items: [item(1), item(2), item(3)] });
     const w = world([pack]);
     await w.packs.load();
     w.sheets.addAll(pack);
@@ -100,9 +110,9 @@ describe('adding a whole pack', () => {
 
   it('does nothing for a pack without pictures', () => {
     const w = world([]);
-    w.sheets.addAll({ id: 5, title: '空', items: [] });
+    w.sheets.addAll(pk({ id: 5, title: '空', items: [] }));
     expect(toastText()).toBe('合集里还没有表情');
-    expect(w.api.emojiPackDownload).not.toHaveBeenCalled();
+    expect(w.api.call).not.toHaveBeenCalled();
     expect(localStorage.getItem('ql_emoji_meanings')).toBeNull();
   });
 });
@@ -114,8 +124,14 @@ describe('the pack sheet', () => {
   });
 
   it('adds one tile without touching the meanings, and shows remove badges only on own packs', async () => {
-    const own: EmojiPack = { id: 1, title: '我的', items: [item(1, '赞')], mine: true };
-    const theirs: EmojiPack = { id: 2, title: '', author_name: '小明', items: [item(2, '嗯')], downloads: 4 };
+    const own: EmojiPack = pk({ id: 1, title: '我的', items: [item(1, '赞')], mine: true });
+    const theirs: EmojiPack = pk({
+      id: 2,
+      title: '',
+      author_name: '小明',
+      items: [item(2, '嗯')],
+      downloads: 4,
+    });
     const w = world([own, theirs]);
     await w.packs.load();
     w.sheets.openPack(2);
@@ -142,10 +158,10 @@ describe('deleting from an own pack', () => {
       .find((b) => b.textContent?.trim().endsWith(text))
       ?.click();
   const picks = {
-    pack: { start: () => press('删除合集'), call: 'emojiPackDelete', asked: '删除「猫」' },
+    pack: { start: () => press('删除合集'), body: { action: 'delete', pack_id: 5 }, asked: '删除「猫」' },
     item: {
       start: () => sheet().querySelector<HTMLElement>('.em-remove')?.click(),
-      call: 'emojiPackRemoveItem',
+      body: { action: 'remove_item', item_id: 1 },
       asked: '移除这个表情',
     },
   } as const;
@@ -158,16 +174,16 @@ describe('deleting from an own pack', () => {
   ] as const)(
     'of the %s: after %s the pack stays, open as it was',
     async (what, _case, answer, fault, said) => {
-      const w = world([{ id: 5, title: '猫', items: [item(1)], mine: true }]);
+      const w = world([pk({ id: 5, title: '猫', items: [item(1)], mine: true })]);
       const call = vi.fn(() => Promise.reject(fault));
-      Object.assign(w.api, { [picks[what].call]: call });
+      Object.assign(w.api, { call });
       await w.packs.load();
       w.sheets.openPack(5);
       picks[what].start();
       expect(sheet().textContent).toContain(picks[what].asked);
       press(answer);
       await vi.waitFor(() => expect(sheet().querySelector('.em-head strong')?.textContent).toBe('猫'));
-      expect(call).toHaveBeenCalledTimes(fault ? 1 : 0);
+      expect(call.mock.calls).toEqual(fault ? [[emoji.packs, picks[what].body]] : []);
       if (said) expect(toastText()).toBe(said);
       expect(w.packs.find(5)?.items).toHaveLength(1);
     },

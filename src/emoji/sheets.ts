@@ -1,5 +1,6 @@
 /** The market sheet (发现 / 我的合集), pack cards, the pack sheet and adding a whole pack. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { emoji } from '../../contract/emoji';
 import type { EmojiPack, EmojiPackItem } from '../api';
 import { defaultStorage } from '../core/storage';
 import { isUrl } from '../core/text';
@@ -139,7 +140,7 @@ export function createSheets(ctx: EmojiCtx) {
     mergeMeanings(defaultStorage(), items);
     void ctx
       .api()
-      .emojiPackDownload(p.id)
+      .call(emoji.packs, { action: 'download', pack_id: p.id })
       .catch(() => {});
     ctx.packs.countAdded(Number(p.id));
     toast(`已添加 ${items.length} 个表情`, 'add_reaction');
@@ -171,7 +172,12 @@ export function createSheets(ctx: EmojiCtx) {
 
   async function removeItem(p: EmojiPack, item: EmojiPackItem): Promise<void> {
     const dialog = { title: '删除表情', message: '从合集中移除这个表情？' };
-    if (!(await confirmDelete(p, dialog, 'removeItem', () => ctx.api().emojiPackRemoveItem(item.id)))) return;
+    if (
+      !(await confirmDelete(p, dialog, 'removeItem', () =>
+        ctx.api().call(emoji.packs, { action: 'remove_item', item_id: item.id }),
+      ))
+    )
+      return;
     ctx.packs.removeItem(Number(p.id), Number(item.id));
     openPack(Number(p.id));
     toast('已移除', 'delete');
@@ -179,7 +185,12 @@ export function createSheets(ctx: EmojiCtx) {
 
   async function deletePack(p: EmojiPack): Promise<void> {
     const dialog = { title: '删除合集', message: `删除「${p.title}」及其中的全部表情？该操作不可恢复。` };
-    if (!(await confirmDelete(p, dialog, 'deletePack', () => ctx.api().emojiPackDelete(p.id)))) return;
+    if (
+      !(await confirmDelete(p, dialog, 'deletePack', () =>
+        ctx.api().call(emoji.packs, { action: 'delete', pack_id: p.id }),
+      ))
+    )
+      return;
     ctx.packs.removePack(Number(p.id));
     toast('合集已删除', 'delete');
     void openMarket('mine');

@@ -3,6 +3,8 @@
  * contact and group screens of other modules; managers change the group avatar from here.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { settings } from '../../../contract/account';
+import { friends } from '../../../contract/social';
 import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
@@ -28,7 +30,7 @@ export type ProfileScreen =
   'remark' | 'move' | 'favourites' | 'members' | 'addMembers' | 'rename' | 'notice' | 'dissolve' | 'leave';
 
 export interface ProfileDeps {
-  api(): Pick<Api, 'friendRemove' | 'blocksAdd' | 'uploadGroupAvatar' | 'favoritesAdd'>;
+  api(): Pick<Api, 'call' | 'uploadGroupAvatar' | 'favoritesAdd'>;
   store: Pick<Store, 'get' | 'set'>;
   media: Pick<Media, 'compressImage'>;
   current(): ThreadRef | null;
@@ -158,7 +160,7 @@ export function createProfiles(deps: ProfileDeps) {
     });
     if (!ok) return;
     try {
-      await deps.api().friendRemove(id);
+      await deps.api().call(friends.remove, { friend_user_id: id });
       toast(P.unfriendDone, 'person_remove');
       void deps.refreshFriends();
     } catch (e) {
@@ -168,7 +170,7 @@ export function createProfiles(deps: ProfileDeps) {
 
   async function block(id: number): Promise<void> {
     try {
-      await deps.api().blocksAdd(id);
+      await deps.api().call(settings.blocks, { action: 'add', target_user_id: id });
       toast(P.blocked, 'block');
     } catch (e) {
       toast(failText('profile.block', e, P.failed), 'error');

@@ -3,6 +3,8 @@
  * (remarks, friend groups, stars). The friend list comes from the store, which the shell keeps
  * fresh; after a change the screen asks the shell for a refresh instead of patching the list.
  */
+
+import { friends } from '../../../contract/social';
 import type { Api, FriendGroup, FriendRecord } from '../../api';
 import type { ThreadRef } from '../../app/modules';
 import { defaultStorage } from '../../core/storage';
@@ -38,7 +40,7 @@ export function createContacts(deps: ContactsDeps) {
     if (loading && !force) return loading;
     const call = deps
       .api()
-      .friendGroupList()
+      .call(friends.groups, { action: 'list' })
       .then(
         (a) => a.groups ?? [],
         () => cached ?? [],

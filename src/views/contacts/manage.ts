@@ -3,6 +3,7 @@
  * manager. Nothing changes locally before the server agrees, apart from the star (device only).
  */
 import { html } from 'lit-html';
+import { friends } from '../../../contract/social';
 import type { Api, FriendGroup, FriendRecord } from '../../api';
 import { failText } from '../../app/faults';
 import { displayName } from '../../core/text';
@@ -29,15 +30,7 @@ export interface ReportTarget {
 }
 
 export interface ManageDeps {
-  api(): Pick<
-    Api,
-    | 'friendRemove'
-    | 'friendRemark'
-    | 'friendSetGroup'
-    | 'friendGroupCreate'
-    | 'friendGroupRename'
-    | 'friendGroupDelete'
-  >;
+  api(): Pick<Api, 'call' | 'friendSetGroup'>;
   friend(id: number): FriendRecord | null;
   groups: { load(force?: boolean): Promise<FriendGroup[]>; list(): FriendGroup[]; name(id: number): string };
   stars: Stars;
@@ -104,7 +97,7 @@ export function createManage(deps: ManageDeps) {
 
   const remove = (f: FriendRecord) =>
     confirmDelete('删除好友', `确定删除「${displayName(f)}」吗？`, 'contacts.remove', async () => {
-      await deps.api().friendRemove(f.id);
+      await deps.api().call(friends.remove, { friend_user_id: f.id });
       toast('已删除好友', 'person_remove');
       void deps.refreshFriends();
     });
@@ -121,7 +114,7 @@ export function createManage(deps: ManageDeps) {
     });
     if (text === null) return;
     try {
-      const answer = await deps.api().friendRemark(f.id, text.trim());
+      const answer = await deps.api().call(friends.remark, { friend_id: f.id, remark: text.trim() });
       toast(answer?.message || '备注已更新', 'edit_note');
       void deps.refreshFriends();
     } catch (e) {
@@ -191,7 +184,7 @@ export function createManage(deps: ManageDeps) {
     const name = await askName('新建分组', '', '创建');
     if (name === null) return;
     try {
-      const answer = await deps.api().friendGroupCreate(name);
+      const answer = await deps.api().call(friends.groups, { action: 'create', name });
       toast(answer?.message || '分组已创建', 'celebration');
       const made = answer?.group as FriendGroup | undefined;
       const list = await groups.load(true);
@@ -240,7 +233,7 @@ export function createManage(deps: ManageDeps) {
     const name = await askName('重命名分组', g.name, '保存');
     if (name === null) return;
     try {
-      await deps.api().friendGroupRename(g.id, name);
+      await deps.api().call(friends.groups, { action: 'rename', group_id: g.id, name });
       toast('分组已重命名', 'check_circle');
       void groups.load(true);
     } catch (e) {
@@ -254,7 +247,7 @@ export function createManage(deps: ManageDeps) {
       `删除「${g.name}」后，组内好友会回到「未分组」。`,
       'contacts.deleteGroup',
       async () => {
-        await deps.api().friendGroupDelete(g.id);
+        await deps.api().call(friends.groups, { action: 'delete', group_id: g.id });
         toast('分组已删除', 'delete');
         deps.groupDeleted(g.id);
         void groups.load(true);

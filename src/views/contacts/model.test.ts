@@ -17,6 +17,10 @@ const f = (id: number, more: Partial<FriendRecord> = {}): FriendRecord => ({
   nickname: `用户${id}`,
   account: `u${id}`,
   quorlin_id: String(100000000 + id),
+  bio: '',
+  remark: null,
+  group_id: null,
+  online: false,
   ...more,
 });
 

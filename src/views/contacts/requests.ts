@@ -1,5 +1,7 @@
 /** "添加好友" (find a user by number or account, send a request) and "新的朋友" (answer requests). */
 import { html, render, type TemplateResult } from 'lit-html';
+import { users } from '../../../contract/account';
+import { friends } from '../../../contract/social';
 import type { Api, FriendRequestItem, UserRecord } from '../../api';
 import { failText } from '../../app/faults';
 import { store } from '../../core/store';
@@ -12,7 +14,7 @@ import { openSheet, SHEET_SWITCH_MS } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
 
 export interface RequestDeps {
-  api(): Pick<Api, 'searchUser' | 'friendRequest' | 'friendRequestList' | 'friendRespond'>;
+  api(): Pick<Api, 'call'>;
   refreshRequests(): unknown;
   refreshFriends(): unknown;
   closeSheet(): void;
@@ -57,7 +59,7 @@ export function createRequestSheets(deps: RequestDeps) {
       }
       show(loading('查找中…'));
       try {
-        const user = foundUser(await deps.api().searchUser(query));
+        const user = foundUser(await deps.api().call(users.search, { query }));
         show(user ? card(user) : empty('person_search', '未找到匹配的账号'));
       } catch (e) {
         show(html`<p class="ct-note">${failText('contacts.search', e, '查找失败')}</p>`);
@@ -76,7 +78,7 @@ export function createRequestSheets(deps: RequestDeps) {
     async function send(u: UserRecord, btn: HTMLButtonElement): Promise<void> {
       btn.disabled = true;
       try {
-        await deps.api().friendRequest(u.id);
+        await deps.api().call(friends.request, { target_user_id: u.id });
         toast('好友申请已发送', 'person_add');
         deps.closeSheet();
         void deps.refreshRequests();
@@ -133,7 +135,7 @@ export function createRequestSheets(deps: RequestDeps) {
   async function respond(r: FriendRequestItem, action: 'accept' | 'reject', btn: HTMLButtonElement) {
     btn.disabled = true;
     try {
-      await deps.api().friendRespond(r.id, action);
+      await deps.api().call(friends.respond, { request_id: r.id, action });
       if (action === 'accept') toast('已同意，你们现在是好友', 'handshake');
       else toast('已拒绝该申请', 'do_not_disturb_on');
       void deps.refreshRequests();
@@ -156,7 +158,7 @@ export function createRequestSheets(deps: RequestDeps) {
     });
     let items: FriendRequestItem[];
     try {
-      items = (await deps.api().friendRequestList()).items ?? [];
+      items = (await deps.api().call(friends.requests, {})).items;
     } catch (e) {
       openSheet('新的朋友', html`<p class="ct-note">${failText('contacts.requests', e, '读取失败')}</p>`);
       return;

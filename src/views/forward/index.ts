@@ -3,6 +3,7 @@
  * operations once per payload and target; the server only stores what it receives.
  */
 import { html, nothing, render } from 'lit-html';
+import { chat, groups } from '../../../contract/chat';
 import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
@@ -36,7 +37,7 @@ import { chosenLine, doneLine, runLine, sendLabel, sharedToast, T } from './text
 
 export interface ForwardDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'sendMessage' | 'groupSendMessage' | 'favoritesAdd'>;
+  api(): Pick<Api, 'call' | 'favoritesAdd'>;
   store: Pick<Store, 'get' | 'addEmoji'>;
   media: Pick<Media, 'hydrateImages'>;
   copyText(text: string): Promise<boolean>;
@@ -252,8 +253,18 @@ export function createForward(deps: ForwardDeps) {
         (t, p, i) => {
           const key = `${r.key}-${i}-${t.key}`;
           return t.type === 'group'
-            ? api.groupSendMessage(t.id, p.body, p.type, key)
-            : api.sendMessage(t.id, p.body, p.type, key);
+            ? api.call(groups.send, {
+                group_id: t.id,
+                content: p.body,
+                message_type: p.type,
+                client_key: key,
+              })
+            : api.call(chat.send, {
+                peer_user_id: t.id,
+                body: p.body,
+                message_type: p.type,
+                client_key: key,
+              });
         },
         (done, total) => card.update((done / total) * 100, doneLine(done, total)),
       );

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chat } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
 import { closeSheet, sheetOpen } from '../../ui/sheet';
@@ -74,11 +75,8 @@ describe('the 分享至 sheet', () => {
   });
 
   it('a failure keeps the sheet and its selection; success closes it and refreshes', async () => {
-    const sendMessage = vi
-      .fn()
-      .mockRejectedValueOnce(new ApiError('对方已不是好友', 403))
-      .mockResolvedValue({});
-    const { fw, deps } = setup({ sendMessage });
+    const call = vi.fn().mockRejectedValueOnce(new ApiError('对方已不是好友', 403)).mockResolvedValue({});
+    const { fw, deps } = setup({ call });
     fw.open([{ type: 'text', body: 'x' }], thread);
     $$('.fw-row')[0].click();
     const send = document.querySelector<HTMLButtonElement>('.fw-send')!;
@@ -90,9 +88,14 @@ describe('the 分享至 sheet', () => {
     expect(document.querySelector('.fw-count')?.textContent).toBe('已选 1 个会话');
     document.querySelector<HTMLButtonElement>('.fw-send')!.click();
     await flush();
-    expect(sendMessage).toHaveBeenLastCalledWith(2, 'x', 'text', expect.any(String));
+    expect(call).toHaveBeenLastCalledWith(chat.send, {
+      peer_user_id: 2,
+      body: 'x',
+      message_type: 'text',
+      client_key: expect.any(String),
+    });
     // the second try repeats the first one's key, so a send the server kept is not stored twice
-    const [first, second] = sendMessage.mock.calls.map((c) => c[3]);
+    const [first, second] = call.mock.calls.map((c) => c[1].client_key);
     expect(second).toBe(first);
     expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(document.querySelector('.snack-text')?.textContent).toBe('已分享到 1 个会话');
@@ -101,8 +104,8 @@ describe('the 分享至 sheet', () => {
   });
 
   it('a merged forward is titled after the thread and names each sender', async () => {
-    const sendMessage = vi.fn(async () => ({}));
-    const { fw } = setup({ sendMessage });
+    const call = vi.fn(async (_op: unknown, _body: { body: string }) => ({}));
+    const { fw } = setup({ call });
     fw.open(
       [
         { senderId: 1, type: 'text', body: '在吗' },
@@ -114,7 +117,7 @@ describe('the 分享至 sheet', () => {
     $$('.fw-row')[1].click();
     document.querySelector<HTMLButtonElement>('.fw-send')!.click();
     await flush();
-    const [, body] = sendMessage.mock.calls[0] as unknown as [number, string];
+    const { body } = call.mock.calls[0][1];
     expect(merge.decode(body)).toEqual({
       v: 2,
       t: 'zhangsan的聊天记录',

@@ -2,6 +2,7 @@
 
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { groups } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { closeSheet } from '../../ui/sheet';
 import { createAdmin } from './admin';
@@ -104,10 +105,18 @@ const MEMBERS = {
   ],
 };
 
+/** A `call` answering the member list from `members` and every other operation from `other`. */
+function callWith(
+  members: () => Promise<unknown> = async () => MEMBERS,
+  other: () => Promise<unknown> = async () => ({ message: 'ok' }),
+) {
+  return vi.fn((op: unknown, _body: unknown) => (op === groups.members ? members() : other()));
+}
+const listed = (call: ReturnType<typeof callWith>) => call.mock.calls.filter(([op]) => op === groups.members);
+
 describe('the member sheet', () => {
   it('lets an admin open only other non-owner members', async () => {
-    const groupMembers = vi.fn(async () => MEMBERS);
-    const { a } = setup({ groupMembers }, { me: { id: 2 } });
+    const { a } = setup({ call: callWith() }, { me: { id: 2 } });
     await a.members(7);
     expect(document.querySelector('.gm-head')?.textContent).toBe(
       '共 3 位成员 · 我的身份：管理员（点成员可管理）',
@@ -121,38 +130,32 @@ describe('the member sheet', () => {
 
   it('counts a member who joined while it was open, once the group list says so', async () => {
     const third = { user_id: 4, role: 'member', nickname: '丁', exp: 0 };
-    const groupMembers = vi
-      .fn()
-      .mockResolvedValueOnce(MEMBERS)
-      .mockResolvedValueOnce({ ...MEMBERS, members: [...MEMBERS.members, third] });
-    const { a, groupsChanged } = setup(
-      { groupMembers },
-      { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] },
-    );
+    const answers = [MEMBERS, { ...MEMBERS, members: [...MEMBERS.members, third] }];
+    const call = callWith(async () => answers.shift());
+    const { a, groupsChanged } = setup({ call }, { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] });
     await a.members(7);
     expect(document.querySelector('.gm-head')?.textContent).toContain('共 3 位成员');
     groupsChanged([{ id: 7, member_count: 3 }]);
-    expect(groupMembers).toHaveBeenCalledTimes(1);
+    expect(listed(call)).toHaveLength(1);
     groupsChanged([{ id: 7, member_count: 4 }]);
     await flush();
-    expect(groupMembers).toHaveBeenCalledTimes(2);
+    expect(listed(call)).toHaveLength(2);
     expect(document.querySelector('.gm-head')?.textContent).toContain('共 4 位成员');
     expect(document.querySelectorAll('[data-member]')).toHaveLength(4);
   });
 
   it('shows the server’s refusal in place of the list', async () => {
-    const groupMembers = vi.fn(async () => {
+    const call = callWith(async () => {
       throw new ApiError('您不是该群成员', 403);
     });
-    const { a } = setup({ groupMembers });
+    const { a } = setup({ call });
     await a.members(7);
     expect(document.body.textContent).toContain('您不是该群成员');
   });
 
   it('mutes for the picked length and reopens the sheet', async () => {
-    const groupMute = vi.fn(async () => ({ message: '已禁言' }));
-    const groupMembers = vi.fn(async () => MEMBERS);
-    const { a, deps } = setup({ groupMute, groupMembers });
+    const call = callWith(undefined, async () => ({ message: '已禁言' }));
+    const { a, deps } = setup({ call });
     const done = a.memberMenu(7, MEMBERS.members[2], 'owner');
     expect(rows()).toEqual(['设置头衔', '禁言', '设为管理员', '移出群聊']);
     (document.querySelectorAll('.action-list .list-row')[1] as HTMLElement).click();
@@ -160,9 +163,14 @@ describe('the member sheet', () => {
     expect(rows()).toEqual(['10 分钟', '1 小时', '12 小时', '1 天', '7 天']);
     (document.querySelectorAll('.action-list .list-row')[2] as HTMLElement).click();
     await done;
-    expect(groupMute).toHaveBeenCalledWith(7, 3, 720);
+    expect(call).toHaveBeenCalledWith(groups.manage, {
+      group_id: 7,
+      action: 'mute',
+      target_user_id: 3,
+      minutes: 720,
+    });
     expect(deps.refreshGroups).toHaveBeenCalled();
-    expect(groupMembers).toHaveBeenCalledWith(7);
+    expect(call).toHaveBeenLastCalledWith(groups.members, { group_id: 7 });
   });
 });
 
@@ -200,9 +208,8 @@ describe('group dialogs', () => {
   });
 
   it('saves trimmed titles from the fields and presets', async () => {
-    const groupManage = vi.fn(async () => ({}));
-    const groupMembers = vi.fn(async () => MEMBERS);
-    const { a, deps } = setup({ groupManage, groupMembers });
+    const call = callWith(undefined, async () => ({}));
+    const { a, deps } = setup({ call });
     const done = a.memberMenu(7, MEMBERS.members[2], 'admin');
     document.querySelector<HTMLElement>('.action-list .list-row')!.click();
     await done;
@@ -212,7 +219,9 @@ describe('group dialogs', () => {
       .click();
     document.querySelector<HTMLFormElement>('form')!.requestSubmit();
     await flush();
-    expect(groupManage).toHaveBeenCalledWith(7, 'set_member_title', {
+    expect(call).toHaveBeenCalledWith(groups.manage, {
+      group_id: 7,
+      action: 'set_member_title',
       target_user_id: 3,
       title: '读书人',
       rank_title: '钻石',
@@ -228,35 +237,34 @@ describe('group dialogs', () => {
   });
 
   it('invites the picked friends and shows the members again', async () => {
-    const groupManage = vi.fn(async () => ({ message: '已邀请 1 位好友入群' }));
-    const groupMembers = vi.fn(async () => MEMBERS);
+    const call = callWith(undefined, async () => ({ message: '已邀请 1 位好友入群' }));
     const friends = [
       { id: 4, nickname: '丁' },
       { id: 5, nickname: '戊' },
     ];
-    const { a, deps } = setup({ groupManage, groupMembers }, { groups: [{ id: 7, role: 'admin' }], friends });
+    const { a, deps } = setup({ call }, { groups: [{ id: 7, role: 'admin' }], friends });
     a.addMembers(7);
     document.querySelectorAll<HTMLElement>('.gm-pick')[1].click();
     document.querySelector<HTMLElement>('[data-submit]')!.click();
     await flush();
-    expect(groupManage).toHaveBeenCalledWith(7, 'add_members', { user_ids: [5] });
+    expect(call).toHaveBeenCalledWith(groups.manage, { group_id: 7, action: 'add_members', user_ids: [5] });
     expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
     expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
-    expect(groupMembers).toHaveBeenCalledWith(7);
+    expect(call).toHaveBeenLastCalledWith(groups.members, { group_id: 7 });
   });
 
   it('keeps 邀请 disabled while the invitation runs, and offers it again after a failure', async () => {
     let fail: (e: unknown) => void = () => {};
-    const groupManage = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
+    const call = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
     const friends = [{ id: 4, nickname: '丁' }];
-    const { a } = setup({ groupManage }, { groups: [{ id: 7, role: 'owner' }], friends });
+    const { a } = setup({ call }, { groups: [{ id: 7, role: 'owner' }], friends });
     a.addMembers(7);
     document.querySelector<HTMLElement>('.gm-pick')!.click();
     const btn = () => document.querySelector<HTMLButtonElement>('[data-submit]')!;
     btn().click();
     expect(btn().disabled).toBe(true);
     btn().click();
-    expect(groupManage).toHaveBeenCalledOnce();
+    expect(call).toHaveBeenCalledOnce();
     fail(new ApiError('邀请失败了', 500));
     await flush();
     expect([btn().disabled, btn().textContent?.trim()]).toEqual([false, '邀请 1 位好友']);
@@ -266,13 +274,13 @@ describe('group dialogs', () => {
     ['a plain member reads it', 'member', '周五晚上八点读书会', '周五晚上八点读书会'],
     ['without one, says so', 'member', '', '暂无公告'],
   ])('the notice: %s', async (_what, role, notice, shown) => {
-    const groupUpdateNotice = vi.fn();
-    const { a } = setup({ groupUpdateNotice }, { groups: [{ id: 7, role, notice }] });
+    const call = vi.fn();
+    const { a } = setup({ call }, { groups: [{ id: 7, role, notice }] });
     await a.editNotice(7);
     expect(document.querySelector('#ql-sheet .sheet-title')?.textContent).toBe('群公告');
     expect(document.querySelector('.gm-notice')?.textContent).toBe(shown);
     expect(document.querySelector('textarea, input')).toBeNull();
-    expect(groupUpdateNotice).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
   });
 
   it('the notice: a manager gets the edit prompt', () => {
@@ -282,12 +290,13 @@ describe('group dialogs', () => {
   });
 
   it('closes the chat after dissolving', async () => {
-    const groupDissolve = vi.fn(async () => ({ message: '群聊已解散' }));
-    const { a, deps } = setup({ groupDissolve }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
+    const call = vi.fn(async () => ({ message: '群聊已解散' }));
+    const { a, deps } = setup({ call }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
     const done = a.dissolve(7);
     expect(document.querySelector('.dialog-msg')?.textContent).toContain('确定解散「读书会」吗？');
     document.querySelector<HTMLElement>('.btn.danger')!.click();
     await done;
-    expect([groupDissolve.mock.calls.length, deps.closeChat.mock.calls.length]).toEqual([1, 1]);
+    expect(call.mock.calls).toEqual([[groups.manage, { group_id: 7, action: 'dissolve' }]]);
+    expect(deps.closeChat).toHaveBeenCalledOnce();
   });
 });

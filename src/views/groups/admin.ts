@@ -5,6 +5,7 @@
  */
 
 import { render } from 'lit-html';
+import { groups } from '../../../contract/chat';
 import type { Api } from '../../api';
 import { ApiError } from '../../api/transport';
 import { reportFault } from '../../app/faults';
@@ -30,19 +31,7 @@ import {
 } from './members';
 import { LIMITS } from './texts';
 
-type AdminApi = Pick<
-  Api,
-  | 'groupMembers'
-  | 'groupMute'
-  | 'groupUnmute'
-  | 'groupSetRole'
-  | 'groupRemoveMember'
-  | 'groupManage'
-  | 'groupUpdateNotice'
-  | 'groupRename'
-  | 'groupDissolve'
-  | 'groupLeave'
->;
+type AdminApi = Pick<Api, 'call'>;
 
 export interface AdminDeps {
   api(): AdminApi;
@@ -105,7 +94,7 @@ export function createAdmin(deps: AdminDeps) {
     });
     const read = async () => {
       try {
-        const answer = await deps.api().groupMembers(groupId);
+        const answer = await deps.api().call(groups.members, { group_id: groupId });
         const myRole = typeof answer.my_role === 'string' && answer.my_role ? answer.my_role : 'member';
         const list = (answer.members ?? []) as Member[];
         if (!body?.isConnected) return;
@@ -151,14 +140,30 @@ export function createAdmin(deps: AdminDeps) {
           MUTE_LENGTHS.map((l) => ({ label: l.label, value: l.minutes, icon: 'timer' })),
         );
         if (pick === null) return;
-        return act(() => api.groupMute(groupId, target, Number(pick)), A.muted);
+        return act(
+          () =>
+            api.call(groups.manage, {
+              group_id: groupId,
+              action: 'mute',
+              target_user_id: target,
+              minutes: Number(pick),
+            }),
+          A.muted,
+        );
       }
       case 'unmute':
-        return act(() => api.groupUnmute(groupId, target), A.unmuted);
+        return act(
+          () => api.call(groups.manage, { group_id: groupId, action: 'unmute', target_user_id: target }),
+          A.unmuted,
+        );
       case 'makeAdmin':
       case 'dropAdmin': {
         const role = choice === 'makeAdmin' ? 'admin' : 'member';
-        return act(() => api.groupSetRole(groupId, target, role), A.roleChanged);
+        return act(
+          () =>
+            api.call(groups.manage, { group_id: groupId, action: 'set_role', target_user_id: target, role }),
+          A.roleChanged,
+        );
       }
       case 'remove': {
         const yes = await confirm({
@@ -167,7 +172,12 @@ export function createAdmin(deps: AdminDeps) {
           okText: A.removeBtn,
           danger: true,
         });
-        if (yes) return act(() => api.groupRemoveMember(groupId, target), A.removed);
+        if (yes)
+          return act(
+            () =>
+              api.call(groups.manage, { group_id: groupId, action: 'remove_member', target_user_id: target }),
+            A.removed,
+          );
       }
     }
   }
@@ -184,8 +194,10 @@ export function createAdmin(deps: AdminDeps) {
     const save = async (title: string, rank: string) => {
       closeSheet();
       const call = () =>
-        deps.api().groupManage(groupId, 'set_member_title', {
-          target_user_id: m.user_id,
+        deps.api().call(groups.manage, {
+          group_id: groupId,
+          action: 'set_member_title',
+          target_user_id: Number(m.user_id),
           title,
           rank_title: rank,
         });
@@ -228,7 +240,9 @@ export function createAdmin(deps: AdminDeps) {
       draw();
       const card = progress(A.inviting, A.adding);
       try {
-        const answer = await deps.api().groupManage(groupId, 'add_members', { user_ids: [...s.picked] });
+        const answer = await deps
+          .api()
+          .call(groups.manage, { group_id: groupId, action: 'add_members', user_ids: [...s.picked] });
         card.done(said(answer, A.invitedCard));
         toast(said(answer, A.invited), 'group_add');
         void deps.refreshGroups();
@@ -267,7 +281,8 @@ export function createAdmin(deps: AdminDeps) {
     if (text === null) return;
     // the answer carries no text of its own here
     await change(
-      async () => void (await deps.api().groupUpdateNotice(groupId, text.trim())),
+      async () =>
+        void (await deps.api().call(groups.updateNotice, { group_id: groupId, notice: text.trim() })),
       A.noticeSaved,
       'check_circle',
       A.noticeFailed,
@@ -288,7 +303,12 @@ export function createAdmin(deps: AdminDeps) {
       toast(A.nameMissing, 'error');
       return;
     }
-    await change(() => deps.api().groupRename(groupId, name), A.renamed, 'check_circle', A.renameFailed);
+    await change(
+      () => deps.api().call(groups.manage, { group_id: groupId, action: 'rename', name }),
+      A.renamed,
+      'check_circle',
+      A.renameFailed,
+    );
   }
 
   async function dissolve(groupId: number): Promise<void> {
@@ -300,7 +320,12 @@ export function createAdmin(deps: AdminDeps) {
     });
     if (!yes) return;
     if (
-      await change(() => deps.api().groupDissolve(groupId), A.dissolved, 'delete_forever', A.dissolveFailed)
+      await change(
+        () => deps.api().call(groups.manage, { group_id: groupId, action: 'dissolve' }),
+        A.dissolved,
+        'delete_forever',
+        A.dissolveFailed,
+      )
     )
       deps.closeChat();
   }
@@ -314,7 +339,15 @@ export function createAdmin(deps: AdminDeps) {
       danger: true,
     });
     if (!yes) return;
-    if (await change(() => deps.api().groupLeave(groupId), A.left, 'logout', A.leaveFailed)) deps.closeChat();
+    if (
+      await change(
+        () => deps.api().call(groups.leave, { group_id: groupId }),
+        A.left,
+        'logout',
+        A.leaveFailed,
+      )
+    )
+      deps.closeChat();
   }
 
   return { members, memberMenu, addMembers, editNotice, rename, dissolve, leave, isMuted };

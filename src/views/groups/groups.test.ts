@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { groups as groupOps } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { closeSheet, sheetOpen } from '../../ui/sheet';
 import { createGroups, type GroupsDeps } from '.';
@@ -36,25 +37,25 @@ afterEach(() => {
 
 describe('creating a group', () => {
   it('sends nothing for a name of blanks', () => {
-    const groupCreate = vi.fn();
-    const { g } = setup({ groupCreate });
+    const call = vi.fn();
+    const { g } = setup({ call });
     g.openCreate();
     type('[name="name"]', '   ');
     click('[data-submit]');
-    expect(groupCreate).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
     expect($('.snack-text')?.textContent).toBe('请输入群名称');
   });
 
   it('keeps the sheet and the draft on a failure, and the button works again', async () => {
-    const groupCreate = vi.fn().mockRejectedValue(new ApiError('群聊数量已达上限', 429));
-    const { g, deps } = setup({ groupCreate });
+    const call = vi.fn().mockRejectedValue(new ApiError('群聊数量已达上限', 429));
+    const { g, deps } = setup({ call });
     g.openCreate();
     type('[name="name"]', ' 读书会 ');
     type('[name="notice"]', '');
     click('[data-submit]');
     expect($<HTMLButtonElement>('[data-submit]')!.disabled).toBe(true);
     await flush();
-    expect(groupCreate).toHaveBeenCalledWith('读书会', '');
+    expect(call).toHaveBeenCalledWith(groupOps.create, { name: '读书会' });
     expect(sheetOpen()).toBe(true);
     expect($<HTMLInputElement>('[name="name"]')!.value).toBe(' 读书会 ');
     expect($<HTMLButtonElement>('[data-submit]')!.disabled).toBe(false);
@@ -63,8 +64,8 @@ describe('creating a group', () => {
   });
 
   it('closes on success, refreshes the list and opens the chat 300 ms later', async () => {
-    const groupCreate = vi.fn().mockResolvedValue({ group: { id: 77, name: '读书会' } });
-    const { g, deps, timers, run } = setup({ groupCreate });
+    const call = vi.fn().mockResolvedValue({ group: { id: 77, name: '读书会' } });
+    const { g, deps, timers, run } = setup({ call });
     g.openCreate();
     type('[name="name"]', '读书会');
     click('[data-submit]');
@@ -79,23 +80,23 @@ describe('creating a group', () => {
 
 describe('joining a group', () => {
   it('fills a trimmed preset without sending it, and asks for a number when empty', () => {
-    const groupJoin = vi.fn();
-    const { g } = setup({ groupJoin });
+    const call = vi.fn();
+    const { g } = setup({ call });
     g.openJoin('  123456789 ');
     expect($<HTMLInputElement>('[name="number"]')!.value).toBe('123456789');
-    expect(groupJoin).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
     type('[name="number"]', ' ');
     click('[data-submit]');
     expect($('.snack-text')?.textContent).toBe('请输入群号');
   });
 
   it('counts an answer without a group as success, but opens no chat', async () => {
-    const groupJoin = vi.fn().mockResolvedValue({ message: '成功加入群聊' });
-    const { g, deps, run } = setup({ groupJoin });
+    const call = vi.fn().mockResolvedValue({ message: '成功加入群聊' });
+    const { g, deps, run } = setup({ call });
     g.openJoin('1234567890123');
     $<HTMLInputElement>('[name="number"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await flush();
-    expect(groupJoin).toHaveBeenCalledWith('1234567890123');
+    expect(call).toHaveBeenCalledWith(groupOps.join, { group_number: '1234567890123' });
     expect($('.snack-text')?.textContent).toBe('成功加入群聊');
     run();
     expect(deps.refreshGroups).toHaveBeenCalledOnce();
@@ -104,7 +105,7 @@ describe('joining a group', () => {
 
   it('falls back to 加入失败 for a failure that is not the server’s', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { g } = setup({ groupJoin: vi.fn().mockRejectedValue(new TypeError('x is undefined')) });
+    const { g } = setup({ call: vi.fn().mockRejectedValue(new TypeError('x is undefined')) });
     g.openJoin('1');
     click('[data-submit]');
     await flush();

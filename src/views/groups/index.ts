@@ -3,7 +3,8 @@
  * group's chat, and the administration behind "群成员". A sheet with a request in flight stays open until it succeeds, so a failure keeps
  * what was typed.
  */
-import type { Api } from '../../api';
+
+import { groups as groupOps } from '../../../contract/chat';
 import { reportFault } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
@@ -18,7 +19,7 @@ export { roleText };
 
 export interface GroupsDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'groupCreate' | 'groupJoin'> & ReturnType<AdminDeps['api']>;
+  api(): ReturnType<AdminDeps['api']>;
   store: Pick<Store, 'get' | 'on'>;
   refreshGroups(): unknown;
   openChat(thread: ThreadRef): void;
@@ -85,7 +86,7 @@ export function createGroups(deps: GroupsDeps) {
         }
         void submit(
           body,
-          () => deps.api().groupCreate(name, notice),
+          () => deps.api().call(groupOps.create, { name, notice: notice || undefined }),
           (answer) => {
             toast(T.created, 'celebration');
             enter(answer.group);
@@ -112,7 +113,7 @@ export function createGroups(deps: GroupsDeps) {
         }
         void submit(
           body,
-          () => deps.api().groupJoin(text),
+          () => deps.api().call(groupOps.join, { group_number: text }),
           (answer) => {
             toast(T.joined, 'celebration');
             enter(answer.group);

@@ -1,5 +1,6 @@
 /** Sheets that change the account and need a solved CAPTCHA: password, e-mail, deletion. */
 import { html, render, type TemplateResult } from 'lit-html';
+import { auth, users } from '../../../contract/account';
 import { closeSheet, confirm, openSheet, toast } from '../../ui';
 import { type CapHolder, mountCapInto } from './captcha';
 import { failure, type MeCtx } from './context';
@@ -113,7 +114,15 @@ export function openAccountSheets(ctx: MeCtx) {
         if (next.length < 8) return toast('新密码至少 8 个字符', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
         // passwords go as typed: a blank at either end is part of them
-        if (!(await spend(cap, (t) => ctx.api().changePassword(old, next, t), 'password', '修改失败')))
+        if (
+          !(await spend(
+            cap,
+            (t) =>
+              ctx.api().call(auth.changePassword, { old_password: old, new_password: next, cap_token: t }),
+            'password',
+            '修改失败',
+          ))
+        )
           return;
         closeSheet();
         toast('密码已更新，其他设备已退出登录', 'lock_reset');
@@ -141,7 +150,18 @@ export function openAccountSheets(ctx: MeCtx) {
         const code = field('code').trim();
         if (!address || !code) return toast('请填写完整', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
-        if (!(await spend(cap, (t) => ctx.api().changeEmail(address, code, t), 'email', '修改失败'))) return;
+        if (
+          !(await spend(
+            cap,
+            (t) =>
+              ctx
+                .api()
+                .call(users.email, { action: 'update', email: address, email_code: code, cap_token: t }),
+            'email',
+            '修改失败',
+          ))
+        )
+          return;
         closeSheet();
         toast('邮箱已更新', 'mail');
         void ctx.refresh();
@@ -162,7 +182,14 @@ export function openAccountSheets(ctx: MeCtx) {
         if (!code) return toast('请输入验证码', 'error');
         if (!cap.has()) return toast(NEED_CAP, 'error');
         const leaving = ctx.me();
-        if (!(await spend(cap, (t) => ctx.api().deactivateAccount(code, t), 'deactivate', '注销失败')))
+        if (
+          !(await spend(
+            cap,
+            (t) => ctx.api().call(auth.deactivate, { email_code: code, cap_token: t }),
+            'deactivate',
+            '注销失败',
+          ))
+        )
           return;
         closeSheet();
         toast('账号已注销', 'check_circle');

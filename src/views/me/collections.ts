@@ -1,5 +1,7 @@
 /** The favourites sheet and the medal wall. */
 import { html, type TemplateResult } from 'lit-html';
+import { medals as medalOps } from '../../../contract/account';
+import { favourites as favouriteOps } from '../../../contract/favourites';
 import { levelOf, medalMeta } from '../../core/exp';
 import { previewOf } from '../../core/text';
 import { fmtRel } from '../../core/time';
@@ -74,7 +76,7 @@ export function openCollections(ctx: MeCtx) {
 
   async function remove(f: Rec): Promise<void> {
     try {
-      await ctx.api().favoritesRemove(f.id as number);
+      await ctx.api().call(favouriteOps.favourites, { action: 'remove', id: Number(f.id) });
     } catch (e) {
       toast(failure('favourites', e, '删除失败'), 'error');
       return;
@@ -138,7 +140,7 @@ export function openCollections(ctx: MeCtx) {
 
   async function equip(key: string): Promise<void> {
     try {
-      await ctx.api().medalEquip(key);
+      await ctx.api().call(medalOps.medals, { action: 'equip', medal_key: key });
     } catch (e) {
       toast(failure('medals', e, key ? '佩戴失败' : '操作失败'), 'error');
       return;

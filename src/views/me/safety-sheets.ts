@@ -1,5 +1,6 @@
 /** Sheets read from the server: privacy switches, the block list, signed-in devices. */
 import { html, type TemplateResult } from 'lit-html';
+import { settings } from '../../../contract/account';
 import type { PrivacyFlags } from '../../api';
 import { displayName } from '../../core/text';
 import { empty, icon, loading, toast } from '../../ui';
@@ -66,7 +67,7 @@ export function openSafetySheets(ctx: MeCtx) {
     }
     const api = ctx.api();
     const queue = createPrivacyQueue({ ...flags }, (f) =>
-      api.privacyUpdate(f.allow_id_search, f.allow_unknown_contact, f.allow_group_invite),
+      api.call(settings.privacy, { action: 'update', ...f }),
     );
     const sheet = sheetView(
       '隐私设置',
@@ -91,7 +92,12 @@ export function openSafetySheets(ctx: MeCtx) {
   async function blocks(): Promise<void> {
     const api = ctx.api();
     const unblock = (user: Rec) =>
-      change('blocks', () => api.blocksRemove(user.id as number), ['已解除屏蔽', 'check_circle'], blocks);
+      change(
+        'blocks',
+        () => api.call(settings.blocks, { action: 'remove', target_user_id: Number(user.id) }),
+        ['已解除屏蔽', 'check_circle'],
+        blocks,
+      );
     await readSheet(
       '黑名单',
       async () => {
@@ -133,14 +139,14 @@ export function openSafetySheets(ctx: MeCtx) {
               ${
                 d.current
                   ? null
-                  : html`<button type="button" class="btn tonal" @click=${() => void act(() => api.devicesRevoke(d.id), '已退出该设备')}>退出</button>`
+                  : html`<button type="button" class="btn tonal" @click=${() => void act(() => api.call(settings.devices, { action: 'revoke', id: d.id }), '已退出该设备')}>退出</button>`
               }
             </div>`;
           })}
         </div>
         ${
           others
-            ? html`<button type="button" class="btn outlined block me-gap" @click=${() => void act(() => api.devicesRevokeOthers(), '已退出其他设备')}>退出全部其他设备</button>`
+            ? html`<button type="button" class="btn outlined block me-gap" @click=${() => void act(() => api.call(settings.devices, { action: 'revoke_others' }), '已退出其他设备')}>退出全部其他设备</button>`
             : null
         }`;
       },

@@ -4,6 +4,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { space } from '../../../contract/space';
 import { type Api, ApiError, type PostRecord } from '../../api';
 import type { Cache } from '../../core/cache';
 import type { Store } from '../../core/store';
@@ -169,7 +170,7 @@ export function createFeed(deps: FeedDeps) {
     updatePost(state, id, () => flipped);
     draw();
     try {
-      const answer = await deps.api().spaceLike(id);
+      const answer = await deps.api().call(space.like, { post_id: id });
       updatePost(state, id, (p) => takeLikeAnswer(p, answer));
       save();
     } catch (e) {
@@ -224,7 +225,7 @@ export function createFeed(deps: FeedDeps) {
     );
     if (choice !== 'public' && choice !== 'friends' && choice !== 'private') return;
     try {
-      await deps.api().spaceVisibility(p.id, choice);
+      await deps.api().call(space.manage, { action: 'set_visibility', post_id: p.id, visibility: choice });
       updatePost(state, p.id, (q) => ({ ...q, visibility: choice }));
       toast(TEXTS.visibilityDone, 'visibility');
       save();
@@ -243,7 +244,7 @@ export function createFeed(deps: FeedDeps) {
     });
     if (!ok) return;
     try {
-      await deps.api().spaceDelete(p.id);
+      await deps.api().call(space.manage, { action: 'delete', post_id: p.id });
       removePost(state, p.id);
       save();
       draw();

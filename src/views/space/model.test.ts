@@ -26,6 +26,10 @@ const post = (
   comment_count: 0,
   liked_by_me: false,
   created_at,
+  author_avatar: '',
+  author_quorlin_id: '',
+  image_url: '',
+  visibility: 'public',
   ...over,
 });
 

@@ -17,7 +17,7 @@ export const VISIBILITY_LABEL: Record<Visibility, string> = {
 };
 
 /** The label in a post's meta line: none for public posts (or an older record without one). */
-export function metaLabel(p: Pick<PostRecord, 'visibility'>): string {
+export function metaLabel(p: Partial<Pick<PostRecord, 'visibility'>>): string {
   return p.visibility === 'friends' || p.visibility === 'private' ? VISIBILITY_LABEL[p.visibility] : '';
 }
 

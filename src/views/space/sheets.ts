@@ -1,5 +1,6 @@
 /** The sheets of the feed: 我的动态, 动态详情 and the comments of a post. */
 import { html, nothing, render } from 'lit-html';
+import { space } from '../../../contract/space';
 import type { Api, CommentRecord, PostRecord } from '../../api';
 import { fmtRel } from '../../core/time';
 import { closeSheet, empty, loading, openSheet, toast } from '../../ui';
@@ -99,7 +100,7 @@ export function createSheets(deps: SheetDeps) {
     let list: CommentRecord[] | null = null;
     let failure = '';
     try {
-      list = (await deps.api().spaceComments(id)).items;
+      list = (await deps.api().call(space.comments, { post_id: id })).items;
       state.comments.set(id, list);
       feed.draw();
     } catch (e) {
@@ -149,7 +150,7 @@ export function createSheets(deps: SheetDeps) {
     if (button?.disabled) return;
     if (button) button.disabled = true;
     try {
-      await deps.api().spaceComment(id, text);
+      await deps.api().call(space.comment, { post_id: id, body: text });
       toast(TEXTS.commented, 'check_circle');
       state.comments.delete(id);
       updatePost(state, id, (p: PostRecord) => ({ ...p, comment_count: (Number(p.comment_count) || 0) + 1 }));
