@@ -2,6 +2,7 @@
 
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { groups } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { closeSheet } from '../../ui/sheet';
 import { createAdmin } from './admin';
@@ -70,10 +71,20 @@ describe('the member menu', () => {
   });
 });
 
-function setup(api: Record<string, unknown>, store: Record<string, unknown> = {}) {
+/** The fakes by operation name (`members`, `manage`, ...), answered through the one typed call. */
+function setup(
+  api: Record<string, (body: Record<string, unknown>) => unknown>,
+  store: Record<string, unknown> = {},
+) {
   const listeners: Record<string, (() => void)[]> = {};
+  const names = new Map(Object.entries(groups).map(([name, op]) => [op.path, name]));
+  const call = async (op: { path: string }, body: Record<string, unknown>) => {
+    const fake = api[names.get(op.path) ?? ''];
+    if (!fake) throw new Error(`no fake for ${op.path}`);
+    return fake(body);
+  };
   const deps = {
-    api: () => api as never,
+    api: () => ({ call }) as never,
     store: {
       get: vi.fn((k: string) => store[k]),
       on: vi.fn((event: string, fn: () => void) => {
@@ -107,7 +118,7 @@ const MEMBERS = {
 describe('the member sheet', () => {
   it('lets an admin open only other non-owner members', async () => {
     const groupMembers = vi.fn(async () => MEMBERS);
-    const { a } = setup({ groupMembers }, { me: { id: 2 } });
+    const { a } = setup({ members: groupMembers }, { me: { id: 2 } });
     await a.members(7);
     expect(document.querySelector('.gm-head')?.textContent).toBe(
       '共 3 位成员 · 我的身份：管理员（点成员可管理）',
@@ -126,7 +137,7 @@ describe('the member sheet', () => {
       .mockResolvedValueOnce(MEMBERS)
       .mockResolvedValueOnce({ ...MEMBERS, members: [...MEMBERS.members, third] });
     const { a, groupsChanged } = setup(
-      { groupMembers },
+      { members: groupMembers },
       { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] },
     );
     await a.members(7);
@@ -144,7 +155,7 @@ describe('the member sheet', () => {
     const groupMembers = vi.fn(async () => {
       throw new ApiError('您不是该群成员', 403);
     });
-    const { a } = setup({ groupMembers });
+    const { a } = setup({ members: groupMembers });
     await a.members(7);
     expect(document.body.textContent).toContain('您不是该群成员');
   });
@@ -152,7 +163,7 @@ describe('the member sheet', () => {
   it('mutes for the picked length and reopens the sheet', async () => {
     const groupMute = vi.fn(async () => ({ message: '已禁言' }));
     const groupMembers = vi.fn(async () => MEMBERS);
-    const { a, deps } = setup({ groupMute, groupMembers });
+    const { a, deps } = setup({ manage: groupMute, members: groupMembers });
     const done = a.memberMenu(7, MEMBERS.members[2], 'owner');
     expect(rows()).toEqual(['设置头衔', '禁言', '设为管理员', '移出群聊']);
     (document.querySelectorAll('.action-list .list-row')[1] as HTMLElement).click();
@@ -160,9 +171,9 @@ describe('the member sheet', () => {
     expect(rows()).toEqual(['10 分钟', '1 小时', '12 小时', '1 天', '7 天']);
     (document.querySelectorAll('.action-list .list-row')[2] as HTMLElement).click();
     await done;
-    expect(groupMute).toHaveBeenCalledWith(7, 3, 720);
+    expect(groupMute).toHaveBeenCalledWith({ group_id: 7, action: 'mute', target_user_id: 3, minutes: 720 });
     expect(deps.refreshGroups).toHaveBeenCalled();
-    expect(groupMembers).toHaveBeenCalledWith(7);
+    expect(groupMembers).toHaveBeenCalledWith({ group_id: 7 });
   });
 });
 
@@ -202,7 +213,7 @@ describe('group dialogs', () => {
   it('saves trimmed titles from the fields and presets', async () => {
     const groupManage = vi.fn(async () => ({}));
     const groupMembers = vi.fn(async () => MEMBERS);
-    const { a, deps } = setup({ groupManage, groupMembers });
+    const { a, deps } = setup({ manage: groupManage, members: groupMembers });
     const done = a.memberMenu(7, MEMBERS.members[2], 'admin');
     document.querySelector<HTMLElement>('.action-list .list-row')!.click();
     await done;
@@ -212,7 +223,9 @@ describe('group dialogs', () => {
       .click();
     document.querySelector<HTMLFormElement>('form')!.requestSubmit();
     await flush();
-    expect(groupManage).toHaveBeenCalledWith(7, 'set_member_title', {
+    expect(groupManage).toHaveBeenCalledWith({
+      group_id: 7,
+      action: 'set_member_title',
       target_user_id: 3,
       title: '读书人',
       rank_title: '钻石',
@@ -234,22 +247,25 @@ describe('group dialogs', () => {
       { id: 4, nickname: '丁' },
       { id: 5, nickname: '戊' },
     ];
-    const { a, deps } = setup({ groupManage, groupMembers }, { groups: [{ id: 7, role: 'admin' }], friends });
+    const { a, deps } = setup(
+      { manage: groupManage, members: groupMembers },
+      { groups: [{ id: 7, role: 'admin' }], friends },
+    );
     a.addMembers(7);
     document.querySelectorAll<HTMLElement>('.gm-pick')[1].click();
     document.querySelector<HTMLElement>('[data-submit]')!.click();
     await flush();
-    expect(groupManage).toHaveBeenCalledWith(7, 'add_members', { user_ids: [5] });
+    expect(groupManage).toHaveBeenCalledWith({ group_id: 7, action: 'add_members', user_ids: [5] });
     expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
     expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
-    expect(groupMembers).toHaveBeenCalledWith(7);
+    expect(groupMembers).toHaveBeenCalledWith({ group_id: 7 });
   });
 
   it('keeps 邀请 disabled while the invitation runs, and offers it again after a failure', async () => {
     let fail: (e: unknown) => void = () => {};
     const groupManage = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
     const friends = [{ id: 4, nickname: '丁' }];
-    const { a } = setup({ groupManage }, { groups: [{ id: 7, role: 'owner' }], friends });
+    const { a } = setup({ manage: groupManage }, { groups: [{ id: 7, role: 'owner' }], friends });
     a.addMembers(7);
     document.querySelector<HTMLElement>('.gm-pick')!.click();
     const btn = () => document.querySelector<HTMLButtonElement>('[data-submit]')!;
@@ -267,7 +283,7 @@ describe('group dialogs', () => {
     ['without one, says so', 'member', '', '暂无公告'],
   ])('the notice: %s', async (_what, role, notice, shown) => {
     const groupUpdateNotice = vi.fn();
-    const { a } = setup({ groupUpdateNotice }, { groups: [{ id: 7, role, notice }] });
+    const { a } = setup({ updateNotice: groupUpdateNotice }, { groups: [{ id: 7, role, notice }] });
     await a.editNotice(7);
     expect(document.querySelector('#ql-sheet .sheet-title')?.textContent).toBe('群公告');
     expect(document.querySelector('.gm-notice')?.textContent).toBe(shown);
@@ -283,7 +299,10 @@ describe('group dialogs', () => {
 
   it('closes the chat after dissolving', async () => {
     const groupDissolve = vi.fn(async () => ({ message: '群聊已解散' }));
-    const { a, deps } = setup({ groupDissolve }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
+    const { a, deps } = setup(
+      { manage: groupDissolve },
+      { groups: [{ id: 7, role: 'owner', name: '读书会' }] },
+    );
     const done = a.dissolve(7);
     expect(document.querySelector('.dialog-msg')?.textContent).toContain('确定解散「读书会」吗？');
     document.querySelector<HTMLElement>('.btn.danger')!.click();

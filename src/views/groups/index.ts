@@ -9,7 +9,7 @@ import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
-import { type AdminDeps, createAdmin, failText } from './admin';
+import { createAdmin, failText } from './admin';
 import './groups.css';
 import { createForm, groupList, joinForm } from './sheets';
 import { LIMITS, roleText, T } from './texts';
@@ -18,7 +18,7 @@ export { roleText };
 
 export interface GroupsDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'groupCreate' | 'groupJoin'> & ReturnType<AdminDeps['api']>;
+  api(): Pick<Api, 'groupCreate' | 'groupJoin' | 'call'>;
   store: Pick<Store, 'get' | 'on'>;
   refreshGroups(): unknown;
   openChat(thread: ThreadRef): void;
