@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chat } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
 import { closeSheet, sheetOpen } from '../../ui/sheet';
@@ -10,7 +11,14 @@ const labels = (sel: string) => $$(sel).map((e) => e.querySelector(':scope > spa
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const thread = { type: 'peer' as const, id: 1 };
 
-function setup(api: Record<string, unknown> = {}) {
+/** The old send's arguments, as the fakes below check them, read off the one typed call. */
+function setup(fakes: { sendMessage?: (...a: unknown[]) => Promise<unknown> } = {}) {
+  const api = {
+    call: async (op: { path: string }, b: Record<string, unknown>) => {
+      if (op.path !== chat.send.path || !fakes.sendMessage) throw new Error(`no fake for ${op.path}`);
+      return { message: await fakes.sendMessage(b.peer_user_id, b.body, b.message_type, b.client_key) };
+    },
+  };
   const state: Record<string, unknown> = {
     friends: [
       { id: 2, nickname: 'zhangsan' },
