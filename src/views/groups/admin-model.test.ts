@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { groups } from '../../../contract/chat';
 import { ApiError } from '../../api/transport';
 import { type AdminModel, type Call, createAdminModel, type GroupRecord } from './admin-model';
-import type { Member } from './members';
+import type { Invitee, Member } from './members';
 
 const names = new Map(Object.entries(groups).map(([name, op]) => [op.path, name]));
 
@@ -10,7 +10,7 @@ function setUp(
   opts: {
     answer?: (name: string, body: Record<string, unknown>) => unknown;
     groups?: Partial<GroupRecord>[];
-    friends?: Member[];
+    friends?: Invitee[];
   } = {},
 ) {
   const sent: [string, Record<string, unknown>][] = [];
@@ -143,10 +143,10 @@ describe('who may do what', () => {
     ['admin', 'owner', '管理员不能修改群主头衔'],
     ['member', 'member', '只有群主或管理员可以设置头衔'],
   ])('a %s titling a %s: %s', (me, role, refusal) => {
-    expect(setUp().model.titleRefusal(me, { role })).toBe(refusal);
+    expect(setUp().model.titleRefusal(me, { role } as Member)).toBe(refusal);
   });
 
-  it.each<[string, Partial<GroupRecord>[], Member[], string | null]>([
+  it.each<[string, Partial<GroupRecord>[], Invitee[], string | null]>([
     ['a member', [{ id: 7, role: 'member' }], [{ id: 4 }], '只有群主或管理员可以添加成员'],
     ['a stranger to the group', [], [{ id: 4 }], '只有群主或管理员可以添加成员'],
     ['an owner without friends', [{ id: 7, role: 'owner' }], [], '通讯录里还没有好友'],

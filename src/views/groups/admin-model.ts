@@ -10,7 +10,7 @@ import type { AnswerOf, BodyOf, OpContract } from '../../../contract/op';
 import type { GroupSummary } from '../../../contract/records';
 import { ApiError } from '../../api/transport';
 import { A } from './admin-texts';
-import { isManagerRole, type Member } from './members';
+import { type Invitee, isManagerRole, type Member } from './members';
 
 export type Call = <O extends OpContract>(op: O, body: BodyOf<O>) => Promise<AnswerOf<O>>;
 export type GroupRecord = Static<typeof GroupSummary>;
@@ -23,7 +23,7 @@ export const failText = (err: unknown, fallback: string) =>
 export interface AdminModelDeps {
   call: Call;
   groups(): readonly GroupRecord[];
-  friends(): readonly Member[];
+  friends(): readonly Invitee[];
   refreshGroups(): unknown;
   toast(text: string, icon: string): void;
   fault(err: unknown): void;

@@ -7,7 +7,16 @@ import { ApiError } from '../../api/transport';
 import { closeSheet } from '../../ui/sheet';
 import { createAdmin } from './admin';
 import { leaveAsk } from './admin-texts';
-import { isMuted, memberLine, memberSheet, menuEntries } from './members';
+import { isMuted, type Member, memberLine, memberSheet, menuEntries } from './members';
+
+const member = (m: Partial<Member>): Member => ({
+  user_id: 0,
+  role: 'member',
+  nickname: '',
+  quorlin_id: '',
+  joined_at: '',
+  ...m,
+});
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const FUTURE = '2026-01-10 13:00:00';
@@ -30,7 +39,7 @@ describe('the member menu', () => {
     ['admin', 'owner', null, []],
     ['member', 'member', null, []],
   ])('%s on a %s muted until %s', (me, role, muted_until, entries) => {
-    expect(menuEntries(me, { role, muted_until }, NOW)).toEqual(entries);
+    expect(menuEntries(me, { role: role as Member['role'], muted_until }, NOW)).toEqual(entries);
   });
 
   // the owner (1), an admin (2) and a member (3); "more" only where the menu has something
@@ -40,9 +49,9 @@ describe('the member menu', () => {
     ['member', 3, []],
   ])('a %s sees the more mark only on rows it may act on', (role, me, marked) => {
     const members = [
-      { user_id: 1, role: 'owner', nickname: '群主' },
-      { user_id: 2, role: 'admin', nickname: '管理' },
-      { user_id: 3, role: 'member', nickname: '成员' },
+      member({ user_id: 1, role: 'owner', nickname: '群主' }),
+      member({ user_id: 2, role: 'admin', nickname: '管理' }),
+      member({ user_id: 3, role: 'member', nickname: '成员' }),
     ];
     const host = document.createElement('div');
     render(
@@ -109,9 +118,9 @@ function setup(
 const MEMBERS = {
   my_role: 'admin',
   members: [
-    { user_id: 1, role: 'owner', nickname: '群主甲', exp: 0 },
-    { user_id: 2, role: 'admin', nickname: '我', exp: 0 },
-    { user_id: 3, role: 'member', nickname: '丙', exp: 45, rank_title: '王者' },
+    member({ user_id: 1, role: 'owner', nickname: '群主甲', exp: 0 }),
+    member({ user_id: 2, role: 'admin', nickname: '我', exp: 0 }),
+    member({ user_id: 3, role: 'member', nickname: '丙', exp: 45, rank_title: '王者' }),
   ],
 };
 

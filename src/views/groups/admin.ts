@@ -14,6 +14,7 @@ import { toast } from '../../ui/toast';
 import { type AdminModel, createAdminModel, type GroupRecord } from './admin-model';
 import { A, dissolveAsk, leaveAsk, MUTE_LENGTHS, removeAsk } from './admin-texts';
 import {
+  type Invitee,
   inviteForm,
   isManagerRole,
   isMuted,
@@ -139,7 +140,7 @@ export function createAdmin(deps: AdminDeps) {
     // the store's lists are the server's records as the shell read them
     groups: () => (deps.store.get('groups') ?? []) as GroupRecord[],
     friends: () =>
-      ((deps.store.get('friends') ?? []) as Member[]).filter((f) => !!f && typeof f === 'object'),
+      ((deps.store.get('friends') ?? []) as Invitee[]).filter((f) => !!f && typeof f === 'object'),
     refreshGroups: deps.refreshGroups,
     toast,
     fault: (err) => reportFault('groups', err),
