@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../contract/account';
-import { favourites } from '../../../contract/favourites';
-import { friends } from '../../../contract/social';
 import { ApiError } from '../../api/transport';
 import type { ProgressHandle } from '../../ui/progress';
 import { type Call, createProfilesModel, type GroupRecord } from './profiles-model';
@@ -26,8 +24,17 @@ function setUp(
       return { avatar_url: '/media/new.png' };
     },
   );
+  // the session's own operations land in the same log, by name
+  const op =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      sent.push([name, args.length === 1 ? args[0] : args]);
+      if (opts.fail) throw new ApiError('请稍后再试', 429);
+      return null;
+    };
   const model = createProfilesModel({
     call,
+    api: () => ({ friendRemove: op('friendRemove'), favoritesAdd: op('favoritesAdd') }) as never,
     uploadGroupAvatar,
     compressImage: async (file) => ({ file }),
     groups: () => groups,
@@ -108,14 +115,13 @@ describe('the group card', () => {
 
 describe('the profile calls', () => {
   it.each<[string, (m: ReturnType<typeof setUp>['model']) => Promise<void>, string, unknown, string]>([
-    ['unfriend', (m) => m.unfriend(5), friends.remove.path, { friend_user_id: 5 }, '已删除好友'],
+    ['unfriend', (m) => m.unfriend(5), 'friendRemove', 5, '已删除好友'],
     ['block', (m) => m.block(5), settings.blocks.path, { action: 'add', target_user_id: 5 }, '已加入黑名单'],
     [
       'favourite',
       (m) => m.favouriteGroup(9),
-      favourites.favourites.path,
+      'favoritesAdd',
       {
-        action: 'add',
         kind: 'group',
         source_name: '读书会',
         content: '读书会 · 群号 123',
@@ -139,7 +145,7 @@ describe('the profile calls', () => {
       groups: [{ id: 9, name: '读书会', avatar_url: 'https://elsewhere/x.png' }],
     });
     await model.favouriteGroup(9);
-    expect(sent[0][1]).toEqual({ action: 'add', kind: 'group', source_name: '读书会', content: '读书会' });
+    expect(sent[0][1]).toEqual({ kind: 'group', source_name: '读书会', content: '读书会' });
   });
 
   it.each([

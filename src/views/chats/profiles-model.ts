@@ -5,10 +5,9 @@
  */
 import type { Static } from 'typebox';
 import { settings } from '../../../contract/account';
-import { favourites } from '../../../contract/favourites';
 import type { AnswerOf, BodyOf, OpContract } from '../../../contract/op';
 import type { GroupSummary, User } from '../../../contract/records';
-import { friends } from '../../../contract/social';
+import type { Api } from '../../api';
 import type { UploadProgress } from '../../api/transport';
 import { failText } from '../../app/faults';
 import { levelOf, type Medal, medalMeta, rankOf } from '../../core/exp';
@@ -23,6 +22,12 @@ export type PeerRecord = Partial<Static<typeof User>>;
 
 export interface ProfilesModelDeps {
   call: Call;
+  /**
+   * The friends and favourites families through the session's own operations: taking their
+   * contract objects into this chunk would split them out of the session chunk, and each split
+   * chunk is one more name in the first screen's import maps.
+   */
+  api(): Pick<Api, 'friendRemove' | 'favoritesAdd'>;
   uploadGroupAvatar(groupId: number, file: Blob, onUpload?: UploadProgress): Promise<{ avatar_url?: string }>;
   compressImage(file: File, opts: { avatar: boolean }): Promise<{ file: Blob }>;
   groups(): readonly GroupRecord[];
@@ -101,7 +106,7 @@ export function createProfilesModel(deps: ProfilesModelDeps) {
 
   async function unfriend(id: number): Promise<void> {
     try {
-      await deps.call(friends.remove, { friend_user_id: id });
+      await deps.api().friendRemove(id);
       deps.toast(P.unfriendDone, 'person_remove');
       void deps.refreshFriends();
     } catch (e) {
@@ -128,8 +133,7 @@ export function createProfilesModel(deps: ProfilesModelDeps) {
     const { name, number, record } = groupCard(groupId);
     const media = deps.ownMedia(record.avatar_url);
     try {
-      await deps.call(favourites.favourites, {
-        action: 'add',
+      await deps.api().favoritesAdd({
         kind: 'group',
         source_name: name,
         content: number ? `${name} · 群号 ${number}` : name,

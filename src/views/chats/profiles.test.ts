@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { favourites } from '../../../contract/favourites';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
 import { closeSheet } from '../../ui/sheet';
@@ -22,17 +21,14 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function setup(
   state: { friends?: unknown[]; groups?: unknown[] },
   thread: ThreadRef,
-  /** Fakes by operation path, answered through the one typed call. */
   api: Record<string, (body: unknown) => Promise<unknown>> = {},
 ) {
   const timers: Array<() => void> = [];
   const call = async (op: { path: string }, body: unknown) => {
-    const fake = api[op.path];
-    if (!fake) throw new Error(`no fake for ${op.path}`);
-    return fake(body);
+    throw new Error(`no fake for ${op.path}: ${JSON.stringify(body)}`);
   };
   const deps: ProfileDeps = {
-    api: () => ({ call, uploadGroupAvatar: vi.fn() }) as unknown as ReturnType<ProfileDeps['api']>,
+    api: () => ({ call, uploadGroupAvatar: vi.fn(), ...api }) as unknown as ReturnType<ProfileDeps['api']>,
     store: {
       get: vi.fn((k: string) => (state as Record<string, unknown>)[k] ?? []),
       set: vi.fn(),
@@ -126,7 +122,7 @@ describe('the group profile', () => {
     [async () => Promise.reject(new ApiError('收藏太多了', 429)), '收藏太多了'],
   ])('收藏 adds a real favourite and says how it went', async (favoritesAdd, said) => {
     const add = vi.fn(favoritesAdd);
-    const { p } = setup({ groups: [group('member')] }, thread, { [favourites.favourites.path]: add });
+    const { p } = setup({ groups: [group('member')] }, thread, { favoritesAdd: add });
     p.openProfile();
     [...document.querySelectorAll<HTMLElement>('.pf-tile')][2].click();
     await flush();

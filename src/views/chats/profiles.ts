@@ -30,7 +30,7 @@ export type ProfileScreen =
   'remark' | 'move' | 'favourites' | 'members' | 'addMembers' | 'rename' | 'notice' | 'dissolve' | 'leave';
 
 export interface ProfileDeps {
-  api(): Pick<Api, 'call' | 'uploadGroupAvatar'>;
+  api(): Pick<Api, 'call' | 'uploadGroupAvatar' | 'friendRemove' | 'favoritesAdd'>;
   store: Pick<Store, 'get' | 'set'>;
   media: Pick<Media, 'compressImage'>;
   current(): ThreadRef | null;
@@ -136,6 +136,7 @@ export function createProfiles(deps: ProfileDeps) {
   const storeList = <T>(key: 'groups' | 'friends') => (deps.store.get(key) ?? []) as T[];
   const model: ProfilesModel = createProfilesModel({
     call: (op, body) => deps.api().call(op, body),
+    api: deps.api,
     uploadGroupAvatar: (id, file, onUpload) => deps.api().uploadGroupAvatar(id, file, onUpload),
     compressImage: (file, opts) => deps.media.compressImage(file, opts),
     groups: () => storeList<GroupRecord>('groups'),

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chat, groups } from '../../../contract/chat';
-import { favourites } from '../../../contract/favourites';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
@@ -18,6 +17,12 @@ function setUp(answer: (path: string, body: Record<string, unknown>) => unknown 
   let keys = 0;
   const model = createForwardModel({
     call,
+    api: () => ({
+      favoritesAdd: async (item: Record<string, unknown>) => {
+        sent.push(['favoritesAdd', item]);
+        return answer('favoritesAdd', item);
+      },
+    }),
     friends: () => [
       { id: 2, nickname: '张三' },
       { id: 3, nickname: '李四' },
@@ -164,17 +169,17 @@ describe('a single message’s actions', () => {
     [
       'text',
       { type: 'text', body: '你好', name: '张三' },
-      { action: 'add', kind: 'text', source_name: '张三', content: '你好' },
+      { kind: 'text', source_name: '张三', content: '你好' },
     ],
     [
       'picture',
       { type: 'image', body: 'https://x/p.png' },
-      { action: 'add', kind: 'image', source_name: '', content: '[图片]', media_url: 'https://x/p.png' },
+      { kind: 'image', source_name: '', content: '[图片]', media_url: 'https://x/p.png' },
     ],
   ])('favours a %s', async (_what, item, body) => {
     const { model, sent, toast } = setUp();
     await model.favourite(item);
-    expect(sent).toEqual([[favourites.favourites.path, body]]);
+    expect(sent).toEqual([['favoritesAdd', body]]);
     expect(toast).toHaveBeenCalledWith('已收藏', 'star');
   });
 

@@ -3,8 +3,8 @@
  * and tab, and the run that sends each payload to each target through the ordinary sends. No DOM:
  * index.ts renders this state into the sheet.
  */
-import { favourites } from '../../../contract/favourites';
 import type { AnswerOf, BodyOf, OpContract } from '../../../contract/op';
+import type { Api } from '../../api';
 import { threadOps } from '../../api/thread';
 import { isUrl, previewOf } from '../../core/text';
 import type { ProgressHandle } from '../../ui/progress';
@@ -28,6 +28,11 @@ export type Call = <O extends OpContract>(op: O, body: BodyOf<O>) => Promise<Ans
 
 export interface ForwardModelDeps {
   call: Call;
+  /**
+   * Favourites through the session's own operation: its contract object in this chunk too would
+   * split it out of the session chunk, one more name in the first screen's import maps.
+   */
+  api(): Pick<Api, 'favoritesAdd'>;
   friends(): unknown;
   groups(): unknown;
   conversations(): unknown;
@@ -73,8 +78,7 @@ function singleActions(deps: ForwardModelDeps) {
     const b = textOf(item);
     const media = type !== 'text' && isUrl(b) ? b : '';
     try {
-      await deps.call(favourites.favourites, {
-        action: 'add',
+      await deps.api().favoritesAdd({
         kind: type,
         source_name: typeof item.name === 'string' ? item.name : '',
         content: previewOf(type, b) || b,

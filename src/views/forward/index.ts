@@ -24,7 +24,7 @@ import { chosenLine, runLine, sendLabel, T } from './texts';
 
 export interface ForwardDeps {
   /** The session's guarded api. */
-  api(): Pick<Api, 'call'>;
+  api(): Pick<Api, 'call' | 'favoritesAdd'>;
   store: Pick<Store, 'get' | 'addEmoji'>;
   media: Pick<Media, 'hydrateImages'>;
   copyText(text: string): Promise<boolean>;
@@ -107,6 +107,7 @@ export function createForward(deps: ForwardDeps) {
 
   const model = createForwardModel({
     call: (op, b) => deps.api().call(op, b),
+    api: deps.api,
     friends: () => deps.store.get('friends'),
     groups: () => deps.store.get('groups'),
     conversations: () => deps.store.get('conversations'),

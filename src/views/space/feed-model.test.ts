@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { favourites } from '../../../contract/favourites';
-import { space } from '../../../contract/space';
 import type { PostRecord } from '../../api';
 import { ApiError } from '../../api/transport';
-import { type Call, createFeedModel } from './feed-model';
+import { createFeedModel, type FeedApi } from './feed-model';
 
 const post = (id: number, patch: Partial<PostRecord> = {}): PostRecord => ({
   id,
@@ -18,19 +16,29 @@ const post = (id: number, patch: Partial<PostRecord> = {}): PostRecord => ({
   ...patch,
 });
 
-type Fake = (path: string, body: Record<string, unknown>) => unknown;
+/** The session operation's name and its arguments, answered by one fake. */
+type Fake = (name: string, args: unknown[]) => unknown;
 
 function setUp(answer: Fake, opts: { me?: number; cached?: PostRecord[] } = {}) {
-  const sent: [string, Record<string, unknown>][] = [];
-  const call = (async (op: { path: string }, body: Record<string, unknown>) => {
-    sent.push([op.path, body]);
-    return answer(op.path, body);
-  }) as unknown as Call;
+  const sent: [string, unknown[]][] = [];
+  const op =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      sent.push([name, args]);
+      return answer(name, args);
+    };
+  const api = {
+    spacePosts: op('spacePosts'),
+    spaceLike: op('spaceLike'),
+    spaceVisibility: op('spaceVisibility'),
+    spaceDelete: op('spaceDelete'),
+    favoritesAdd: op('favoritesAdd'),
+  } as unknown as FeedApi;
   const savePosts = vi.fn();
   const toast = vi.fn();
   const refreshMe = vi.fn();
   const model = createFeedModel({
-    call,
+    api: () => api,
     cache: { savePosts, loadPosts: () => opts.cached ?? [] },
     meId: () => opts.me ?? 1,
     friendIds: () => new Set([2]),
@@ -46,8 +54,8 @@ const refuse = (text: string) => {
 };
 const lists =
   (feed: PostRecord[] | null, own: PostRecord[] | null): Fake =>
-  (_path, body) => {
-    const list = body.user_id ? own : feed;
+  (_name, [userId]) => {
+    const list = userId ? own : feed;
     if (!list) throw new ApiError('网络不可用', 0);
     return { items: list };
   };
@@ -73,7 +81,7 @@ describe('loading the lists', () => {
   it('reads the own list only once the user is known', async () => {
     const { model, sent } = setUp(lists([post(1)], []), { me: 0 });
     await model.load();
-    expect(sent).toEqual([[space.posts.path, {}]]);
+    expect(sent).toEqual([['spacePosts', [undefined]]]);
     expect(model.state.ownRead).toBe(false);
   });
 
@@ -99,7 +107,7 @@ describe('loading the lists', () => {
 });
 
 describe('the like', () => {
-  it.each<[string, Fake, { like_count: number; liked_by_me: boolean }, boolean]>([
+  it.each<[string, () => unknown, { like_count: number; liked_by_me: boolean }, boolean]>([
     [
       'takes the server’s count',
       () => ({ like_count: 7, liked_by_me: true, liked: true }),
@@ -108,8 +116,8 @@ describe('the like', () => {
     ],
     ['steps back on a refusal', () => refuse('操作太频繁'), { like_count: 1, liked_by_me: false }, true],
   ])('shows at once and %s', async (_what, answer, after, told) => {
-    const { model, toast } = setUp((path, body) =>
-      path === space.posts.path ? lists([post(1)], [post(1)])(path, body) : answer(path, body),
+    const { model, toast } = setUp((name, args) =>
+      name === 'spacePosts' ? lists([post(1)], [post(1)])(name, args) : answer(),
     );
     await model.load();
     const liking = model.toggleLike(1);
@@ -124,9 +132,9 @@ describe('the like', () => {
 
 describe('the post menu’s changes', () => {
   const seeded = async (fail: boolean) => {
-    const t = setUp((path, body) =>
-      path === space.posts.path
-        ? lists([post(1), post(3)], [])(path, body)
+    const t = setUp((name, args) =>
+      name === 'spacePosts'
+        ? lists([post(1), post(3)], [])(name, args)
         : fail
           ? refuse('无权操作')
           : { message: '' },
@@ -140,28 +148,20 @@ describe('the post menu’s changes', () => {
     [
       'visibility',
       (m: ReturnType<typeof setUp>['model']) => m.setVisibility(1, 'private'),
-      space.manage.path,
-      { action: 'set_visibility', post_id: 1, visibility: 'private' },
+      ['spaceVisibility', [1, 'private']],
       '可见性已更新',
     ],
-    [
-      'delete',
-      (m: ReturnType<typeof setUp>['model']) => m.remove(1),
-      space.manage.path,
-      { action: 'delete', post_id: 1 },
-      '动态已删除',
-    ],
+    ['delete', (m: ReturnType<typeof setUp>['model']) => m.remove(1), ['spaceDelete', [1]], '动态已删除'],
     [
       'favourite',
       (m: ReturnType<typeof setUp>['model']) => m.favourite(post(1)),
-      favourites.favourites.path,
-      { action: 'add', kind: 'text', source_name: '阿明', content: '第 1 条' },
+      ['favoritesAdd', [{ kind: 'text', source_name: '阿明', content: '第 1 条' }]],
       '已收藏',
     ],
-  ])('%s sends its body and says so', async (_what, run, path, body, said) => {
+  ] as const)('%s asks the server and says so', async (_what, run, request, said) => {
     const { model, sent, toast } = await seeded(false);
     await run(model);
-    expect(sent).toEqual([[path, body]]);
+    expect(sent).toEqual([request]);
     expect(toast.mock.calls[0][0]).toBe(said);
   });
 

@@ -3,10 +3,8 @@
  * and the post menu's changes (favourite, visibility, delete). No DOM: feed.ts draws a window of
  * `shown()` and asks before a post goes.
  */
-import { favourites } from '../../../contract/favourites';
-import type { AnswerOf, BodyOf, OpContract } from '../../../contract/op';
-import { space, type Visibility } from '../../../contract/space';
-import type { PostRecord } from '../../api';
+import type { Visibility } from '../../../contract/space';
+import type { Api, PostRecord } from '../../api';
 import { ApiError } from '../../api/transport';
 import {
   type Answer,
@@ -23,13 +21,21 @@ import {
 } from './model';
 import { TEXTS } from './texts';
 
-export type Call = <O extends OpContract>(op: O, body: BodyOf<O>) => Promise<AnswerOf<O>>;
+/**
+ * The session's own operations, not `call` with the contract: the feed and favourites families
+ * live in the session chunk, and taking their contract objects into this chunk too would split
+ * them into chunks of their own, each one more name in the first screen's import maps.
+ */
+export type FeedApi = Pick<
+  Api,
+  'spacePosts' | 'spaceLike' | 'spaceVisibility' | 'spaceDelete' | 'favoritesAdd'
+>;
 
 export const errorText = (e: unknown, fallback: string) =>
   e instanceof ApiError && e.message ? e.message : fallback;
 
 export interface FeedModelDeps {
-  call: Call;
+  api(): FeedApi;
   cache: { savePosts(posts: PostRecord[]): void; loadPosts(): unknown[] };
   /** The signed-in user's id, 0 before the session knows it. */
   meId(): number;
@@ -54,7 +60,7 @@ export function createFeedModel(deps: FeedModelDeps) {
   const changed = () => deps.onChange();
   const save = () => deps.cache.savePosts(forCache(state));
   const shown = () => segmentPosts(state, deps.meId(), deps.friendIds());
-  const posts = (userId?: number) => deps.call(space.posts, userId ? { user_id: userId } : {});
+  const posts = (userId?: number) => deps.api().spacePosts(userId);
 
   async function load(): Promise<void> {
     state.loading = true;
@@ -90,7 +96,7 @@ export function createFeedModel(deps: FeedModelDeps) {
     updatePost(state, id, () => flipped);
     changed();
     try {
-      const answer = await deps.call(space.like, { post_id: id });
+      const answer = await deps.api().spaceLike(id);
       updatePost(state, id, (p) => takeLikeAnswer(p, answer));
       save();
     } catch (e) {
@@ -102,8 +108,7 @@ export function createFeedModel(deps: FeedModelDeps) {
 
   async function favourite(p: PostRecord): Promise<void> {
     try {
-      await deps.call(favourites.favourites, {
-        action: 'add',
+      await deps.api().favoritesAdd({
         kind: 'text',
         source_name: p.author_name || TEXTS.otherTitle,
         content: p.body || p.image_url || '',
@@ -116,7 +121,7 @@ export function createFeedModel(deps: FeedModelDeps) {
 
   async function setVisibility(id: number, visibility: Visibility): Promise<void> {
     try {
-      await deps.call(space.manage, { action: 'set_visibility', post_id: id, visibility });
+      await deps.api().spaceVisibility(id, visibility);
       updatePost(state, id, (q) => ({ ...q, visibility }));
       deps.toast(TEXTS.visibilityDone, 'visibility');
       save();
@@ -128,7 +133,7 @@ export function createFeedModel(deps: FeedModelDeps) {
 
   async function remove(id: number): Promise<void> {
     try {
-      await deps.call(space.manage, { action: 'delete', post_id: id });
+      await deps.api().spaceDelete(id);
       removePost(state, id);
       save();
       changed();

@@ -5,11 +5,11 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Visibility } from '../../../contract/space';
-import type { Api, PostRecord } from '../../api';
+import type { PostRecord } from '../../api';
 import type { Cache } from '../../core/cache';
 import type { Store } from '../../core/store';
 import { actionSheet, confirm, lightbox, toast } from '../../ui';
-import { createFeedModel, type FeedModel } from './feed-model';
+import { createFeedModel, type FeedApi, type FeedModel } from './feed-model';
 import { VISIBILITIES, VISIBILITY_LABEL } from './model';
 import { TEXTS } from './texts';
 import { listTemplate, type PostHooks, postTemplate, segmentTemplate } from './view';
@@ -18,7 +18,7 @@ import { estimateHeight, GAP_PX, type Slice, sliceOf } from './window';
 export { errorText } from './feed-model';
 
 export interface FeedDeps {
-  api(): Pick<Api, 'call'>;
+  api(): FeedApi;
   store: Store;
   cache: Pick<Cache, 'savePosts' | 'loadPosts'>;
   media: { hydrateImages(el: ParentNode): Promise<void>; thumbOf(url: string): string };
@@ -90,7 +90,7 @@ export function createFeed(deps: FeedDeps) {
 
   const meId = () => idOf(store.get('me')?.id);
   const model = createFeedModel({
-    call: (op, body) => deps.api().call(op, body),
+    api: deps.api,
     cache: deps.cache,
     meId,
     friendIds: () =>
