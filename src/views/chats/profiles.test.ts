@@ -21,11 +21,14 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function setup(
   state: { friends?: unknown[]; groups?: unknown[] },
   thread: ThreadRef,
-  api: Record<string, unknown> = {},
+  api: Record<string, (body: unknown) => Promise<unknown>> = {},
 ) {
   const timers: Array<() => void> = [];
+  const call = async (op: { path: string }, body: unknown) => {
+    throw new Error(`no fake for ${op.path}: ${JSON.stringify(body)}`);
+  };
   const deps: ProfileDeps = {
-    api: () => api as unknown as ReturnType<ProfileDeps['api']>,
+    api: () => ({ call, uploadGroupAvatar: vi.fn(), ...api }) as unknown as ReturnType<ProfileDeps['api']>,
     store: {
       get: vi.fn((k: string) => (state as Record<string, unknown>)[k] ?? []),
       set: vi.fn(),

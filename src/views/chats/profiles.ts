@@ -3,13 +3,8 @@
  * contact and group screens of other modules; managers change the group avatar from here.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { settings } from '../../../contract/account';
-import { friends } from '../../../contract/social';
 import type { Api } from '../../api';
-import { failText } from '../../app/faults';
-import { levelOf, medalMeta, rankOf } from '../../core/exp';
 import type { Store } from '../../core/store';
-import { bytes, displayName } from '../../core/text';
 import { type Media, ownMedia } from '../../messages';
 import { confirm } from '../../ui/dialogs';
 import { groupAv, userAv } from '../../ui/display';
@@ -21,9 +16,14 @@ import { toast } from '../../ui/toast';
 import { roleText } from '../groups';
 import { confirmUnfriend, memberCount, P } from './profile-texts';
 import './profiles.css';
-import { list, rec, sameId, str, type ThreadRef } from './thread-ref';
-
-type Rec = Record<string, unknown>;
+import {
+  createProfilesModel,
+  type GroupCard,
+  type GroupRecord,
+  type PeerCard,
+  type ProfilesModel,
+} from './profiles-model';
+import type { ThreadRef } from './thread-ref';
 
 /** Screens of other modules the sheets lead to; each opens its screen or the placeholder. */
 export type ProfileScreen =
@@ -47,13 +47,107 @@ const PEER_ROW_MS = 260;
 const GROUP_SCREEN_MS = 240;
 const REOPEN_MS = 320;
 
-const isManager = (role: unknown) => role === 'owner' || role === 'admin';
+function row(ic: string, label: string, run: () => void, danger = false): TemplateResult {
+  return html`<li><button type="button" class="list-row pf-row ${danger ? 'danger' : ''}" @click=${run}>
+    ${icon(ic)}<span class="list-label">${label}</span>${icon('chevron_right', { cls: 'pf-chev' })}
+  </button></li>`;
+}
+
+/** What the partner's rows do, each after its sheet has closed. */
+interface PeerRows {
+  screen(screen: ProfileScreen): () => void;
+  unfriend(): void;
+  block(): void;
+  report(): void;
+}
+
+function peerTemplate(c: PeerCard, on: PeerRows): TemplateResult {
+  return html`<div class="pf">
+    <div class="pf-head">
+      <span class="pf-av">${userAv(c.record, 56)}${
+        c.medal ? html`<span class="pf-medal" title=${c.medal.name}>${c.medal.icon}</span>` : nothing
+      }</span>
+      <div class="pf-who">
+        <strong class="pf-name" dir="auto">${c.name}</strong>
+        <span class="pf-line">${P.qid}${c.qid}${c.account ? ` · ${c.account}` : ''}</span>
+        <span class="chip-row pf-chips">
+          <span class="chip">${c.rank}</span><span class="chip">Lv.${c.level}</span>
+          ${c.title ? html`<span class="chip" dir="auto">${c.title}</span>` : nothing}
+        </span>
+      </div>
+    </div>
+    ${c.bio ? html`<p class="pf-bio" dir="auto">${c.bio}</p>` : nothing}
+    <ul class="list pf-list" role="list">
+      ${c.friend ? row('edit', P.remark, on.screen('remark')) : nothing}
+      ${c.friend ? row('drive_file_move', P.move, on.screen('move')) : nothing}
+      ${row('star', P.favourites, on.screen('favourites'))}
+      ${c.friend ? row('person_remove', P.unfriend, on.unfriend, true) : nothing}
+      ${row('block', P.block, on.block, true)}
+      ${row('flag', P.report, on.report, true)}
+    </ul>
+  </div>`;
+}
+
+/** What the group's tiles and rows do. */
+interface GroupRows {
+  screen(screen: ProfileScreen): () => void;
+  avatar(): void;
+  favourite(): void;
+  copy(): void;
+}
+
+function groupTemplate(c: GroupCard, on: GroupRows): TemplateResult {
+  const tile = (label: string, sub: string, run: () => void) =>
+    html`<button type="button" class="pf-tile" @click=${run}><strong>${label}</strong><span>${sub}</span></button>`;
+  const { manager } = c;
+  return html`<div class="pf">
+    <div class="pf-head">
+      <button type="button" class="pf-av pf-gav" aria-label=${P.avatar} @click=${() => manager && on.avatar()}>
+        ${groupAv(c.record, 74)}${manager ? html`<span class="pf-cam">${icon('photo_camera')}</span>` : nothing}
+      </button>
+      <div class="pf-who">
+        <strong class="pf-name" dir="auto">${c.name}</strong>
+        <span class="pf-line">群号 ${c.number || '—'} · ${c.count} 人 · ${roleText(c.record.role)}</span>
+      </div>
+    </div>
+    <div class="pf-tiles">
+      ${tile(P.members, memberCount(c.count), on.screen('members'))}
+      ${manager ? tile(P.addMembers, P.addMembersSub, on.screen('addMembers')) : tile(P.notice, P.noticeSub, on.screen('notice'))}
+      ${manager ? tile(P.avatar, P.avatarSub, on.avatar) : tile(P.favourite, P.favouriteSub, on.favourite)}
+      ${manager ? tile(P.rename, P.renameSub, on.screen('rename')) : tile(P.copyNumber, c.number || '—', on.copy)}
+    </div>
+    <section class="pf-notice">
+      <header class="pf-notice-head"><strong>${P.notice}</strong>
+        ${manager ? html`<button type="button" class="btn text" @click=${on.screen('notice')}>${P.edit}</button>` : nothing}
+      </header>
+      <p dir="auto">${c.notice || P.noNotice}</p>
+    </section>
+    <ul class="list pf-list" role="list">
+      ${manager ? row('admin_panel_settings', P.manage, on.screen('members')) : nothing}
+      ${c.owner ? row('delete_forever', P.dissolve, on.screen('dissolve'), true) : nothing}
+      ${row('logout', P.leave, on.screen('leave'), true)}
+    </ul>
+  </div>`;
+}
 
 export function createProfiles(deps: ProfileDeps) {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  const groupOf = (id: number): Rec | null =>
-    list(deps.store.get('groups')).find((g) => sameId(g.id, id)) ?? null;
-  const isFriend = (id: number) => list(deps.store.get('friends')).some((f) => sameId(f.id, id));
+  // the store's lists are the server's records as the shell read them
+  const storeList = <T>(key: 'groups' | 'friends') => (deps.store.get(key) ?? []) as T[];
+  const model: ProfilesModel = createProfilesModel({
+    call: (op, body) => deps.api().call(op, body),
+    api: deps.api,
+    uploadGroupAvatar: (id, file, onUpload) => deps.api().uploadGroupAvatar(id, file, onUpload),
+    compressImage: (file, opts) => deps.media.compressImage(file, opts),
+    groups: () => storeList<GroupRecord>('groups'),
+    setGroups: (groups) => deps.store.set('groups', groups),
+    friendIds: () => storeList<{ id: number }>('friends').map((f) => Number(f?.id)),
+    refreshFriends: deps.refreshFriends,
+    refreshGroups: deps.refreshGroups,
+    copyText: deps.copyText,
+    ownMedia: (url) => ownMedia(url),
+    toast,
+  });
 
   function openProfile(): void {
     const t = deps.current();
@@ -62,92 +156,22 @@ export function createProfiles(deps: ProfileDeps) {
     else openPeer(t);
   }
 
-  function row(ic: string, label: string, run: () => void, danger = false): TemplateResult {
-    return html`<li><button type="button" class="list-row pf-row ${danger ? 'danger' : ''}" @click=${run}>
-      ${icon(ic)}<span class="list-label">${label}</span>${icon('chevron_right', { cls: 'pf-chev' })}
-    </button></li>`;
-  }
-
   function openPeer(t: ThreadRef): void {
-    const peer = rec(t.peer);
-    const id = t.id;
-    const name = displayName(peer) || t.name;
-    const friend = isFriend(id);
-    const level = levelOf(peer.exp);
-    const medal = medalMeta(peer.medal);
-    const qid = str(peer.quorlin_id) || '—';
-    const account = str(peer.account);
-    const bio = str(peer.bio);
-    const title = str(peer.title);
+    const card = model.peerCard(t);
     const after = (fn: () => void) => () => {
       closeSheet();
       later(fn, PEER_ROW_MS);
     };
     openSheet(
       P.peerTitle,
-      html`<div class="pf">
-        <div class="pf-head">
-          <span class="pf-av">${userAv(peer, 56)}${
-            medal ? html`<span class="pf-medal" title=${medal.name}>${medal.icon}</span>` : nothing
-          }</span>
-          <div class="pf-who">
-            <strong class="pf-name" dir="auto">${name}</strong>
-            <span class="pf-line">${P.qid}${qid}${account ? ` · ${account}` : ''}</span>
-            <span class="chip-row pf-chips">
-              <span class="chip">${rankOf(level).name}</span><span class="chip">Lv.${level}</span>
-              ${title ? html`<span class="chip" dir="auto">${title}</span>` : nothing}
-            </span>
-          </div>
-        </div>
-        ${bio ? html`<p class="pf-bio" dir="auto">${bio}</p>` : nothing}
-        <ul class="list pf-list" role="list">
-          ${
-            friend
-              ? row(
-                  'edit',
-                  P.remark,
-                  after(() => deps.openScreen('remark', id)),
-                )
-              : nothing
-          }
-          ${
-            friend
-              ? row(
-                  'drive_file_move',
-                  P.move,
-                  after(() => deps.openScreen('move', id)),
-                )
-              : nothing
-          }
-          ${row(
-            'star',
-            P.favourites,
-            after(() => deps.openScreen('favourites', id)),
-          )}
-          ${
-            friend
-              ? row(
-                  'person_remove',
-                  P.unfriend,
-                  after(() => void unfriend(id, t.name)),
-                  true,
-                )
-              : nothing
-          }
-          ${row(
-            'block',
-            P.block,
-            after(() => void block(id)),
-            true,
-          )}
-          ${row(
-            'flag',
-            P.report,
-            after(() => deps.report({ type: 'user', id, title: P.report, subtitle: t.name, preview: bio })),
-            true,
-          )}
-        </ul>
-      </div>`,
+      peerTemplate(card, {
+        screen: (screen) => after(() => deps.openScreen(screen, t.id)),
+        unfriend: after(() => void unfriend(t.id, t.name)),
+        block: after(() => void model.block(t.id)),
+        report: after(() =>
+          deps.report({ type: 'user', id: t.id, title: P.report, subtitle: t.name, preview: card.bio }),
+        ),
+      }),
     );
   }
 
@@ -158,133 +182,34 @@ export function createProfiles(deps: ProfileDeps) {
       okText: P.deleteBtn,
       danger: true,
     });
-    if (!ok) return;
-    try {
-      await deps.api().call(friends.remove, { friend_user_id: id });
-      toast(P.unfriendDone, 'person_remove');
-      void deps.refreshFriends();
-    } catch (e) {
-      toast(failText('profile.unfriend', e, P.deleteFailed), 'error');
-    }
-  }
-
-  async function block(id: number): Promise<void> {
-    try {
-      await deps.api().call(settings.blocks, { action: 'add', target_user_id: id });
-      toast(P.blocked, 'block');
-    } catch (e) {
-      toast(failText('profile.block', e, P.failed), 'error');
-    }
+    if (ok) await model.unfriend(id);
   }
 
   function openGroupProfile(groupId: number): void {
-    const g = groupOf(groupId) ?? {};
-    const manager = isManager(g.role);
-    const owner = g.role === 'owner';
-    const count = Math.max(0, Math.trunc(Number(g.member_count)) || 0);
-    const number = str(g.group_number);
-    const notice = str(g.notice);
-    const go = (screen: ProfileScreen) => () => {
-      closeSheet();
-      later(() => deps.openScreen(screen, groupId), GROUP_SCREEN_MS);
-    };
-    const tile = (label: string, sub: string, run: () => void) =>
-      html`<button type="button" class="pf-tile" @click=${run}><strong>${label}</strong><span>${sub}</span></button>`;
     openSheet(
       P.groupTitle,
-      html`<div class="pf">
-        <div class="pf-head">
-          <button type="button" class="pf-av pf-gav" aria-label=${P.avatar}
-            @click=${() => manager && void setGroupAvatar(groupId)}>
-            ${groupAv(g, 74)}${manager ? html`<span class="pf-cam">${icon('photo_camera')}</span>` : nothing}
-          </button>
-          <div class="pf-who">
-            <strong class="pf-name" dir="auto">${str(g.name) || '群聊'}</strong>
-            <span class="pf-line">群号 ${number || '—'} · ${count} 人 · ${roleText(g.role)}</span>
-          </div>
-        </div>
-        <div class="pf-tiles">
-          ${tile(P.members, memberCount(count), go('members'))}
-          ${manager ? tile(P.addMembers, P.addMembersSub, go('addMembers')) : tile(P.notice, P.noticeSub, go('notice'))}
-          ${
-            manager
-              ? tile(P.avatar, P.avatarSub, () => void setGroupAvatar(groupId))
-              : tile(P.favourite, P.favouriteSub, () => void favouriteGroup(groupId))
-          }
-          ${manager ? tile(P.rename, P.renameSub, go('rename')) : tile(P.copyNumber, number || '—', () => void copyNumber(number))}
-        </div>
-        <section class="pf-notice">
-          <header class="pf-notice-head"><strong>${P.notice}</strong>
-            ${manager ? html`<button type="button" class="btn text" @click=${go('notice')}>${P.edit}</button>` : nothing}
-          </header>
-          <p dir="auto">${notice || P.noNotice}</p>
-        </section>
-        <ul class="list pf-list" role="list">
-          ${manager ? row('admin_panel_settings', P.manage, go('members')) : nothing}
-          ${owner ? row('delete_forever', P.dissolve, go('dissolve'), true) : nothing}
-          ${row('logout', P.leave, go('leave'), true)}
-        </ul>
-      </div>`,
+      groupTemplate(model.groupCard(groupId), {
+        screen: (screen) => () => {
+          closeSheet();
+          later(() => deps.openScreen(screen, groupId), GROUP_SCREEN_MS);
+        },
+        avatar: () => void setGroupAvatar(groupId),
+        favourite: () => void model.favouriteGroup(groupId),
+        copy: () => void model.copyNumber(model.groupCard(groupId).number),
+      }),
     );
   }
 
-  async function copyNumber(number: string): Promise<void> {
-    const ok = !!number && (await deps.copyText(number));
-    toast(ok ? P.copied : P.copyFailed, 'content_copy');
-  }
-
-  /** A real favourite of the group's card, so the 收藏 list shows it. */
-  async function favouriteGroup(groupId: number): Promise<void> {
-    const g = groupOf(groupId) ?? {};
-    const name = str(g.name) || '群聊';
-    const number = str(g.group_number);
-    try {
-      await deps.api().favoritesAdd({
-        kind: 'group',
-        source_name: name,
-        content: number ? `${name} · 群号 ${number}` : name,
-        media_url: ownMedia(g.avatar_url),
-      });
-      toast(P.favouriteDone, 'star');
-    } catch (e) {
-      toast(failText('profile.favouriteGroup', e, P.favouriteFailed), 'error');
-    }
-  }
-
   async function setGroupAvatar(groupId: number): Promise<void> {
-    // the role is read again now: it may have changed since the sheet was drawn
-    const g = groupOf(groupId);
-    if (!g) return;
-    if (!isManager(g.role)) {
-      toast(P.managersOnly, 'lock');
+    const refusal = model.avatarRefusal(groupId);
+    if (refusal !== null) {
+      if (refusal) toast(refusal, 'lock');
       return;
     }
     const file = await pickFile('image/*');
     if (!file) return;
-    const card = progress(P.uploadTitle, P.uploading);
-    try {
-      const small = await deps.media.compressImage(file, { avatar: true });
-      const ans = await deps
-        .api()
-        .uploadGroupAvatar(groupId, small.file, (sent, _total, pct) =>
-          card.update(pct, `已上传 ${bytes(sent)}`),
-        );
-      card.done(P.uploaded);
-      const url = str(ans?.avatar_url);
-      if (url) {
-        // the open chat's header follows the store's group list
-        const groups = list(deps.store.get('groups')).map((x) =>
-          sameId(x.id, groupId) ? { ...x, avatar_url: url } : x,
-        );
-        deps.store.set('groups', groups);
-      }
-      await deps.refreshGroups();
+    if (await model.uploadAvatar(groupId, file, progress(P.uploadTitle, P.uploading)))
       later(() => openGroupProfile(groupId), REOPEN_MS);
-    } catch (e) {
-      const text = failText('profile.groupAvatar', e, P.uploadFailed);
-      card.fail(text);
-      toast(text, 'error');
-    }
   }
 
   return { openProfile, openGroupProfile, setGroupAvatar };

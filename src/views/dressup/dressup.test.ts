@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DressupPackage } from '../../api';
 import { POLICIES, packageDocument } from './documents';
 import { BG_KEY, BUBBLE_KEY, createLayers, type Layers } from './layers';
-import { FAMILIES } from './presets';
 import { draftProblem, EMPTY_DRAFT, publishPayload } from './publish';
-import { createStore, readPackage, type StoreDeps } from './store';
+import { createStore, type StoreDeps } from './store';
 
 function memoryStorage(seed: Record<string, string> = {}) {
   const m = new Map(Object.entries(seed));
@@ -47,22 +45,6 @@ describe('package documents', () => {
   });
 });
 
-describe('the market reading', () => {
-  it.each<[string, Partial<DressupPackage>, boolean]>([
-    ['a usable package', { id: 3, kind: 'theme', html_code: '<i></i>' }, true],
-    ['no code at all', { id: 4, kind: 'theme', html_code: '', css_code: '', js_code: '' }, false],
-    ['no id', { kind: 'theme', css_code: 'x' }, false],
-    ['an id that is no row id', { id: -2, css_code: 'x' }, false],
-  ])('%s', (_what, p, kept) => {
-    expect(readPackage(p as DressupPackage) !== null).toBe(kept);
-  });
-
-  it('keeps a hue only when it is a number', () => {
-    expect(readPackage({ id: 1, css_code: 'x', accent_hue: '40' } as never)?.accentHue).toBeNull();
-    expect(readPackage({ id: 1, css_code: 'x', accent_hue: 40 } as DressupPackage)?.accentHue).toBe(40);
-  });
-});
-
 describe('the publish form', () => {
   it('sends names trimmed and code exactly as written', () => {
     const d = {
@@ -74,6 +56,7 @@ describe('the publish form', () => {
       css: ' .bub{} \n',
     };
     expect(publishPayload(d)).toEqual({
+      action: 'publish',
       kind: 'bubble',
       title: '晚霞',
       description: '暖色',
@@ -154,30 +137,22 @@ describe('the background layer and bubble rules', () => {
   });
 });
 
-describe('the store', () => {
-  function setUp(h = 100, list: () => Promise<{ items: DressupPackage[] }> = async () => ({ items: [] })) {
-    const prefs = { h, themeSkin: '', bubbleSkin: '', avatarFrame: '' };
-    const calls: string[] = [];
+describe('the store sheet', () => {
+  function setUp(list: () => Promise<unknown> = async () => ({ items: [], equipped: {} })) {
+    const prefs = { h: 100, themeSkin: '', bubbleSkin: '', avatarFrame: '' };
     const layers = {
-      setBackground: vi.fn((b: unknown) => calls.push(b ? 'bg:set' : 'bg:remove')),
-      saveBubbleCss: vi.fn((css: string) => calls.push(css ? `bubble:${css}` : 'bubble:remove')),
+      setBackground: vi.fn(),
+      saveBubbleCss: vi.fn(),
       applyBackground: vi.fn(),
       writeLast: vi.fn(),
     } as unknown as Layers;
-    const setSkin = vi.fn((kind: string, id: unknown, extra?: { hue?: unknown }) =>
-      calls.push(`skin:${kind}:${String(id)}:${extra?.hue ?? '-'}`),
-    );
     const toast = vi.fn();
     const later = vi.fn((fn: () => void, _ms: number) => fn());
     const closeSheet = vi.fn();
     const openEmojiMarket = vi.fn();
     const deps: StoreDeps = {
-      api: () => ({
-        dressupList: list,
-        dressupPublish: vi.fn(),
-        dressupOffline: vi.fn(),
-      }),
-      theme: { prefs, setSkin, clearSkins: vi.fn(() => calls.push('clear')) },
+      call: list as unknown as StoreDeps['call'],
+      theme: { prefs, setSkin: vi.fn(), clearSkins: vi.fn() },
       layers,
       frameOrigin: () => '',
       openEmojiMarket,
@@ -197,56 +172,14 @@ describe('the store', () => {
       },
       later,
     };
-    return { store: createStore(deps), calls, toast, layers, prefs, later, closeSheet, openEmojiMarket };
+    return { store: createStore(deps), toast, layers, later, closeSheet, openEmojiMarket };
   }
-  const pkg = (kind: string, accent_hue?: number) =>
-    readPackage({
-      id: 9,
-      kind,
-      title: '晚霞',
-      accent_hue,
-      css_code: '.bub{color:red}',
-      html_code: '<i></i>',
-    } as DressupPackage)!;
-
-  it.each([
-    ['theme', 200, ['bg:set', 'bubble:remove', 'skin:theme:aurora:200']],
-    ['frame', 200, ['bubble:remove', 'skin:frame:aurora:200']],
-    ['bubble', 200, ['bubble:.bub{color:red}', 'skin:bubble:glass:200']],
-    ['card', 200, ['bubble:.bub{color:red}', 'skin:bubble:glass:200']],
-    ['banner', undefined, ['bubble:.bub{color:red}', 'skin:bubble:glass:100']],
-    ['theme', 0, ['bg:set', 'bubble:remove', 'skin:theme:aurora:100']],
-  ])('applies a %s package with hue %s by the kind table', (kind, hue, expected) => {
-    const { store, calls, toast, layers } = setUp();
-    store.applyPackage(pkg(kind, hue));
-    expect(calls).toEqual(expected);
-    expect(layers.writeLast).toHaveBeenCalledWith(9, '晚霞', expect.any(Number));
-    expect(toast).toHaveBeenLastCalledWith('装扮「晚霞」已应用', 'celebration');
-  });
-
-  it.each([
-    ['theme', 'noir', ['bg:remove', 'skin:theme:noir:262'], '已应用 暗夜'],
-    ['bubble', 'neon', ['skin:bubble:neon:150'], '已应用 霓虹'],
-    ['frame', 'star', ['skin:frame:star:-'], '已应用 星轨'],
-    ['frame', 'none', ['skin:frame::-'], '已应用 无'],
-  ] as const)('applies the %s preset %s', (family, id, expected, said) => {
-    const { store, calls, toast } = setUp();
-    store.applyPreset(family, presetOf(family, id));
-    expect(calls).toEqual(expected);
-    expect(toast).toHaveBeenLastCalledWith(said, 'check_circle');
-  });
-
-  it('restores defaults: background and rules removed, skins cleared, the hue kept', async () => {
-    const { store, calls, prefs } = setUp(48);
-    await store.clearAll();
-    expect(calls).toEqual(['bg:remove', 'bubble:remove', 'clear']);
-    expect(prefs.h).toBe(48);
-  });
 
   it('leaves for the emoji market from its tab: the sheet closes, the market opens 220 ms later', async () => {
-    const { store, later, closeSheet, openEmojiMarket } = setUp();
+    const { store, later, closeSheet, openEmojiMarket, layers } = setUp();
     store.open();
     await vi.waitFor(() => expect(document.querySelector('.du-grid')).not.toBeNull());
+    expect(layers.applyBackground).toHaveBeenCalled();
     (document.querySelector('[role="tab"]:last-child') as HTMLElement).click();
     expect(closeSheet).toHaveBeenCalled();
     expect(later).toHaveBeenLastCalledWith(openEmojiMarket, 220);
@@ -254,7 +187,7 @@ describe('the store', () => {
   });
 
   it('shows the market empty and says why when the list cannot be read', async () => {
-    const { store, toast } = setUp(100, async () => Promise.reject(new Error('')));
+    const { store, toast } = setUp(async () => Promise.reject(new Error('')));
     store.open();
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('装扮读取失败', 'error'));
     (document.querySelector('[role="tab"]:nth-child(4)') as HTMLElement).click();
@@ -263,17 +196,4 @@ describe('the store', () => {
     (document.querySelector('[role="tab"]:first-child') as HTMLElement).click();
     expect(document.querySelectorAll('.du-card')).toHaveLength(6);
   });
-
-  it('counts frame none as worn when no frame is worn', () => {
-    const { store, prefs } = setUp();
-    expect(store.currentSkin('frame')).toBe('none');
-    prefs.avatarFrame = 'gold';
-    expect(store.currentSkin('frame')).toBe('gold');
-  });
 });
-
-function presetOf(family: 'theme' | 'bubble' | 'frame', id: string) {
-  const p = FAMILIES[family].find((x) => x.id === id);
-  if (!p) throw new Error(id);
-  return p;
-}

@@ -4,7 +4,6 @@
  */
 import './dressup.css';
 import type { Api } from '../../api';
-import { dressupOps } from '../../api/dressup';
 import type { KeyValueStorage } from '../../core/storage';
 import { confirm, empty, icon, loading, ui } from '../../ui';
 import { avatar } from '../../ui/display';
@@ -25,7 +24,7 @@ export function createDressup(deps: DressupDeps) {
   const frameOrigin = () => new URL(deps.api().origin || location.origin).origin;
   const layers = createLayers({ storage: deps.storage ?? localStorage, frameOrigin });
   const store = createStore({
-    api: () => dressupOps(deps.api()),
+    call: (op, body) => deps.api().call(op, body),
     theme: ui.theme,
     layers,
     frameOrigin,

@@ -17,14 +17,20 @@ export interface StoredBackground extends PackageCode {
   id: number;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
+// lenient mending of the stored background, written by older builds too
+const storedText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The stored background, or null when missing, unreadable or without any code. */
 export function readBackground(storage: KeyValueStorage): StoredBackground | null {
   try {
     const raw = JSON.parse(storage.getItem(BG_KEY) ?? 'null') as Record<string, unknown> | null;
     if (!raw || typeof raw !== 'object') return null;
-    const bg = { id: Number(raw.id) || 0, html: str(raw.html), css: str(raw.css), js: str(raw.js) };
+    const bg = {
+      id: Number(raw.id) || 0,
+      html: storedText(raw.html),
+      css: storedText(raw.css),
+      js: storedText(raw.js),
+    };
     return bg.html || bg.css || bg.js ? bg : null;
   } catch {
     return null;

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ProgressHandle } from '../../ui/progress';
 import { packageDocument } from './documents';
 import { PUBLISH_KINDS } from './presets';
+import type { PublishBody } from './store-model';
 
 export interface PublishDraft {
   kind: string;
@@ -27,8 +28,9 @@ export const EMPTY_DRAFT: PublishDraft = {
 };
 
 /** What `dressupPublish` sends: names and descriptions trimmed, code exactly as written. */
-export function publishPayload(d: PublishDraft): Record<string, unknown> {
+export function publishPayload(d: PublishDraft): PublishBody {
   return {
+    action: 'publish',
     kind: d.kind,
     title: d.name.trim(),
     description: d.description.trim(),
@@ -56,7 +58,7 @@ export interface PublishDeps {
     icon(name: string): TemplateResult;
   };
   frameBox(doc: string, label: string): TemplateResult;
-  submit(payload: Record<string, unknown>, card: ProgressHandle): Promise<void>;
+  submit(payload: PublishBody, card: ProgressHandle): Promise<void>;
 }
 
 export function publishForm(deps: PublishDeps) {

@@ -2,14 +2,13 @@
  * Module `forward`: the 分享至 sheet. The client does all the work, calling the ordinary send
  * operations once per payload and target; the server only stores what it receives.
  */
-import { html, nothing, render } from 'lit-html';
-import { chat, groups } from '../../../contract/chat';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Api } from '../../api';
 import { failText } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import { newClientKey } from '../../core/client-key';
 import type { Store } from '../../core/store';
-import { displayName, isUrl, previewOf } from '../../core/text';
+import { displayName } from '../../core/text';
 import type { Media } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
@@ -19,21 +18,9 @@ import { progress } from '../../ui/progress';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
 import './forward.css';
-import {
-  buildTargets,
-  type ForwardItem,
-  filterTargets,
-  type Mode,
-  mediaKind,
-  payloadsOf,
-  recentTargets,
-  recordTitle,
-  runForward,
-  type Senders,
-  type Tab,
-  type Target,
-} from './model';
-import { chosenLine, doneLine, runLine, sendLabel, sharedToast, T } from './texts';
+import { createForwardModel, type ForwardModel } from './forward-model';
+import type { ForwardItem, Target } from './model';
+import { chosenLine, runLine, sendLabel, T } from './texts';
 
 export interface ForwardDeps {
   /** The session's guarded api. */
@@ -44,53 +31,118 @@ export interface ForwardDeps {
   refreshAll(): unknown;
 }
 
-interface Request {
-  items: ForwardItem[];
-  mode: Mode;
-  topic: string;
-  /** The one-to-one partner's name, for the rows of a merged record; empty in a group. */
-  peerName: string;
-  onDone?: () => void;
-  /** The sends' client keys start with this; a run of other content gets a new one. */
-  key: string;
-  sent: string;
-}
-
 const SEARCH_MS = 180;
 
+const avatarOf = (t: Target, size: number) =>
+  t.type === 'group' ? groupAv(t.rec, size) : userAv(t.rec, size);
+
+function actionsTemplate(model: ForwardModel, item: ForwardItem): TemplateResult {
+  const kind = model.mediaKind(item);
+  const btn = (ic: string, label: string, run: () => unknown) =>
+    html`<button type="button" class="fw-act" @click=${run}>${icon(ic)}<span>${label}</span></button>`;
+  return html`<div class="fw-acts">
+    ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => void downloadWithCard(model.textOf(item), T.download, T.downloadStart)) : nothing}
+    ${btn('star', T.favourite, () => model.favourite(item))}
+    ${btn('content_copy', T.copy, () => model.copy(item))}
+    ${kind === 'picture' || kind === 'sticker' ? btn('add_reaction', T.addSticker, () => model.addSticker(item)) : nothing}
+  </div>`;
+}
+
+function targetRow(model: ForwardModel, t: Target): TemplateResult {
+  const sel = model.state.selected.has(t.key);
+  return html`<li><button type="button" class="list-row fw-row ${sel ? 'sel' : ''}"
+    data-key=${t.key} aria-pressed=${sel} @click=${() => model.toggle(t.key)}>
+    ${avatarOf(t, 52)}
+    <span class="fw-text"><span class="list-label" dir="auto">${t.name}</span>
+      <span class="list-sub">${t.type === 'group' ? T.lineGroup : T.lineFriend}</span></span>
+    ${icon(sel ? 'check_circle' : 'radio_button_unchecked', { cls: 'fw-tick' })}
+  </button></li>`;
+}
+
+function sheetTemplate(model: ForwardModel, on: { search(e: Event): void; send(): void }): TemplateResult {
+  const { state } = model;
+  const { shown, recent, count, one } = model.view();
+  return html`<div class="fw">
+    <input class="field-input fw-search" type="search" placeholder=${T.search} aria-label=${T.search}
+      @input=${on.search} />
+    <section class="fw-recent" aria-label=${T.recent}>
+      <h3 class="fw-head">${T.recent}</h3>
+      <div class="fw-strip">
+        ${recent.map(
+          (t) => html`<button type="button" class="fw-chip ${state.selected.has(t.key) ? 'sel' : ''}"
+            aria-pressed=${state.selected.has(t.key)} @click=${() => model.toggle(t.key)}>
+            ${avatarOf(t, 52)}<span class="fw-chip-name" dir="auto">${t.name}</span>
+            ${state.selected.has(t.key) ? icon('check_circle', { cls: 'fw-tick' }) : nothing}
+          </button>`,
+        )}
+      </div>
+    </section>
+    <div class="segmented fw-tabs" role="tablist">
+      ${T.tabs.map(
+        ([
+          key,
+          label,
+        ]) => html`<button type="button" role="tab" class="seg ${state.tab === key ? 'selected' : ''}"
+          aria-selected=${state.tab === key} @click=${() => model.setTab(key)}>${label}</button>`,
+      )}
+    </div>
+    ${
+      shown.length
+        ? html`<ul class="list fw-list" role="list">${shown.map((t) => targetRow(model, t))}</ul>`
+        : empty('search_off', T.noneTitle, state.search ? T.noneSearch : T.noneFriends)
+    }
+    ${one ? actionsTemplate(model, one) : nothing}
+    <p class="field-hint fw-tip">${state.req?.mode === 'merge' ? T.tipMerge : T.tipSingle}</p>
+    <footer class="fw-foot">
+      <span class="fw-count">${chosenLine(count)}</span>
+      <button type="button" class="btn filled fw-send" ?disabled=${count === 0 || state.sending}
+        @click=${on.send}>${sendLabel(count)}</button>
+    </footer>
+  </div>`;
+}
+
 export function createForward(deps: ForwardDeps) {
-  let req: Request | null = null;
-  let selected = new Set<string>();
-  let search = '';
-  let tab: Tab = 'all';
   let body: HTMLElement | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
-  let sending = false;
 
-  const targets = () => buildTargets(deps.store.get('friends'), deps.store.get('groups'));
-  const senders = (r: Request): Senders => {
-    const me = deps.store.get('me');
-    return { myId: Number(me?.id) || 0, myName: me ? displayName(me) : '', peerName: r.peerName };
+  const model = createForwardModel({
+    call: (op, b) => deps.api().call(op, b),
+    api: deps.api,
+    friends: () => deps.store.get('friends'),
+    groups: () => deps.store.get('groups'),
+    conversations: () => deps.store.get('conversations'),
+    me: () => {
+      const me = deps.store.get('me');
+      return { id: Number(me?.id) || 0, name: me ? displayName(me) : '' };
+    },
+    addEmoji: (url) => deps.store.addEmoji(url),
+    copyText: deps.copyText,
+    refreshAll: deps.refreshAll,
+    toast,
+    failText,
+    newKey: newClientKey,
+    onChange: () => draw(),
+  });
+
+  const handlers = {
+    search(e: Event): void {
+      const value = (e.target as HTMLInputElement).value;
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => model.setSearch(value), SEARCH_MS);
+    },
+    send: () => void send(),
   };
 
+  function draw(): void {
+    if (!model.state.req || !body?.isConnected) return;
+    render(sheetTemplate(model, handlers), body);
+    void deps.media.hydrateImages(body);
+  }
+
   function open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void) {
-    const items = (Array.isArray(messages) ? messages : []).filter(
-      (m): m is ForwardItem => !!m && typeof m === 'object',
-    );
-    const mode: Mode = merged ? 'merge' : 'single';
     const name = typeof thread.name === 'string' ? thread.name : '';
-    req = {
-      items,
-      mode,
-      topic: recordTitle(name),
-      peerName: thread.kind === 'peer' ? name : '',
-      onDone,
-      key: newClientKey(),
-      sent: '',
-    };
-    selected = new Set();
-    search = '';
-    tab = 'all';
+    model.open(messages, { name, peer: thread.kind === 'peer' }, merged, onDone);
+    const mode = model.state.req?.mode;
     const head = html`<span class="fw-title">${T.title}<span class="fw-mode">${mode === 'merge' ? T.merge : T.single}</span></span>`;
     openSheet(
       head,
@@ -104,185 +156,21 @@ export function createForward(deps: ForwardDeps) {
   }
 
   function close(): void {
-    req = null;
-    selected = new Set();
+    model.close();
     body = null;
     closeSheet();
   }
 
-  function toggle(key: string): void {
-    if (selected.has(key)) selected.delete(key);
-    else selected.add(key);
-    draw();
-  }
-
-  function onSearch(e: Event): void {
-    const value = (e.target as HTMLInputElement).value;
-    clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => {
-      search = value.trim();
-      draw();
-    }, SEARCH_MS);
-  }
-
-  const avatarOf = (t: Target, size: number) =>
-    t.type === 'group' ? groupAv(t.rec, size) : userAv(t.rec, size);
-
-  function draw(): void {
-    if (!req || !body?.isConnected) return;
-    const all = targets();
-    const shown = filterTargets(all, tab, search);
-    const n = all.filter((t) => selected.has(t.key)).length;
-    const one = req.mode === 'single' && req.items.length === 1 ? req.items[0] : null;
-    render(
-      html`<div class="fw">
-        <input class="field-input fw-search" type="search" placeholder=${T.search} aria-label=${T.search}
-          @input=${onSearch} />
-        <section class="fw-recent" aria-label=${T.recent}>
-          <h3 class="fw-head">${T.recent}</h3>
-          <div class="fw-strip">
-            ${recentTargets(all, deps.store.get('conversations')).map(
-              (t) => html`<button type="button" class="fw-chip ${selected.has(t.key) ? 'sel' : ''}"
-                aria-pressed=${selected.has(t.key)} @click=${() => toggle(t.key)}>
-                ${avatarOf(t, 52)}<span class="fw-chip-name" dir="auto">${t.name}</span>
-                ${selected.has(t.key) ? icon('check_circle', { cls: 'fw-tick' }) : nothing}
-              </button>`,
-            )}
-          </div>
-        </section>
-        <div class="segmented fw-tabs" role="tablist">
-          ${T.tabs.map(
-            ([
-              key,
-              label,
-            ]) => html`<button type="button" role="tab" class="seg ${tab === key ? 'selected' : ''}"
-              aria-selected=${tab === key} @click=${() => {
-                tab = key;
-                draw();
-              }}>${label}</button>`,
-          )}
-        </div>
-        ${
-          shown.length
-            ? html`<ul class="list fw-list" role="list">
-              ${shown.map(
-                (
-                  t,
-                ) => html`<li><button type="button" class="list-row fw-row ${selected.has(t.key) ? 'sel' : ''}"
-                  data-key=${t.key} aria-pressed=${selected.has(t.key)} @click=${() => toggle(t.key)}>
-                  ${avatarOf(t, 52)}
-                  <span class="fw-text"><span class="list-label" dir="auto">${t.name}</span>
-                    <span class="list-sub">${t.type === 'group' ? T.lineGroup : T.lineFriend}</span></span>
-                  ${icon(selected.has(t.key) ? 'check_circle' : 'radio_button_unchecked', { cls: 'fw-tick' })}
-                </button></li>`,
-              )}
-            </ul>`
-            : empty('search_off', T.noneTitle, search ? T.noneSearch : T.noneFriends)
-        }
-        ${one ? actions(one) : nothing}
-        <p class="field-hint fw-tip">${req.mode === 'merge' ? T.tipMerge : T.tipSingle}</p>
-        <footer class="fw-foot">
-          <span class="fw-count">${chosenLine(n)}</span>
-          <button type="button" class="btn filled fw-send" ?disabled=${n === 0 || sending}
-            @click=${() => void send()}>${sendLabel(n)}</button>
-        </footer>
-      </div>`,
-      body,
-    );
-    void deps.media.hydrateImages(body);
-  }
-
-  function actions(item: ForwardItem) {
-    const kind = mediaKind(item);
-    const btn = (ic: string, label: string, run: () => unknown) =>
-      html`<button type="button" class="fw-act" @click=${run}>${icon(ic)}<span>${label}</span></button>`;
-    return html`<div class="fw-acts">
-      ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => void downloadWithCard(bodyOf(item), T.download, T.downloadStart)) : nothing}
-      ${btn('star', T.favourite, () => favourite(item))}
-      ${btn('content_copy', T.copy, () => copy(item))}
-      ${kind === 'picture' || kind === 'sticker' ? btn('add_reaction', T.addSticker, () => addSticker(item)) : nothing}
-    </div>`;
-  }
-
-  const bodyOf = (item: ForwardItem) => (typeof item.body === 'string' ? item.body : '');
-
-  async function favourite(item: ForwardItem): Promise<void> {
-    const type = typeof item.type === 'string' ? item.type : 'text';
-    const b = bodyOf(item);
-    try {
-      await deps.api().favoritesAdd({
-        kind: type,
-        source_name: typeof item.name === 'string' ? item.name : '',
-        content: previewOf(type, b) || b,
-        media_url: type !== 'text' && isUrl(b) ? b : '',
-      });
-      toast(T.favoured, 'star');
-    } catch (e) {
-      toast(failText('forward.favourite', e, T.favourFailed), 'error');
-    }
-  }
-
-  async function copy(item: ForwardItem): Promise<void> {
-    const b = bodyOf(item);
-    const ok = await deps.copyText(item.type === 'text' ? b : previewOf(item.type, b));
-    toast(ok ? T.copied : T.copyFailed, ok ? 'content_copy' : 'error');
-  }
-
-  function addSticker(item: ForwardItem): void {
-    deps.store.addEmoji(bodyOf(item));
-    toast(T.stickerAdded, 'add_reaction');
-  }
-
   async function send(): Promise<void> {
-    const r = req;
-    const chosen = targets().filter((t) => selected.has(t.key));
-    if (!r || !chosen.length || sending) return;
-    sending = true;
-    draw();
-    const card = progress(T.sharing, runLine(r.mode, chosen.length));
-    const api = deps.api();
-    const payloads = payloadsOf(r.items, r.mode, r.topic, senders(r));
-    const content = JSON.stringify(payloads);
-    if (r.sent && r.sent !== content) r.key = newClientKey();
-    r.sent = content;
-    try {
-      await runForward(
-        payloads,
-        chosen,
-        // a second try of the same forward repeats each send's key: what arrived is not sent twice
-        (t, p, i) => {
-          const key = `${r.key}-${i}-${t.key}`;
-          return t.type === 'group'
-            ? api.call(groups.send, {
-                group_id: t.id,
-                content: p.body,
-                message_type: p.type,
-                client_key: key,
-              })
-            : api.call(chat.send, {
-                peer_user_id: t.id,
-                body: p.body,
-                message_type: p.type,
-                client_key: key,
-              });
-        },
-        (done, total) => card.update((done / total) * 100, doneLine(done, total)),
-      );
-    } catch (e) {
-      const text = failText('forward.send', e, T.shareFailed);
-      card.fail(text);
-      toast(text, 'error');
-      sending = false;
-      draw();
-      return;
-    }
-    sending = false;
-    card.done(T.shared);
-    toast(sharedToast(chosen.length), 'check_circle');
-    void deps.refreshAll();
-    // the user may have closed the sheet meanwhile and opened another one
-    if (req === r && body?.isConnected) close();
-    r.onDone?.();
+    const mode = model.state.req?.mode ?? 'single';
+    await model.send(
+      (n) => progress(T.sharing, runLine(mode, n)),
+      (stillOpen) => {
+        if (!stillOpen || !body?.isConnected) return;
+        body = null;
+        closeSheet();
+      },
+    );
   }
 
   return { open, close };

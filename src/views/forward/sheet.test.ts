@@ -11,7 +11,14 @@ const labels = (sel: string) => $$(sel).map((e) => e.querySelector(':scope > spa
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const thread = { kind: 'peer' as const, id: 1 };
 
-function setup(api: Record<string, unknown> = {}) {
+/** The old send's arguments, as the fakes below check them, read off the one typed call. */
+function setup(fakes: { sendMessage?: (...a: unknown[]) => Promise<unknown> } = {}) {
+  const api = {
+    call: async (op: { path: string }, b: Record<string, unknown>) => {
+      if (op.path !== chat.send.path || !fakes.sendMessage) throw new Error(`no fake for ${op.path}`);
+      return { message: await fakes.sendMessage(b.peer_user_id, b.body, b.message_type, b.client_key) };
+    },
+  };
   const state: Record<string, unknown> = {
     friends: [
       { id: 2, nickname: 'zhangsan' },
@@ -75,8 +82,11 @@ describe('the 分享至 sheet', () => {
   });
 
   it('a failure keeps the sheet and its selection; success closes it and refreshes', async () => {
-    const call = vi.fn().mockRejectedValueOnce(new ApiError('对方已不是好友', 403)).mockResolvedValue({});
-    const { fw, deps } = setup({ call });
+    const sendMessage = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError('对方已不是好友', 403))
+      .mockResolvedValue({});
+    const { fw, deps } = setup({ sendMessage });
     fw.open([{ type: 'text', body: 'x' }], thread);
     $$('.fw-row')[0].click();
     const send = document.querySelector<HTMLButtonElement>('.fw-send')!;
@@ -88,14 +98,9 @@ describe('the 分享至 sheet', () => {
     expect(document.querySelector('.fw-count')?.textContent).toBe('已选 1 个会话');
     document.querySelector<HTMLButtonElement>('.fw-send')!.click();
     await flush();
-    expect(call).toHaveBeenLastCalledWith(chat.send, {
-      peer_user_id: 2,
-      body: 'x',
-      message_type: 'text',
-      client_key: expect.any(String),
-    });
+    expect(sendMessage).toHaveBeenLastCalledWith(2, 'x', 'text', expect.any(String));
     // the second try repeats the first one's key, so a send the server kept is not stored twice
-    const [first, second] = call.mock.calls.map((c) => c[1].client_key);
+    const [first, second] = sendMessage.mock.calls.map((c) => c[3]);
     expect(second).toBe(first);
     expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(document.querySelector('.snack-text')?.textContent).toBe('已分享到 1 个会话');
@@ -104,8 +109,8 @@ describe('the 分享至 sheet', () => {
   });
 
   it('a merged forward is titled after the thread and names each sender', async () => {
-    const call = vi.fn(async (_op: unknown, _body: { body: string }) => ({}));
-    const { fw } = setup({ call });
+    const sendMessage = vi.fn(async () => ({}));
+    const { fw } = setup({ sendMessage });
     fw.open(
       [
         { senderId: 1, type: 'text', body: '在吗' },
@@ -117,7 +122,7 @@ describe('the 分享至 sheet', () => {
     $$('.fw-row')[1].click();
     document.querySelector<HTMLButtonElement>('.fw-send')!.click();
     await flush();
-    const { body } = call.mock.calls[0][1];
+    const [, body] = sendMessage.mock.calls[0] as unknown as [number, string];
     expect(merge.decode(body)).toEqual({
       v: 2,
       t: 'zhangsan的聊天记录',

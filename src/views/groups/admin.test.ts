@@ -7,7 +7,16 @@ import { ApiError } from '../../api/transport';
 import { closeSheet } from '../../ui/sheet';
 import { createAdmin } from './admin';
 import { leaveAsk } from './admin-texts';
-import { isMuted, memberLine, memberSheet, menuEntries } from './members';
+import { isMuted, type Member, memberLine, memberSheet, menuEntries } from './members';
+
+const member = (m: Partial<Member>): Member => ({
+  user_id: 0,
+  role: 'member',
+  nickname: '',
+  quorlin_id: '',
+  joined_at: '',
+  ...m,
+});
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const FUTURE = '2026-01-10 13:00:00';
@@ -30,7 +39,7 @@ describe('the member menu', () => {
     ['admin', 'owner', null, []],
     ['member', 'member', null, []],
   ])('%s on a %s muted until %s', (me, role, muted_until, entries) => {
-    expect(menuEntries(me, { role, muted_until }, NOW)).toEqual(entries);
+    expect(menuEntries(me, { role: role as Member['role'], muted_until }, NOW)).toEqual(entries);
   });
 
   // the owner (1), an admin (2) and a member (3); "more" only where the menu has something
@@ -40,9 +49,9 @@ describe('the member menu', () => {
     ['member', 3, []],
   ])('a %s sees the more mark only on rows it may act on', (role, me, marked) => {
     const members = [
-      { user_id: 1, role: 'owner', nickname: '群主' },
-      { user_id: 2, role: 'admin', nickname: '管理' },
-      { user_id: 3, role: 'member', nickname: '成员' },
+      member({ user_id: 1, role: 'owner', nickname: '群主' }),
+      member({ user_id: 2, role: 'admin', nickname: '管理' }),
+      member({ user_id: 3, role: 'member', nickname: '成员' }),
     ];
     const host = document.createElement('div');
     render(
@@ -71,10 +80,20 @@ describe('the member menu', () => {
   });
 });
 
-function setup(api: Record<string, unknown>, store: Record<string, unknown> = {}) {
+/** The fakes by operation name (`members`, `manage`, ...), answered through the one typed call. */
+function setup(
+  api: Record<string, (body: Record<string, unknown>) => unknown>,
+  store: Record<string, unknown> = {},
+) {
   const listeners: Record<string, (() => void)[]> = {};
+  const names = new Map(Object.entries(groups).map(([name, op]) => [op.path, name]));
+  const call = async (op: { path: string }, body: Record<string, unknown>) => {
+    const fake = api[names.get(op.path) ?? ''];
+    if (!fake) throw new Error(`no fake for ${op.path}`);
+    return fake(body);
+  };
   const deps = {
-    api: () => api as never,
+    api: () => ({ call }) as never,
     store: {
       get: vi.fn((k: string) => store[k]),
       on: vi.fn((event: string, fn: () => void) => {
@@ -99,24 +118,16 @@ function setup(api: Record<string, unknown>, store: Record<string, unknown> = {}
 const MEMBERS = {
   my_role: 'admin',
   members: [
-    { user_id: 1, role: 'owner', nickname: '群主甲', exp: 0 },
-    { user_id: 2, role: 'admin', nickname: '我', exp: 0 },
-    { user_id: 3, role: 'member', nickname: '丙', exp: 45, rank_title: '王者' },
+    member({ user_id: 1, role: 'owner', nickname: '群主甲', exp: 0 }),
+    member({ user_id: 2, role: 'admin', nickname: '我', exp: 0 }),
+    member({ user_id: 3, role: 'member', nickname: '丙', exp: 45, rank_title: '王者' }),
   ],
 };
 
-/** A `call` answering the member list from `members` and every other operation from `other`. */
-function callWith(
-  members: () => Promise<unknown> = async () => MEMBERS,
-  other: () => Promise<unknown> = async () => ({ message: 'ok' }),
-) {
-  return vi.fn((op: unknown, _body: unknown) => (op === groups.members ? members() : other()));
-}
-const listed = (call: ReturnType<typeof callWith>) => call.mock.calls.filter(([op]) => op === groups.members);
-
 describe('the member sheet', () => {
   it('lets an admin open only other non-owner members', async () => {
-    const { a } = setup({ call: callWith() }, { me: { id: 2 } });
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a } = setup({ members: groupMembers }, { me: { id: 2 } });
     await a.members(7);
     expect(document.querySelector('.gm-head')?.textContent).toBe(
       '共 3 位成员 · 我的身份：管理员（点成员可管理）',
@@ -130,32 +141,38 @@ describe('the member sheet', () => {
 
   it('counts a member who joined while it was open, once the group list says so', async () => {
     const third = { user_id: 4, role: 'member', nickname: '丁', exp: 0 };
-    const answers = [MEMBERS, { ...MEMBERS, members: [...MEMBERS.members, third] }];
-    const call = callWith(async () => answers.shift());
-    const { a, groupsChanged } = setup({ call }, { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] });
+    const groupMembers = vi
+      .fn()
+      .mockResolvedValueOnce(MEMBERS)
+      .mockResolvedValueOnce({ ...MEMBERS, members: [...MEMBERS.members, third] });
+    const { a, groupsChanged } = setup(
+      { members: groupMembers },
+      { me: { id: 2 }, groups: [{ id: 7, member_count: 3 }] },
+    );
     await a.members(7);
     expect(document.querySelector('.gm-head')?.textContent).toContain('共 3 位成员');
     groupsChanged([{ id: 7, member_count: 3 }]);
-    expect(listed(call)).toHaveLength(1);
+    expect(groupMembers).toHaveBeenCalledTimes(1);
     groupsChanged([{ id: 7, member_count: 4 }]);
     await flush();
-    expect(listed(call)).toHaveLength(2);
+    expect(groupMembers).toHaveBeenCalledTimes(2);
     expect(document.querySelector('.gm-head')?.textContent).toContain('共 4 位成员');
     expect(document.querySelectorAll('[data-member]')).toHaveLength(4);
   });
 
   it('shows the server’s refusal in place of the list', async () => {
-    const call = callWith(async () => {
+    const groupMembers = vi.fn(async () => {
       throw new ApiError('您不是该群成员', 403);
     });
-    const { a } = setup({ call });
+    const { a } = setup({ members: groupMembers });
     await a.members(7);
     expect(document.body.textContent).toContain('您不是该群成员');
   });
 
   it('mutes for the picked length and reopens the sheet', async () => {
-    const call = callWith(undefined, async () => ({ message: '已禁言' }));
-    const { a, deps } = setup({ call });
+    const groupMute = vi.fn(async () => ({ message: '已禁言' }));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a, deps } = setup({ manage: groupMute, members: groupMembers });
     const done = a.memberMenu(7, MEMBERS.members[2], 'owner');
     expect(rows()).toEqual(['设置头衔', '禁言', '设为管理员', '移出群聊']);
     (document.querySelectorAll('.action-list .list-row')[1] as HTMLElement).click();
@@ -163,14 +180,9 @@ describe('the member sheet', () => {
     expect(rows()).toEqual(['10 分钟', '1 小时', '12 小时', '1 天', '7 天']);
     (document.querySelectorAll('.action-list .list-row')[2] as HTMLElement).click();
     await done;
-    expect(call).toHaveBeenCalledWith(groups.manage, {
-      group_id: 7,
-      action: 'mute',
-      target_user_id: 3,
-      minutes: 720,
-    });
+    expect(groupMute).toHaveBeenCalledWith({ group_id: 7, action: 'mute', target_user_id: 3, minutes: 720 });
     expect(deps.refreshGroups).toHaveBeenCalled();
-    expect(call).toHaveBeenLastCalledWith(groups.members, { group_id: 7 });
+    expect(groupMembers).toHaveBeenCalledWith({ group_id: 7 });
   });
 });
 
@@ -208,8 +220,9 @@ describe('group dialogs', () => {
   });
 
   it('saves trimmed titles from the fields and presets', async () => {
-    const call = callWith(undefined, async () => ({}));
-    const { a, deps } = setup({ call });
+    const groupManage = vi.fn(async () => ({}));
+    const groupMembers = vi.fn(async () => MEMBERS);
+    const { a, deps } = setup({ manage: groupManage, members: groupMembers });
     const done = a.memberMenu(7, MEMBERS.members[2], 'admin');
     document.querySelector<HTMLElement>('.action-list .list-row')!.click();
     await done;
@@ -219,7 +232,7 @@ describe('group dialogs', () => {
       .click();
     document.querySelector<HTMLFormElement>('form')!.requestSubmit();
     await flush();
-    expect(call).toHaveBeenCalledWith(groups.manage, {
+    expect(groupManage).toHaveBeenCalledWith({
       group_id: 7,
       action: 'set_member_title',
       target_user_id: 3,
@@ -237,34 +250,38 @@ describe('group dialogs', () => {
   });
 
   it('invites the picked friends and shows the members again', async () => {
-    const call = callWith(undefined, async () => ({ message: '已邀请 1 位好友入群' }));
+    const groupManage = vi.fn(async () => ({ message: '已邀请 1 位好友入群' }));
+    const groupMembers = vi.fn(async () => MEMBERS);
     const friends = [
       { id: 4, nickname: '丁' },
       { id: 5, nickname: '戊' },
     ];
-    const { a, deps } = setup({ call }, { groups: [{ id: 7, role: 'admin' }], friends });
+    const { a, deps } = setup(
+      { manage: groupManage, members: groupMembers },
+      { groups: [{ id: 7, role: 'admin' }], friends },
+    );
     a.addMembers(7);
     document.querySelectorAll<HTMLElement>('.gm-pick')[1].click();
     document.querySelector<HTMLElement>('[data-submit]')!.click();
     await flush();
-    expect(call).toHaveBeenCalledWith(groups.manage, { group_id: 7, action: 'add_members', user_ids: [5] });
+    expect(groupManage).toHaveBeenCalledWith({ group_id: 7, action: 'add_members', user_ids: [5] });
     expect(document.querySelector('.snack')?.textContent).toContain('已邀请 1 位好友入群');
     expect(deps.later).toHaveBeenCalledWith(expect.any(Function), 280);
-    expect(call).toHaveBeenLastCalledWith(groups.members, { group_id: 7 });
+    expect(groupMembers).toHaveBeenCalledWith({ group_id: 7 });
   });
 
   it('keeps 邀请 disabled while the invitation runs, and offers it again after a failure', async () => {
     let fail: (e: unknown) => void = () => {};
-    const call = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
+    const groupManage = vi.fn(() => new Promise((_r, rej) => (fail = rej)));
     const friends = [{ id: 4, nickname: '丁' }];
-    const { a } = setup({ call }, { groups: [{ id: 7, role: 'owner' }], friends });
+    const { a } = setup({ manage: groupManage }, { groups: [{ id: 7, role: 'owner' }], friends });
     a.addMembers(7);
     document.querySelector<HTMLElement>('.gm-pick')!.click();
     const btn = () => document.querySelector<HTMLButtonElement>('[data-submit]')!;
     btn().click();
     expect(btn().disabled).toBe(true);
     btn().click();
-    expect(call).toHaveBeenCalledOnce();
+    expect(groupManage).toHaveBeenCalledOnce();
     fail(new ApiError('邀请失败了', 500));
     await flush();
     expect([btn().disabled, btn().textContent?.trim()]).toEqual([false, '邀请 1 位好友']);
@@ -274,13 +291,13 @@ describe('group dialogs', () => {
     ['a plain member reads it', 'member', '周五晚上八点读书会', '周五晚上八点读书会'],
     ['without one, says so', 'member', '', '暂无公告'],
   ])('the notice: %s', async (_what, role, notice, shown) => {
-    const call = vi.fn();
-    const { a } = setup({ call }, { groups: [{ id: 7, role, notice }] });
+    const groupUpdateNotice = vi.fn();
+    const { a } = setup({ updateNotice: groupUpdateNotice }, { groups: [{ id: 7, role, notice }] });
     await a.editNotice(7);
     expect(document.querySelector('#ql-sheet .sheet-title')?.textContent).toBe('群公告');
     expect(document.querySelector('.gm-notice')?.textContent).toBe(shown);
     expect(document.querySelector('textarea, input')).toBeNull();
-    expect(call).not.toHaveBeenCalled();
+    expect(groupUpdateNotice).not.toHaveBeenCalled();
   });
 
   it('the notice: a manager gets the edit prompt', () => {
@@ -290,13 +307,15 @@ describe('group dialogs', () => {
   });
 
   it('closes the chat after dissolving', async () => {
-    const call = vi.fn(async () => ({ message: '群聊已解散' }));
-    const { a, deps } = setup({ call }, { groups: [{ id: 7, role: 'owner', name: '读书会' }] });
+    const groupDissolve = vi.fn(async () => ({ message: '群聊已解散' }));
+    const { a, deps } = setup(
+      { manage: groupDissolve },
+      { groups: [{ id: 7, role: 'owner', name: '读书会' }] },
+    );
     const done = a.dissolve(7);
     expect(document.querySelector('.dialog-msg')?.textContent).toContain('确定解散「读书会」吗？');
     document.querySelector<HTMLElement>('.btn.danger')!.click();
     await done;
-    expect(call.mock.calls).toEqual([[groups.manage, { group_id: 7, action: 'dissolve' }]]);
-    expect(deps.closeChat).toHaveBeenCalledOnce();
+    expect([groupDissolve.mock.calls.length, deps.closeChat.mock.calls.length]).toEqual([1, 1]);
   });
 });

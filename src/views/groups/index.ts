@@ -3,14 +3,14 @@
  * group's chat, and the administration behind "群成员". A sheet with a request in flight stays open until it succeeds, so a failure keeps
  * what was typed.
  */
-
 import { groups as groupOps } from '../../../contract/chat';
+import type { Api } from '../../api';
 import { reportFault } from '../../app/faults';
 import type { ThreadRef } from '../../app/modules';
 import type { Store } from '../../core/store';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
-import { type AdminDeps, createAdmin, failText } from './admin';
+import { createAdmin, failText } from './admin';
 import './groups.css';
 import { createForm, groupList, joinForm } from './sheets';
 import { LIMITS, roleText, T } from './texts';
@@ -19,7 +19,7 @@ export { roleText };
 
 export interface GroupsDeps {
   /** The session's guarded api. */
-  api(): ReturnType<AdminDeps['api']>;
+  api(): Pick<Api, 'call'>;
   store: Pick<Store, 'get' | 'on'>;
   refreshGroups(): unknown;
   openChat(thread: ThreadRef): void;

@@ -1,5 +1,7 @@
 /** The member sheet's rows, the member menu's entries and the title and invitation sheets. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Static } from 'typebox';
+import type { GroupMember, User } from '../../../contract/records';
 import { levelOf, medalIcon, rankOf } from '../../core/exp';
 import { displayName } from '../../core/text';
 import { fmtFull, parseUtc } from '../../core/time';
@@ -9,21 +11,27 @@ import { closeSheet } from '../../ui/sheet';
 import { A, GROUP_TITLES, headLine, inviteBtn, inviteLead, RANK_TITLES, TITLE_MAX } from './admin-texts';
 import { roleText } from './texts';
 
-export type Member = Record<string, unknown>;
+// the members answer carries each user's worn medal too
+export type Member = Static<typeof GroupMember> & Pick<Static<typeof User>, 'medal'>;
+/** A friend offered for invitation, as the friends list holds it. */
+export type Invitee = Partial<Static<typeof User>> & { id: number };
 export type MenuEntry = 'title' | 'mute' | 'unmute' | 'makeAdmin' | 'dropAdmin' | 'remove';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 export const isManagerRole = (role: unknown) => role === 'owner' || role === 'admin';
-export const memberName = (m: Member) => str(m.nickname);
+export const memberName = (m: Pick<Member, 'nickname'>) => m.nickname ?? '';
 
 /** Muted while `muted_until` reads as a time still ahead; anything else is not muted. */
-export function isMuted(member: Member, now = Date.now()): boolean {
-  const until = parseUtc(member?.muted_until as string);
+export function isMuted(member: Partial<Pick<Member, 'muted_until'>>, now = Date.now()): boolean {
+  const until = parseUtc(member?.muted_until ?? '');
   return until !== null && until > now;
 }
 
 /** The menu's entries for what `myRole` may do to `member`; none means the menu does not open. */
-export function menuEntries(myRole: unknown, member: Member, now = Date.now()): MenuEntry[] {
+export function menuEntries(
+  myRole: unknown,
+  member: Pick<Member, 'role'> & Partial<Pick<Member, 'muted_until'>>,
+  now = Date.now(),
+): MenuEntry[] {
   const target = member.role;
   if (!isManagerRole(myRole) || target === 'owner') return [];
   const mute: MenuEntry = isMuted(member, now) ? 'unmute' : 'mute';
@@ -32,20 +40,23 @@ export function menuEntries(myRole: unknown, member: Member, now = Date.now()): 
 }
 
 function rankTag(m: Member) {
-  const custom = str(m.rank_title);
+  const custom = m.rank_title ?? '';
   if (custom) return html`<span class="gm-tag gm-rank custom">${custom}</span>`;
   const rank = rankOf(levelOf(m.exp));
   return html`<span class="gm-tag gm-rank" style="color:${rank.color};background:${rank.bg}">${rank.name}</span>`;
 }
 
-export function memberLine(m: Member, now = Date.now()): string {
-  if (isMuted(m, now)) return A.mutedUntil + fmtFull(m.muted_until as string);
-  return `Lv.${levelOf(m.exp)}${A.qid}${str(m.quorlin_id) || '—'}`;
+export function memberLine(
+  m: Partial<Pick<Member, 'exp' | 'quorlin_id' | 'muted_until'>>,
+  now = Date.now(),
+): string {
+  if (isMuted(m, now)) return A.mutedUntil + fmtFull(m.muted_until ?? '');
+  return `Lv.${levelOf(m.exp)}${A.qid}${m.quorlin_id || '—'}`;
 }
 
 function memberRow(m: Member, open: (() => void) | null, now: number) {
   const medal = medalIcon(m.medal);
-  const title = str(m.group_title) || str(m.title);
+  const title = m.group_title || m.title || '';
   const inner = html`<span class="gm-av">${userAv(m, 44)}${medal ? html`<i class="gm-medal">${medal}</i>` : nothing}</span>
     <span class="grp-text">
       <span class="list-label gm-name">
@@ -113,9 +124,9 @@ export function titleForm(m: Member, h: { save(title: string, rank: string): voi
   }}>
     <div class="gm-menu-head">${userAv(m, 40)}<span class="grp-text"><span class="list-label">${displayName(m)}</span>
       <span class="list-sub">${A.titleScope}</span></span></div>
-    ${input('title', A.groupTitle, str(m.group_title), A.groupTitlePlaceholder)}
+    ${input('title', A.groupTitle, m.group_title ?? '', A.groupTitlePlaceholder)}
     ${presets('title', GROUP_TITLES)}
-    ${input('rank', A.rankTitle, str(m.rank_title), A.rankTitlePlaceholder)}
+    ${input('rank', A.rankTitle, m.rank_title ?? '', A.rankTitlePlaceholder)}
     ${presets('rank', RANK_TITLES)}
     <div class="dialog-actions">
       <button type="button" class="btn tonal" @click=${h.cancel}>${A.cancel}</button>
@@ -132,7 +143,7 @@ export interface InviteState {
 
 export function inviteForm(
   groupName: string,
-  friends: Member[],
+  friends: readonly Invitee[],
   s: InviteState,
   h: { toggle(id: number): void; submit(): void },
 ): TemplateResult {
@@ -140,12 +151,12 @@ export function inviteForm(
     <p class="dialog-msg">${inviteLead(groupName)}</p>
     <ul class="list grp-list" role="list">
       ${friends.map((f) => {
-        const id = Number(f.id ?? f.user_id);
+        const id = f.id;
         return html`<li><button type="button" class="list-row grp-row gm-pick"
           aria-pressed=${String(s.picked.has(id))} @click=${() => h.toggle(id)}>
           ${userAv(f, 40)}
           <span class="grp-text"><span class="list-label">${displayName(f)}</span>
-            <span class="list-sub">${`Quorlin号 ${str(f.quorlin_id) || '—'}`}</span></span>
+            <span class="list-sub">${`Quorlin号 ${f.quorlin_id || '—'}`}</span></span>
           <span class="gm-check">${ms('check_circle')}</span>
         </button></li>`;
       })}
