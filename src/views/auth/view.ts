@@ -135,18 +135,16 @@ const MODE_INFO: Record<AuthMode, { submit: string; link?: [string, AuthMode]; h
 };
 
 function brand(lead: TemplateResult | string): TemplateResult {
-  return html`<header class="auth-brand">
-    <span class="auth-logo" aria-hidden="true">${icon('forum', { fill: true })}</span>
-    <h1 class="auth-title">${T.brand}</h1>
-    <p class="auth-lead">${lead}</p>
-  </header>`;
+  return html`<header class="auth-brand"><span class="auth-logo" aria-hidden="true">${icon('forum', {
+    fill: true,
+  })}</span><h1 class="auth-title">${T.brand}</h1><p class="auth-lead">${lead}</p></header>`;
 }
 
 function footer(): TemplateResult {
-  return html`<footer class="auth-footer">
-    ${T.footer}
-    <button type="button" class="auth-inline" data-action="terms">${T.footerTerms}</button>
-  </footer>`;
+  // the one space between the line and its link is the only whitespace that shows
+  return html`<footer class="auth-footer">${T.footer} <button type="button" class="auth-inline" data-action="terms">${
+    T.footerTerms
+  }</button></footer>`;
 }
 
 function field(def: FieldDef, m: ViewModel): TemplateResult {
@@ -272,7 +270,7 @@ export function chooserView(m: ViewModel): TemplateResult {
     : nothing;
   const mode = (mode: AuthMode, label: string) =>
     html`<button type="button" class="auth-link" @click=${() => m.on.openForm(mode)}>${label}</button>`;
-  // As in the form: no whitespace between the parts of flex and grid boxes; the consent line is text.
+  // As in the form: no whitespace between the parts of flex and grid boxes.
   return html`<section class="auth auth-face-chooser"><div class="auth-card">${brand(T.chooserLead)}${hero}${list}<button type="button" class="auth-submit" @click=${
     m.on.quickFirst
   }>${first?.token ? T.quickEntry : T.passwordEntry}</button><button type="button" class="auth-link" @click=${
@@ -280,12 +278,9 @@ export function chooserView(m: ViewModel): TemplateResult {
   }>${T.switchAccount}</button><nav class="auth-modes">${mode('login', T.passwordLogin)}${mode(
     'reg',
     T.registerAccount,
-  )}${mode('code', T.codeLogin)}</nav>
-      <p class="auth-consent">
-        ${T.consent}<button type="button" class="auth-inline" data-action="terms">${T.termsService}</button
-        >${T.consentJoin}<button type="button" class="auth-inline" data-action="terms" data-section="region">${T.termsRegion}</button>
-      </p>
-      ${footer()}
-    </div>
-  </section>`;
+  )}${mode('code', T.codeLogin)}</nav><p class="auth-consent">${T.consent}<button type="button" class="auth-inline" data-action="terms">${
+    T.termsService
+  }</button>${T.consentJoin}<button type="button" class="auth-inline" data-action="terms" data-section="region">${
+    T.termsRegion
+  }</button></p>${footer()}</div></section>`;
 }
