@@ -77,7 +77,7 @@ export interface CapHandlers {
 export function createCapWidget(endpoint: string, h: CapHandlers): HTMLElement {
   const el = document.createElement('cap-widget');
   el.setAttribute('data-cap-api-endpoint', endpoint);
-  for (const [name, text] of Object.entries(CAP_TEXTS)) el.setAttribute(name, text);
+  for (const [name, text] of Object.entries(CAP_TEXTS)) el.setAttribute(`data-cap-i18n-${name}`, text);
   el.addEventListener('solve', (e) => {
     const token = (e as CustomEvent<{ token?: unknown }>).detail?.token;
     if (typeof token === 'string' && token) h.onSolve(token);

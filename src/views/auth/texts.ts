@@ -76,20 +76,21 @@ export const T = {
 } as const;
 
 /**
- * Labels of the CAPTCHA widget itself, set through its text attributes. Each spoken label starts
- * with the text the widget shows, so a voice command saying what it sees finds the control.
+ * Labels of the CAPTCHA widget itself, set through its `data-cap-i18n-*` text attributes (named
+ * here without that prefix). Each spoken label starts with the text the widget shows, so a voice
+ * command saying what it sees finds the control.
  */
 export const CAP_TEXTS: Record<string, string> = {
-  'data-cap-i18n-group-aria-label': '人机验证',
-  'data-cap-i18n-initial-state': '我不是机器人',
-  'data-cap-i18n-verifying-label': '验证中…',
-  'data-cap-i18n-solved-label': '验证通过',
-  'data-cap-i18n-error-label': '验证失败，请重试',
-  'data-cap-i18n-verify-aria-label': '我不是机器人，点击进行人机验证',
-  'data-cap-i18n-verifying-aria-label': '验证中…请稍候',
-  'data-cap-i18n-verified-aria-label': '验证通过，可以继续',
-  'data-cap-i18n-error-aria-label': '验证失败，请重试',
-  'data-cap-i18n-wasm-disabled': '浏览器未启用 WebAssembly，验证会较慢',
-  'data-cap-i18n-required-label': '请先完成人机验证',
-  'data-cap-i18n-troubleshooting-label': '遇到问题？',
+  'group-aria-label': '人机验证',
+  'initial-state': '我不是机器人',
+  'verifying-label': '验证中…',
+  'solved-label': '验证通过',
+  'error-label': '验证失败，请重试',
+  'verify-aria-label': '我不是机器人，点击进行人机验证',
+  'verifying-aria-label': '验证中…请稍候',
+  'verified-aria-label': '验证通过，可以继续',
+  'error-aria-label': '验证失败，请重试',
+  'wasm-disabled': '浏览器未启用 WebAssembly，验证会较慢',
+  'required-label': '请先完成人机验证',
+  'troubleshooting-label': '遇到问题？',
 };

@@ -5,7 +5,7 @@ import type { SavedAccount } from '../../core/store';
 import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import type { AuthMode, CapArea } from './auth';
+import type { AuthMode, CapArea, CapWidget, FieldName } from './auth-model';
 import { T } from './texts';
 
 interface ViewHandlers {
@@ -34,15 +34,13 @@ export interface ViewModel {
   busy: boolean;
   showPassword: boolean;
   capArea: CapArea;
-  /** The CAPTCHA widget in place, or null while it loads. */
-  capWidget: HTMLElement | null;
+  /** The CAPTCHA widget in place (an element of the component), or null while it loads. */
+  capWidget: CapWidget | null;
   preset: string;
   /** seconds left on the code button of this draw; 0 shows "获取" */
   countdown: number;
   on: ViewHandlers;
 }
-
-type FieldName = 'account' | 'password' | 'confirm' | 'code' | 'newPassword' | 'confirmNew' | 'nickname';
 
 interface FieldDef {
   name: FieldName;
@@ -137,18 +135,16 @@ const MODE_INFO: Record<AuthMode, { submit: string; link?: [string, AuthMode]; h
 };
 
 function brand(lead: TemplateResult | string): TemplateResult {
-  return html`<header class="auth-brand">
-    <span class="auth-logo" aria-hidden="true">${icon('forum', { fill: true })}</span>
-    <h1 class="auth-title">${T.brand}</h1>
-    <p class="auth-lead">${lead}</p>
-  </header>`;
+  return html`<header class="auth-brand"><span class="auth-logo" aria-hidden="true">${icon('forum', {
+    fill: true,
+  })}</span><h1 class="auth-title">${T.brand}</h1><p class="auth-lead">${lead}</p></header>`;
 }
 
 function footer(): TemplateResult {
-  return html`<footer class="auth-footer">
-    ${T.footer}
-    <button type="button" class="auth-inline" data-action="terms">${T.footerTerms}</button>
-  </footer>`;
+  // the one space between the line and its link is the only whitespace that shows
+  return html`<footer class="auth-footer">${T.footer} <button type="button" class="auth-inline" data-action="terms">${
+    T.footerTerms
+  }</button></footer>`;
 }
 
 function field(def: FieldDef, m: ViewModel): TemplateResult {
@@ -168,53 +164,28 @@ function field(def: FieldDef, m: ViewModel): TemplateResult {
   };
   let tail: TemplateResult | typeof nothing = nothing;
   if (def.name === 'password' && login) {
-    tail = html`<button
-      type="button"
-      class="auth-eye"
-      aria-label=${T.showPassword}
-      aria-pressed=${m.showPassword ? 'true' : 'false'}
-      @click=${m.on.togglePassword}
-    >
-      ${icon(m.showPassword ? 'visibility_off' : 'visibility')}
-    </button>`;
+    tail = html`<button type="button" class="auth-eye" aria-label=${T.showPassword} aria-pressed=${m.showPassword ? 'true' : 'false'} @click=${m.on.togglePassword}>${icon(m.showPassword ? 'visibility_off' : 'visibility')}</button>`;
   } else if (isCode) {
     const counting = m.countdown > 0;
-    tail = html`<button type="button" class="auth-get" ?disabled=${counting} @click=${m.on.requestCode}>
-      ${counting ? `${m.countdown}s` : T.getCode}
-    </button>`;
+    tail = html`<button type="button" class="auth-get" ?disabled=${counting} @click=${m.on.requestCode}>${counting ? `${m.countdown}s` : T.getCode}</button>`;
   }
-  return html`<div class="auth-field">
-    <label class="auth-label" for=${id}>${label}</label>
-    <div class="auth-input">
-      ${icon(def.icon)}
-      <input
-        id=${id}
-        name=${def.name}
-        type=${type}
-        placeholder=${placeholder}
-        autocomplete=${def.name === 'password' && !login ? 'new-password' : isAccount && login ? 'username' : def.autocomplete}
-        maxlength=${ifDefined(isCode ? 6 : undefined)}
-        inputmode=${ifDefined(isCode ? 'numeric' : undefined)}
-        spellcheck="false"
-        autocapitalize="off"
-        .value=${isAccount && login ? m.preset : ''}
-        @keydown=${onKey}
-      />
-      ${tail}
-    </div>
-  </div>`;
+  const autocomplete =
+    def.name === 'password' && !login ? 'new-password' : isAccount && login ? 'username' : def.autocomplete;
+  return html`<div class="auth-field"><label class="auth-label" for=${id}>${label}</label><div class="auth-input">${icon(
+    def.icon,
+  )}<input id=${id} name=${def.name} type=${type} placeholder=${placeholder} autocomplete=${
+    autocomplete
+  } maxlength=${ifDefined(isCode ? 6 : undefined)} inputmode=${ifDefined(isCode ? 'numeric' : undefined)} spellcheck="false" autocapitalize="off" .value=${
+    isAccount && login ? m.preset : ''
+  } @keydown=${onKey}/>${tail}</div></div>`;
 }
 
 function captchaArea(m: ViewModel): TemplateResult {
   let status: TemplateResult | typeof nothing = nothing;
   if (m.capArea === 'loading') {
-    status = html`<div class="auth-cap-status" role="status">
-      <span class="auth-spin" aria-hidden="true"></span>${T.capLoading}
-    </div>`;
+    status = html`<div class="auth-cap-status" role="status"><span class="auth-spin" aria-hidden="true"></span>${T.capLoading}</div>`;
   } else if (m.capArea === 'failed') {
-    status = html`<button type="button" class="auth-cap-status auth-cap-retry" @click=${m.on.retryCaptcha}>
-      ${icon('refresh')}${T.capFailed}
-    </button>`;
+    status = html`<button type="button" class="auth-cap-status auth-cap-retry" @click=${m.on.retryCaptcha}>${icon('refresh')}${T.capFailed}</button>`;
   }
   // The same widget element through every drawing, so its solved state stays.
   return html`<div class="auth-cap">${status}<div class="auth-cap-slot">${m.capWidget ?? nothing}</div></div>`;
@@ -223,141 +194,93 @@ function captchaArea(m: ViewModel): TemplateResult {
 export function formView(m: ViewModel): TemplateResult {
   const info = MODE_INFO[m.mode];
   const tab = (label: string, mode: AuthMode, active: boolean) =>
-    html`<button
-      type="button"
-      role="tab"
-      class="auth-tab${active ? ' on' : ''}"
-      aria-selected=${active ? 'true' : 'false'}
-      tabindex=${active ? '0' : '-1'}
-      @click=${() => m.on.setMode(mode)}
-    >
-      ${label}
-    </button>`;
+    html`<button type="button" role="tab" class="auth-tab${active ? ' on' : ''}" aria-selected=${active ? 'true' : 'false'} tabindex=${active ? '0' : '-1'} @click=${() => m.on.setMode(mode)}>${label}</button>`;
   const login = m.mode === 'login' || m.mode === 'code';
-  return html`<section class="auth auth-face-form">
-    <div class="auth-card">
-      ${brand(html`${T.slogan}${T.webEdition}`)}
-      ${
-        m.accounts.length
-          ? html`<button type="button" class="auth-back" @click=${m.on.toChooser}>${T.backToChooser}</button>`
-          : nothing
-      }
-      <div class="auth-tabs" role="tablist" aria-label="账号" @keydown=${onRovingKey}>
-        ${tab(T.tabLogin, 'login', login)} ${tab(T.tabReg, 'reg', m.mode === 'reg')}
-        ${tab(T.tabReset, 'reset', m.mode === 'reset')}
-      </div>
-      <form class="auth-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
-        <p class="auth-msg" role="alert" aria-live="polite">${m.message}</p>
-        ${FIELDS.filter((f) => f.modes.includes(m.mode)).map((f) => field(f, m))} ${captchaArea(m)}
-        <button type="button" class="auth-submit" ?disabled=${m.busy} @click=${m.on.submit}>
-          ${m.busy ? html`<span class="auth-spin" aria-hidden="true"></span>` : nothing}${info.submit}
-        </button>
-        ${
-          info.link
-            ? html`<button type="button" class="auth-link" @click=${() => m.on.setMode(info.link![1])}>
-              ${info.link[0]}
-            </button>`
-            : nothing
-        }
-        <p class="auth-hint">${info.hint}</p>
-      </form>
-      ${footer()}
-    </div>
-  </section>`;
+  const back = m.accounts.length
+    ? html`<button type="button" class="auth-back" @click=${m.on.toChooser}>${T.backToChooser}</button>`
+    : nothing;
+  const link = info.link
+    ? html`<button type="button" class="auth-link" @click=${() => m.on.setMode(info.link![1])}>${info.link[0]}</button>`
+    : nothing;
+  const spin = m.busy ? html`<span class="auth-spin" aria-hidden="true"></span>` : nothing;
+  const fields = FIELDS.filter((f) => f.modes.includes(m.mode)).map((f) => field(f, m));
+  // The card, the tabs and the form are flex and grid boxes: whitespace between their parts would
+  // draw nothing, so the template leaves it out (the first screen's weight). Lines break inside
+  // the ${} parts only.
+  return html`<section class="auth auth-face-form"><div class="auth-card">${brand(
+    html`${T.slogan}${T.webEdition}`,
+  )}${back}<div class="auth-tabs" role="tablist" aria-label="账号" @keydown=${onRovingKey}>${tab(
+    T.tabLogin,
+    'login',
+    login,
+  )}${tab(T.tabReg, 'reg', m.mode === 'reg')}${tab(
+    T.tabReset,
+    'reset',
+    m.mode === 'reset',
+  )}</div><form class="auth-form" novalidate @submit=${(e: Event) => e.preventDefault()}><p class="auth-msg" role="alert" aria-live="polite">${
+    m.message
+  }</p>${fields}${captchaArea(m)}<button type="button" class="auth-submit" ?disabled=${m.busy} @click=${
+    m.on.submit
+  }>${spin}${info.submit}</button>${link}<p class="auth-hint">${info.hint}</p></form>${footer()}</div></section>`;
 }
 
 function nameOf(a: SavedAccount): string {
-  return typeof a.nickname === 'string' && a.nickname.trim() ? a.nickname : T.defaultName;
+  return a.nickname.trim() ? a.nickname : T.defaultName;
 }
 
 function numberOf(a: SavedAccount): string {
-  return `${T.numberPrefix} ${typeof a.quorlin_id === 'string' && a.quorlin_id ? a.quorlin_id : T.noNumber}`;
+  return `${T.numberPrefix} ${a.quorlin_id || T.noNumber}`;
 }
 
 function face(a: SavedAccount, size: number): TemplateResult {
-  const nickname = typeof a.nickname === 'string' ? a.nickname.trim() : '';
-  const img = typeof a.avatar_url === 'string' && a.avatar_url ? a.avatar_url : null;
+  const nickname = a.nickname.trim();
+  const img = a.avatar_url || null;
   if (!nickname && !img) {
     // an unnamed account shows a figure rather than the initials of the placeholder name
-    return html`<span class="auth-av-anon" style=${styleMap({ width: `${size}px`, height: `${size}px` })}
-      >${icon('person', { fill: true })}</span
-    >`;
+    return html`<span class="auth-av-anon" style=${styleMap({ width: `${size}px`, height: `${size}px` })}>${icon('person', { fill: true })}</span>`;
   }
   return avatar({ name: nickname || a.account, img }, size);
 }
 
 function accountRow(a: SavedAccount, first: boolean, m: ViewModel): TemplateResult {
-  const body = html`${face(a, 40)}
-    <span class="auth-acc-text">
-      <span class="auth-acc-name">${nameOf(a)}</span>
-      <span class="auth-acc-num">${numberOf(a)}</span>
-    </span>`;
+  const body = html`${face(a, 40)}<span class="auth-acc-text"><span class="auth-acc-name">${nameOf(a)}</span><span class="auth-acc-num">${numberOf(a)}</span></span>`;
   if (m.manage) {
-    return html`<li class="auth-acc${first ? ' current' : ''}">
-      <div class="auth-acc-main">${body}</div>
-      <button
-        type="button"
-        class="auth-acc-remove"
-        aria-label=${T.remove}
-        @click=${() => m.on.removeAccount(a.account)}
-      >
-        ${icon('remove_circle')}
-      </button>
-    </li>`;
+    return html`<li class="auth-acc${first ? ' current' : ''}"><div class="auth-acc-main">${body}</div><button type="button" class="auth-acc-remove" aria-label=${T.remove} @click=${() => m.on.removeAccount(a.account)}>${icon('remove_circle')}</button></li>`;
   }
-  return html`<li class="auth-acc${first ? ' current' : ''}">
-    <button type="button" class="auth-acc-main" @click=${() => m.on.pick(a.account)}>
-      ${body}<span class="auth-acc-mark">${icon(first ? 'check_circle' : 'login', { fill: first })}</span>
-    </button>
-  </li>`;
+  return html`<li class="auth-acc${first ? ' current' : ''}"><button type="button" class="auth-acc-main" @click=${() => m.on.pick(a.account)}>${body}<span class="auth-acc-mark">${icon(first ? 'check_circle' : 'login', { fill: first })}</span></button></li>`;
 }
 
 export function chooserView(m: ViewModel): TemplateResult {
   const first = m.accounts[0];
-  return html`<section class="auth auth-face-chooser">
-    <div class="auth-card">
-      ${brand(T.chooserLead)}
-      <button
-        type="button"
-        class="auth-hero"
-        aria-expanded=${m.unfolded ? 'true' : 'false'}
-        @click=${m.on.toggleList}
-      >
-        ${face(first, 72)}
-        <span class="auth-hero-name">${nameOf(first)}</span>
-        <span class="auth-hero-num">${numberOf(first)}</span>
-        <span class="auth-fold">${icon(m.unfolded ? 'expand_less' : 'expand_more')}</span>
-      </button>
-      ${
-        m.unfolded
-          ? html`<div class="auth-list">
-            <ul class="auth-accounts">
-              ${m.accounts.map((a, i) => accountRow(a, i === 0, m))}
-            </ul>
-            <div class="auth-list-tools">
-              <button type="button" class="auth-tool" @click=${m.on.toggleManage}>
-                ${icon(m.manage ? 'done' : 'manage_accounts')}${m.manage ? T.manageDone : T.manage}
-              </button>
-              <button type="button" class="auth-tool" @click=${m.on.addAccount}>
-                ${icon('person_add')}${T.addAccount}
-              </button>
-            </div>
-          </div>`
-          : nothing
-      }
-      <button type="button" class="auth-submit" @click=${m.on.quickFirst}>
-        ${first?.token ? T.quickEntry : T.passwordEntry}</button>
-      <button type="button" class="auth-link" @click=${m.on.unfold}>${T.switchAccount}</button>
-      <nav class="auth-modes">
-        <button type="button" class="auth-link" @click=${() => m.on.openForm('login')}>${T.passwordLogin}</button>
-        <button type="button" class="auth-link" @click=${() => m.on.openForm('reg')}>${T.registerAccount}</button>
-        <button type="button" class="auth-link" @click=${() => m.on.openForm('code')}>${T.codeLogin}</button>
-      </nav>
-      <p class="auth-consent">
-        ${T.consent}<button type="button" class="auth-inline" data-action="terms">${T.termsService}</button
-        >${T.consentJoin}<button type="button" class="auth-inline" data-action="terms" data-section="region">${T.termsRegion}</button>
-      </p>
-      ${footer()}
-    </div>
-  </section>`;
+  const fold = icon(m.unfolded ? 'expand_less' : 'expand_more');
+  const hero = html`<button type="button" class="auth-hero" aria-expanded=${m.unfolded ? 'true' : 'false'} @click=${
+    m.on.toggleList
+  }>${face(first, 72)}<span class="auth-hero-name">${nameOf(first)}</span><span class="auth-hero-num">${numberOf(
+    first,
+  )}</span><span class="auth-fold">${fold}</span></button>`;
+  const tools = html`<div class="auth-list-tools"><button type="button" class="auth-tool" @click=${m.on.toggleManage}>${icon(
+    m.manage ? 'done' : 'manage_accounts',
+  )}${m.manage ? T.manageDone : T.manage}</button><button type="button" class="auth-tool" @click=${m.on.addAccount}>${icon(
+    'person_add',
+  )}${T.addAccount}</button></div>`;
+  const list = m.unfolded
+    ? html`<div class="auth-list"><ul class="auth-accounts">${m.accounts.map((a, i) =>
+        accountRow(a, i === 0, m),
+      )}</ul>${tools}</div>`
+    : nothing;
+  const mode = (mode: AuthMode, label: string) =>
+    html`<button type="button" class="auth-link" @click=${() => m.on.openForm(mode)}>${label}</button>`;
+  // As in the form: no whitespace between the parts of flex and grid boxes.
+  return html`<section class="auth auth-face-chooser"><div class="auth-card">${brand(T.chooserLead)}${hero}${list}<button type="button" class="auth-submit" @click=${
+    m.on.quickFirst
+  }>${first?.token ? T.quickEntry : T.passwordEntry}</button><button type="button" class="auth-link" @click=${
+    m.on.unfold
+  }>${T.switchAccount}</button><nav class="auth-modes">${mode('login', T.passwordLogin)}${mode(
+    'reg',
+    T.registerAccount,
+  )}${mode('code', T.codeLogin)}</nav><p class="auth-consent">${T.consent}<button type="button" class="auth-inline" data-action="terms">${
+    T.termsService
+  }</button>${T.consentJoin}<button type="button" class="auth-inline" data-action="terms" data-section="region">${
+    T.termsRegion
+  }</button></p>${footer()}</div></section>`;
 }

@@ -1,11 +1,9 @@
 /**
- * Organising friends: the friend menu, remarks, moving between friend groups and the friend-group
- * manager. Nothing changes locally before the server agrees, apart from the star (device only).
+ * Organising friends, drawn: the friend menu, the remark and name prompts, the move sheet and the
+ * friend-group manager. The requests and their rules are in the model.
  */
 import { html } from 'lit-html';
-import { friends } from '../../../contract/social';
 import type { Api, FriendGroup, FriendRecord } from '../../api';
-import { failText } from '../../app/faults';
 import { displayName } from '../../core/text';
 import { safeAvatarRecord } from '../../messages';
 import { actionSheet, confirm, promptText } from '../../ui/dialogs';
@@ -13,11 +11,19 @@ import { userAv } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { closeSheet, openSheet } from '../../ui/sheet';
 import { toast } from '../../ui/toast';
-import { groupLabel, groupOf, hasRemark } from './model';
+import {
+  createManageModel,
+  currentRow,
+  GROUP_NAME_MAX,
+  groupNameOf,
+  menuItems,
+  REMARK_MAX,
+} from './manage-model';
+import { groupLabel } from './model';
 import type { Stars } from './stars';
 
-export const REMARK_MAX = 64;
-export const GROUP_NAME_MAX = 32;
+export { GROUP_NAME_MAX, REMARK_MAX } from './manage-model';
+
 /** A closing sheet finishes before the next opens. */
 const NEXT_MS = 240;
 
@@ -30,7 +36,7 @@ export interface ReportTarget {
 }
 
 export interface ManageDeps {
-  api(): Pick<Api, 'call' | 'friendSetGroup'>;
+  api(): Pick<Api, 'call'>;
   friend(id: number): FriendRecord | null;
   groups: { load(force?: boolean): Promise<FriendGroup[]>; list(): FriendGroup[]; name(id: number): string };
   stars: Stars;
@@ -44,112 +50,86 @@ export interface ManageDeps {
 
 const later = (fn: () => void) => setTimeout(fn, NEXT_MS);
 
+function menuHead(f: FriendRecord) {
+  return html`<div class="ct-person ct-menu-head">
+    ${userAv(safeAvatarRecord(f), 48)}
+    <span class="ct-main"><span class="ct-name" dir="auto">${displayName(f)}</span>
+      <span class="ct-sub">Quorlin号 ${f.quorlin_id || '—'}</span></span>
+  </div>`;
+}
+
+/** A row of the move sheet, marked when it is the friend's group; it closes the sheet, then moves. */
+function moveRow(label: string, ic: string, on: boolean, act: () => void) {
+  return html`<button type="button" role="listitem" class="list-row ${on ? 'on' : ''}"
+    aria-current=${on ? 'true' : 'false'}
+    @click=${() => {
+      closeSheet();
+      act();
+    }}>
+    ${icon(ic)}<span class="list-label" dir="auto">${label}</span>
+    ${on ? icon('check') : ''}
+  </button>`;
+}
+
 export function createManage(deps: ManageDeps) {
   const { groups, stars } = deps;
+  const model = createManageModel({ ...deps, toast });
 
   async function openMenu(id: number): Promise<void> {
     const f = deps.friend(id);
     if (!f) return;
     const name = displayName(f);
-    const starred = stars.has(Number(f.id));
-    const head = html`<div class="ct-person ct-menu-head">
-      ${userAv(safeAvatarRecord(f), 48)}
-      <span class="ct-main"><span class="ct-name" dir="auto">${name}</span>
-        <span class="ct-sub">Quorlin号 ${f.quorlin_id || '—'}</span></span>
-    </div>`;
-    const choice = await actionSheet(
-      name,
-      [
-        { icon: 'chat_bubble', label: '发消息', value: 'chat' },
-        { icon: 'edit_note', label: hasRemark(f) ? '修改备注' : '设置备注', value: 'remark' },
-        { icon: 'workspaces', label: `移动分组 · ${groupLabel(f, groups.name)}`, value: 'move' },
-        { icon: 'star', label: starred ? '取消星标' : '设为星标朋友', value: 'star' },
-        { icon: 'person_remove', label: '删除好友', value: 'remove', danger: true },
-        { icon: 'flag', label: '举报用户', value: 'report', danger: true },
-      ],
-      head,
-    );
-    if (choice === 'chat') deps.openChat(Number(f.id));
+    const choice = await actionSheet(name, menuItems(f, stars.has(f.id), groups.name), menuHead(f));
+    if (choice === 'chat') deps.openChat(f.id);
     else if (choice === 'remark') later(() => void setRemark(id));
     else if (choice === 'move') later(() => void moveToGroup(id));
     else if (choice === 'star') {
-      const on = stars.toggle(Number(f.id));
+      const on = stars.toggle(f.id);
       toast(on ? '已设为星标朋友' : '已取消星标', 'star');
       deps.redraw();
     } else if (choice === 'remove') later(() => void remove(f));
     else if (choice === 'report') {
-      const bio = typeof f.bio === 'string' ? f.bio : '';
       later(() =>
-        deps.report({ type: 'user', id: Number(f.id), title: '举报用户', subtitle: name, preview: bio }),
+        deps.report({ type: 'user', id: f.id, title: '举报用户', subtitle: name, preview: f.bio ?? '' }),
       );
     }
   }
 
-  /** A dangerous confirmation, then the deletion; a failure is shown with the server's text. */
-  async function confirmDelete(title: string, message: string, where: string, run: () => Promise<void>) {
-    if (!(await confirm({ title, message, okText: '删除', danger: true }))) return;
-    try {
-      await run();
-    } catch (e) {
-      toast(failText(where, e, '删除失败'), 'error');
-    }
-  }
-
-  const remove = (f: FriendRecord) =>
-    confirmDelete('删除好友', `确定删除「${displayName(f)}」吗？`, 'contacts.remove', async () => {
-      await deps.api().call(friends.remove, { friend_user_id: f.id });
-      toast('已删除好友', 'person_remove');
-      void deps.refreshFriends();
+  async function remove(f: FriendRecord): Promise<void> {
+    const ok = await confirm({
+      title: '删除好友',
+      message: `确定删除「${displayName(f)}」吗？`,
+      okText: '删除',
+      danger: true,
     });
+    if (ok) await model.remove(f);
+  }
 
   async function setRemark(id: number): Promise<void> {
     const f = deps.friend(id);
     if (!f) return;
     const text = await promptText({
       title: '好友备注',
-      value: typeof f.remark === 'string' ? f.remark : '',
+      value: f.remark ?? '',
       placeholder: `留空则清除备注（最多 ${REMARK_MAX} 字）`,
       maxLength: REMARK_MAX,
       okText: '保存',
     });
-    if (text === null) return;
-    try {
-      const answer = await deps.api().call(friends.remark, { friend_id: f.id, remark: text.trim() });
-      toast(answer?.message || '备注已更新', 'edit_note');
-      void deps.refreshFriends();
-    } catch (e) {
-      toast(failText('contacts.remark', e, '设置失败'), 'error');
-    }
-  }
-
-  async function moveTo(f: FriendRecord, g: FriendGroup | null): Promise<void> {
-    try {
-      await deps.api().friendSetGroup(f.id, g?.id ?? 0);
-      toast(g ? `已移动到「${g.name || '分组'}」` : '已移出分组', 'workspaces');
-      void deps.refreshFriends();
-      void groups.load(true);
-    } catch (e) {
-      toast(failText('contacts.move', e, '移动失败'), 'error');
-    }
+    if (text !== null) await model.setRemark(f, text);
   }
 
   async function moveToGroup(id: number): Promise<void> {
     const f = deps.friend(id);
     if (!f) return;
     const list = await groups.load(true);
-    const at = groupOf(f);
-    const row = (g: FriendGroup | null) => {
-      const on = (g?.id ?? 0) === at || (!g && !list.some((x) => x.id === at));
-      return html`<button type="button" role="listitem" class="list-row ${on ? 'on' : ''}"
-        aria-current=${on ? 'true' : 'false'}
-        @click=${() => {
-          closeSheet();
-          void moveTo(f, g);
-        }}>
-        ${icon(g ? 'folder' : 'label')}<span class="list-label" dir="auto">${g ? g.name : '未分组'}</span>
-        ${on ? icon('check') : ''}
-      </button>`;
-    };
+    const at = currentRow(f, list);
+    const row = (g: FriendGroup | null) =>
+      moveRow(
+        g ? g.name : '未分组',
+        g ? 'folder' : 'label',
+        (g?.id ?? null) === at,
+        () => void model.moveTo(f, g),
+      );
     openSheet(
       '移动到分组',
       html`<p class="ct-note" dir="auto">${displayName(f)} · 当前：${groupLabel(f, groups.name, '未分组')}</p>
@@ -157,7 +137,7 @@ export function createManage(deps: ManageDeps) {
           ${row(null)}${list.map(row)}
           <button type="button" role="listitem" class="list-row" @click=${() => {
             closeSheet();
-            later(() => void createGroup((g) => void moveTo(f, g)));
+            later(() => void createGroup((g) => void model.moveTo(f, g)));
           }}>${icon('create_new_folder')}<span class="list-label">新建分组并移入</span></button>
         </div>`,
     );
@@ -173,25 +153,17 @@ export function createManage(deps: ManageDeps) {
       okText,
     });
     if (text === null) return null;
-    if (!text.trim()) {
-      toast('请输入分组名称', 'error');
-      return null;
-    }
-    return text.trim();
+    const typed = groupNameOf(text);
+    if ('name' in typed) return typed.name;
+    toast(typed.problem, 'error');
+    return null;
   }
 
   async function createGroup(then?: (g: FriendGroup) => void): Promise<void> {
     const name = await askName('新建分组', '', '创建');
     if (name === null) return;
-    try {
-      const answer = await deps.api().call(friends.groups, { action: 'create', name });
-      toast(answer?.message || '分组已创建', 'celebration');
-      const made = answer?.group as FriendGroup | undefined;
-      const list = await groups.load(true);
-      if (then && made) then(list.find((g) => g.id === Number(made.id)) ?? made);
-    } catch (e) {
-      toast(failText('contacts.createGroup', e, '创建失败'), 'error');
-    }
+    const made = await model.createGroup(name);
+    if (then && made) then(made);
   }
 
   async function manageGroups(): Promise<void> {
@@ -231,29 +203,18 @@ export function createManage(deps: ManageDeps) {
 
   async function rename(g: FriendGroup): Promise<void> {
     const name = await askName('重命名分组', g.name, '保存');
-    if (name === null) return;
-    try {
-      await deps.api().call(friends.groups, { action: 'rename', group_id: g.id, name });
-      toast('分组已重命名', 'check_circle');
-      void groups.load(true);
-    } catch (e) {
-      toast(failText('contacts.renameGroup', e, '重命名失败'), 'error');
-    }
+    if (name !== null) await model.rename(g, name);
   }
 
-  const removeGroup = (g: FriendGroup) =>
-    confirmDelete(
-      '删除分组',
-      `删除「${g.name}」后，组内好友会回到「未分组」。`,
-      'contacts.deleteGroup',
-      async () => {
-        await deps.api().call(friends.groups, { action: 'delete', group_id: g.id });
-        toast('分组已删除', 'delete');
-        deps.groupDeleted(g.id);
-        void groups.load(true);
-        void deps.refreshFriends();
-      },
-    );
+  async function removeGroup(g: FriendGroup): Promise<void> {
+    const ok = await confirm({
+      title: '删除分组',
+      message: `删除「${g.name}」后，组内好友会回到「未分组」。`,
+      okText: '删除',
+      danger: true,
+    });
+    if (ok) await model.removeGroup(g);
+  }
 
   return { openMenu, setRemark, moveToGroup, manageGroups, createGroup };
 }

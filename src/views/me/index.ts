@@ -12,10 +12,11 @@ import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
 import type { MeCtx, MeDeps } from './context';
 import { openEditor } from './edit';
-import { adminAddress, type Rec } from './model';
+import { adminAddress } from './model';
 import { pageTemplate } from './page';
 import { openPrefSheets } from './pref-sheets';
 import { openSafetySheets } from './safety-sheets';
+import { createMeScreenModel } from './screen-model';
 
 export type { CaptchaKit, MeDeps } from './context';
 
@@ -25,11 +26,11 @@ export function createMeScreen(deps: MeDeps) {
   const { store, cache, native, poke, shell, modules } = deps;
   let host: HTMLElement | null = null;
   let bound = false;
-
-  const me = () => {
-    const m = store.get('me') as Rec | null;
-    return m && typeof m === 'object' ? m : null;
-  };
+  const model = createMeScreenModel(
+    { api: deps.api, store, native, persistUser: shell.persistUser, attention, toast },
+    paint,
+  );
+  const { me, writeUser, refresh } = model;
 
   function paint(): void {
     if (!host?.isConnected) return;
@@ -54,7 +55,7 @@ export function createMeScreen(deps: MeDeps) {
         admin: user?.is_admin === true,
         onAvatar: () => editor.pickAvatar(false),
         onStatus: () => void theme.chooseStatus(),
-        onRow: runRow,
+        onRow: (action) => rows[action]?.(),
       }),
       host,
     );
@@ -64,40 +65,7 @@ export function createMeScreen(deps: MeDeps) {
     if (controls && !controls.firstChild) theme.renderControls(controls);
   }
 
-  function writeUser(user: Rec, handOver: boolean): void {
-    store.set('me', user);
-    shell.persistUser(user);
-    paint();
-    if (handOver && native.isAndroid) native.syncSession(deps.api().getToken(), user);
-  }
-
-  async function refresh(): Promise<void> {
-    const api = deps.api();
-    const id = me()?.id;
-    const hasId = typeof id === 'number' || (typeof id === 'string' && id !== '');
-    await Promise.allSettled([
-      api.favoritesList().then((r) => {
-        ctx.counts.fav = r.items.length;
-      }),
-      // read here, so the counter needs no feed screen
-      hasId
-        ? api.spacePosts(id as number).then((r) => {
-            ctx.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
-          })
-        : null,
-      hasId
-        ? api.profile(id as number).then((r) => {
-            const old = me();
-            // a record of someone else (a switch meanwhile) never lands here
-            if (r.profile && old && String(r.profile.id) === String(old.id))
-              writeUser({ ...old, ...r.profile }, false);
-          })
-        : null,
-    ]);
-    paint();
-  }
-
-  const ctx: MeCtx = { ...deps, counts: { fav: 0, posts: 0 }, me, writeUser, repaint: paint, refresh };
+  const ctx: MeCtx = { ...deps, counts: model.state.counts, me, writeUser, repaint: paint, refresh };
   const editor = openEditor(ctx);
   const prefs = openPrefSheets(ctx);
   const safety = openSafetySheets(ctx);
@@ -123,40 +91,14 @@ export function createMeScreen(deps: MeDeps) {
     cache: prefs.cache,
     about: prefs.about,
     admin: openAdmin,
-    notify: () => void toggleNotify(),
+    notify: () => void model.toggleNotify(),
   };
-
-  /** On a tap only: the browser asks for its permission the first time. */
-  async function toggleNotify(): Promise<void> {
-    const was = attention.state();
-    if (was === 'unsupported') return void toast('当前浏览器不支持通知', 'info');
-    if (was === 'blocked') return void toast('浏览器已禁止通知，可在浏览器设置中允许', 'info');
-    const now = await attention.set(was !== 'on');
-    paint();
-    if (now === 'on') toast('已开启新消息通知', 'notifications_active');
-    else if (was === 'on') toast('已关闭新消息通知', 'notifications_off');
-    else toast('未获得通知权限', 'error');
-  }
 
   async function openPosts(): Promise<void> {
     if (!modules.space) await pending('space')?.catch(() => {});
     if (modules.space) modules.space.openMine();
     else shell.switchTab('feed');
   }
-
-  function runRow(action: string): void {
-    rows[action]?.();
-  }
-
-  // The counters belong to one account: another one (or none) starts them over.
-  let owner = me()?.id;
-  store.on('change:me', () => {
-    const id = me()?.id;
-    if (id === owner) return;
-    owner = id;
-    ctx.counts.fav = 0;
-    ctx.counts.posts = 0;
-  });
 
   function bind(): void {
     if (bound) return;
