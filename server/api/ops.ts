@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
@@ -71,3 +71,13 @@ export function uploadOp<O extends OpContract>(
 
 /** Checks run for every authenticated call after the token is accepted (for example a ban). */
 export type CallerCheck = (services: Services, caller: Caller) => Promise<void>;
+
+/**
+ * One operation family: its `ops`, and optionally `callerChecks` (run on every authenticated
+ * call) and `routes` (plain HTTP routes outside /api/v1, such as file downloads).
+ */
+export interface Family {
+  ops: AnyOp[];
+  callerChecks?: CallerCheck[];
+  routes?: (app: FastifyInstance, services: Services, callerChecks: CallerCheck[]) => void | Promise<void>;
+}

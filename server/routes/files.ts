@@ -3,11 +3,10 @@ import { CLIENT_KEY } from '../../contract/fields.js';
 import { files } from '../../contract/files.js';
 import { base64Bytes } from '../api/base64-field.js';
 import { HttpError } from '../api/errors.js';
-import { type Caller, type Ctx, op, uploadOp } from '../api/ops.js';
+import { type Caller, type Ctx, type Family, op, uploadOp } from '../api/ops.js';
 import { beginKeyed, finishKeyed, releaseKeyed, requestKeyOf } from '../db/request-keys.js';
 import { thumbsOf } from '../db/uploads.js';
 import { filePath, fileRoutes, KIND_RULES, parseFileUrl, storeCallerUpload } from '../lib/uploads.js';
-import type { Family } from './index.js';
 
 /** A multipart upload's key field; a malformed one is refused like a malformed JSON field. */
 function fieldKey(fields: Record<string, string>): string | undefined {

@@ -9,12 +9,11 @@ import { ApiError, type AuthAnswer } from '../../api';
 import type { SavedAccount } from '../../core/store';
 import { reportUnexpected } from '../../core/unexpected';
 import { T } from './texts';
-import { chooserView, formView, type ViewModel } from './view';
+import { type AuthMode, type CapArea, chooserView, formView, type ViewModel } from './view';
 import './auth.css';
 
-export type AuthMode = 'login' | 'code' | 'reg' | 'reset';
+export type { AuthMode, CapArea };
 export type Face = 'undecided' | 'form' | 'chooser';
-export type CapArea = 'loading' | 'failed' | 'ready';
 
 export interface CapWidgetHandlers {
   onSolve(token: string): void;

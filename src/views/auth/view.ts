@@ -5,8 +5,10 @@ import type { SavedAccount } from '../../core/store';
 import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { onRovingKey } from '../../ui/roving';
-import type { AuthMode, CapArea } from './auth';
 import { T } from './texts';
+
+export type AuthMode = 'login' | 'code' | 'reg' | 'reset';
+export type CapArea = 'loading' | 'failed' | 'ready';
 
 interface ViewHandlers {
   submit(): void;

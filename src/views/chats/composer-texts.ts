@@ -1,6 +1,6 @@
 /** The composer's texts and the small rules its parts share. */
 import { shownText } from '../../core/errors';
-import type { ComposerThread } from './composer';
+import type { ComposerThread } from './composer-types';
 
 export const MAX_TEXT = 4000;
 

@@ -7,8 +7,8 @@ import { newClientKey } from '../../core/client-key';
 import { UserError } from '../../core/errors';
 import type { Compressed } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
-import type { ComposerDeps, ComposerHost, ComposerThread } from './composer';
 import { messageOf, sameThread, TEXTS } from './composer-texts';
+import type { ComposerDeps, ComposerHost, ComposerThread } from './composer-types';
 
 type Progress = (sent: number, total: number, pct: number) => void;
 type Kind = 'image' | 'voice' | 'file' | 'sticker';

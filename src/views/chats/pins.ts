@@ -1,8 +1,8 @@
 /** The open chat's pinned messages: loading, pinning and unpinning the first. */
+import type { Api } from '../../api';
 import type { PinItem } from '../../api/types';
 import { unlessApiError } from '../../app/faults';
 import type { ChatMessage } from './model';
-import type { ThreadDeps } from './thread';
 import { errorText, str, type ThreadRef } from './thread-ref';
 
 export const PIN_TEXTS = {
@@ -20,7 +20,12 @@ interface PinHost {
   setPins(items: PinItem[]): void;
 }
 
-export function createPins(deps: Pick<ThreadDeps, 'api' | 'toast'>, host: PinHost) {
+export interface PinDeps {
+  api: Pick<Api, 'pinList' | 'groupPinList' | 'pinAdd' | 'groupPinAdd' | 'pinRemove' | 'groupPinRemove'>;
+  toast(text: string, icon: string): void;
+}
+
+export function createPins(deps: PinDeps, host: PinHost) {
   const { api } = deps;
 
   async function loadPins(): Promise<void> {
