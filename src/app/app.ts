@@ -254,7 +254,7 @@ export function createApp(deps: AppDeps) {
     const actor = t.closest<HTMLElement>('[data-action]');
     if (actor?.dataset.action) {
       app.closeDial();
-      app.runAction(actor.dataset.action, actor);
+      actions.runFrom(actor);
       return;
     }
     if (!t.closest('.ql-dial')) app.closeDial();

@@ -86,3 +86,5 @@ export interface LaterModules {
 }
 
 export type LaterName = keyof LaterModules;
+/** The `QL` names a chunk fills: the later modules, and the composer that lands with the chats. */
+export type ChunkName = LaterName | 'composer';

@@ -1,5 +1,6 @@
 /** What the composer's halves share: the open chat it writes to and the collaborators it is given. */
 import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
+import type { ActionName } from '../../app/actions';
 import type { Compressed, CompressOptions, createPokeCooldowns, Drafts, SendKeys } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
 import type { Pack } from './emoji-panel';
@@ -62,7 +63,8 @@ export interface ComposerDeps {
   onMyEmojis(fn: () => void): void;
   meanings(): Record<string, string>;
   market(): { cached(): Pack[]; load?(): Promise<unknown> } | null;
-  runAction(name: string, arg?: unknown): void;
+  /** A global action, or the composer's own `emojiPackEdit` (the pack editor for `arg`). */
+  runAction(name: ActionName | 'emojiPackEdit', arg?: unknown): void;
   pickFile(accept: string): Promise<File | null>;
   compressImage(file: File, opts?: CompressOptions): Promise<Compressed>;
   readBase64(file: Blob): Promise<{ base64: string }>;

@@ -5,6 +5,7 @@
 import './dressup.css';
 import type { Api } from '../../api';
 import { dressupOps } from '../../api/dressup';
+import type { ActionName } from '../../app/actions';
 import type { KeyValueStorage } from '../../core/storage';
 import { confirm, empty, icon, loading, ui } from '../../ui';
 import { avatar } from '../../ui/display';
@@ -16,7 +17,7 @@ export { BG_KEY, BUBBLE_KEY } from './layers';
 export interface DressupDeps {
   api: () => Api;
   /** The global action table: the store's 表情包 tab opens the emoji market through it. */
-  runAction: (name: string, el?: HTMLElement | null) => void;
+  runAction: (name: ActionName, el?: HTMLElement | null) => void;
   storage?: KeyValueStorage;
 }
 
