@@ -271,9 +271,9 @@ export function createProfiles(deps: ProfileDeps) {
       const url = str(ans?.avatar_url);
       if (url) {
         // the open chat's header follows the store's group list
-        const groups = list(deps.store.get('groups')).map((x) =>
-          sameId(x.id, groupId) ? { ...x, avatar_url: url } : x,
-        );
+        const groups = deps.store
+          .get('groups')
+          .map((x) => (x.id === groupId ? { ...x, avatar_url: url } : x));
         deps.store.set('groups', groups);
       }
       await deps.refreshGroups();

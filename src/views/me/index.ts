@@ -7,6 +7,7 @@ import './me.css';
 import { render } from 'lit-html';
 import { attention } from '../../app/attention';
 import { pending } from '../../app/on-demand';
+import type { Me } from '../../core/store';
 import { theme, toast } from '../../ui';
 import { openAccountSheets } from './account-sheets';
 import { openCollections } from './collections';
@@ -65,7 +66,7 @@ export function createMeScreen(deps: MeDeps) {
   }
 
   function writeUser(user: Rec, handOver: boolean): void {
-    store.set('me', user);
+    store.set('me', user as Me);
     shell.persistUser(user);
     paint();
     if (handOver && native.isAndroid) native.syncSession(deps.api().getToken(), user);
