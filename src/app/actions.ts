@@ -225,8 +225,8 @@ export function createActions(host: ActionHost) {
     run,
     /** The action an element names in its `data-action`; a name the table lacks does nothing. */
     runFrom(el: HTMLElement): void {
-      const name = el.dataset.action;
-      if (name && Object.hasOwn(builtins, name)) run(name as ActionName, el);
+      const name = el.dataset.action as ActionName;
+      if (Object.hasOwn(builtins, name)) run(name, el);
     },
   };
 }
