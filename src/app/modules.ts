@@ -74,7 +74,7 @@ export interface LaterModules {
   report?: {
     open(target: {
       type: string;
-      id: number | string;
+      id: number;
       title?: string;
       subtitle?: string;
       preview?: string;

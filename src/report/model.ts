@@ -11,7 +11,7 @@ export type ReportType = 'user' | 'post' | 'direct_message' | 'group_message';
 
 export interface ReportOpen {
   type: ReportType | '';
-  id: number | string;
+  id: number;
   title?: string;
   subtitle?: string;
   preview?: string;
