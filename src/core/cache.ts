@@ -8,7 +8,7 @@
  */
 
 import { defaultStorage, type KeyValueStorage, listKeys, readText, removeKey } from './storage';
-import type { StoreState } from './store';
+import type { ListKey, StoreState } from './store';
 import { bytes } from './text';
 
 export const PREFIX = 'ql_cache_';
@@ -37,7 +37,7 @@ export const CACHED_LISTS: [StoredList, number][] = [
   ['friends', 7 * DAY],
   ['friendRequests', 3 * DAY],
 ];
-export type StoredList = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+export type StoredList = ListKey;
 
 type Rec = Record<string, unknown>;
 
