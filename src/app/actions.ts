@@ -208,10 +208,8 @@ export function createActions(host: ActionHost) {
     else host.toast(`复制失败，请手动记录：${qid}`, 'error');
   }
 
-  function run(name: ActionName, el: HTMLElement | null = null): void {
+  const run = (name: ActionName, el: HTMLElement | null = null) =>
     (registered.get(name) ?? builtins[name])(el);
-  }
-
   return {
     withModule,
     /** The 添加好友 sheet with `preset` looked up at once (the scanner's 加好友); the open sheet closes first. */

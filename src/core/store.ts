@@ -256,17 +256,14 @@ export function createStore(opts: StoreOptions = {}) {
 
   function rememberAccount(acc: SavedAccount | null | undefined): SavedAccount[] {
     const previous = loadAccounts();
-    if (!acc || typeof acc.account !== 'string' || !acc.account) return previous;
-    // without a user id the entry could hold no token and would not survive a reload
-    if (!tokenKey(acc)) return previous;
+    // without an account name and a user id the entry could hold no token and would not survive a reload
+    const clean = cleanAccount(acc);
+    if (!clean) return previous;
+    const { plainToken, ...rest } = clean;
     const entry: SavedAccount = {
-      id: Number(acc.id),
-      account: acc.account,
-      quorlin_id: str(acc.quorlin_id),
-      nickname: str(acc.nickname),
-      avatar_url: typeof acc.avatar_url === 'string' ? acc.avatar_url : null,
-      token: str(acc.token),
-      ts: Number.isFinite(acc.ts) ? acc.ts : Date.now(),
+      ...rest,
+      token: plainToken,
+      ts: Number.isFinite(acc?.ts) ? rest.ts : Date.now(),
     };
     const list = [entry, ...previous.filter((a) => a.account !== entry.account)].slice(0, ACCOUNT_LIMIT);
     persistAccounts(list, previous);
