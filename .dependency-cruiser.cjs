@@ -128,6 +128,13 @@ const forbidden = [
     to: { path: '^server/(app|index|admin-cli)\\.ts$' },
   },
   {
+    name: 'no-circular',
+    comment: 'a cycle, even of types only, means two modules are one; move the shared type to the lower one',
+    severity: 'error',
+    from: {},
+    to: { circular: true },
+  },
+  {
     name: 'not-to-unresolvable',
     comment: 'an import that resolves to nothing is a misspelt path',
     severity: 'error',

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
 import { median, serveClient } from './_serve';

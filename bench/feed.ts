@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
+import type { Space } from '../src/views/space';
 import { rounds } from './_quick';
 import { benchServer, LAID_OUT, median, staticRowsBest } from './_serve';
 
@@ -64,7 +64,7 @@ try {
   await page.waitForFunction(() => Boolean(window.QL?.app));
   await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
   await page.evaluate(() => window.QL.app.switchTab('feed'));
-  await page.waitForFunction(() => (window.QL.space?.stats().posts ?? 0) >= 300);
+  await page.waitForFunction(() => ((window.QL.space as Space | undefined)?.stats().posts ?? 0) >= 300);
   await page.waitForTimeout(300);
 
   const scroll = (await page.evaluate(`(async () => {

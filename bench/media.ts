@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-// @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { rounds } from './_quick';
 

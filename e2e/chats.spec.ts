@@ -166,6 +166,7 @@ test('a background change of the conversation list keeps the list where the user
   const page = await openAs(browser, me);
   const list = (stamp: string) =>
     Array.from({ length: 40 }, (_, i) => ({
+      id: 100000 + i,
       peer: { id: 100000 + i, nickname: `联系人${i}` },
       updated_at: `2024-05-01 08:${String(59 - i).padStart(2, '0')}:00`,
       last_message: `${stamp} ${i}`,

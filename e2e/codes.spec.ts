@@ -163,7 +163,7 @@ test('the scanner: typing, Escape and an empty field; an account without a numbe
   // without a valid number the sheet draws nothing and offers no file
   await page.evaluate(() => {
     const me = window.QL.store.get('me');
-    window.QL.store.set('me', { ...me, quorlin_id: '' });
+    if (me) window.QL.store.set('me', { ...me, quorlin_id: '' });
   });
   await page.evaluate(() => window.QL.app.runAction('qr'));
   const sheet = page.getByRole('dialog', { name: '我的Quorlin二维码' });

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
+import type { ActionName } from '../src/app/actions';
 import {
   type ApiAccount as Account,
   befriendViaApi,
@@ -192,7 +193,7 @@ test('the feed’s actions open its own screens, never the placeholder', async (
   const me = await account('动作');
   await publish(me, { body: '动作的目标' });
   const page = await openFeed(browser, me);
-  const run = (name: string, id = 0) =>
+  const run = (name: ActionName, id = 0) =>
     page.evaluate(
       ({ name, id }) => {
         const el = document.createElement('button');

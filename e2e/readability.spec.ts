@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
+import type { ActionName } from '../src/app/actions';
 import { type ApiAccount, befriendViaApi, e2eOrigin, post, registerViaApi } from './api-accounts';
 import { lowContrast } from './contrast';
 import { appStarted, test as base, dataDir, expect, signIn } from './fixtures';
@@ -35,7 +36,7 @@ const TABS = [
 ];
 
 /** The main sheets, by the action that opens them (the chat's 个人资料 is opened from the chat). */
-const SHEETS = [
+const SHEETS: ActionName[] = [
   'editprofile',
   'addfriend',
   'newgroup',

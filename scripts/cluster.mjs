@@ -156,6 +156,8 @@ async function waitFor(url, ms, alive = () => true) {
  * Starts PostgreSQL (unless `databaseUrl` is given; `throwaway` for tests and benchmarks), `nodes`
  * server nodes and nginx in front on `port`. Nodes share the data and upload folders and the code
  * secret. Answers the balancer's origin, the nodes' ports, and `kill(i)`, `revive(i)` and `stop()`.
+ * @param {{ nodes?: number, host?: string, port?: number, dir: string, databaseUrl?: string,
+ *   throwaway?: boolean, env?: Record<string, string>, log?: (line: string) => void }} options
  */
 export async function startCluster({
   nodes = 2,
@@ -165,7 +167,9 @@ export async function startCluster({
   databaseUrl = '',
   throwaway = false,
   env = {},
-  log = (line) => process.stdout.write(`${line}\n`),
+  log = (line) => {
+    process.stdout.write(`${line}\n`);
+  },
 }) {
   ensureClusterTools({ postgres: !databaseUrl });
   fs.mkdirSync(dir, { recursive: true });

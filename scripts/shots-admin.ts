@@ -6,7 +6,6 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 import { befriendViaApi, post, registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, startShotServer } from './shots-lib';
 

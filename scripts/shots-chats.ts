@@ -8,7 +8,6 @@ import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
 import { toneWav } from '../e2e/tone';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, setupCalls, startShotServer } from './shots-lib';
 

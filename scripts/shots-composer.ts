@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
 
@@ -52,8 +51,8 @@ try {
       await shot('plus');
       await page.locator('.cmp').getByRole('button', { name: '更多功能' }).click();
       await page.evaluate(() => {
-        const list = window.QL.chats.thread.state.messages;
-        window.QL.composer.setReply(list[list.length - 1]);
+        const list = window.QL.chats?.thread.state.messages ?? [];
+        window.QL.composer?.setReply(list[list.length - 1]);
       });
       await page.locator('.cmp-input').fill('好的，不见不散');
       await shot('reply');

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { registerViaApi } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { eachLook, out, setupCalls, startShotServer } from './shots-lib';
 
@@ -41,7 +40,7 @@ const PACKS = [
 
 async function upload(token: string, png: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([png], { type: 'image/png' }), 'face.png');
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'face.png');
   const res = await fetch(`${origin}/api/v1/files/emojis/upload/`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { befriendViaApi, post, registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, signedInPage, startShotServer } from './shots-lib';
 

@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { post, registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { eachLook, out, startShotServer } from './shots-lib';
 

@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { registerViaApi } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { out, SIZES, startShotServer } from './shots-lib';
 

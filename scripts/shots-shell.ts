@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { registerViaApi as registerUser } from '../e2e/api-accounts';
-// @ts-expect-error plain ES module without types
 import { findChromium } from './chromium.mjs';
 import { eachLook, out, startShotServer } from './shots-lib';
 

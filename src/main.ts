@@ -200,7 +200,7 @@ onDemand(['me'], async () => {
     shell: app,
   });
   later.me = me;
-  for (const [name, run] of Object.entries(me.actions)) app.registerAction(name, run);
+  app.registerAction('goposts', me.actions.goposts);
   app.registerScreen('me', me);
 });
 

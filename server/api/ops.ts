@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
-import type { Caller, Ctx, UploadedFile } from '../rules/context.js';
+import type { Caller, CallerCheck, Ctx, Services, UploadedFile } from '../rules/context.js';
 
 /** Operations open without a session see a caller only when a token was sent. */
 type CallerOf<O extends OpContract> = O['auth'] extends 'required' ? Caller : Caller | null;
@@ -69,4 +69,14 @@ export function uploadOp<O extends OpContract, R extends AnswerOf<O>>(
   } & OnlyContractFields<R, AnswerOf<O>>,
 ): AnyOp {
   return { ...def, kind: 'multipart', contract };
+}
+
+/**
+ * One operation family: its `ops`, and optionally `callerChecks` (run on every authenticated
+ * call) and `routes` (plain HTTP routes outside /api/v1, such as file downloads).
+ */
+export interface Family {
+  ops: AnyOp[];
+  callerChecks?: CallerCheck[];
+  routes?: (app: FastifyInstance, services: Services, callerChecks: CallerCheck[]) => void | Promise<void>;
 }

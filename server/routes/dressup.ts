@@ -1,10 +1,9 @@
 import { screenBubbleCss } from '../../contract/bubble-css.js';
 import { DRESSUP_FRAME_PATH, dressup, PACKAGE_KINDS } from '../../contract/dressup.js';
-import { op } from '../api/ops.js';
+import { type Family, op } from '../api/ops.js';
 import { listPackages, MAX_LIVE_PACKAGES, publishPackage, takeDownPackage } from '../db/dressup.js';
 import { HttpError, TEXTS } from '../lib/errors.js';
 import { hitRateLimit } from '../rules/ratelimit.js';
-import type { Family } from './index.js';
 
 /** Publishing attempts per account and day that pass the review; taking down and publishing again counts too. */
 export const PUBLISHES_PER_DAY = 60;

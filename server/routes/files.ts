@@ -2,13 +2,12 @@ import { createHash } from 'node:crypto';
 import { CLIENT_KEY } from '../../contract/fields.js';
 import { files } from '../../contract/files.js';
 import { base64Bytes } from '../api/base64-field.js';
-import { op, uploadOp } from '../api/ops.js';
+import { type Family, op, uploadOp } from '../api/ops.js';
 import { beginKeyed, finishKeyed, releaseKeyed, requestKeyOf } from '../db/request-keys.js';
 import { thumbsOf } from '../db/uploads.js';
 import { HttpError } from '../lib/errors.js';
 import type { Caller, Ctx } from '../rules/context.js';
 import { filePath, fileRoutes, KIND_RULES, parseFileUrl, storeCallerUpload } from '../rules/uploads.js';
-import type { Family } from './index.js';
 
 /** A multipart upload's key field; a malformed one is refused like a malformed JSON field. */
 function fieldKey(fields: Record<string, string>): string | undefined {

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { AnyOp } from '../api/ops.js';
-import type { CallerCheck, Services } from '../rules/context.js';
+import type { Family } from '../api/ops.js';
+
+export type { Family };
+
 import * as admin from './admin.js';
 import * as auth from './auth.js';
 import * as captcha from './captcha.js';
@@ -19,16 +20,7 @@ import * as settings from './settings.js';
 import * as space from './space.js';
 import * as users from './users.js';
 
-/**
- * Every operation family, in one list. A family file exports `ops`, and optionally
- * `callerChecks` (run on every authenticated call) and `routes` (plain HTTP routes
- * outside /api/v1, such as file downloads).
- */
-export interface Family {
-  ops: AnyOp[];
-  callerChecks?: CallerCheck[];
-  routes?: (app: FastifyInstance, services: Services, callerChecks: CallerCheck[]) => void | Promise<void>;
-}
+/** Every operation family, in one list. */
 
 export const families: Family[] = [
   auth,

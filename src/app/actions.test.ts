@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ActionHost, createActions } from './actions';
+import { type ActionHost, type ActionName, createActions } from './actions';
 import type { LaterModules } from './modules';
 
 function el(data: Record<string, string>): HTMLElement {
@@ -34,7 +34,7 @@ const fn = () => vi.fn();
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** Every action with a target screen: the module it runs, the call it expects, the placeholder's title. */
-const TARGETS: Array<[string, HTMLElement | null, () => LaterModules, string, string, unknown[]]> = [
+const TARGETS: Array<[ActionName, HTMLElement | null, () => LaterModules, string, string, unknown[]]> = [
   ['scan', null, () => ({ scan: { open: fn(), openMyCode: fn() } }), 'scan.open', '扫一扫', []],
   ['qr', null, () => ({ scan: { open: fn(), openMyCode: fn() } }), 'scan.openMyCode', '我的二维码', []],
   [
@@ -220,7 +220,7 @@ describe('a screen in a chunk', () => {
 });
 
 describe("the shell's own actions", () => {
-  it.each<[string, HTMLElement | null, (h: ActionHost) => void]>([
+  it.each<[ActionName, HTMLElement | null, (h: ActionHost) => void]>([
     ['gofriends', null, (h) => expect(h.switchTab).toHaveBeenCalledWith('contact')],
     ['gome', null, (h) => expect(h.switchTab).toHaveBeenCalledWith('me')],
     ['back', null, (h) => expect(h.closeChat).toHaveBeenCalledOnce()],
@@ -256,7 +256,6 @@ describe("the shell's own actions", () => {
     ],
     ['open', el({ id: 'x' }), (h) => expect(h.openChat).not.toHaveBeenCalled()],
     ['open', el({ id: '-3' }), (h) => expect(h.openChat).not.toHaveBeenCalled()],
-    ['no-such-action', null, (h) => expect(h.soon).not.toHaveBeenCalled()],
   ])('%s %o', (action, target, check) => {
     const { host, actions } = setup();
     actions.run(action, target);
@@ -307,5 +306,22 @@ describe("the shell's own actions", () => {
     actions.run('scan', target);
     expect(own).toHaveBeenCalledWith(target);
     expect(host.soon).not.toHaveBeenCalled();
+  });
+
+  // the click handler hands over any element: only a name of the table runs, never a prototype's
+  it.each<[Record<string, string>, (h: ActionHost) => void]>([
+    [
+      { action: 'open', id: '7' },
+      (h) => expect(h.openChat).toHaveBeenCalledWith({ kind: 'peer', id: 7, name: '' }),
+    ],
+    [{ action: 'gome' }, (h) => expect(h.switchTab).toHaveBeenCalledWith('me')],
+    [{ action: 'no-such-action' }, (h) => expect(h.soon).not.toHaveBeenCalled()],
+    [{ action: 'toString' }, (h) => expect(h.soon).not.toHaveBeenCalled()],
+    [{ action: '' }, (h) => expect(h.switchTab).not.toHaveBeenCalled()],
+    [{}, (h) => expect(h.openChat).not.toHaveBeenCalled()],
+  ])('runs the data-action of %o', (data, check) => {
+    const { host, actions } = setup();
+    expect(() => actions.runFrom(el(data))).not.toThrow();
+    check(host);
   });
 });

@@ -7,6 +7,44 @@ import type { LaterModules, LaterName, ThreadRef } from './modules';
 
 export type ActionHandler = (el: HTMLElement | null) => void;
 
+/**
+ * Every global action. Each has a handler in the table (a screen may replace it), so a
+ * misspelt name in code is a type error; `npm run typecheck` checks the `data-action`
+ * attributes of the templates against this list too (scripts/check-actions.ts).
+ */
+export type ActionName =
+  | 'scan'
+  | 'scanadd'
+  | 'scangroup'
+  | 'addfriend'
+  | 'newgroup'
+  | 'personalize'
+  | 'dressup'
+  | 'emojiMarket'
+  | 'newpost'
+  | 'newpostpic'
+  | 'gofriends'
+  | 'gogroups'
+  | 'gofav'
+  | 'goposts'
+  | 'editprofile'
+  | 'qr'
+  | 'terms'
+  | 'notices'
+  | 'back'
+  | 'profile'
+  | 'call'
+  | 'video'
+  | 'open'
+  | 'post'
+  | 'like'
+  | 'comments'
+  | 'pick'
+  | 'gome'
+  | 'logout'
+  | 'refreshme'
+  | 'copyqid';
+
 type Module<K extends LaterName> = NonNullable<LaterModules[K]>;
 type Fn = (...args: never[]) => unknown;
 /** The operations of module `K` (its function members). */
@@ -41,7 +79,7 @@ export interface ActionHost {
 }
 
 export function createActions(host: ActionHost) {
-  const registered = new Map<string, ActionHandler>();
+  const registered = new Map<ActionName, ActionHandler>();
 
   /**
    * Runs `fn` once the module `name` is there: at once, after its chunk, or never. A chunk that
@@ -85,7 +123,7 @@ export function createActions(host: ActionHost) {
   };
   const idOf = (el: HTMLElement | null) => Number(el?.dataset.id);
 
-  const builtins: Record<string, ActionHandler> = {
+  const builtins: Record<ActionName, ActionHandler> = {
     scan: () => target('scan', 'open', '扫一扫'),
     scanadd: () => afterSheet(() => host.soon('添加好友')),
     scangroup: () => afterSheet(() => host.soon('加入群聊')),
@@ -170,6 +208,8 @@ export function createActions(host: ActionHost) {
     else host.toast(`复制失败，请手动记录：${qid}`, 'error');
   }
 
+  const run = (name: ActionName, el: HTMLElement | null = null) =>
+    (registered.get(name) ?? builtins[name])(el);
   return {
     withModule,
     /** The 添加好友 sheet with `preset` looked up at once (the scanner's 加好友); the open sheet closes first. */
@@ -177,11 +217,14 @@ export function createActions(host: ActionHost) {
       afterSheet(() => target('contacts', 'addFriend', '添加好友', preset));
     },
     /** Replaces a global action (a screen that handles it itself). */
-    register(name: string, fn: ActionHandler): void {
+    register(name: ActionName, fn: ActionHandler): void {
       registered.set(name, fn);
     },
-    run(name: string, el: HTMLElement | null = null): void {
-      (registered.get(name) ?? builtins[name])?.(el);
+    run,
+    /** The action an element names in its `data-action`; a name the table lacks does nothing. */
+    runFrom(el: HTMLElement): void {
+      const name = el.dataset.action as ActionName;
+      if (Object.hasOwn(builtins, name)) run(name, el);
     },
   };
 }

@@ -72,13 +72,7 @@ export interface LaterModules {
     open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void): void;
   };
   report?: {
-    open(target: {
-      type: string;
-      id: number | string;
-      title?: string;
-      subtitle?: string;
-      preview?: string;
-    }): void;
+    open(target: { type: string; id: number; title?: string; subtitle?: string; preview?: string }): void;
     openNotices(): unknown;
     checkNotices(): unknown;
     openBannedAppeal(account: string, password: string, reason: string): unknown;
@@ -86,3 +80,5 @@ export interface LaterModules {
 }
 
 export type LaterName = keyof LaterModules;
+/** The `QL` names a chunk fills: the later modules, and the composer that lands with the chats. */
+export type ChunkName = LaterName | 'composer';

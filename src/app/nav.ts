@@ -4,6 +4,8 @@
  * draw into the hosts it gives them.
  */
 
+import type { ActionName } from './actions';
+
 export const TABS = ['msg', 'contact', 'feed', 'me'] as const;
 export type Tab = (typeof TABS)[number];
 
@@ -24,7 +26,7 @@ export const FAB_ICON: Record<string, string> = {
 export interface DialEntry {
   icon: string;
   label: string;
-  action: string;
+  action: ActionName;
   role: 'pc' | 'sc' | 'tc';
 }
 

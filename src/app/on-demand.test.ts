@@ -4,22 +4,22 @@ import { onDemand, pending } from './on-demand';
 describe('on-demand modules', () => {
   it('fetches a chunk once for every caller, then stops naming it', async () => {
     const load = vi.fn(async () => {});
-    const start = onDemand(['once-a', 'once-b'], load);
-    await Promise.all([pending('once-a'), pending('once-b'), start()]);
+    const start = onDemand(['forward', 'emoji'], load);
+    await Promise.all([pending('forward'), pending('emoji'), start()]);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(pending('once-a')).toBeNull();
+    expect(pending('forward')).toBeNull();
   });
 
   it('lets the next caller try again after a failed fetch', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(undefined);
-    onDemand(['retry'], load);
-    await expect(pending('retry')).rejects.toThrow('offline');
-    await expect(pending('retry')).resolves.toBeUndefined();
+    onDemand(['scan'], load);
+    await expect(pending('scan')).rejects.toThrow('offline');
+    await expect(pending('scan')).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);
-    expect(pending('retry')).toBeNull();
+    expect(pending('scan')).toBeNull();
   });
 
   it('names nothing for a module no chunk brings', () => {
-    expect(pending('never-registered')).toBeNull();
+    expect(pending('region')).toBeNull();
   });
 });

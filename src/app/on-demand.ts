@@ -3,10 +3,12 @@
  * this way is created when its chunk lands and only then appears on `QL`; a caller that finds it
  * missing asks `pending(name)` for the load instead of treating it as unbuilt.
  */
-const starters = new Map<string, () => Promise<void>>();
+import type { ChunkName } from './modules';
+
+const starters = new Map<ChunkName, () => Promise<void>>();
 
 /** Registers one chunk under the `QL` names it fills; the returned function fetches it (once). */
-export function onDemand(names: string[], load: () => Promise<void>): () => Promise<void> {
+export function onDemand(names: readonly ChunkName[], load: () => Promise<void>): () => Promise<void> {
   let started: Promise<void> | null = null;
   const start = (): Promise<void> => {
     started ??= load().then(
@@ -26,6 +28,6 @@ export function onDemand(names: string[], load: () => Promise<void>): () => Prom
 }
 
 /** Starts (or joins) the load that brings a missing `QL` module; null when nothing will bring it. */
-export function pending(name: string): Promise<void> | null {
+export function pending(name: ChunkName): Promise<void> | null {
   return starters.get(name)?.() ?? null;
 }

@@ -332,7 +332,7 @@ describe('generations', () => {
     const w = world();
     w.api.setToken(TOKEN_A);
     w.session.onLoggedIn(ALICE);
-    w.store.set('friends', [{ id: 9 }]);
+    w.store.set('friends', [{ id: 9, bio: '', remark: null, group_id: null, online: false }]);
     w.api.setToken(TOKEN_B);
     w.session.onLoggedIn(BOB);
     expect(w.store.get('friends')).toEqual([]);

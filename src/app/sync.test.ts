@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/transport';
+import type { Conversation } from '../core/store';
 import { badgeText, createSync, listDigest, PERIOD, RELAXED, type SyncEnv, WAKE_DEBOUNCE_MS } from './sync';
 import type { WakeEvent } from './wake';
 
@@ -512,7 +513,7 @@ describe('with the real store and cache', () => {
     const cache = createCache({ storage });
     const server = [{ ...conv(1, 2), peer: { ...conv(1).peer, title: '', exp: 0, medal: '' }, extra: 'x' }];
     cache.saveList('conversations', server);
-    const cached = cache.loadList('conversations', 60000) as unknown[];
+    const cached = cache.loadList('conversations', 60000) as Conversation[];
     const sync = createSync({
       api: {
         getToken: () => 't',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BUDGET, createCache, PREFIX } from './cache';
+import { BUDGET, compactList, createCache, PREFIX, type StoredList } from './cache';
 import { MemoryStorage } from './storage';
 
 /** Storage that refuses a write taking it beyond `capacity` characters, like a full quota. */
@@ -156,25 +156,46 @@ describe('compact forms', () => {
     ]);
   });
 
-  it.each([
+  it.each<[StoredList, number]>([
     ['conversations', 80],
     ['groups', 80],
     ['friends', 300],
     ['friendRequests', 50],
-    ['anything', 120],
   ])('keeps the first entries of %s up to %i', (name, limit) => {
     const { cache } = setup();
-    const list = Array.from({ length: limit + 5 }, (_, i) => ({ id: i, extra: 1 }));
+    const record = { id: 1 };
+    const list = Array.from({ length: limit + 5 }, (_, i) => ({ id: i, peer: record, sender: record }));
     cache.saveList(name, list);
-    const items = cache.loadList(name) as { id: number }[];
+    const items = cache.loadList(name) ?? [];
     expect(items).toHaveLength(limit);
     expect(items[0].id).toBe(0);
   });
 
+  it('keeps 120 entries of any other list', () => {
+    expect(
+      compactList(
+        'anything',
+        Array.from({ length: 130 }, (_, i) => i),
+      ),
+    ).toHaveLength(120);
+  });
+
   it('keeps friend requests whole', () => {
     const { cache } = setup();
-    cache.saveList('friendRequests', [{ id: 1, message: '你好', from: { id: 2 } }]);
-    expect(cache.loadList('friendRequests')).toEqual([{ id: 1, message: '你好', from: { id: 2 } }]);
+    cache.saveList('friendRequests', [{ id: 1, message: '你好', sender: { id: 2 } }]);
+    expect(cache.loadList('friendRequests')).toEqual([{ id: 1, message: '你好', sender: { id: 2 } }]);
+  });
+
+  // an entry another version wrote is read only when the screens can draw it
+  it.each<[StoredList, unknown[], number[]]>([
+    ['conversations', [{ id: 1, peer: { id: 5 } }, { id: 2 }, { id: 3, peer: { id: '6' } }, null], [1]],
+    ['groups', [{ id: 1 }, { id: '2' }, 'junk', { name: '无号' }], [1]],
+    ['friends', [{ id: 4 }, [], { id: null }], [4]],
+    ['friendRequests', [{ id: 1, sender: { id: 9 } }, { id: '2' }, 7], [1]],
+  ])('reads the usable entries of a stored %s list', (name, items, ids) => {
+    const { cache } = setup();
+    cache.write(`list_${name}`, { at: 0, items });
+    expect(cache.loadList(name)?.map((x) => x.id)).toEqual(ids);
   });
 
   it('keeps the 240 newest messages and cuts long bodies to 4000', () => {

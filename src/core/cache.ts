@@ -8,6 +8,7 @@
  */
 
 import { defaultStorage, type KeyValueStorage, listKeys, readText, removeKey } from './storage';
+import type { ListKey, StoreState } from './store';
 import { bytes } from './text';
 
 export const PREFIX = 'ql_cache_';
@@ -36,7 +37,7 @@ export const CACHED_LISTS: [StoredList, number][] = [
   ['friends', 7 * DAY],
   ['friendRequests', 3 * DAY],
 ];
-export type StoredList = 'conversations' | 'groups' | 'friends' | 'friendRequests';
+export type StoredList = ListKey;
 
 type Rec = Record<string, unknown>;
 
@@ -47,6 +48,16 @@ interface IndexEntry {
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * Lenient reading of a stored list, whose entries an older version or another tab may have
+ * written: an entry is shown when it is a record with its id (a conversation's is its peer's);
+ * the next refresh replaces the list whole.
+ */
+function readable(name: string, v: unknown): boolean {
+  const r = isRec(v) && (name === 'conversations' ? v.peer : v);
+  return isRec(r) && typeof r.id === 'number';
 }
 
 /** Copies the named fields that are present; `defaults` fill in the ones that are missing. */
@@ -324,9 +335,11 @@ export function createCache(opts: CacheOptions = {}) {
     return write(listName(name), { at: now(), items: compactList(name, list) });
   }
 
-  function loadList(name: string, maxAge?: number): unknown[] | null {
+  function loadList<K extends StoredList>(name: K, maxAge?: number): StoreState[K] | null {
     const v = read(listName(name), maxAge || LIST_MAX_AGE);
-    return isRec(v) && Array.isArray(v.items) ? v.items : null;
+    return isRec(v) && Array.isArray(v.items)
+      ? (v.items.filter((x) => readable(name, x)) as StoreState[K])
+      : null;
   }
 
   function saveMessages(type: string, id: unknown, messages: unknown, extra?: unknown): boolean {

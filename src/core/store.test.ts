@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from './storage';
-import { createStore, type SavedAccount } from './store';
+import {
+  type Conversation,
+  createStore,
+  type Friend,
+  type FriendRequest,
+  type GroupSummary,
+  type SavedAccount,
+} from './store';
 
 function vault() {
   const tokens = new Map<string, string>();
@@ -33,6 +40,35 @@ const acc = (n: number, token = `tok${n}`): SavedAccount => ({
   ts: 1000 + n,
 });
 
+const user = (id: number) => ({ id, nickname: `用户${id}` });
+const friend = (id: number): Friend => ({
+  ...user(id),
+  bio: '',
+  remark: null,
+  group_id: null,
+  online: false,
+});
+const conversation = (id: number, unread_count: number): Conversation => ({
+  id,
+  peer: user(id),
+  last_message: '',
+  last_message_type: 'text',
+  updated_at: '2026-01-01 08:00:00',
+  unread_count,
+});
+const group = (id: number, unread_count: number): GroupSummary => ({
+  id,
+  group_number: `${id}`,
+  name: `群${id}`,
+  owner_id: 1,
+  role: 'member',
+  member_count: 2,
+  unread_count,
+  last_message: '',
+  last_message_time: '',
+});
+const request = (id: number): FriendRequest => ({ id, sender: user(id + 100) });
+
 describe('event bus', () => {
   it('announces change:<key> then change, even for an equal value', () => {
     const { store } = setup();
@@ -47,7 +83,7 @@ describe('event bus', () => {
 
   it('stores the value as given, without a copy', () => {
     const { store } = setup();
-    const list = [{ id: 1 }];
+    const list = [friend(1)];
     store.set('friends', list);
     expect(store.get('friends')).toBe(list);
     expect(store.get().friends).toBe(list);
@@ -77,10 +113,10 @@ describe('event bus', () => {
       store.off('change:tab', second);
     });
     store.on('change:tab', second);
-    store.emit('change:tab');
+    store.emit('change:tab', 'me');
     expect(calls).toEqual(['first', 'second']);
     calls.length = 0;
-    store.emit('change:tab');
+    store.emit('change:tab', 'me');
     expect(calls).toEqual(['first', 'late']);
   });
 
@@ -103,7 +139,7 @@ describe('event bus', () => {
     const off = store.on('change:me', h);
     store.on('change:me', h);
     off();
-    store.emit('change:me', 1);
+    store.emit('change:me', user(1));
     expect(h).not.toHaveBeenCalled();
   });
 
@@ -112,9 +148,15 @@ describe('event bus', () => {
     const unread = store.get('unread');
     const seen = vi.fn();
     store.on('change:unread', seen);
-    store.set('conversations', [{ unread_count: 3 }, { unread_count: '2' }, { unread_count: '' }]);
-    store.set('groups', [{ unread_count: 4 }, {}]);
-    store.set('friendRequests', [{ id: 1 }]);
+    // a negative count (a server's fault) adds nothing
+    store.set('conversations', [
+      conversation(1, 3),
+      conversation(2, 2),
+      conversation(3, 0),
+      conversation(4, -1),
+    ]);
+    store.set('groups', [group(1, 4), group(2, 0)]);
+    store.set('friendRequests', [request(1)]);
     store.recomputeUnread();
     expect(store.get('unread')).toBe(unread);
     expect(unread).toEqual({ chat: 5, group: 4, friends: 1 });

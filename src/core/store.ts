@@ -4,6 +4,10 @@
  * storage: they live in the protected credential store, keyed by the user's id.
  */
 
+import type { Static } from 'typebox';
+import type { AnswerOf } from '../../contract/op';
+import type * as records from '../../contract/records';
+import type { friends } from '../../contract/social';
 import { credentials as defaultCredentials } from './credentials';
 import { ACCOUNTS_KEY } from './keys';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from './storage';
@@ -26,22 +30,36 @@ export interface Unread {
   friends: number;
 }
 
+/** The signed-in user's own record. */
+export type Me = Static<typeof records.User>;
+export type Conversation = Static<typeof records.ConversationItem>;
+export type GroupSummary = Static<typeof records.GroupSummary>;
+/** A friend: the user's record with what the friendship adds (remark, friend group, presence). */
+export type Friend = Static<typeof records.User> & AnswerOf<typeof friends.list>['items'][number];
+export type FriendRequest = AnswerOf<typeof friends.requests>['items'][number];
+
 export interface StoreState {
-  me: Record<string, unknown> | null;
+  me: Me | null;
   tab: string;
-  conversations: unknown[];
-  groups: unknown[];
-  friends: unknown[];
-  friendRequests: unknown[];
+  conversations: Conversation[];
+  groups: GroupSummary[];
+  friends: Friend[];
+  friendRequests: FriendRequest[];
   unread: Unread;
   myEmojis: string[];
 }
 
 export type StoreKey = keyof StoreState;
-/** `change` (any key), `change:<key>`, and `change:accounts` for the saved accounts. */
-export type StoreEvent = 'change' | `change:${StoreKey}` | 'change:accounts';
+/** The shared lists the server sends and the cache keeps. */
+export type ListKey = 'conversations' | 'groups' | 'friends' | 'friendRequests';
 
-export type Handler = (payload: unknown) => void;
+/** What each event carries: `change` the whole state, `change:<key>` that key's value. */
+export type StoreEvents = { change: StoreState } & { [K in StoreKey as `change:${K}`]: StoreState[K] } & {
+  'change:accounts': SavedAccount[];
+};
+export type StoreEvent = keyof StoreEvents;
+
+export type Handler<E extends StoreEvent = StoreEvent> = (payload: StoreEvents[E]) => void;
 
 export interface TokenVault {
   getAccount(userId: string): string;
@@ -102,9 +120,10 @@ export function createStore(opts: StoreOptions = {}) {
     unread: { chat: 0, group: 0, friends: 0 },
     myEmojis: [],
   };
-  const handlers = new Map<StoreEvent, Handler[]>();
+  // each list holds handlers of its own event only; `on` and `emit` keep the pairing
+  const handlers = new Map<StoreEvent, Handler<never>[]>();
 
-  function off(event: StoreEvent, handler: Handler): void {
+  function off<E extends StoreEvent>(event: E, handler: Handler<E>): void {
     const list = handlers.get(event);
     // a fresh array, so a delivery under way keeps the list it started with
     if (list)
@@ -114,13 +133,13 @@ export function createStore(opts: StoreOptions = {}) {
       );
   }
 
-  function on(event: StoreEvent, handler: Handler): () => void {
+  function on<E extends StoreEvent>(event: E, handler: Handler<E>): () => void {
     handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     return () => off(event, handler);
   }
 
-  function emit(event: StoreEvent, payload?: unknown): void {
-    const list = handlers.get(event);
+  function emit<E extends StoreEvent>(event: E, payload: StoreEvents[E]): void {
+    const list = handlers.get(event) as Handler<E>[] | undefined;
     if (!list) return;
     for (const h of list) {
       try {
@@ -132,14 +151,14 @@ export function createStore(opts: StoreOptions = {}) {
   }
 
   function get(): StoreState;
-  function get<K extends keyof StoreState>(key: K): StoreState[K];
-  function get(key?: string): unknown {
-    return key === undefined ? state : state[key as StoreKey];
+  function get<K extends StoreKey>(key: K): StoreState[K];
+  function get(key?: StoreKey): StoreState | StoreState[StoreKey] {
+    return key === undefined ? state : state[key];
   }
 
   function set<K extends StoreKey>(key: K, value: StoreState[K]): void {
     state[key] = value;
-    emit(`change:${key}`, value);
+    emit(`change:${key}` as `change:${K}`, value as StoreEvents[`change:${K}`]);
     emit('change', state);
   }
 
@@ -147,7 +166,7 @@ export function createStore(opts: StoreOptions = {}) {
     const u = state.unread;
     u.chat = sumUnread(state.conversations);
     u.group = sumUnread(state.groups);
-    u.friends = Array.isArray(state.friendRequests) ? state.friendRequests.length : 0;
+    u.friends = state.friendRequests.length;
     emit('change:unread', u);
   }
 
@@ -237,17 +256,14 @@ export function createStore(opts: StoreOptions = {}) {
 
   function rememberAccount(acc: SavedAccount | null | undefined): SavedAccount[] {
     const previous = loadAccounts();
-    if (!acc || typeof acc.account !== 'string' || !acc.account) return previous;
-    // without a user id the entry could hold no token and would not survive a reload
-    if (!tokenKey(acc)) return previous;
+    // without an account name and a user id the entry could hold no token and would not survive a reload
+    const clean = cleanAccount(acc);
+    if (!clean) return previous;
+    const { plainToken, ...rest } = clean;
     const entry: SavedAccount = {
-      id: Number(acc.id),
-      account: acc.account,
-      quorlin_id: str(acc.quorlin_id),
-      nickname: str(acc.nickname),
-      avatar_url: typeof acc.avatar_url === 'string' ? acc.avatar_url : null,
-      token: str(acc.token),
-      ts: Number.isFinite(acc.ts) ? acc.ts : Date.now(),
+      ...rest,
+      token: plainToken,
+      ts: Number.isFinite(acc?.ts) ? rest.ts : Date.now(),
     };
     const list = [entry, ...previous.filter((a) => a.account !== entry.account)].slice(0, ACCOUNT_LIMIT);
     persistAccounts(list, previous);

@@ -9,7 +9,7 @@ import { readFileBase64 } from '../core/files';
 import { native } from '../core/native';
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../core/storage';
 import { fileName, isUrl, safeFileName } from '../core/text';
-import { THUMB_CAP } from '../messages';
+import { THUMB_CAP } from '../core/thumbs';
 import { loadPrefs } from '../ui/prefs';
 
 export type Quality = 'auto' | 'saver' | 'original';

@@ -3,9 +3,9 @@
  * stored copy gives every picture its final box at once; and the box a picture of a size gets.
  */
 import { defaultStorage, type KeyValueStorage, readJson, writeText } from '../core/storage';
+import { THUMB_CAP } from '../core/thumbs';
 
-/** The most thumbnail addresses kept in the thumbnail map. */
-export const THUMB_CAP = 500;
+export { THUMB_CAP };
 
 export const SIZE_KEY = 'ql_thumb_size';
 /** A picture's box: longest edge at most this, in CSS pixels. */

@@ -7,7 +7,6 @@ import type { RegionStatus } from '../api';
 import { icon } from '../ui/icons';
 import { layer, setShown, trapTab } from '../ui/layers';
 import { openSheet } from '../ui/sheet';
-import type { GateView, TermsSection } from './index';
 import './region.css';
 import { GATE, TERMS } from './texts';
 
@@ -105,6 +104,14 @@ export function termsTemplate(): TemplateResult {
     )}
     <p class="rg-terms-closing">${TERMS.closing}</p>
   </article>`;
+}
+
+export type TermsSection = 'region' | '';
+
+export interface GateView {
+  draw(answer: RegionStatus | null): void;
+  remove(): void;
+  showTerms(section: TermsSection): void;
 }
 
 export function createGateView(deps: GateDeps): GateView {

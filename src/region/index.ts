@@ -3,12 +3,13 @@
  * agreement sheet, which come in a chunk of their own fetched when first drawn. The checks are a
  * few rules and a status query, so the first screen carries them and nothing more.
  */
-import { type Api, ApiError, type RegionStatus } from '../api';
+import { type Api, ApiError } from '../api';
 import { reportUnexpected } from '../core/unexpected';
 import { toast } from '../ui/toast';
 import { createRegionChecks } from './checks';
+import type { GateView, TermsSection } from './gate';
 
-export type TermsSection = 'region' | '';
+export type { TermsSection };
 
 export interface RegionShell {
   pauseForRegion(): void;
@@ -17,12 +18,6 @@ export interface RegionShell {
   /** A session token is stored and a user is signed in. */
   signedIn(): boolean;
   hasToken(): boolean;
-}
-
-export interface GateView {
-  draw(answer: RegionStatus | null): void;
-  remove(): void;
-  showTerms(section: TermsSection): void;
 }
 
 export function createRegion(api: Pick<Api, 'regionStatus' | 'onRegionBlocked'>, shell: RegionShell) {

@@ -4,17 +4,10 @@
  * screen that may open one, or at the first call; the server keeps every snapshot and decision.
  */
 import { toast } from '../ui/toast';
+import type { ReportOpen } from './model';
 import type { ReportDeps, ReportSheets } from './sheets';
 
-export type ReportType = 'user' | 'post' | 'direct_message' | 'group_message';
-
-export interface ReportOpen {
-  type: ReportType | '';
-  id: number | string;
-  title?: string;
-  subtitle?: string;
-  preview?: string;
-}
+export type { ReportOpen, ReportType } from './model';
 
 export type { ReportDeps } from './sheets';
 

@@ -7,6 +7,16 @@ import { type KeyValueStorage, readText, removeKey, writeText } from '../core/st
 import { previewOf } from '../core/text';
 import { parseUtc } from '../core/time';
 
+export type ReportType = 'user' | 'post' | 'direct_message' | 'group_message';
+
+export interface ReportOpen {
+  type: ReportType | '';
+  id: number;
+  title?: string;
+  subtitle?: string;
+  preview?: string;
+}
+
 export const REASONS = [
   ['spam', '垃圾广告 / 刷屏'],
   ['fraud', '诈骗 / 诱导'],

@@ -52,7 +52,7 @@ describe('report sheet', () => {
   it.each([
     ['no type', { type: '', id: 3 }],
     ['no id', { type: 'user', id: 0 }],
-    ['an id that is no number', { type: 'user', id: 'x7' }],
+    ['an id that is no number', { type: 'user', id: Number.NaN }],
   ] as const)('opens nothing for %s', (_what, target) => {
     const { report } = setup();
     report.open(target);
@@ -62,7 +62,7 @@ describe('report sheet', () => {
 
   it('sends nothing without a reason, then the chosen reason with an empty detail, once', async () => {
     const { report, calls } = setup();
-    report.open({ type: 'user', id: '42', title: '举报用户', subtitle: '<b>坏人</b>', preview: '简介' });
+    report.open({ type: 'user', id: 42, title: '举报用户', subtitle: '<b>坏人</b>', preview: '简介' });
     expect($('#ql-sheet .rp-head')!.textContent).toContain('<b>坏人</b>');
     button('提交举报').click();
     expect(toastText()).toContain('请选择举报理由');

@@ -13,7 +13,6 @@ import { icon } from '../ui/icons';
 import { empty } from '../ui/placeholders';
 import { closeSheet, openSheet, switchSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import type { ReportOpen } from './index';
 import {
   APPEAL_MAX,
   appealProblem,
@@ -21,6 +20,7 @@ import {
   hasNewAppealable,
   type Notice,
   REASONS,
+  type ReportOpen,
   readNotices,
   seenTime,
   snapshotText,

@@ -1,6 +1,7 @@
 /** The composer's surroundings in the running client: the shell, sync, the picker, the microphone. */
 import type { BodyOf, OpContract } from '../../../contract/op';
 import type { Api } from '../../api';
+import type { ActionName } from '../../app/actions';
 import type { LaterModules } from '../../app/modules';
 import type { Sync } from '../../app/sync';
 import { readFileBase64 } from '../../core/files';
@@ -35,7 +36,7 @@ export interface ComposerModuleDeps {
   };
   /** Shared with the conversation list, which marks the chats holding one. */
   drafts: Drafts;
-  runAction(name: string): void;
+  runAction(name: ActionName): void;
   onReset(fn: () => void): void;
   modules: Pick<LaterModules, 'emoji'>;
   /** The load of a module's chunk: the 合集 tab waits for the market's. */

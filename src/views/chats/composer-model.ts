@@ -22,6 +22,7 @@ import {
   type SendKeys,
 } from '../../messages';
 import { keyOf, MAX_TEXT, messageOf, sameThread, TEXTS } from './composer-texts';
+import type { ComposerThread } from './composer-types';
 import { createUploads, type UploadDeps } from './composer-uploads';
 import type { PlusAction } from './composer-view';
 import type { EmojiTab, Pack } from './emoji-panel';
@@ -29,7 +30,7 @@ import type { ChatMessage } from './model';
 import { replyPrefix } from './reply';
 
 /** One chat as the composer sees it: its key, its name and, in a group, the user's role. */
-export type ComposerThread = ThreadKey & { name: string; role?: string };
+export type { ComposerThread };
 
 export type Echo = DirectMessage | GroupMessage;
 

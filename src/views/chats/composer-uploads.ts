@@ -8,8 +8,8 @@ import { UserError } from '../../core/errors';
 import { bytes } from '../../core/text';
 import type { Compressed, CompressOptions } from '../../messages';
 import type { ProgressHandle } from '../../ui/progress';
-import type { ComposerThread } from './composer-model';
 import { messageOf, sameThread, TEXTS } from './composer-texts';
+import type { ComposerThread } from './composer-types';
 
 type Progress = (sent: number, total: number, pct: number) => void;
 type Kind = 'image' | 'voice' | 'file' | 'sticker';

@@ -1,8 +1,11 @@
 /** Wiring of the message menu, selection mode and local reactions into the chat screens. */
-import type { ThreadRef } from '../../app/modules';
+import type { Api } from '../../api';
+import type { LaterModules, ThreadRef } from '../../app/modules';
+import type { Sync } from '../../app/sync';
 import { defaultStorage } from '../../core/storage';
 import { store } from '../../core/store';
 import { media } from '../../media';
+import type { ReportOpen } from '../../report';
 import { copyText } from '../../ui/clipboard';
 import { confirm } from '../../ui/dialogs';
 import { lightbox } from '../../ui/lightbox';
@@ -10,16 +13,22 @@ import { toast } from '../../ui/toast';
 import type { createChatView } from './chat-view';
 import type { createComposerModule } from './composer-deps';
 import { bindGestures } from './gestures';
-import type { ChatScreenDeps } from './index';
 import { createMessageMenu } from './message-menu';
 import { type ChatMessage, threadKey } from './model';
 import { createReactions } from './reactions';
 import { createSelection } from './selection';
 import type { createThread } from './thread';
 
+export interface MessageActionDeps {
+  api(): Api;
+  sync: Pick<Sync, 'refreshConversations'>;
+  modules: Pick<LaterModules, 'forward'>;
+  report?: (target: ReportOpen) => void;
+}
+
 /** The message menu, selection mode and local reactions, on the open thread and its view. */
 export function createMessageActions(
-  deps: Pick<ChatScreenDeps, 'api' | 'sync' | 'modules' | 'report'>,
+  deps: MessageActionDeps,
   thread: ReturnType<typeof createThread>,
   view: ReturnType<typeof createChatView>,
   composer: ReturnType<typeof createComposerModule>,

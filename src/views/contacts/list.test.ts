@@ -4,7 +4,16 @@ import { store } from '../../core/store';
 import { createContactList } from './list';
 
 const friends = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, nickname: `张${i}`, account: `u${i}`, quorlin_id: '' }));
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    nickname: `张${i}`,
+    account: `u${i}`,
+    quorlin_id: '',
+    bio: '',
+    remark: null,
+    group_id: null,
+    online: false,
+  }));
 
 function mount(n: number) {
   store.set('friends', friends(n));

@@ -4,7 +4,7 @@ import { users } from '../../../contract/account';
 import { friends } from '../../../contract/social';
 import type { Api, FriendRequestItem, UserRecord } from '../../api';
 import { failText } from '../../app/faults';
-import { store } from '../../core/store';
+import { type FriendRequest, store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { safeAvatarRecord } from '../../messages';
 import { userAv } from '../../ui/display';
@@ -163,7 +163,7 @@ export function createRequestSheets(deps: RequestDeps) {
       openSheet('新的朋友', html`<p class="ct-note">${failText('contacts.requests', e, '读取失败')}</p>`);
       return;
     }
-    store.set('friendRequests', items);
+    store.set('friendRequests', items as FriendRequest[]);
     store.recomputeUnread();
     // a sheet opened meanwhile keeps its place
     if (!body || !(body as HTMLElement).isConnected) return;

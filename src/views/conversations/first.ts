@@ -20,18 +20,19 @@ export interface StoredLists {
 /** The stored lists of `owner`, the signed-in user, as the start-up would show them. */
 export function storedLists(storage: KeyValueStorage, owner: Owner, now = Date.now()): StoredLists {
   const cache = createCache({ storage, now: () => now });
-  const lists: Record<string, unknown[]> = {};
-  for (const [key, maxAge] of CACHED_LISTS) lists[key] = cache.loadList(key, maxAge) ?? [];
+  const age = new Map(CACHED_LISTS);
+  const conversations = cache.loadList('conversations', age.get('conversations')) ?? [];
+  const groups = cache.loadList('groups', age.get('groups')) ?? [];
   const unread = {
-    chat: sumUnread(lists.conversations),
-    group: sumUnread(lists.groups),
-    friends: lists.friendRequests.length,
+    chat: sumUnread(conversations),
+    group: sumUnread(groups),
+    friends: (cache.loadList('friendRequests', age.get('friendRequests')) ?? []).length,
   };
   return {
     list: {
-      conversations: lists.conversations,
-      groups: lists.groups,
-      friends: lists.friends,
+      conversations,
+      groups,
+      friends: cache.loadList('friends', age.get('friends')) ?? [],
       unread: badgesOf(unread).chip,
       drafts: draftTexts(storage, owner),
       filter: 'all',

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { buildRows, emptyText, filterRows, unreadMark } from './list-model';
 
-const conv = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
+const conv = (id: number, at: string, extra: Partial<Conversation> = {}): Conversation => ({
+  id,
   peer: { id, nickname: `u${id}` },
   updated_at: at,
   last_message: 'hi',
@@ -9,12 +11,25 @@ const conv = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
   unread_count: 0,
   ...extra,
 });
-const group = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
+const group = (id: number, at: string, extra: Partial<GroupSummary> = {}): GroupSummary => ({
   id,
+  group_number: `${id}`,
   name: `g${id}`,
+  owner_id: 1,
+  role: 'member',
+  member_count: 2,
+  unread_count: 0,
   last_message_time: at,
   last_message: '',
   ...extra,
+});
+const friend = (id: number, remark: string | null): Friend => ({
+  id,
+  nickname: `u${id}`,
+  bio: '',
+  remark,
+  group_id: null,
+  online: false,
 });
 
 describe('conversation rows', () => {
@@ -46,7 +61,7 @@ describe('conversation rows', () => {
         conv(2, '', { last_message_type: 'image', last_message: 'x' }),
       ],
       [group(3, '', { last_message: 'https://h/s.GIF' })],
-      [{ id: '1', remark: '阿明' }],
+      [friend(1, '阿明'), friend(2, null)],
     );
     expect(rows.map((r) => [r.name, r.preview])).toEqual([
       ['g3', '[图片]'],

@@ -1,9 +1,8 @@
 /** The conversation list's rows: one-to-one chats and groups mixed, pinned first, newest first. */
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { displayName } from '../../core/text';
 import { parseUtc } from '../../core/time';
 import { groupPreview, peerPreview } from '../../messages';
-
-type Rec = Record<string, unknown>;
 
 export type Filter = 'all' | 'unread' | 'group' | 'muted';
 export const FILTERS: readonly Filter[] = ['all', 'unread', 'group', 'muted'];
@@ -13,7 +12,7 @@ export interface ConvRow {
   id: number;
   name: string;
   /** The record the avatar is drawn from: the peer (with its remark) or the group. */
-  who: Rec;
+  who: Conversation['peer'] | GroupSummary;
   time: string;
   preview: string;
   unread: number;
@@ -22,68 +21,56 @@ export interface ConvRow {
   sort: number;
 }
 
-const rec = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function count(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
+/** A count as a badge shows it: a negative or broken one is none. */
+const count = (n: number): number => (n > 0 ? Math.floor(n) : 0);
 
 /** The finer server time when given, else the shown one: chats active in one second keep their order. */
-function sortTime(ms: unknown, shown: string): number {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : (parseUtc(shown) ?? 0);
+function sortTime(ms: number | undefined, shown: string): number {
+  return ms && ms > 0 ? ms : (parseUtc(shown) ?? 0);
 }
 
-function numId(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The friend's remark goes into the peer record first, so it wins over the nickname. */
-export function withRemark(peer: Rec, friends: Map<number, Rec>): Rec {
-  const remark = str(friends.get(numId(peer.id))?.remark);
-  return remark ? { ...peer, remark } : peer;
-}
-
-export function friendIndex(friends: unknown): Map<number, Rec> {
-  const byId = new Map<number, Rec>();
-  for (const f of list(friends)) byId.set(numId(f.id), f);
+/** Whose remark wins over the nickname: the friends by id. */
+export function remarks(friends: readonly Friend[]): Map<number, string> {
+  const byId = new Map<number, string>();
+  for (const f of friends) if (f.remark) byId.set(f.id, f.remark);
   return byId;
 }
 
-export function buildRows(conversations: unknown, groups: unknown, friends: unknown): ConvRow[] {
-  const byId = friendIndex(friends);
+export function buildRows(
+  conversations: readonly Conversation[],
+  groups: readonly GroupSummary[],
+  friends: readonly Friend[],
+): ConvRow[] {
+  const remarkOf = remarks(friends);
   const rows: ConvRow[] = [];
-  for (const c of list(conversations)) {
-    const peer = withRemark(rec(c.peer), byId);
-    const id = numId(peer.id);
+  for (const c of conversations) {
+    const remark = remarkOf.get(c.peer.id);
+    const peer = remark ? { ...c.peer, remark } : c.peer;
     rows.push({
       type: 'peer',
-      id,
-      name: displayName(peer) || `用户${id}`,
+      id: peer.id,
+      name: displayName(peer) || `用户${peer.id}`,
       who: peer,
-      time: str(c.updated_at),
+      time: c.updated_at,
       preview: peerPreview(c.last_message_type, c.last_message),
       unread: count(c.unread_count),
       pinned: c.pinned === true,
       muted: c.muted === true,
-      sort: sortTime(c.activity_ms, str(c.updated_at)),
+      sort: sortTime(c.activity_ms, c.updated_at),
     });
   }
-  for (const g of list(groups)) {
+  for (const g of groups) {
     rows.push({
       type: 'group',
-      id: numId(g.id),
-      name: str(g.name) || '群聊',
+      id: g.id,
+      name: g.name || '群聊',
       who: g,
-      time: str(g.last_message_time),
+      time: g.last_message_time,
       preview: groupPreview(g.last_message) || '暂无消息',
       unread: count(g.unread_count),
       pinned: g.pinned === true,
       muted: g.muted === true,
-      sort: sortTime(g.activity_ms, str(g.last_message_time)),
+      sort: sortTime(g.activity_ms, g.last_message_time),
     });
   }
   return rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.sort - a.sort || b.id - a.id);

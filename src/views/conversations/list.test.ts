@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../../core/store';
+import { type Conversation, type Friend, store } from '../../core/store';
 import { createDrafts } from '../../messages';
 import { createConversationList } from './list';
 
-const conv = (id: number, extra: Record<string, unknown> = {}) => ({
+const conv = (id: number, extra: Partial<Conversation> = {}): Conversation => ({
+  id,
   peer: { id, nickname: `用户${id}` },
   updated_at: '2024-05-01 08:00:00',
   last_message: `消息${id}`,
@@ -40,11 +41,19 @@ describe('conversation list view', () => {
   });
 
   it('lets a friend remark win on a friends change', () => {
-    store.set('friends', [{ id: '2', remark: '阿明' }]);
+    const friend: Friend = {
+      id: 2,
+      nickname: '用户2',
+      bio: '',
+      remark: '阿明',
+      group_id: null,
+      online: false,
+    };
+    store.set('friends', [friend]);
     expect(names()).toContain('阿明');
   });
 
-  it.each<[string, Record<string, unknown>, string, string]>([
+  it.each<[string, Partial<Conversation>, string, string]>([
     ['a badge with the count', { unread_count: 5 }, '.cl-badge', '5'],
     ['"99+" above 99', { unread_count: 150 }, '.cl-badge', '99+'],
     ['the muted icon and no number', { unread_count: 5, muted: true }, '.cl-muted', ''],

@@ -4,6 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { fmtSmart } from '../../core/time';
 import { safeAvatarRecord } from '../../messages';
 import { groupAv, userAv } from '../../ui/display';
@@ -21,9 +22,9 @@ import {
 } from './list-model';
 
 export interface ListInput {
-  conversations: unknown;
-  groups: unknown;
-  friends: unknown;
+  conversations: readonly Conversation[];
+  groups: readonly GroupSummary[];
+  friends: readonly Friend[];
   /** Unread messages of chats and groups together, for the 未读 chip. */
   unread: number;
   /** Draft text by thread key (`p<id>` / `g<id>`). */

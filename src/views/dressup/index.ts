@@ -2,6 +2,7 @@
  * The dress-up store's chunk: the store sheet, and what a worn package leaves on the screen. It is
  * fetched when the store opens, or at start when a package background or bubble rules are stored.
  */
+import type { ActionName } from '../../app/actions';
 import './dressup.css';
 import type { Api } from '../../api';
 import type { KeyValueStorage } from '../../core/storage';
@@ -15,7 +16,7 @@ export { BG_KEY, BUBBLE_KEY } from './layers';
 export interface DressupDeps {
   api: () => Api;
   /** The global action table: the store's 表情包 tab opens the emoji market through it. */
-  runAction: (name: string, el?: HTMLElement | null) => void;
+  runAction: (name: ActionName, el?: HTMLElement | null) => void;
   storage?: KeyValueStorage;
 }
 

@@ -132,9 +132,7 @@ export function createGroups(deps: GroupsDeps) {
 
     /** From the store as it is now; the shell keeps the list current. */
     openList(): void {
-      const list = (deps.store.get('groups') ?? []).filter(
-        (g): g is Record<string, unknown> => !!g && typeof g === 'object',
-      );
+      const list = (deps.store.get('groups') ?? []).filter((g) => !!g && typeof g === 'object');
       openSheet(
         T.list,
         groupList(list, (g) => {

@@ -4,7 +4,7 @@
  */
 import type { Api } from '../../api';
 import type { NotifyState } from '../../app/attention';
-import type { Store } from '../../core/store';
+import type { Me, Store } from '../../core/store';
 import type { Rec } from './model';
 
 export interface MeScreenModelDeps {
@@ -37,7 +37,7 @@ export function createMeScreenModel(deps: MeScreenModelDeps, onChange: () => voi
 
   /** Sets, stores and shows a new user record; `handOver` also gives it to the phone shell. */
   function writeUser(user: Rec, handOver: boolean): void {
-    store.set('me', user);
+    store.set('me', user as Me);
     deps.persistUser(user);
     onChange();
     if (handOver && deps.native.isAndroid) deps.native.syncSession(deps.api().getToken(), user);

@@ -5,6 +5,7 @@
 
 import { render } from 'lit-html';
 import type { Api } from '../../api';
+import type { ActionName } from '../../app/actions';
 import type { Store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { type Codec, isQuorlinNumber, NO_NUMBER_TEXT } from '../../qlcode';
@@ -25,7 +26,7 @@ export interface ScanDeps {
   addFriend(text: string): void;
   /** Joining a group: the groups module's sheet with the number filled in. */
   joinGroup(number: string): void;
-  registerAction(name: string, fn: (el: HTMLElement | null) => void): void;
+  registerAction(name: ActionName, fn: (el: HTMLElement | null) => void): void;
   later?(fn: () => void, ms: number): void;
 }
 

@@ -1,0 +1,4 @@
+import type { ThreadKey } from '../../../contract/thread';
+
+/** The open chat the composer and its uploads write to. */
+export type ComposerThread = ThreadKey & { name: string; role?: string };
