@@ -137,6 +137,19 @@ test('what is typed into the early form moves into the live one, focus and caret
   expect(consoleErrors).toEqual([]);
 });
 
+test('a press on the early form is carried out once the app has taken over', async ({
+  page,
+  consoleErrors,
+}) => {
+  const release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#app')).toHaveAttribute('data-first', 'out');
+  await page.getByRole('button', { name: '服务条款' }).click();
+  release();
+  await expect(page.getByRole('dialog', { name: 'Quorlin服务使用协议' })).toContainText('一、发言规范');
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a mode tab focused in the early form keeps the focus in the live one, and the arrow keys go on', async ({
   page,
   consoleErrors,

@@ -20,6 +20,14 @@ function alike(root: Element, el: Element): Element[] {
  * live control (a field by its id, anything else by its look: tag, classes, role and text).
  */
 export function takeFirstFrame(host: HTMLElement): { restore(): void } {
+  // The page's head script notes the last press on the prebuilt frame, which has no handlers yet.
+  const w = window as { qlPress?: EventTarget };
+  const target = w.qlPress;
+  w.qlPress = undefined;
+  host.onclick = null;
+  const hit =
+    target instanceof Element && host.contains(target) ? target.closest('button,[data-action]') : null;
+  const press = hit ? { model: hit.cloneNode(true) as Element, nth: alike(host, hit).indexOf(hit) } : null;
   const typed = [...host.querySelectorAll<HTMLInputElement>('input[id]')]
     .filter((el) => el.value)
     .map((el) => [el.id, el.value] as const);
@@ -34,27 +42,34 @@ export function takeFirstFrame(host: HTMLElement): { restore(): void } {
   host.removeAttribute('data-first');
   return {
     restore() {
-      for (const [id, value] of typed) {
-        const el = document.getElementById(id);
-        if (!(el instanceof HTMLInputElement) || el.value) continue;
-        el.value = value;
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      if (control) {
-        const live = alike(host, control.model)[control.nth];
-        if (live instanceof HTMLElement) live.focus({ preventScroll: true });
-        return;
-      }
-      const again = focused ? document.getElementById(focused.id) : null;
-      if (!(again instanceof HTMLInputElement)) return;
-      again.focus({ preventScroll: true });
-      try {
-        if (caret) again.setSelectionRange(caret[0], caret[1]);
-      } catch {
-        // a field type without a caret
-      }
+      refill();
+      // a press that came before the app is carried out now, on the live control of the same look
+      const pressed = press ? alike(host, press.model)[press.nth] : null;
+      if (pressed instanceof HTMLElement) pressed.click();
     },
   };
+
+  function refill(): void {
+    for (const [id, value] of typed) {
+      const el = document.getElementById(id);
+      if (!(el instanceof HTMLInputElement) || el.value) continue;
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (control) {
+      const live = alike(host, control.model)[control.nth];
+      if (live instanceof HTMLElement) live.focus({ preventScroll: true });
+      return;
+    }
+    const again = focused ? document.getElementById(focused.id) : null;
+    if (!(again instanceof HTMLInputElement)) return;
+    again.focus({ preventScroll: true });
+    try {
+      if (caret) again.setSelectionRange(caret[0], caret[1]);
+    } catch {
+      // a field type without a caret
+    }
+  }
 }
 
 /**
