@@ -210,4 +210,35 @@ test.describe('a returning user', () => {
     await expect(rows).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
+
+  test('a chat tapped in the first frame opens once the app has run, from its stored copy', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const me = await registerViaApi(origin(), dataDir, 'tap-me');
+    const peer = await registerViaApi(origin(), dataDir, 'tap-peer', '早点甲');
+    await befriendViaApi(origin(), me, peer);
+    for (const body of ['第一句', '第二句']) {
+      const sent = await e2ePost(
+        '/chat/messages/send/',
+        { peer_user_id: me.user.id, body, message_type: 'text' },
+        peer.token,
+      );
+      expect(sent.status).toBe(200);
+    }
+    await signIn(page, me.email);
+    await page.locator('.cl-row', { hasText: '早点甲' }).click();
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句']);
+    await expect.poll(() => page.evaluate(vaultWritten)).toBe(true);
+
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('#app')).toHaveAttribute('data-first', 'in');
+    await page.locator('#view-msg .cl-row', { hasText: '早点甲' }).click();
+    release();
+    await appStarted(page);
+    await expect(page.locator('#chat-view .cv-name')).toHaveText('早点甲');
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句']);
+    expect(consoleErrors).toEqual([]);
+  });
 });
