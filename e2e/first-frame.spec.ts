@@ -223,4 +223,63 @@ test.describe('a returning user', () => {
     await expect(rows).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
+
+  /** A friend's two messages, read in our chat before the reload: its stored copy is there. */
+  async function chatRead(page: Page) {
+    const me = await registerViaApi(origin(), dataDir, 'tap-me');
+    const peer = await registerViaApi(origin(), dataDir, 'tap-peer', '早点甲');
+    await befriendViaApi(origin(), me, peer);
+    const send = async (body: string) => {
+      const sent = await e2ePost(
+        '/chat/messages/send/',
+        { peer_user_id: me.user.id, body, message_type: 'text' },
+        peer.token,
+      );
+      expect(sent.status).toBe(200);
+    };
+    for (const body of ['第一句', '第二句']) await send(body);
+    await signIn(page, me.email);
+    await page.locator('.cl-row', { hasText: '早点甲' }).click();
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句']);
+    await expect.poll(() => page.evaluate(vaultWritten)).toBe(true);
+    return { send };
+  }
+
+  test('a chat tapped in the first frame opens once the app has run, from its stored copy', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await chatRead(page);
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('#app')).toHaveAttribute('data-first', 'in');
+    await page.locator('#view-msg .cl-row', { hasText: '早点甲' }).click();
+    release();
+    await appStarted(page);
+    await expect(page.locator('#chat-view .cv-name')).toHaveText('早点甲');
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a chat opened while the stored token still loads asks the server only once it has', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const { send } = await chatRead(page);
+    // the vault unseals the token late
+    await page.addInitScript(() => {
+      const unseal = SubtleCrypto.prototype.decrypt;
+      SubtleCrypto.prototype.decrypt = function (...args: Parameters<SubtleCrypto['decrypt']>) {
+        return new Promise((r) => setTimeout(r, 1500)).then(() => unseal.apply(this, args));
+      };
+    });
+    await page.reload();
+    await page.locator('#view-msg .cl-row', { hasText: '早点甲' }).click();
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句']);
+    await send('第三句');
+    await appStarted(page);
+    await expect(page.locator('#chat-view .mr .bub')).toHaveText(['第一句', '第二句', '第三句']);
+    await expect(page.getByText('网络异常，正在显示本地缓存')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
 });

@@ -292,6 +292,30 @@ describe('opening from the stored copy', () => {
     expect([h.asked.length, h.profile.mock.calls.length]).toEqual([asks, asks]);
   });
 
+  it('asks nothing before the session is confirmed, then asks the opening page at the first tick', async () => {
+    const cache = createCache({ storage: new MemoryStorage() });
+    cache.saveMessages('peer', 2, [
+      { key: 'p101', id: 101, seq: 1, senderId: 2, type: 'text', body: 'a', at: '' },
+    ]);
+    let token = false;
+    const h = harness({}, cache, { signedIn: () => token });
+    h.thread.open({ kind: 'peer', id: 2 });
+    await new Promise((r) => setTimeout(r, 0));
+    h.thread.globalTick();
+    expect(h.seqs()).toEqual([1]);
+    expect([h.asked.length, h.profile.mock.calls.length, h.marked.length]).toEqual([0, 0, 0]);
+    token = true;
+    h.thread.globalTick();
+    expect(h.asked).toEqual([{ limit: 50 }]);
+    expect(h.profile).toHaveBeenCalledTimes(1);
+    await h.answer({ items: [peerMsg(1, 'a'), peerMsg(2)] });
+    expect(h.seqs()).toEqual([1, 2]);
+    expect(h.marked).toHaveLength(1);
+    // the opening is asked once: the next tick polls after it
+    h.thread.forceSync();
+    expect(h.asked.at(-1)).toEqual({ after_seq: 2 });
+  });
+
   it('opens from the server alone when the stored copy is unreadable', async () => {
     const storage = new MemoryStorage();
     storage.setItem('ql_cache_msg_p2', '{"t":1,"v":{"form":2,"items":[{"key":"p1"},7,null]}}');

@@ -282,7 +282,13 @@ function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
     }
   }
 
-  return async function initialLoad(): Promise<void> {
+  /**
+   * A chat opened while the start still waits for the stored token: its requests would go
+   * without one, so they wait for the first tick once the session is confirmed.
+   */
+  let waiting: { gen: number; k: string; fromCache: boolean } | null = null;
+
+  async function initialLoad(): Promise<void> {
     const t = s.thread as ThreadRef;
     const gen = ++s.gen;
     const k = ctx.key();
@@ -294,6 +300,22 @@ function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
       await frame;
       if (!ctx.stillOpen(gen, k)) return;
     }
+    if (!deps.signedIn()) waiting = { gen, k, fromCache };
+    else await askOpening(gen, k, fromCache);
+  }
+
+  /** The waiting opening's requests, once signed in; true when they went. */
+  function resume(): boolean {
+    const w = waiting;
+    if (!w || !deps.signedIn()) return false;
+    waiting = null;
+    if (!ctx.stillOpen(w.gen, w.k)) return false;
+    void askOpening(w.gen, w.k, w.fromCache);
+    return true;
+  }
+
+  async function askOpening(gen: number, k: string, fromCache: boolean): Promise<void> {
+    const t = s.thread as ThreadRef;
     void loadProfile();
     let answer: SyncPage;
     try {
@@ -320,11 +342,13 @@ function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
     s.pinsRead = deps.now();
     void loadPins();
     s.digest = storeDigest(t, deps.store.get);
-  };
+  }
+
+  return { initialLoad, resume };
 }
 
 /** After the opening: history pages, polls with the skip rule, and what a poll brings. */
-function pollRules(ctx: Ctx, loadPins: () => Promise<void>) {
+function pollRules(ctx: Ctx, loadPins: () => Promise<void>, resumeOpening: () => boolean) {
   const { s, deps, msgs, view } = ctx;
 
   // the page of history on its way: a second ask (a scroll and a keyboard user at once) waits for it
@@ -416,7 +440,7 @@ function pollRules(ctx: Ctx, loadPins: () => Promise<void>) {
   }
 
   function maybePoll(force: boolean): void {
-    if (!canPoll()) return;
+    if (!canPoll() || resumeOpening()) return;
     const digest = storeDigest(s.thread as ThreadRef, deps.store.get);
     if (!force && digest && digest === s.digest && deps.now() - s.lastPoll < POLL_FRESH_MS) return;
     s.lastPoll = deps.now();
@@ -465,8 +489,9 @@ export function createThreadModel(deps: ThreadModelDeps) {
     polled: new Set(),
   };
   const pins = pinRules(ctx);
-  const initialLoad = openingRules(ctx, pins.loadPins);
-  const polls = pollRules(ctx, pins.loadPins);
+  const opening = openingRules(ctx, pins.loadPins);
+  const initialLoad = opening.initialLoad;
+  const polls = pollRules(ctx, pins.loadPins, opening.resume);
 
   /** Store list changes while a thread is open: the header follows the group or friend record. */
   function storeChanged(listKey: string): void {

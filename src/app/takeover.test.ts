@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { handOverTaps, takeFirstFrame } from './takeover';
+
+const ROWS =
+  '<button class="row" data-action="open">甲</button><button class="row" data-action="open">乙</button>';
+
+/** Taps in a first frame, then the take-over: the texts of the live controls that got a click. */
+async function replayed(tap: (frame: HTMLElement) => void, afterTakeOver = false): Promise<string[]> {
+  const host = document.createElement('div');
+  document.body.replaceChildren(host);
+  host.innerHTML = ROWS;
+  handOverTaps(host);
+  host.setAttribute('data-first', 'in');
+  await Promise.resolve();
+  if (!afterTakeOver) tap(host);
+  // the app's take-over: the live screen drawn and bound in the same task
+  const early = takeFirstFrame(host);
+  host.innerHTML = ROWS;
+  const seen: string[] = [];
+  host.addEventListener('click', (e) => seen.push((e.target as HTMLElement).textContent ?? ''));
+  early.restore();
+  await Promise.resolve();
+  if (afterTakeOver) tap(host);
+  await Promise.resolve();
+  return seen;
+}
+
+const click = (i: number) => (h: HTMLElement) => (h.querySelectorAll('button')[i] as HTMLElement).click();
+
+describe('a tap in the first frame', () => {
+  it.each<[string, (frame: HTMLElement) => void, string[]]>([
+    ['reaches the live twin of the tapped row', click(1), ['乙']],
+    [
+      'is the last one when several came',
+      (h) => {
+        click(0)(h);
+        click(1)(h);
+      },
+      ['乙'],
+    ],
+    ['is nothing when none came', () => {}, []],
+  ])('%s', async (_what, tap, clicked) => {
+    expect(await replayed(tap)).toEqual(clicked);
+  });
+
+  it('leaves the live screen’s own taps alone, once', async () => {
+    expect(await replayed(click(0), true)).toEqual(['甲']);
+  });
+});
