@@ -8,7 +8,6 @@
 import { render } from 'lit-html';
 import { startState, wideQuery } from './app/nav';
 import { badgesOf } from './app/sync';
-import { handOverTaps } from './app/takeover';
 import { shellTemplate } from './app/views';
 import { hasId, USER_KEY } from './core/keys';
 import { type KeyValueStorage, readJson } from './core/storage';
@@ -40,8 +39,6 @@ export function draw(host: HTMLElement, storage: KeyValueStorage = localStorage)
     const body = frame.querySelector<HTMLElement>('#body-msg');
     if (body) render(listTemplate(list, { onSearch: idle, pick: idle }), body);
     host.append(frame);
-    // a row or tab tapped before the app's module has run is tapped again in the live screen
-    handOverTaps(host);
     return true;
   } catch {
     // the prebuilt frame stands in; the app draws the rows once its module runs

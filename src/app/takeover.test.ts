@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { handOverTaps, takeFirstFrame } from './takeover';
+import { takeFirstFrame } from './takeover';
 
 const ROWS =
   '<button class="row" data-action="open">甲</button><button class="row" data-action="open">乙</button>';
@@ -10,8 +10,11 @@ async function replayed(tap: (frame: HTMLElement) => void, afterTakeOver = false
   const host = document.createElement('div');
   document.body.replaceChildren(host);
   host.innerHTML = ROWS;
-  handOverTaps(host);
+  // what the page's head script does once it has drawn a first frame
   host.setAttribute('data-first', 'in');
+  host.onclick = (e) => {
+    (window as { qlPress?: EventTarget }).qlPress = e.target ?? undefined;
+  };
   await Promise.resolve();
   if (!afterTakeOver) tap(host);
   // the app's take-over: the live screen drawn and bound in the same task

@@ -72,33 +72,6 @@ export function takeFirstFrame(host: HTMLElement): { restore(): void } {
   }
 }
 
-/** What a tap in the first frame may be meant for. */
-const TAPPABLE = 'button, [data-action]';
-
-/**
- * For the signed-in first frame, whose controls do nothing until the app's module has run: the
- * control tapped last is tapped again in the live screen, found there by its look. The app takes
- * over by dropping `data-first`, in the same task that draws the live screen and binds it, so the
- * observer's callback comes after both.
- */
-export function handOverTaps(host: HTMLElement): void {
-  let tapped: { model: Element; nth: number } | null = null;
-  const onTap = (e: Event) => {
-    const el = e.target instanceof Element ? e.target.closest(TAPPABLE) : null;
-    if (el && host.contains(el))
-      tapped = { model: el.cloneNode(true) as Element, nth: alike(host, el).indexOf(el) };
-  };
-  host.addEventListener('click', onTap);
-  const taken = new MutationObserver(() => {
-    if (host.hasAttribute('data-first')) return;
-    taken.disconnect();
-    host.removeEventListener('click', onTap);
-    const live = tapped && alike(host, tapped.model)[tapped.nth];
-    if (live instanceof HTMLElement) live.click();
-  });
-  taken.observe(host, { attributes: true, attributeFilter: ['data-first'] });
-}
-
 /**
  * Runs `fn` once the page has painted content. A paint entry, not a timer: timers may be held
  * (a test's clock), and a tab that never paints has no use for what `fn` loads.
