@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
-import { kitPlugin } from './scripts/vite-kit';
-import { parserCopy } from './scripts/vite-parser';
+import { kitPlugin } from './scripts/vite-kit.ts';
+import { parserCopy } from './scripts/vite-parser.ts';
 
 // Build-time settings of the client; the server's own settings live in server/config.ts.
 const trustedOrigins = (process.env.QUORLIN_TRUSTED_API_ORIGINS ?? '')

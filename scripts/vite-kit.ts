@@ -9,8 +9,8 @@ import { build, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 
 type OutputChunk = Rollup.OutputChunk;
 
-import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette';
-import { DEFAULT_PREFS } from '../src/ui/prefs';
+import { effectiveGlass, themeKey, themeVars } from '../src/ui/palette.ts';
+import { DEFAULT_PREFS } from '../src/ui/prefs.ts';
 import { buildFonts, fontsStale, ROOT } from './font-tools.mjs';
 
 const ENTRY = path.join(ROOT, 'src/ui/theme-boot.ts');

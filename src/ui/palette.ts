@@ -3,7 +3,7 @@
  * one function that puts a theme on the root element. Shared by the first-frame script and by
  * the live theme, so both always paint the same colours.
  */
-import { normHue, oklchHex } from './colour';
+import { normHue, oklchHex } from './colour.ts';
 
 /** Lightness, chroma and a hue offset from the seed (or an absolute hue when `abs`). */
 type Tone = readonly [l: number, c: number, dh?: number, abs?: boolean];

@@ -2,7 +2,7 @@
  * `AppPrefs`, the personalisation record kept under `ql_prefs`. Loading never fails: unreadable
  * text counts as an empty record and each missing or wrongly typed field takes its default.
  */
-import { normHue } from './colour';
+import { normHue } from './colour.ts';
 
 export const PREFS_KEY = 'ql_prefs';
 
