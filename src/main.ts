@@ -77,7 +77,7 @@ later.region = createRegion(api, {
   pauseForRegion: () => app.pauseForRegion(),
   resumeFromRegion: () => app.resumeFromRegion(),
   logout: () => app.logout(),
-  signedIn: () => !!api.getToken() && !!(store.get('me') as { id?: unknown } | null)?.id,
+  signedIn: () => !!api.getToken() && !!store.get('me'),
   hasToken: () => !!api.getToken(),
 });
 theme.setBackgroundPainter(() => later.dressup?.applyBackground());
