@@ -151,7 +151,7 @@ const whenList = (): Promise<void> => loadList().catch(() => {});
 const report = createReportEntry({
   api: () => app.api,
   hasToken: () => !!api.getToken(),
-  owner: () => (store.get('me') as { id?: number } | null)?.id,
+  owner: () => store.get('me')?.id,
   storage: defaultStorage(),
 });
 later.report = report;

@@ -13,7 +13,7 @@ export interface Badges {
 
 /** The tab badges from the unread counts: chats and groups on 消息, friend requests on 通讯录. */
 export function badgesOf(u: Unread): Badges {
-  const n = (v: number) => (v > 0 ? v : 0);
+  const n = (v: number) => Math.max(0, v);
   const msg = n(u.chat) + n(u.group);
   return { msg, contact: n(u.friends), chip: msg };
 }
