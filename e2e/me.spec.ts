@@ -25,7 +25,10 @@ async function openApp(page: Page, token: string, user: unknown, me = true): Pro
   await page.goto('/');
   // the prebuilt first frame shows the gate before the app's script has run
   await appStarted(page);
-  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), { token, user });
+  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user as { id: number }), {
+    token,
+    user,
+  });
   await expect(page.locator('#auth-view')).toBeHidden();
   if (me) {
     await page.locator('#tab-me').click();

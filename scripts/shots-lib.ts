@@ -87,7 +87,10 @@ export async function signedInPage(
   const page = await context.newPage();
   await page.goto(origin);
   await page.locator('.auth-root').waitFor();
-  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), session);
+  await page.evaluate(
+    ({ token, user }) => window.QL.app.completeSignIn(token, user as { id: number }),
+    session,
+  );
   return page;
 }
 

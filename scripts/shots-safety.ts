@@ -71,7 +71,10 @@ async function open(
   await page.goto(origin);
   await page.waitForFunction(() => typeof window.QL?.app?.started === 'function');
   await page.evaluate(() => window.QL.app.started());
-  await page.evaluate(({ token, user }) => window.QL.app.completeSignIn(token, user), session);
+  await page.evaluate(
+    ({ token, user }) => window.QL.app.completeSignIn(token, user as { id: number }),
+    session,
+  );
   await page.evaluate(() => document.fonts.ready);
   return { context, page };
 }

@@ -6,10 +6,11 @@
  * when this draws nothing.
  */
 import { render } from 'lit-html';
+import { badgesOf } from './app/badges';
 import { startState, wideQuery } from './app/nav';
-import { badgesOf } from './app/sync';
+import { storedUser } from './app/session-model';
 import { shellTemplate } from './app/views';
-import { hasId, USER_KEY } from './core/keys';
+import { USER_KEY } from './core/keys';
 import { type KeyValueStorage, readJson } from './core/storage';
 import { listTemplate, storedLists } from './views/conversations';
 
@@ -18,8 +19,8 @@ const idle = () => {};
 /** Draws the signed-in first frame into `host`; false when nothing usable is stored. */
 export function draw(host: HTMLElement, storage: KeyValueStorage = localStorage): boolean {
   try {
-    const me = readJson(storage, USER_KEY);
-    if (!hasId(me)) return false;
+    const me = storedUser(readJson(storage, USER_KEY));
+    if (!me) return false;
     const { list, unread } = storedLists(storage, me.id);
     // into a fragment: the app's own drawing later takes the host over from scratch
     const frame = document.createDocumentFragment();

@@ -77,7 +77,7 @@ later.region = createRegion(api, {
   pauseForRegion: () => app.pauseForRegion(),
   resumeFromRegion: () => app.resumeFromRegion(),
   logout: () => app.logout(),
-  signedIn: () => !!api.getToken() && !!(store.get('me') as { id?: unknown } | null)?.id,
+  signedIn: () => !!api.getToken() && !!store.get('me'),
   hasToken: () => !!api.getToken(),
 });
 theme.setBackgroundPainter(() => later.dressup?.applyBackground());
@@ -151,7 +151,7 @@ const whenList = (): Promise<void> => loadList().catch(() => {});
 const report = createReportEntry({
   api: () => app.api,
   hasToken: () => !!api.getToken(),
-  owner: () => (store.get('me') as { id?: number } | null)?.id,
+  owner: () => store.get('me')?.id,
   storage: defaultStorage(),
 });
 later.report = report;

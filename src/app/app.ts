@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import type { Api } from '../api';
 import type { Cache } from '../core/cache';
 import type { Native } from '../core/native';
-import type { SavedAccount, Store } from '../core/store';
+import type { Me, SavedAccount, Store } from '../core/store';
 import { VERSION } from '../core/version';
 import { scrollMotion } from '../ui/motion';
 import type { theme as Theme } from '../ui/theme';
@@ -13,7 +13,7 @@ import { closeSheet, confirmDialog, openSheet, toast } from './kit';
 import type { LaterModules, LaterName, TabScreen, ThreadRef } from './modules';
 import { isTab, wideQuery } from './nav';
 import { qrMatrix } from './qr-matrix';
-import { createSession, hasId, type Session } from './session';
+import { createSession, isUser, type Session } from './session';
 import { createShellModel, type ShellModel } from './shell-model';
 import { createShellView, type ShellView } from './shell-view';
 import type { Sync } from './sync';
@@ -75,9 +75,9 @@ export function guardedApi<T extends object>(api: T, guard: Guard): T {
 /** The sign-in and session operations the shell offers, each a no-op until the session exists. */
 function sessionFacade(api: Api, current: () => Session | null) {
   return {
-    onLoggedIn: (user: unknown) => current()?.onLoggedIn(user),
+    onLoggedIn: (user: Partial<Me>) => current()?.onLoggedIn(user),
     /** For the sign-in view: stores the token first, then enters the signed-in state. */
-    completeSignIn(token: string, user: unknown): void {
+    completeSignIn(token: string, user: Partial<Me>): void {
       api.setToken(token);
       current()?.onLoggedIn(user);
     },
@@ -85,8 +85,8 @@ function sessionFacade(api: Api, current: () => Session | null) {
     quickLogin: (acc: SavedAccount) => current()?.quickLogin(acc) ?? false,
     logout: () => current()?.logout(),
     refreshSelfProfile: () => current()?.refreshSelfProfile() ?? Promise.resolve(),
-    persistUser(user: Record<string, unknown>): void {
-      if (hasId(user)) current()?.persistUser(user);
+    persistUser(user: Me): void {
+      if (isUser(user)) current()?.persistUser(user);
     },
     /** Drops the answer when a sign-in, sign-out or account switch happened meanwhile. */
     guard: <T>(p: Promise<T>): Promise<T> => current()?.guard(p) ?? p,
@@ -226,10 +226,7 @@ function shellActions(
     showCodePlaceholder: () =>
       import('./code-placeholder').then(
         ({ codePlaceholderTemplate, PLACEHOLDER_TEXTS }) =>
-          openSheet(
-            PLACEHOLDER_TEXTS.title,
-            codePlaceholderTemplate(store.get('me') as Record<string, unknown> | null),
-          ),
+          openSheet(PLACEHOLDER_TEXTS.title, codePlaceholderTemplate(store.get('me'))),
         (e) => toast(failText('app.codePlaceholder', e, '加载失败，请检查网络后重试'), 'error'),
       ),
     showThemeCard: () => view.showThemeCard(scrollMotion()),
@@ -244,7 +241,7 @@ function shellActions(
         ]),
       ),
     copyText: deps.copyText,
-    quorlinId: () => String((store.get('me') as { quorlin_id?: unknown } | null)?.quorlin_id ?? ''),
+    quorlinId: () => store.get('me')?.quorlin_id ?? '',
   });
 }
 

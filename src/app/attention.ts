@@ -112,7 +112,7 @@ const browserNotifier: Notifier = {
 /** The page's one instance, for the signed-in account of the store. */
 export const attention = createAttention({
   storage: defaultStorage,
-  owner: () => (store.get('me') as { id?: Owner } | null)?.id,
+  owner: () => store.get('me')?.id,
   notifier: browserNotifier,
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   setTitle: (title) => {

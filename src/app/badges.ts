@@ -1,5 +1,7 @@
 /** The tab badges, read from the store's unread counts; light, since the first screen draws them. */
 
+import type { Unread } from '../core/store';
+
 export interface Badges {
   /** one-to-one plus group unread messages: the 消息 tab */
   msg: number;
@@ -10,9 +12,8 @@ export interface Badges {
 }
 
 /** The tab badges from the unread counts: chats and groups on 消息, friend requests on 通讯录. */
-export function badgesOf(unread: unknown): Badges {
-  const u = (unread ?? {}) as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
+export function badgesOf(u: Unread): Badges {
+  const n = (v: number) => Math.max(0, v);
   const msg = n(u.chat) + n(u.group);
   return { msg, contact: n(u.friends), chip: msg };
 }

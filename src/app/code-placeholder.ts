@@ -4,6 +4,7 @@
  * with its own small chunk, which the offline copy of the build keeps like every other.
  */
 import { html, svg, type TemplateResult } from 'lit-html';
+import type { Me } from '../core/store';
 import { displayName } from '../core/text';
 import { userAv } from '../ui/display';
 
@@ -15,9 +16,8 @@ export const PLACEHOLDER_TEXTS = {
   note: '在「扫一扫」里输入我的Quorlin号即可添加；二维码为本地生成，仅作展示。',
 };
 
-export function codePlaceholderTemplate(me: Record<string, unknown> | null): TemplateResult {
-  const qid =
-    typeof me?.quorlin_id === 'string' || typeof me?.quorlin_id === 'number' ? String(me.quorlin_id) : '';
+export function codePlaceholderTemplate(me: Me | null): TemplateResult {
+  const qid = me?.quorlin_id ?? '';
   const cells = qrMatrix(`quorlin://user/${qid || String(me?.id ?? '')}`);
   let path = '';
   cells.forEach((dark, i) => {

@@ -8,6 +8,7 @@ import {
   readUser,
   savedAccount,
   shellTakeover,
+  storedUser,
 } from './session-model';
 
 const ALICE = { id: 3, account: 'alice', quorlin_id: '100000003', nickname: '爱丽丝', avatar_url: '' };
@@ -38,11 +39,7 @@ describe('profileUpdate', () => {
       { profile: { id: 3, nickname: '新名' } },
       { ...ALICE, nickname: '新名' },
     ],
-    ['an older server names it user', { user: { id: '3', bio: '嗨' } }, { ...ALICE, id: '3', bio: '嗨' }],
     ['someone else', { profile: { id: 4, nickname: '别人' } }, null],
-    ['no record', { profile: null }, null],
-    ['no answer', null, null],
-    ['a record without id', { profile: { nickname: 'x' } }, null],
   ])('%s', (_, answer, want) => {
     expect(profileUpdate(ALICE, answer)).toEqual(want);
   });
@@ -76,6 +73,24 @@ describe('stored records', () => {
     [null, null],
   ])('ql_user %s reads as %j', (text, want) => {
     expect(readUser(text)).toEqual(want);
+  });
+
+  it.each([
+    ['a record as the api wrote it', ALICE, ALICE],
+    ['an id and experience stored as text', { id: '3', exp: '12' }, { id: 3, exp: 12 }],
+    ['a number stored as a text field', { id: 3, quorlin_id: 100000003 }, { id: 3, quorlin_id: '100000003' }],
+    [
+      'fields of no use or of the wrong type left out',
+      { id: 3, avatar_url: null, exp: 'viel', is_admin: 'yes', token: 'x', nickname: ['a'] },
+      { id: 3 },
+    ],
+    ['an id of 0', { id: 0, nickname: 'x' }, null],
+    ['an id that is no whole number', { id: '3.5' }, null],
+    ['an id of empty text', { id: ' ' }, null],
+    ['a list', [ALICE], null],
+    ['text', 'alice', null],
+  ])('a stored user: %s', (_, stored, want) => {
+    expect(storedUser(stored)).toEqual(want);
   });
 
   it('a saved account keeps the five fields, empty where the user lacks them', () => {

@@ -3,12 +3,50 @@
  * decides from the stored token and user, whose profile may replace the signed-in record, and
  * what of a user the saved-accounts list keeps. session.ts applies them to the real modules.
  */
-import type { UserRecord } from '../api';
-import { hasId as hasUserId } from '../core/keys';
-import type { SavedAccount } from '../core/store';
+import type { Me, SavedAccount } from '../core/store';
 
-export function hasId(u: unknown): u is UserRecord {
-  return hasUserId(u);
+/** A user record the api read carries a usable id (a sign-in answer may come without a user). */
+export function isUser<T extends { id?: number }>(u: T | null | undefined): u is T & { id: number } {
+  return !!u && Number.isSafeInteger(u.id) && (u.id as number) > 0;
+}
+
+const TEXT_FIELDS = [
+  'quorlin_id',
+  'account',
+  'nickname',
+  'avatar_url',
+  'email',
+  'bio',
+  'title',
+  'medal',
+] as const;
+
+/** A number stored as text by an earlier version reads as the number; anything else as nothing. */
+function storedNumber(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Mending of a stored user record (`ql_user`, the cache's copy, the phone shell's session), which
+ * an earlier version or another tab may have written: the id and experience may be text, a text
+ * field a number, and fields the contract no longer names are dropped. Null when it names no user.
+ */
+export function storedUser(v: unknown): Me | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  const id = storedNumber(r.id);
+  if (id === undefined || !Number.isSafeInteger(id) || id <= 0) return null;
+  const me: Me = { id };
+  for (const f of TEXT_FIELDS) {
+    const text = r[f];
+    if (typeof text === 'string') me[f] = text;
+    else if (typeof text === 'number' && Number.isFinite(text)) me[f] = String(text);
+  }
+  const exp = storedNumber(r.exp);
+  if (exp !== undefined) me.exp = exp;
+  if (typeof r.is_admin === 'boolean') me.is_admin = r.is_admin;
+  return me;
 }
 
 /** Never settles: how a dropped answer looks to the code that awaited it. */
@@ -37,14 +75,14 @@ export function createGenerations() {
 
 /** The fields of a user that a saved account keeps, with empty ones for those it lacks. */
 export function accountFields(u: {
-  id?: unknown;
+  id: number;
   account?: string;
   quorlin_id?: string;
   nickname?: string;
   avatar_url?: string | null;
-}): UserRecord {
+}): Me {
   return {
-    id: u.id as number,
+    id: u.id,
     account: u.account ?? '',
     quorlin_id: u.quorlin_id ?? '',
     nickname: u.nickname ?? '',
@@ -53,10 +91,10 @@ export function accountFields(u: {
 }
 
 /** The saved-accounts entry for `user` signed in with `token` at `ts`. */
-export function savedAccount(user: UserRecord, token: string, ts: number): SavedAccount {
+export function savedAccount(user: Me, token: string, ts: number): SavedAccount {
   const f = accountFields(user);
   return {
-    id: Number(f.id),
+    id: f.id,
     account: f.account ?? '',
     quorlin_id: f.quorlin_id ?? '',
     nickname: f.nickname ?? '',
@@ -67,11 +105,10 @@ export function savedAccount(user: UserRecord, token: string, ts: number): Saved
 }
 
 /** The stored user record (`ql_user`), or null when it is absent, unreadable or has no id. */
-export function readUser(text: string | null): UserRecord | null {
+export function readUser(text: string | null): Me | null {
   if (!text) return null;
   try {
-    const u: unknown = JSON.parse(text);
-    return hasId(u) ? u : null;
+    return storedUser(JSON.parse(text));
   } catch {
     return null;
   }
@@ -81,19 +118,15 @@ export type StartDecision =
   /** token and user are both here: the main screens, and the profile read afresh */
   | { kind: 'main' }
   /** a token without a user, but a saved account knows whose it is: that user, as saved */
-  | { kind: 'account'; user: UserRecord }
+  | { kind: 'account'; user: Me }
   /** the sign-in gate; a token nobody can be named for is dropped */
   | { kind: 'gate'; dropToken: boolean };
 
-export function decideStart(
-  token: string,
-  me: UserRecord | null,
-  accounts: readonly SavedAccount[],
-): StartDecision {
+export function decideStart(token: string, me: Me | null, accounts: readonly SavedAccount[]): StartDecision {
   if (token && me) return { kind: 'main' };
   if (!token) return { kind: 'gate', dropToken: false };
   const acc = accounts.find((a) => a.token === token);
-  if (acc && hasId(acc)) return { kind: 'account', user: accountFields(acc) };
+  if (acc && isUser(acc)) return { kind: 'account', user: accountFields(acc) };
   return { kind: 'gate', dropToken: true };
 }
 
@@ -101,11 +134,9 @@ export function decideStart(
  * The signed-in record after a profile answer: the old one with the answer's fields over it, or
  * null when the answer is not a record of the same user (someone else's never becomes the user).
  */
-export function profileUpdate(old: UserRecord, answer: unknown): UserRecord | null {
-  const a = (answer ?? null) as { profile?: unknown; user?: unknown } | null;
-  const rec = a?.profile ?? a?.user;
-  if (!hasId(rec) || String(rec.id) !== String(old.id)) return null;
-  return { ...old, ...rec };
+export function profileUpdate(old: Me, answer: { profile: Me }): Me | null {
+  const rec = answer.profile;
+  return rec.id === old.id ? { ...old, ...rec } : null;
 }
 
 export interface ShellSession {
@@ -121,7 +152,7 @@ export interface ShellSession {
 export function shellTakeover(
   shell: ShellSession | null | undefined,
   haveToken: boolean,
-): { token: string; user: UserRecord | null } | null {
+): { token: string; user: Me | null } | null {
   if (!shell || typeof shell.token !== 'string' || !shell.token || haveToken) return null;
-  return { token: shell.token, user: hasId(shell.user) ? shell.user : null };
+  return { token: shell.token, user: storedUser(shell.user) };
 }

@@ -9,8 +9,8 @@ import { createSession, type ShellSession, TEXTS, USER_KEY } from './session';
 type Answer = { status: number; body: unknown };
 type Route = (body: Record<string, unknown>) => Answer | Promise<Answer>;
 
-const ALICE = { id: 3, account: 'alice', quorlin_id: '100000003', nickname: '爱丽丝', avatar_url: null };
-const BOB = { id: 7, account: 'bob', quorlin_id: '100000007', nickname: '鲍勃', avatar_url: null };
+const ALICE = { id: 3, account: 'alice', quorlin_id: '100000003', nickname: '爱丽丝' };
+const BOB = { id: 7, account: 'bob', quorlin_id: '100000007', nickname: '鲍勃' };
 const TOKEN_A = 'a'.repeat(64);
 const TOKEN_B = 'b'.repeat(64);
 
@@ -220,7 +220,7 @@ describe('start-up', () => {
       name: 'shell token without user never pairs with the record left here',
       local: { token: '', user: ALICE },
       shell: { token: TOKEN_B, user: null },
-      saved: [{ ...BOB, token: TOKEN_B, ts: 1 }],
+      saved: [{ ...BOB, avatar_url: null, token: TOKEN_B, ts: 1 }],
       token: TOKEN_B,
       me: BOB.id,
     },
@@ -252,7 +252,7 @@ describe('start-up', () => {
       name: 'stored token rebuilt from its saved account',
       local: { token: TOKEN_A, user: null },
       shell: null,
-      saved: [{ ...ALICE, token: TOKEN_A, ts: 1 }],
+      saved: [{ ...ALICE, avatar_url: null, token: TOKEN_A, ts: 1 }],
       token: TOKEN_A,
       me: ALICE.id,
     },
@@ -386,8 +386,8 @@ describe('account-wide failures', () => {
 
 describe('quick sign-in', () => {
   it.each([
-    [{ ...ALICE, token: '', ts: 1 }, false, ''],
-    [{ ...ALICE, token: TOKEN_A, ts: 1 }, true, TOKEN_A],
+    [{ ...ALICE, avatar_url: null, token: '', ts: 1 }, false, ''],
+    [{ ...ALICE, avatar_url: null, token: TOKEN_A, ts: 1 }, true, TOKEN_A],
   ])('entry %# gives %s', (acc, result, token) => {
     const w = world();
     w.session.start();

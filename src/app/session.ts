@@ -8,26 +8,26 @@
  * rules are in session-model.ts; this module applies them to the store, cache and shell.
  */
 
-import type { UserRecord } from '../api';
 import { forgetAccount } from '../core/account-keys';
 import { CACHED_LISTS, type StoredList } from '../core/cache';
 import { USER_KEY } from '../core/keys';
-import type { SavedAccount } from '../core/store';
+import type { Me, SavedAccount, Store, StoreState } from '../core/store';
 import { reportUnexpected } from '../core/unexpected';
 import { reportFault } from './faults';
 import {
   accountFields,
   createGenerations,
   decideStart,
-  hasId,
+  isUser,
   profileUpdate,
   readUser,
   type ShellSession,
   savedAccount,
   shellTakeover,
+  storedUser,
 } from './session-model';
 
-export { hasId, type ShellSession };
+export { isUser, type ShellSession };
 
 export type ListKey = StoredList;
 
@@ -38,26 +38,28 @@ export interface SessionDeps {
     clearToken(): void;
     onUnauthorized(fn: () => void): void;
     onAccountBanned(fn: (error: unknown) => void): void;
-    profile(userId: number): Promise<unknown>;
+    profile(userId: number): Promise<{ profile: Me }>;
   };
-  store: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): void;
-    recomputeUnread(): void;
-    loadEmojis(): unknown;
-    loadAccounts(): SavedAccount[];
-    rememberAccount(acc: SavedAccount): unknown;
-    stripAccountToken(account: string): unknown;
-  };
+  store: Pick<
+    Store,
+    | 'get'
+    | 'set'
+    | 'recomputeUnread'
+    | 'loadEmojis'
+    | 'loadAccounts'
+    | 'rememberAccount'
+    | 'stripAccountToken'
+  >;
   cache: {
+    /** The cache's copy of the user, in whatever shape it was stored. */
     loadMe(): unknown;
-    saveMe(user: unknown): void;
-    loadList(name: string, maxAge: number): unknown;
+    saveMe(user: Me): void;
+    loadList<K extends ListKey>(name: K, maxAge: number): StoreState[K] | null;
     clearAll(): void;
   };
   native: {
     session(): ShellSession | null | undefined;
-    syncSession(token: string, user: unknown): void;
+    syncSession(token: string, user: Me | null): void;
   };
   sync: {
     start(): void;
@@ -66,7 +68,7 @@ export interface SessionDeps {
     reset(): void;
     updateBadges?(): void;
     /** Records a cached list's digest so the first refresh replaces it only when the server's differs. */
-    seed?(key: ListKey, list: unknown[]): void;
+    seed?<K extends ListKey>(key: K, list: StoreState[K]): void;
   };
   /** Ends the session on the server with the given token; failures are the caller's to ignore. */
   revoke(token: string): Promise<unknown>;
@@ -93,12 +95,9 @@ export const TEXTS = {
  */
 function accountState(deps: SessionDeps, resetHooks: (() => void)[]) {
   const { store, cache, sync, storage } = deps;
-  const setMe = (user: UserRecord | null) => store.set('me', user);
-  const currentMe = (): UserRecord | null => {
-    const me = store.get('me');
-    return hasId(me) ? me : null;
-  };
-  function persistUser(user: UserRecord): void {
+  const setMe = (user: Me | null) => store.set('me', user);
+  const currentMe = (): Me | null => store.get('me');
+  function persistUser(user: Me): void {
     try {
       storage.setItem(USER_KEY, JSON.stringify(user));
     } catch {}
@@ -112,22 +111,22 @@ function accountState(deps: SessionDeps, resetHooks: (() => void)[]) {
     persistUser,
     /** The cached user and lists, shown before anything is asked of the server. */
     hydrate(): void {
-      let stored: UserRecord | null = null;
+      let stored: Me | null = null;
       try {
         stored = readUser(storage.getItem(USER_KEY));
       } catch {}
-      let cachedMe: unknown = null;
-      try {
-        cachedMe = cache.loadMe();
-      } catch {}
+      if (!stored) {
+        try {
+          stored = storedUser(cache.loadMe());
+        } catch {}
+      }
       if (stored) setMe(stored);
-      else if (hasId(cachedMe)) setMe(cachedMe);
       for (const [key, maxAge] of CACHED_LISTS) {
-        let list: unknown = null;
+        let list: StoreState[ListKey] | null = null;
         try {
           list = cache.loadList(key, maxAge);
         } catch {}
-        if (Array.isArray(list)) {
+        if (list) {
           store.set(key, list);
           sync.seed?.(key, list);
         }
@@ -139,7 +138,7 @@ function accountState(deps: SessionDeps, resetHooks: (() => void)[]) {
      * per-account local keys, whatever screens it opened. The keys go after the hooks, since a
      * hook letting go of an open chat writes that chat's field as a draft.
      */
-    clear(leaving: UserRecord | null): void {
+    clear(leaving: Me | null): void {
       try {
         cache.clearAll();
       } catch {}
@@ -170,7 +169,7 @@ function accountState(deps: SessionDeps, resetHooks: (() => void)[]) {
       } else if (currentMe()) setMe(null);
     },
     /** The signed-out state here: no stored user, and the account's saved token stripped. */
-    forget(leaving: UserRecord | null): void {
+    forget(leaving: Me | null): void {
       try {
         storage.removeItem(USER_KEY);
       } catch {}
@@ -245,11 +244,12 @@ export function createSession(deps: SessionDeps) {
 
   const refreshSelfProfile = profileRefresh(deps, local, guard);
 
-  function onLoggedIn(user: unknown): void {
-    if (!hasId(user)) return;
+  /** The user of a sign-in answer; one without a usable id signs nobody in. */
+  function onLoggedIn(user: Partial<Me>): void {
+    if (!isUser(user)) return;
     const prev = currentMe();
     gens.next();
-    if (prev && String(prev.id) !== String(user.id)) local.clear(prev);
+    if (prev && prev.id !== user.id) local.clear(prev);
     else sync.reset();
     setMe(user);
     persistUser(user);

@@ -8,7 +8,7 @@ import type { theme as Theme } from '../ui/theme';
 import type { LaterName, TabScreen } from './modules';
 import { bindTabDrag, placeLens, TABS, type TabBarHooks, tabKeyTarget, wideQuery } from './nav';
 import { type ShellModel, tabModule } from './shell-model';
-import { type PlaceholderLists, placeholderTemplate, shellTemplate } from './views';
+import { placeholderTemplate, shellTemplate } from './views';
 
 export interface ShellViewDeps {
   model: ShellModel;
@@ -104,7 +104,7 @@ export function createShellView(deps: ShellViewDeps) {
       const name = tabModule(tab);
       if (name) void deps.pending(name)?.catch(() => {});
       // meanwhile the store holds what sync read through the api, or the cache's copy of it
-      render(placeholderTemplate(tab, store.get() as unknown as PlaceholderLists), host);
+      render(placeholderTemplate(tab, store.get()), host);
       const swatches = host.querySelector<HTMLElement>('[data-theme-swatches]');
       if (swatches) theme.renderSwatches(swatches);
       const controls = host.querySelector<HTMLElement>('[data-theme-controls]');

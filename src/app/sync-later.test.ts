@@ -7,9 +7,9 @@ function world() {
   const log: string[] = [];
   const note = (name: string, ...args: unknown[]) =>
     log.push(args.length ? `${name} ${args.join(',')}` : name);
-  const refresh = (name: string) => () => {
+  const refresh = (name: string) => async () => {
+    await Promise.resolve();
     note(name);
-    return Promise.resolve(name);
   };
   const fake: Sync = {
     start: () => note('start'),
@@ -69,7 +69,7 @@ describe('sync before its code has landed', () => {
     expect(fetches).toHaveLength(fetched);
   });
 
-  it('runs what was asked, in order, once it lands, and answers the refreshes', async () => {
+  it('runs what was asked, in order, once it lands, and settles the refreshes after the real ones', async () => {
     const { log, sync, fetches, tick } = world();
     sync.bind();
     sync.seed('groups', []);
@@ -78,7 +78,7 @@ describe('sync before its code has landed', () => {
     sync.start();
     expect(log).toEqual([]);
     fetches[0].land();
-    await expect(answer).resolves.toBe('refreshFriends');
+    await answer;
     expect(log).toEqual(['bind', 'seed groups', 'reset', 'start', 'refreshFriends']);
     await tick();
     // landed: straight through

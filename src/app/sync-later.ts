@@ -1,3 +1,4 @@
+import type { Unread } from '../core/store';
 import { badgesOf } from './badges';
 import type { ChatTick, Sync } from './sync';
 
@@ -14,7 +15,7 @@ export type LaterSync = Sync & {
  * failed fetch is tried again by the next call that needs it; a refresh asked meanwhile settles
  * without an answer, as a failed refresh does.
  */
-export function laterSync(load: () => Promise<Sync>, unread: () => unknown): LaterSync {
+export function laterSync(load: () => Promise<Sync>, unread: () => Unread): LaterSync {
   let real: Sync | null = null;
   let loading: Promise<Sync> | null = null;
   const waiting: ((s: Sync) => void)[] = [];
@@ -46,7 +47,7 @@ export function laterSync(load: () => Promise<Sync>, unread: () => unknown): Lat
   }
 
   function refresh(name: 'refreshConversations' | 'refreshGroups' | 'refreshFriends' | 'refreshRequests') {
-    return (): Promise<unknown> =>
+    return (): Promise<void> =>
       real
         ? real[name]()
         : ready().then(

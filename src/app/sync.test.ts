@@ -1,14 +1,61 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/transport';
-import type { Conversation } from '../core/store';
-import { badgeText, createSync, listDigest, PERIOD, RELAXED, type SyncEnv, WAKE_DEBOUNCE_MS } from './sync';
+import {
+  type Conversation,
+  createStore,
+  type Friend,
+  type FriendRequest,
+  type GroupSummary,
+} from '../core/store';
+import {
+  badgeText,
+  createSync,
+  listDigest,
+  PERIOD,
+  RELAXED,
+  type SyncDeps,
+  type SyncEnv,
+  WAKE_DEBOUNCE_MS,
+} from './sync';
 import type { WakeEvent } from './wake';
 
-type Answers = Record<'conversations' | 'groupList' | 'friendList' | 'friendRequestList', () => unknown>;
+type Api = SyncDeps['api'];
+type Answer<K extends keyof Api> = Awaited<ReturnType<Api[K]>>;
+type Answers = { [K in Exclude<keyof Api, 'getToken'>]: () => Answer<K> | Promise<Answer<K>> };
 
-function conv(i: number, unread = 0) {
-  return { id: i, peer: { id: 100 + i, nickname: `好友${i}` }, last_message: '你好', unread_count: unread };
+function conv(i: number, unread = 0): Conversation {
+  return {
+    id: i,
+    peer: { id: 100 + i, nickname: `好友${i}` },
+    last_message: '你好',
+    last_message_type: 'text',
+    updated_at: '2026-12-01 10:00:00',
+    unread_count: unread,
+  };
 }
+
+const group = (id: number, unread = 0): GroupSummary => ({
+  id,
+  group_number: `${80000 + id}`,
+  name: `群${id}`,
+  owner_id: 1,
+  role: 'member',
+  member_count: 3,
+  unread_count: unread,
+  last_message: '',
+  last_message_time: '',
+});
+
+const friend = (id: number): Friend => ({
+  id,
+  nickname: `好友${id}`,
+  bio: '',
+  remark: null,
+  group_id: null,
+  online: false,
+});
+
+const request = (id: number): FriendRequest => ({ id, sender: { id: 100 + id } });
 
 /** A stand-in for the wake-up stream: the test fires its events and sets its health. */
 function fakeChannel() {
@@ -36,10 +83,15 @@ function fakeChannel() {
   };
 }
 
+/** A sync over the real store; the server's lists come from `answers`, the rest of the page is logged. */
 function setup(answers: Partial<Answers> = {}, channel?: ReturnType<typeof fakeChannel>['channel']) {
-  const state: Record<string, unknown> = { unread: { chat: 0, group: 0, friends: 0 }, me: null };
-  const handlers = new Map<string, ((p: unknown) => void)[]>();
+  const store = createStore({ storage: null, credentials: { getAccount: () => '', setAccount() {} } });
+  const { state } = store;
   const sets: string[] = [];
+  for (const key of ['me', 'conversations', 'groups', 'friends', 'friendRequests'] as const) {
+    store.on(`change:${key}`, () => sets.push(key));
+  }
+  const recount = vi.spyOn(store, 'recomputeUnread');
   const saved: string[] = [];
   const calls: string[] = [];
   const toasts: [string, string][] = [];
@@ -54,35 +106,14 @@ function setup(answers: Partial<Answers> = {}, channel?: ReturnType<typeof fakeC
     friendRequestList: () => ({ items: [] }),
     ...answers,
   };
-  const call = (name: keyof Answers) => () => {
+  function run<T>(name: string, answer: () => T | Promise<T>): Promise<T> {
     calls.push(name);
     try {
-      return Promise.resolve(reply[name]());
+      return Promise.resolve(answer());
     } catch (e) {
       return Promise.reject(e);
     }
-  };
-  const store = {
-    get: (k: string) => state[k],
-    set: (k: string, v: unknown) => {
-      state[k] = v;
-      sets.push(k);
-      for (const h of handlers.get(`change:${k}`) ?? []) h(v);
-    },
-    on: (ev: string, h: (p: unknown) => void) => {
-      handlers.set(ev, [...(handlers.get(ev) ?? []), h]);
-      return () => {};
-    },
-    recomputeUnread: vi.fn(() => {
-      const sum = (l: unknown) =>
-        Array.isArray(l) ? l.reduce((s, x) => s + (Number(x.unread_count) || 0), 0) : 0;
-      const u = state.unread as Record<string, number>;
-      u.chat = sum(state.conversations);
-      u.group = sum(state.groups);
-      u.friends = Array.isArray(state.friendRequests) ? state.friendRequests.length : 0;
-      for (const h of handlers.get('change:unread') ?? []) h(u);
-    }),
-  };
+  }
   const env: SyncEnv = {
     isVisible: () => visible,
     on: (ev, fn) => {
@@ -93,10 +124,10 @@ function setup(answers: Partial<Answers> = {}, channel?: ReturnType<typeof fakeC
   const sync = createSync({
     api: {
       getToken: () => token,
-      conversations: call('conversations'),
-      groupList: call('groupList'),
-      friendList: call('friendList'),
-      friendRequestList: call('friendRequestList'),
+      conversations: () => run('conversations', reply.conversations),
+      groupList: () => run('groupList', reply.groupList),
+      friendList: () => run('friendList', reply.friendList),
+      friendRequestList: () => run('friendRequestList', reply.friendRequestList),
     },
     store,
     cache: { saveList: (name) => saved.push(name) },
@@ -113,7 +144,7 @@ function setup(answers: Partial<Answers> = {}, channel?: ReturnType<typeof fakeC
     calls,
     toasts,
     persisted,
-    store,
+    recount,
     fire: (ev: string) => envHandlers[ev](),
     setToken: (t: string) => {
       token = t;
@@ -161,43 +192,28 @@ describe('applying answers', () => {
     await t.sync.refreshConversations();
     expect(t.sets).toEqual(['conversations', 'conversations']);
     expect(t.saved).toEqual(['conversations', 'conversations']);
-    expect((t.state.unread as { chat: number }).chat).toBe(41);
+    expect(t.state.unread.chat).toBe(41);
   });
 
   it('an identical answer sets nothing, writes no cache and recounts nothing', async () => {
     const t = setup({
       conversations: () => ({ items: [conv(1, 2)] }),
-      groupList: () => ({ groups: [{ id: 1 }] }),
+      groupList: () => ({ groups: [group(1)] }),
     });
     await t.sync.refreshAll();
     t.sets.length = 0;
     t.saved.length = 0;
-    t.store.recomputeUnread.mockClear();
+    t.recount.mockClear();
     await Promise.all([t.sync.refreshConversations(), t.sync.refreshGroups(), t.sync.refreshFriends()]);
-    expect([t.sets, t.saved, t.store.recomputeUnread.mock.calls.length]).toEqual([[], [], 0]);
+    expect([t.sets, t.saved, t.recount.mock.calls.length]).toEqual([[], [], 0]);
   });
 
   it('recounts friend requests after every refresh, changed or not', async () => {
-    const t = setup({ friendRequestList: () => ({ items: [{ id: 1 }] }) });
+    const t = setup({ friendRequestList: () => ({ items: [request(1)] }) });
     await t.sync.refreshRequests();
     await t.sync.refreshRequests();
-    expect(t.store.recomputeUnread).toHaveBeenCalledTimes(2);
+    expect(t.recount).toHaveBeenCalledTimes(2);
     expect(t.sets).toEqual(['friendRequests']);
-  });
-
-  it.each([
-    ['conversations', 'refreshConversations', 'conversations', {}],
-    ['groups', 'refreshGroups', 'groupList', { items: [{ id: 1 }] }],
-    ['friends', 'refreshFriends', 'friendList', {}],
-    ['friendRequests', 'refreshRequests', 'friendRequestList', { items: null }],
-    ['friends', 'refreshFriends', 'friendList', null],
-  ] as const)('a %s answer without its list counts as an empty list', async (key, op, api, answer) => {
-    const t = setup({ [api]: () => answer });
-    t.state[key] = [{ id: 9 }];
-    t.sync.seed(key, [{ id: 9 }]);
-    await t.sync[op]();
-    expect(t.state[key]).toEqual([]);
-    expect(t.saved).toEqual([key]);
   });
 
   it('a failed call changes nothing and completes with nothing', async () => {
@@ -206,14 +222,14 @@ describe('applying answers', () => {
         throw new Error('offline');
       },
     });
-    t.state.friends = [{ id: 1 }];
+    t.state.friends = [friend(1)];
     await expect(t.sync.refreshFriends()).resolves.toBeUndefined();
-    expect([t.state.friends, t.sets, t.saved]).toEqual([[{ id: 1 }], [], []]);
+    expect([t.state.friends, t.sets, t.saved]).toEqual([[friend(1)], [], []]);
   });
 
   it('a list seeded from the cache is not applied again when the server sends the same', async () => {
-    const t = setup({ friendList: () => ({ items: [{ id: 1 }] }) });
-    t.sync.seed('friends', [{ id: 1 }]);
+    const t = setup({ friendList: () => ({ items: [friend(1)] }) });
+    t.sync.seed('friends', [friend(1)]);
     await t.sync.refreshFriends();
     expect(t.sets).toEqual([]);
   });
@@ -221,7 +237,7 @@ describe('applying answers', () => {
   it('forgets the digests at sign-out, so the same lists fill the tabs after signing in again', async () => {
     const t = setup({
       conversations: () => ({ items: [conv(1)] }),
-      friendList: () => ({ items: [{ id: 1 }] }),
+      friendList: () => ({ items: [friend(1)] }),
     });
     await t.sync.refreshAll();
     t.sync.reset();
@@ -230,12 +246,12 @@ describe('applying answers', () => {
     t.sets.length = 0;
     await t.sync.refreshAll();
     expect(t.state.conversations).toEqual([conv(1)]);
-    expect(t.state.friends).toEqual([{ id: 1 }]);
+    expect(t.state.friends).toEqual([friend(1)]);
     expect(t.sets).toEqual(expect.arrayContaining(['conversations', 'friends']));
   });
 
   it("drops an answer that arrives after a reset, so one account's list never lands under the next", async () => {
-    let release!: (v: unknown) => void;
+    let release!: (v: { items: Conversation[] }) => void;
     const t = setup({ conversations: () => new Promise((r) => (release = r)) });
     const ticks: boolean[] = [];
     t.sync.onChatTick((f) => ticks.push(f));
@@ -243,7 +259,7 @@ describe('applying answers', () => {
     t.sync.reset();
     release({ items: [conv(1, 5)] });
     await pending;
-    expect(t.state.conversations).toBeUndefined();
+    expect(t.state.conversations).toEqual([]);
     expect(ticks).toEqual([]);
   });
 });
@@ -469,8 +485,8 @@ describe('badges', () => {
   it('counts 120 one-to-one and 5 group messages as 125, redrawn on every change of the counters', async () => {
     const t = setup({
       conversations: () => ({ items: [conv(1, 100), conv(2, 20)] }),
-      groupList: () => ({ groups: [{ id: 1, unread_count: 5 }] }),
-      friendRequestList: () => ({ items: [{ id: 1 }, { id: 2 }] }),
+      groupList: () => ({ groups: [group(1, 5)] }),
+      friendRequestList: () => ({ items: [request(1), request(2)] }),
     });
     const drawn: unknown[] = [];
     t.sync.bind();
@@ -486,7 +502,6 @@ describe('bumpExp', () => {
   it.each([
     [{ id: 1, exp: 41 }, 42],
     [{ id: 1 }, 1],
-    [{ id: 1, exp: 'x' }, 1],
     [{ id: 1, exp: -5 }, 0],
   ])('%j becomes exp %i, set and persisted', (me, exp) => {
     const t = setup();

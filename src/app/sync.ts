@@ -6,8 +6,9 @@
  * Everything it touches comes in through `SyncDeps`, so the rules run against fakes in tests;
  * the composition root (main.ts) hands in the real modules.
  */
-import type { UserRecord } from '../api';
+import type { SessionOps } from '../api/session';
 import { ApiError } from '../api/transport';
+import type { Me, Store, StoreState } from '../core/store';
 import { type Badges, badgesOf } from './badges';
 import { pageEnv } from './page-env';
 import { createDigests, createListeners, createWakeQueue, type ListKey } from './sync-model';
@@ -17,23 +18,14 @@ export { type Badges, badgesOf } from './badges';
 export { type ListKey, WAKE_DEBOUNCE_MS } from './sync-model';
 
 export interface SyncDeps {
-  api: {
+  api: Pick<SessionOps, 'conversations' | 'groupList' | 'friendList' | 'friendRequestList'> & {
     getToken(): string;
-    conversations(): Promise<unknown>;
-    groupList(): Promise<unknown>;
-    friendList(): Promise<unknown>;
-    friendRequestList(): Promise<unknown>;
   };
-  store: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): void;
-    on(event: string, handler: (payload: unknown) => void): () => void;
-    recomputeUnread(): void;
-  };
-  cache: { saveList(name: string, list: unknown[]): unknown };
+  store: Pick<Store, 'get' | 'set' | 'on' | 'recomputeUnread'>;
+  cache: { saveList<K extends ListKey>(name: K, list: StoreState[K]): unknown };
   toast(text: string, icon: string): void;
   /** Writes the user record to `ql_user` and the cache. */
-  persistUser(user: UserRecord): void;
+  persistUser(user: Me): void;
   /** Where visibility and network events come from; the page by default. */
   env?: SyncEnv;
   /** The server's wake-up stream, when it offers one: each event runs the calls a timer would. */
@@ -96,11 +88,6 @@ export function badgeText(n: number): string {
   return n > 99 ? '99+' : String(Math.floor(n));
 }
 
-function listOf(answer: unknown, field: string): unknown[] {
-  const v = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;
-  return Array.isArray(v) ? v : [];
-}
-
 /**
  * The four lists' refreshes: each applies its answer only when it is of the current epoch and
  * differs from the last, and tells the user once when the server is out of reach.
@@ -110,7 +97,7 @@ function createLists(deps: SyncDeps, digests: ReturnType<typeof createDigests>, 
   // whether the user has been told that the server is out of reach, since its last answer
   let unreachable = false;
 
-  function applyList(key: ListKey, list: unknown[]): boolean {
+  function applyList<K extends ListKey>(key: K, list: StoreState[K]): boolean {
     const changed = digests.changed(key, list);
     if (changed) {
       store.set(key, list);
@@ -134,33 +121,32 @@ function createLists(deps: SyncDeps, digests: ReturnType<typeof createDigests>, 
     deps.toast(TEXTS.offline, 'info');
   }
 
-  /** One list's refresh: completes with the answer, or undefined when the call failed; never fails. */
-  async function refresh(
-    key: ListKey,
-    call: () => Promise<unknown>,
-    field: string,
+  /** One list's refresh: settles once the server's list is applied or dropped; never fails. */
+  async function refresh<K extends ListKey>(
+    key: K,
+    call: () => Promise<StoreState[K]>,
     recount: 'changed' | 'always' | 'never',
-  ): Promise<unknown> {
+  ): Promise<void> {
     const at = epoch();
-    let answer: unknown;
+    let list: StoreState[K];
     try {
-      answer = await call();
+      list = await call();
     } catch (e) {
       if (at === epoch()) noteUnreachable(e);
-      return undefined;
+      return;
     }
-    if (at !== epoch()) return undefined;
+    if (at !== epoch()) return;
     unreachable = false;
-    const changed = applyList(key, listOf(answer, field));
+    const changed = applyList(key, list);
     if (recount === 'always' || (recount === 'changed' && changed)) store.recomputeUnread();
-    return answer;
   }
 
-  const refreshOf: Record<ListKey, () => Promise<unknown>> = {
-    conversations: () => refresh('conversations', () => api.conversations(), 'items', 'changed'),
-    groups: () => refresh('groups', () => api.groupList(), 'groups', 'changed'),
-    friends: () => refresh('friends', () => api.friendList(), 'items', 'never'),
-    friendRequests: () => refresh('friendRequests', () => api.friendRequestList(), 'items', 'always'),
+  const refreshOf: Record<ListKey, () => Promise<void>> = {
+    conversations: () => refresh('conversations', () => api.conversations().then((a) => a.items), 'changed'),
+    groups: () => refresh('groups', () => api.groupList().then((a) => a.groups), 'changed'),
+    friends: () => refresh('friends', () => api.friendList().then((a) => a.items), 'never'),
+    friendRequests: () =>
+      refresh('friendRequests', () => api.friendRequestList().then((a) => a.items), 'always'),
   };
   return {
     applyList,
@@ -179,8 +165,8 @@ function subscribe(
   on: { badges(): void; catchUp(): void; offline(): void; done(): void },
 ): () => void {
   const offs = [
-    ...['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'].map((ev) =>
-      deps.store.on(ev, on.badges),
+    ...(['change:conversations', 'change:groups', 'change:friendRequests', 'change:unread'] as const).map(
+      (ev) => deps.store.on(ev, on.badges),
     ),
     env.on('online', () => {
       deps.toast(TEXTS.online, 'sync');
@@ -234,7 +220,7 @@ export function createSync(deps: SyncDeps) {
   });
 
   /** The conversation list first, then the open chat's tick, so the chat sees the fresh summary. */
-  function refreshListsThenTick(): Promise<unknown> {
+  function refreshListsThenTick(): Promise<void> {
     const at = epoch;
     return refreshOf.conversations().then(() => {
       if (at === epoch) chatTick(false);
@@ -322,7 +308,7 @@ export function createSync(deps: SyncDeps) {
       deps.channel?.restart();
     },
     /** Records the digest of a list shown from the cache, so an equal server list is not applied again. */
-    seed: (key: ListKey, list: unknown[]) => digests.seed(key, list),
+    seed: <K extends ListKey>(key: K, list: StoreState[K]) => digests.seed(key, list),
     bind,
     refreshAll,
     refreshConversations: refreshOf.conversations,
@@ -368,11 +354,9 @@ function relaxedTimer(
 
 /** One experience point after a sent message; the server adds the same point on its side. */
 function bumpExp(store: SyncDeps['store'], persistUser: SyncDeps['persistUser']): void {
-  const me = store.get('me') as UserRecord | null;
-  if (!me || typeof me !== 'object' || !me.id) return;
-  // the stored record may predate the field, or hold it as text
-  const exp = Number(me.exp);
-  const next: UserRecord = { ...me, exp: Math.max(0, (Number.isFinite(exp) ? exp : 0) + 1) };
+  const me = store.get('me');
+  if (!me) return;
+  const next: Me = { ...me, exp: Math.max(0, (me.exp ?? 0) + 1) };
   store.set('me', next);
   try {
     persistUser(next);

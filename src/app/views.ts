@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { FriendRecord, GroupSummary, UserRecord } from '../api';
+import type { Me, StoreState } from '../core/store';
 import { VERSION } from '../core/version';
+import type { ActionName } from './actions';
 import { icon } from './kit';
 import { DIAL, FAB_ICON, isTab, type NavState, TAB_INFO, TABS, type Tab } from './nav';
 
@@ -11,7 +12,7 @@ export const SOON = '即将推出';
 
 export interface ShellView {
   state: NavState;
-  me: Record<string, unknown> | null;
+  me: Me | null;
   badges: { msg: number; contact: number };
   highlight: number;
   embedded: boolean;
@@ -25,13 +26,13 @@ function badgeText(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 
-function initials(me: Record<string, unknown> | null): string {
-  const name = String(me?.nickname || me?.account || '').trim();
+function initials(me: Me): string {
+  const name = (me.nickname || me.account || '').trim();
   return name ? Array.from(name)[0].toUpperCase() : '';
 }
 
-export function avatarButton(me: Record<string, unknown> | null): TemplateResult {
-  const url = typeof me?.avatar_url === 'string' && /^https?:|^\//.test(me.avatar_url) ? me.avatar_url : '';
+export function avatarButton(me: Me | null): TemplateResult {
+  const url = me?.avatar_url && /^https?:|^\//.test(me.avatar_url) ? me.avatar_url : '';
   // the ring of an avatar frame sits around the picture, not around the whole button
   return html`<button class="ql-avatar-btn" data-action="gome" aria-label="我的">
     <span class="ql-avatar-ring own-av">${
@@ -69,11 +70,11 @@ function onDialClick(e: MouseEvent): void {
     ?.focus({ preventScroll: true });
 }
 
-function iconButton(name: string, label: string, action: string): TemplateResult {
+function iconButton(name: string, label: string, action: ActionName): TemplateResult {
   return html`<button class="ql-icon-btn" data-action=${action} aria-label=${label}>${icon(name)}</button>`;
 }
 
-function header(tab: Tab, me: Record<string, unknown> | null): TemplateResult {
+function header(tab: Tab, me: Me | null): TemplateResult {
   const title = html`<h1 class="ql-title">${TAB_INFO[tab].label}</h1>`;
   switch (tab) {
     case 'msg':
@@ -233,12 +234,8 @@ function emptyState(ic: string, title: string, desc: string): TemplateResult {
   return html`<div class="ql-empty">${icon(ic)}<p class="ql-empty-title">${title}</p><p>${desc}</p></div>`;
 }
 
-/** The store's lists as the api reads them: each field of a listed record may be missing. */
-export interface PlaceholderLists {
-  me: Partial<UserRecord> | null;
-  groups: Partial<GroupSummary>[];
-  friends: Partial<FriendRecord>[];
-}
+/** The store's lists a placeholder draws. */
+export type PlaceholderLists = Pick<StoreState, 'me' | 'groups' | 'friends'>;
 
 /** What a tab shows until its own screen is built: the store's lists, plainly, or an empty state. */
 export function placeholderTemplate(tab: string, lists: PlaceholderLists): TemplateResult {
@@ -260,7 +257,7 @@ export function placeholderTemplate(tab: string, lists: PlaceholderLists): Templ
   }
 }
 
-function meTemplate(me: Partial<UserRecord> | null, friends: number, groups: number): TemplateResult {
+function meTemplate(me: Me | null, friends: number, groups: number): TemplateResult {
   const name = me?.nickname || me?.account || '未登录';
   const qid = me?.quorlin_id ?? '';
   return html`<div class="ql-me">
