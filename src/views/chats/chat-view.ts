@@ -372,7 +372,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   const fileBytes = createFileBytes();
   const model = createChatViewModel({
     thread,
-    me: () => (store.get('me') as Record<string, unknown> | null) ?? null,
+    me: () => store.get('me'),
     now: () => Date.now(),
     fileSize: (url) => fileBytes.bytesOf(url),
     onChange: () => paint(),
@@ -492,7 +492,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     mount();
     if (!host?.hidden || !timeline || s.thread) return;
     // the header as a chat draws it; the first opening then only fills in its name
-    header = headerOf({ kind: 'peer', name: '', peer: {} });
+    header = headerOf({ kind: 'peer', name: '', peer: { id: 0 } });
     paint();
     warmUp(host, timeline, warmRows(model.rowCtx().meId));
   }

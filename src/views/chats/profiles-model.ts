@@ -74,7 +74,7 @@ export function createProfilesModel(deps: ProfilesModelDeps) {
 
   function peerCard(t: ThreadRef): PeerCard {
     // the open chat's peer is the friend record (or the stranger's profile) the chat was opened from
-    const peer = (t.peer ?? {}) as PeerRecord;
+    const peer: PeerRecord = t.peer ?? {};
     const level = levelOf(peer.exp);
     return {
       id: t.id,

@@ -16,13 +16,11 @@ import {
   before,
   buildRef,
   errorText,
-  list,
-  sameId,
+  type ListGetter,
   sameList,
   serverOrder,
   settle,
   storeDigest,
-  str,
   type ThreadRef,
 } from './thread-ref';
 
@@ -53,7 +51,7 @@ export interface ThreadModelDeps {
     loadThread(kind: string, id: number): { items: unknown[]; extra: Record<string, unknown> } | null;
     saveMessages(kind: string, id: number, list: unknown, extra?: unknown): unknown;
   };
-  store: { get(key: string): unknown };
+  store: { get: ListGetter };
   /** Messages deleted on this device; they never come back into the list. */
   hidden?: Pick<Hidden, 'visible' | 'add'>;
   refreshConversations(): void;
@@ -469,17 +467,17 @@ export function createThreadModel(deps: ThreadModelDeps) {
   const polls = pollRules(ctx, pins.loadPins);
 
   /** Store list changes while a thread is open: the header follows the group or friend record. */
-  function storeChanged(listKey: string): void {
+  function storeChanged(listKey: 'groups' | 'friends'): void {
     const t = s.thread;
-    if (!t) return;
-    const want = t.kind === 'group' ? 'groups' : 'friends';
-    if (listKey !== want) return;
-    const found = list(deps.store.get(want)).find((x) => sameId(x.id, t.id));
-    if (!found) return;
+    if (!t || listKey !== (t.kind === 'group' ? 'groups' : 'friends')) return;
     if (t.kind === 'group') {
+      const found = deps.store.get('groups').find((x) => x.id === t.id);
+      if (!found) return;
       t.group = found;
-      t.name = str(found.name) || t.name;
+      t.name = found.name || t.name;
     } else {
+      const found = deps.store.get('friends').find((x) => x.id === t.id);
+      if (!found) return;
       t.peer = { ...t.peer, ...found };
       t.name = displayName(t.peer) || t.name;
     }
