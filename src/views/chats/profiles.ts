@@ -19,7 +19,6 @@ import './profiles.css';
 import {
   createProfilesModel,
   type GroupCard,
-  type GroupRecord,
   type PeerCard,
   type ProfilesModel,
 } from './profiles-model';
@@ -132,16 +131,14 @@ function groupTemplate(c: GroupCard, on: GroupRows): TemplateResult {
 
 export function createProfiles(deps: ProfileDeps) {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  // the store's lists are the server's records as the shell read them
-  const storeList = <T>(key: 'groups' | 'friends') => (deps.store.get(key) ?? []) as T[];
   const model: ProfilesModel = createProfilesModel({
     call: (op, body) => deps.api().call(op, body),
     api: deps.api,
     uploadGroupAvatar: (id, file, onUpload) => deps.api().uploadGroupAvatar(id, file, onUpload),
     compressImage: (file, opts) => deps.media.compressImage(file, opts),
-    groups: () => storeList<GroupRecord>('groups'),
+    groups: () => deps.store.get('groups'),
     setGroups: (groups) => deps.store.set('groups', groups),
-    friendIds: () => storeList<{ id: number }>('friends').map((f) => Number(f?.id)),
+    friendIds: () => deps.store.get('friends').map((f) => f.id),
     refreshFriends: deps.refreshFriends,
     refreshGroups: deps.refreshGroups,
     copyText: deps.copyText,
