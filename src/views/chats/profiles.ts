@@ -16,12 +16,7 @@ import { toast } from '../../ui/toast';
 import { roleText } from '../groups';
 import { confirmUnfriend, memberCount, P } from './profile-texts';
 import './profiles.css';
-import {
-  createProfilesModel,
-  type GroupCard,
-  type PeerCard,
-  type ProfilesModel,
-} from './profiles-model';
+import { createProfilesModel, type GroupCard, type PeerCard, type ProfilesModel } from './profiles-model';
 import type { ThreadRef } from './thread-ref';
 
 /** Screens of other modules the sheets lead to; each opens its screen or the placeholder. */
