@@ -3,7 +3,7 @@ import type { OpContract } from '../../../contract/op';
 import { threadOps } from '../../api/thread';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
-import type { Conversation, GroupSummary } from '../../core/store';
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { createHidden } from './hidden';
 import type { ChatMessage } from './model';
 import { createThreadModel, type ThreadModelDeps } from './thread-model';
@@ -97,7 +97,7 @@ function harness(
     await new Promise((r) => setTimeout(r, 0));
   };
   const seqs = () => thread.state.messages.map((m) => m.seq);
-  return { thread, asked, answer, seqs, profile, pinList, marked, saved };
+  return { thread, asked, answer, seqs, profile, pinList, marked, saved, lists };
 }
 
 describe('a message deleted on this device', () => {
@@ -380,6 +380,47 @@ describe('what a poll draws', () => {
     void h.thread.pollNew();
     await h.answer(answer);
     expect(drawn.filter((d) => d !== 'pins')).toEqual(calls);
+  });
+});
+
+const friend = (id: number, nickname: string, remark: string | null = null): Friend => ({
+  id,
+  nickname,
+  bio: '',
+  remark,
+  group_id: null,
+  online: false,
+});
+
+describe('the open chat’s name', () => {
+  it.each([
+    ['a friend by remark', { kind: 'peer', id: 2 }, { friends: [friend(2, '王', '老王')] }, '老王'],
+    [
+      'a conversation’s peer without a name',
+      { kind: 'peer', id: 2 },
+      { conversations: [conversation(2, 'u', 'b')] },
+      '用户2',
+    ],
+    ['a stranger', { kind: 'peer', id: 3 }, {}, '用户3'],
+    ['a listed group', { kind: 'group', id: 1 }, { groups: [groupSummary(1, 't', 'm', '读书会')] }, '读书会'],
+    ['a group not listed', { kind: 'group', id: 4 }, {}, '群聊'],
+  ] as const)('%s', (_n, key, lists, name) => {
+    const h = harness(lists);
+    h.thread.open(key);
+    expect(h.thread.current()?.name).toBe(name);
+  });
+
+  it.each([
+    ['a group renamed', { kind: 'group', id: 1 }, 'groups', '书友会'],
+    ['a friend given a remark', { kind: 'peer', id: 2 }, 'friends', '小王'],
+    ['another kind’s list', { kind: 'group', id: 1 }, 'friends', '读书会'],
+  ] as const)('follows the store: %s', (_n, key, changed, name) => {
+    const h = harness({ groups: [groupSummary(1, 't', 'm', '读书会')], friends: [friend(2, '王')] });
+    h.thread.open(key);
+    h.lists.groups = [groupSummary(1, 't', 'm', '书友会')];
+    h.lists.friends = [friend(2, '王', '小王')];
+    h.thread.storeChanged(changed);
+    expect(h.thread.current()?.name).toBe(name);
   });
 });
 

@@ -172,8 +172,7 @@ function messageList(s: ThreadState) {
       }
     },
     /** True when the mark moved: it never goes back, and only a one-to-one chat has one. */
-    applyReadMark(v: unknown): boolean {
-      const n = Number(v);
+    applyReadMark(n: number): boolean {
       if (s.thread?.kind !== 'peer' || !Number.isFinite(n) || n <= s.readMark) return false;
       s.readMark = n;
       return true;
@@ -259,7 +258,9 @@ function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
     const cached = ctx.shownOf(storedList(t.kind, stored?.items));
     if (!cached.length) return false;
     msgs.set(cached.sort(serverOrder));
-    msgs.applyReadMark(stored?.extra.peerLastReadSeq);
+    // the stored copy's mark, read leniently as all of the thread cache is
+    const mark = stored?.extra.peerLastReadSeq;
+    msgs.applyReadMark(typeof mark === 'number' ? mark : 0);
     view()?.redraw(true);
     return true;
   }
