@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OpContract } from '../../../contract/op';
+import type { ThreadKey } from '../../../contract/thread';
 import { threadOps } from '../../api/thread';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
@@ -393,7 +394,7 @@ const friend = (id: number, nickname: string, remark: string | null = null): Fri
 });
 
 describe('the open chat’s name', () => {
-  it.each([
+  it.each<[string, ThreadKey, Partial<ThreadLists>, string]>([
     ['a friend by remark', { kind: 'peer', id: 2 }, { friends: [friend(2, '王', '老王')] }, '老王'],
     [
       'a conversation’s peer without a name',
@@ -404,7 +405,7 @@ describe('the open chat’s name', () => {
     ['a stranger', { kind: 'peer', id: 3 }, {}, '用户3'],
     ['a listed group', { kind: 'group', id: 1 }, { groups: [groupSummary(1, 't', 'm', '读书会')] }, '读书会'],
     ['a group not listed', { kind: 'group', id: 4 }, {}, '群聊'],
-  ] as const)('%s', (_n, key, lists, name) => {
+  ])('%s', (_n, key, lists, name) => {
     const h = harness(lists);
     h.thread.open(key);
     expect(h.thread.current()?.name).toBe(name);
