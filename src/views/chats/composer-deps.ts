@@ -68,10 +68,7 @@ function marketOf({ modules, pending }: ComposerModuleDeps): ComposerDeps['emoji
     }
     const load = m.load;
     return {
-      cached: () => {
-        const list = m.cached();
-        return Array.isArray(list) ? list : [];
-      },
+      cached: () => m.cached(),
       load: load ? () => load.call(m) : undefined,
     };
   };
