@@ -91,25 +91,6 @@ describe('request bodies of the calls that add behaviour', () => {
       '/reports/',
       { action: 'appeal_banned', account: '', password: '', reason: '' },
     ],
-    ['syncMessages without a cursor', (a) => a.syncMessages(5), '/chat/messages/sync/', { peer_user_id: 5 }],
-    [
-      'syncMessages with afterSeq 0',
-      (a) => a.syncMessages(5, { afterSeq: 0, beforeSeq: null, limit: 0 }),
-      '/chat/messages/sync/',
-      { peer_user_id: 5, after_seq: 0 },
-    ],
-    [
-      'syncMessages with both cursors and a limit',
-      (a) => a.syncMessages(5, { afterSeq: 3, beforeSeq: 9, limit: 20 }),
-      '/chat/messages/sync/',
-      { peer_user_id: 5, after_seq: 3, before_seq: 9, limit: 20 },
-    ],
-    [
-      'groupSyncMessages with a before-cursor',
-      (a) => a.groupSyncMessages(8, { beforeId: 100 }),
-      '/groups/messages/sync/',
-      { group_id: 8, before_id: 100 },
-    ],
     [
       'friendSetGroup with 0',
       (a) => a.friendSetGroup(4, 0),

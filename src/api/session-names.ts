@@ -6,8 +6,6 @@ export const SESSION_OPS = [
   'groupList',
   'friendList',
   'friendRequestList',
-  'syncMessages',
-  'groupSyncMessages',
   'uploadMedia',
   'uploadEmoji',
   'uploadFile',

@@ -1,16 +1,14 @@
 import { chat, groups } from '../../contract/chat';
 import { friends } from '../../contract/social';
 import type { Call, Read } from './call';
-import { chatOps } from './chat';
 import { fileOps } from './files';
-import { groupOps } from './groups';
 import { marketOps } from './market';
 import { socialOps } from './social';
 import { spaceOps } from './space';
 import type { Transport } from './transport';
 
 /**
- * The signed-in calls that add behaviour to `call` (a sync cursor, an upload, a default) or that
+ * The signed-in calls that add behaviour to `call` (an upload, a default) or that
  * the app shell makes; every other operation is called by its contract. The market and the store bring their own.
  */
 export function sessionOps(t: Transport, call: Call, read: Read) {
@@ -20,8 +18,6 @@ export function sessionOps(t: Transport, call: Call, read: Read) {
     groupList: () => call(groups.list, {}),
     friendList: () => call(friends.list, {}),
     friendRequestList: () => call(friends.requests, {}),
-    ...chatOps(call),
-    ...groupOps(call),
     ...fileOps(t, call, read),
     ...socialOps(call),
     ...spaceOps(call),

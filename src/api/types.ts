@@ -47,18 +47,6 @@ export type ConversationItem = Static<typeof records.ConversationItem>;
 
 export type DirectMessage = Static<typeof records.DirectMessage>;
 
-export interface SyncCursor {
-  afterSeq?: number | null;
-  beforeSeq?: number | null;
-  limit?: number;
-}
-
-export interface GroupSyncCursor {
-  afterId?: number | null;
-  beforeId?: number | null;
-  limit?: number;
-}
-
 export type GroupSummary = Static<typeof records.GroupSummary>;
 
 export type GroupMessage = Static<typeof records.GroupMessage>;

@@ -10,6 +10,7 @@ import {
 } from './chat-view-model';
 import type { ChatMessage } from './model';
 import type { Thread } from './thread';
+import type { ThreadRef } from './thread-ref';
 
 const pin = (message_id: number, message_type: string, body: string): PinItem => ({
   message_id,
@@ -41,19 +42,32 @@ function setup(thread: Thread['state']['thread'], pins: PinItem[] = []) {
   return { model, state, onChange };
 }
 
-const PEER = { kind: 'peer' as const, id: 7, name: '李四', peer: { quorlin_id: 'lisi01' } };
-const GROUP = { kind: 'group' as const, id: 12, name: '读书会', group: { member_count: 5 } };
+const PEER: ThreadRef = { kind: 'peer', id: 7, name: '李四', peer: { id: 7, quorlin_id: 'lisi01' } };
+const GROUP: ThreadRef = {
+  kind: 'group',
+  id: 12,
+  name: '读书会',
+  group: {
+    id: 12,
+    group_number: '100012',
+    name: '读书会',
+    owner_id: 3,
+    role: 'member',
+    member_count: 5,
+    unread_count: 0,
+    last_message: '',
+    last_message_time: '',
+  },
+};
 
 describe('the header', () => {
   it.each([
     [{ kind: 'group', group: { member_count: 5 } }, '5 人'],
     [{ kind: 'group', group: { member_count: 0 } }, '群聊'],
-    [{ kind: 'group', group: { member_count: 'x' } }, '群聊'],
     [{ kind: 'group' }, '群聊'],
     [{ kind: 'peer', peer: { quorlin_id: 'lisi01' } }, 'Quorlin号 lisi01'],
     [{ kind: 'peer', peer: { quorlin_id: '' } }, '在线'],
-    [{ kind: 'peer', peer: { quorlin_id: 5 } }, '在线'],
-  ])('%j reads %s under the name', (thread, subtitle) => {
+  ] as const)('%j reads %s under the name', (thread, subtitle) => {
     expect(subtitleOf(thread)).toBe(subtitle);
   });
 

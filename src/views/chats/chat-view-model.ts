@@ -3,13 +3,15 @@
  * words, the new-messages count, the voice clips' lengths, and what the rows are drawn with.
  * No DOM here: the view renders after each `onChange`.
  */
+import type { ThreadKind } from '../../../contract/thread';
 import type { PinItem } from '../../api/types';
+import type { GroupSummary, Me } from '../../core/store';
 import { safeAvatarRecord, sizes } from '../../messages';
 import { type ChatMessage, pinSummary } from './model';
 import type { RowCtx } from './rows';
 import type { Thread } from './thread';
+import type { Peer } from './thread-ref';
 
-type Rec = Record<string, unknown>;
 type OpenThread = NonNullable<Thread['state']['thread']>;
 
 /** Extra top space of the timeline while the pin bar shows. */
@@ -27,7 +29,7 @@ export interface RowHooks {
 
 export interface ChatViewModelDeps {
   thread: Pick<Thread, 'state'>;
-  me(): Rec | null;
+  me(): Me | null;
   now(): number;
   /** A file's size in bytes, once the server has told it. */
   fileSize(url: string): number | null;
@@ -41,16 +43,20 @@ export interface HeaderView {
   /** The spoken name starts with what it shows, then says where it leads. */
   label: string;
   /** The avatar's record: the peer's or the group's. */
-  avatar: Rec;
+  avatar: Partial<Peer> | Partial<GroupSummary>;
 }
 
-export function subtitleOf(thread: { kind: string; group?: Rec; peer?: Rec }): string {
+export function subtitleOf(thread: {
+  kind: ThreadKind;
+  group?: Pick<GroupSummary, 'member_count'>;
+  peer?: Pick<Peer, 'quorlin_id'>;
+}): string {
   if (thread.kind === 'group') {
-    const n = Number(thread.group?.member_count);
-    return Number.isFinite(n) && n > 0 ? `${n} 人` : '群聊';
+    const n = thread.group?.member_count ?? 0;
+    return n > 0 ? `${n} 人` : '群聊';
   }
   const qid = thread.peer?.quorlin_id;
-  return typeof qid === 'string' && qid ? `Quorlin号 ${qid}` : '在线';
+  return qid ? `Quorlin号 ${qid}` : '在线';
 }
 
 export function headerOf(t: Pick<OpenThread, 'kind' | 'name' | 'group' | 'peer'>): HeaderView {
@@ -60,7 +66,7 @@ export function headerOf(t: Pick<OpenThread, 'kind' | 'name' | 'group' | 'peer'>
     name: t.name,
     subtitle,
     label: `${t.name} ${subtitle}，聊天资料`,
-    avatar: safeAvatarRecord(t.kind === 'group' ? t.group : t.peer),
+    avatar: t.kind === 'group' ? safeAvatarRecord(t.group) : safeAvatarRecord(t.peer),
   };
 }
 
@@ -97,7 +103,7 @@ export function createChatViewModel(deps: ChatViewModelDeps) {
   let hooks: RowHooks = {};
   // voice clips' lengths as their audio tells them, drawn by the rows' template
   const lengths = new Map<string, number>();
-  const meId = () => Number(deps.me()?.id) || 0;
+  const meId = () => deps.me()?.id ?? 0;
 
   function clearNew(): void {
     if (s.newCount === 0) return;
@@ -119,7 +125,7 @@ export function createChatViewModel(deps: ChatViewModelDeps) {
         me,
         threadType: t?.kind ?? 'peer',
         threadName: t?.name ?? '',
-        peer: t?.peer ?? {},
+        peer: t?.peer ?? { id: t?.id ?? 0 },
         readMark: s.readMark,
         now: deps.now(),
         reaction: hooks.reaction,

@@ -5,6 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import type { ActionName } from '../../app/actions';
 import { reportFault } from '../../app/faults';
 import { store } from '../../core/store';
 import { media } from '../../media';
@@ -186,7 +187,7 @@ function createHeaderAvatar(
   thread: Thread,
   model: ChatViewModel,
   composer: ChatComposer,
-  runAction: (name: string) => void,
+  runAction: (name: ActionName) => void,
 ) {
   const s = thread.state;
   const taps = createHeaderTaps({
@@ -362,7 +363,11 @@ function followHeight(foot: HTMLElement, inset: (px: number) => void): void {
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => inset(foot.offsetHeight)).observe(foot);
 }
 
-export function createChatView(thread: Thread, composer: ChatComposer, runAction: (name: string) => void) {
+export function createChatView(
+  thread: Thread,
+  composer: ChatComposer,
+  runAction: (name: ActionName) => void,
+) {
   let host: HTMLElement | null = null;
   let timeline: Timeline | null = null;
   // what the header shows stays while no chat is open, so a closing never flashes it empty
@@ -372,7 +377,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
   const fileBytes = createFileBytes();
   const model = createChatViewModel({
     thread,
-    me: () => (store.get('me') as Record<string, unknown> | null) ?? null,
+    me: () => store.get('me'),
     now: () => Date.now(),
     fileSize: (url) => fileBytes.bytesOf(url),
     onChange: () => paint(),
@@ -492,7 +497,7 @@ export function createChatView(thread: Thread, composer: ChatComposer, runAction
     mount();
     if (!host?.hidden || !timeline || s.thread) return;
     // the header as a chat draws it; the first opening then only fills in its name
-    header = headerOf({ kind: 'peer', name: '', peer: {} });
+    header = headerOf({ kind: 'peer', name: '', peer: { id: 0 } });
     paint();
     warmUp(host, timeline, warmRows(model.rowCtx().meId));
   }

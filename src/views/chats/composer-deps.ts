@@ -1,5 +1,6 @@
 /** The composer's surroundings in the running client: the shell, sync, the picker, the microphone. */
 import type { BodyOf, OpContract } from '../../../contract/op';
+import type { ThreadKey } from '../../../contract/thread';
 import type { Api } from '../../api';
 import type { ActionName } from '../../app/actions';
 import type { LaterModules } from '../../app/modules';
@@ -7,7 +8,7 @@ import type { Sync } from '../../app/sync';
 import { readFileBase64 } from '../../core/files';
 import { native } from '../../core/native';
 import { defaultStorage, readJson } from '../../core/storage';
-import { store } from '../../core/store';
+import { type GroupSummary, type Me, store } from '../../core/store';
 import { displayName } from '../../core/text';
 import { media } from '../../media';
 import type { Drafts } from '../../messages';
@@ -43,16 +44,9 @@ export interface ComposerModuleDeps {
   pending?(name: 'emoji'): Promise<void> | null;
 }
 
-/** The signed-in user as the composer needs them; the store still holds `me` as a loose record. */
-function meOf(me: Record<string, unknown> | null): ComposerMe | null {
-  if (!me) return null;
-  const id = typeof me.id === 'number' ? me.id : Number(me.id);
-  const qid = me.quorlin_id;
-  return {
-    id: Number.isFinite(id) ? id : 0,
-    name: displayName(me),
-    quorlin_id: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
-  };
+/** The signed-in user as the composer needs them. */
+function meOf(me: Me | null): ComposerMe | null {
+  return me ? { id: me.id, name: displayName(me), quorlin_id: me.quorlin_id ?? '' } : null;
 }
 
 /** Meanings of the user's stickers, as the emoji screens store them. */
@@ -74,10 +68,7 @@ function marketOf({ modules, pending }: ComposerModuleDeps): ComposerDeps['emoji
     }
     const load = m.load;
     return {
-      cached: () => {
-        const list = m.cached();
-        return Array.isArray(list) ? list : [];
-      },
+      cached: () => m.cached(),
       load: load ? () => load.call(m) : undefined,
     };
   };
@@ -101,7 +92,7 @@ function composerDeps(deps: ComposerModuleDeps): ComposerDeps {
     progress,
     openSheet: (title, content) => openSheet(title, content),
     closeSheet,
-    me: () => meOf((store.get('me') as Record<string, unknown> | null) ?? null),
+    me: () => meOf(store.get('me')),
     sync: {
       bumpExp: () => sync.bumpExp(),
       refreshConversations: () => void sync.refreshConversations(),
@@ -133,17 +124,10 @@ function composerDeps(deps: ComposerModuleDeps): ComposerDeps {
   };
 }
 
-export type OpenThread = {
-  kind: 'peer' | 'group';
-  id: number;
-  name: string;
-  group?: Record<string, unknown>;
-};
+export type OpenThread = ThreadKey & { name: string; group?: Pick<GroupSummary, 'role'> };
 
 function composerThread(t: OpenThread | null): ComposerThread | null {
-  if (!t) return null;
-  const role = t.group?.role;
-  return { kind: t.kind, id: t.id, name: t.name, role: typeof role === 'string' ? role : undefined };
+  return t ? { kind: t.kind, id: t.id, name: t.name, role: t.group?.role } : null;
 }
 
 /** `composer`: what the chat view and the message actions call. */

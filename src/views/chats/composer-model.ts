@@ -6,7 +6,6 @@
  */
 import { groups } from '../../../contract/chat';
 import type { AnswerOf } from '../../../contract/op';
-import type { ThreadKey } from '../../../contract/thread';
 import { threadOps } from '../../api/thread';
 import type { DirectMessage, GroupMember, GroupMessage } from '../../api/types';
 import { reportFault } from '../../app/faults';

@@ -13,7 +13,6 @@ describe('fileNameFrom', () => {
     ['https://x.test/f/%E6%96', '文件'],
     ['https://x.test/a#b/c?d', 'a'],
     ['https://x.test/p?q=/x/y.txt', 'p'],
-    [null, '文件'],
   ])('%j is named %j', (address, name) => {
     expect(fileNameFrom(address)).toBe(name);
   });

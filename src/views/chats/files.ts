@@ -52,8 +52,7 @@ function lastPart(address: string): string {
   return noHash.slice(noHash.lastIndexOf('/') + 1);
 }
 
-export function fileNameFrom(address: unknown): string {
-  if (typeof address !== 'string') return '文件';
+export function fileNameFrom(address: string): string {
   let name: string;
   try {
     name = decodeURIComponent(lastPart(address));
@@ -65,13 +64,12 @@ export function fileNameFrom(address: unknown): string {
 }
 
 /** 1 to 8 ASCII letters or digits after the final dot, lower-cased; empty when none. */
-export function fileExt(name: unknown): string {
-  if (typeof name !== 'string') return '';
+export function fileExt(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(lastPart(name));
   return m ? m[1].toLowerCase() : '';
 }
 
-export function fileMeta(name: unknown): FileMeta {
+export function fileMeta(name: string): FileMeta {
   const ext = fileExt(name);
   return (
     TYPES.get(ext) ?? {
@@ -85,7 +83,7 @@ export function fileMeta(name: unknown): FileMeta {
 }
 
 /** A sheet of paper with a folded corner in the type's colour, the short tag written on it. */
-export function fileTypeIcon(name: unknown, size = 40): TemplateResult {
+export function fileTypeIcon(name: string, size = 40): TemplateResult {
   const { short, color } = fileMeta(name);
   const font = short.length > 3 ? 9 : 11;
   return html`<svg class="ftype" width=${size} height=${size} viewBox="0 0 40 40" role="img" aria-label=${short}>

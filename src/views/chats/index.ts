@@ -4,9 +4,9 @@
  */
 import type { Api } from '../../api';
 import { threadOps } from '../../api/thread';
+import type { ActionName } from '../../app/actions';
 import type { LaterModules, LaterName, ThreadRef } from '../../app/modules';
 import { RELAXED, type Sync } from '../../app/sync';
-import type { Owner } from '../../core/account-keys';
 import { cache } from '../../core/cache';
 import { defaultStorage } from '../../core/storage';
 import { store } from '../../core/store';
@@ -36,7 +36,7 @@ export interface ChatScreenDeps {
   >;
   shell: {
     openChat(thread: ThreadRef): void;
-    runAction(name: string): void;
+    runAction(name: ActionName): void;
     onReset(fn: () => void): void;
     switchTab(tab: string): void;
   };
@@ -58,7 +58,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     signedIn: () => !!deps.api().getToken(),
     cache,
     store,
-    hidden: createHidden(defaultStorage, () => (store.get('me') as { id?: unknown } | null)?.id as Owner),
+    hidden: createHidden(defaultStorage, () => store.get('me')?.id),
     refreshConversations: () => void sync.refreshConversations(),
     refreshGroups: () => void sync.refreshGroups(),
     toast: (text, ic) => toast(text, ic),
@@ -122,7 +122,7 @@ export function createChatScreens(deps: ChatScreenDeps) {
     sync.onChatTick((force, only) => {
       const open = thread.current();
       // a wake-up for another chat leaves the open one to its own timer
-      if (only && (open?.kind !== only.type || Number(open.id) !== only.id)) return;
+      if (only && (open?.kind !== only.type || open.id !== only.id)) return;
       if (force) thread.forceSync();
       else thread.globalTick();
     });
@@ -140,8 +140,8 @@ export function createChatScreens(deps: ChatScreenDeps) {
       thread.open(ref);
       actions.bind();
     },
-    openPeer: (id: number) => show('peer', Number(id)),
-    openGroup: (id: number) => show('group', Number(id)),
+    openPeer: (id: number) => show('peer', id),
+    openGroup: (id: number) => show('group', id),
     close: () => {
       actions.reset();
       thread.close();

@@ -33,8 +33,8 @@ export function createMessageActions(
   view: ReturnType<typeof createChatView>,
   composer: ReturnType<typeof createComposerModule>,
 ) {
-  const me = () => (store.get('me') as { id?: unknown } | null)?.id;
-  const reactions = createReactions(defaultStorage, () => me() as number | undefined);
+  const me = () => store.get('me')?.id;
+  const reactions = createReactions(defaultStorage, me);
   const redraw = () => view.view.redrawKeep();
   const root = () => document.getElementById('chat-view');
   const forward = (messages: ChatMessage[], ref: ThreadRef, merged: boolean, onDone?: () => void) => {
@@ -54,7 +54,7 @@ export function createMessageActions(
     thread,
     api: deps.api,
     reactions,
-    meId: () => Number(me()) || 0,
+    meId: () => me() ?? 0,
     redraw,
     setReply: (m) => composer.setReply(m),
     copyText,

@@ -96,7 +96,7 @@ export function createMessageMenuModel(deps: MenuModelDeps) {
       at: m.at,
       own: m.senderId === deps.meId(),
       threadType: t?.kind ?? 'peer',
-      role: String(t?.group?.role ?? ''),
+      role: t?.group?.role ?? '',
       now: deps.now(),
     };
   }

@@ -66,12 +66,6 @@ export function threadKey(thread: ThreadKey): string {
   return (thread.kind === 'group' ? 'g' : 'p') + String(thread.id);
 }
 
-// Row labels read list entries and merged records, which come from storage as well as answers.
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 const FIXED_LABELS: Record<string, string> = {
   image: '[图片]',
   voice: '[语音]',
@@ -82,20 +76,17 @@ const FIXED_LABELS: Record<string, string> = {
 export { groupPreview, peerPreview } from '../../messages';
 
 /** Label of a pinned message on the pin bar. */
-export function pinSummary(type: unknown, body: unknown): string {
-  const t = text(type);
-  const b = text(body);
-  if (t === 'text' && poke.is(b)) return '[戳一戳]';
-  if (t === 'system') return '[系统消息]';
-  return FIXED_LABELS[t] ?? b;
+export function pinSummary(type: string, body = ''): string {
+  if (type === 'text' && poke.is(body)) return '[戳一戳]';
+  if (type === 'system') return '[系统消息]';
+  return FIXED_LABELS[type] ?? body;
 }
 
 /** Label of one row of a merged-record card; unknown types stand as "[消息]". */
-export function mergedRowLabel(type: unknown, body: unknown): string {
-  const t = text(type);
-  if (t === 'text') return text(body);
-  if (t === 'system') return '[消息]';
-  return FIXED_LABELS[t] ?? '[消息]';
+export function mergedRowLabel(type: string, body: string): string {
+  if (type === 'text') return body;
+  if (type === 'system') return '[消息]';
+  return FIXED_LABELS[type] ?? '[消息]';
 }
 
 /** What a merged-record card shows: title, count line and the first three rows. */
@@ -108,6 +99,6 @@ export function mergedSummary(rec: MergedRecord): { title: string; count: string
 }
 
 /** An emoji body that is an address is a sticker picture; anything else is emoji text. */
-export function isSticker(type: unknown, body: unknown): boolean {
+export function isSticker(type: string, body: string): boolean {
   return type === 'emoji' && isUrl(body);
 }

@@ -4,7 +4,7 @@ import { friends } from '../../../contract/social';
 import { ApiError } from '../../api/transport';
 import type { ProgressHandle } from '../../ui/progress';
 import { type Call, createProfilesModel, type GroupRecord } from './profiles-model';
-import type { ThreadRef } from './thread-ref';
+import type { Peer, ThreadRef } from './thread-ref';
 
 function setUp(
   opts: { groups?: Partial<GroupRecord>[]; friends?: number[]; fail?: boolean; copied?: boolean } = {},
@@ -54,7 +54,12 @@ function setUp(
 }
 
 const card = (): ProgressHandle => ({ update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() });
-const peer = (p: Record<string, unknown>): ThreadRef => ({ kind: 'peer', id: 5, name: '阿明', peer: p });
+const peer = (p: Omit<Peer, 'id'>): ThreadRef => ({
+  kind: 'peer',
+  id: 5,
+  name: '阿明',
+  peer: { id: 5, ...p },
+});
 
 describe('the partner card', () => {
   it.each<[string, ThreadRef, number[], Record<string, unknown>]>([

@@ -38,7 +38,7 @@ export interface ProfilesModelDeps {
   refreshGroups(): Promise<unknown> | unknown;
   copyText(text: string): Promise<boolean>;
   /** The address of a media file on our own servers, or '' for any other. */
-  ownMedia(url: unknown): string;
+  ownMedia(url: string | undefined): string;
   toast(text: string, icon: string): void;
 }
 
@@ -67,14 +67,14 @@ export interface GroupCard {
   notice: string;
 }
 
-export const isManager = (role: unknown) => role === 'owner' || role === 'admin';
+export const isManager = (role: GroupRecord['role'] | undefined) => role === 'owner' || role === 'admin';
 
 export function createProfilesModel(deps: ProfilesModelDeps) {
   const groupOf = (id: number) => deps.groups().find((g) => g.id === id) ?? null;
 
   function peerCard(t: ThreadRef): PeerCard {
     // the open chat's peer is the friend record (or the stranger's profile) the chat was opened from
-    const peer = (t.peer ?? {}) as PeerRecord;
+    const peer: PeerRecord = t.peer ?? {};
     const level = levelOf(peer.exp);
     return {
       id: t.id,

@@ -16,13 +16,7 @@ import { toast } from '../../ui/toast';
 import { roleText } from '../groups';
 import { confirmUnfriend, memberCount, P } from './profile-texts';
 import './profiles.css';
-import {
-  createProfilesModel,
-  type GroupCard,
-  type GroupRecord,
-  type PeerCard,
-  type ProfilesModel,
-} from './profiles-model';
+import { createProfilesModel, type GroupCard, type PeerCard, type ProfilesModel } from './profiles-model';
 import type { ThreadRef } from './thread-ref';
 
 /** Screens of other modules the sheets lead to; each opens its screen or the placeholder. */
@@ -132,16 +126,14 @@ function groupTemplate(c: GroupCard, on: GroupRows): TemplateResult {
 
 export function createProfiles(deps: ProfileDeps) {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  // the store's lists are the server's records as the shell read them
-  const storeList = <T>(key: 'groups' | 'friends') => (deps.store.get(key) ?? []) as T[];
   const model: ProfilesModel = createProfilesModel({
     call: (op, body) => deps.api().call(op, body),
     api: deps.api,
     uploadGroupAvatar: (id, file, onUpload) => deps.api().uploadGroupAvatar(id, file, onUpload),
     compressImage: (file, opts) => deps.media.compressImage(file, opts),
-    groups: () => storeList<GroupRecord>('groups'),
+    groups: () => deps.store.get('groups'),
     setGroups: (groups) => deps.store.set('groups', groups),
-    friendIds: () => storeList<{ id: number }>('friends').map((f) => Number(f?.id)),
+    friendIds: () => deps.store.get('friends').map((f) => f.id),
     refreshFriends: deps.refreshFriends,
     refreshGroups: deps.refreshGroups,
     copyText: deps.copyText,

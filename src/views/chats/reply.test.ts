@@ -104,7 +104,6 @@ describe('splitReply', () => {
     ['only the prefix, nothing after', '回复 张三：你好\n  ', null],
     ['no colon', '回复 张三\n好', null],
     ['not at the start', 'x 回复 张三：y\nz', null],
-    ['not text', 42, null],
   ])('%s', (_name, body, want) => {
     expect(splitReply(body)).toEqual(want);
   });

@@ -10,7 +10,7 @@ import type { ChatMessage } from './model';
 /** The first line of a reply: "回复 " + sender + "：" + the replied message's label + line break. */
 export function replyPrefix(
   replied: Pick<ChatMessage, 'senderId' | 'type' | 'body' | 'name'>,
-  meId: unknown,
+  meId: number,
 ): string {
   const who = replied.name ? replied.name : replied.senderId === meId ? '我' : '消息';
   // A system or emoji label may hold line breaks; the prefix must stay one line.
@@ -21,8 +21,7 @@ export function replyPrefix(
 const REPLY_LINE = /^(回复 [^\r\n]*：[^\r\n]*)\r?\n(?=[\s\S]*\S)/;
 
 /** A text that starts with a reply prefix line, split into that line and the reply itself. */
-export function splitReply(body: unknown): { quote: string; text: string } | null {
-  if (typeof body !== 'string') return null;
+export function splitReply(body: string): { quote: string; text: string } | null {
   const m = REPLY_LINE.exec(body);
   return m ? { quote: m[1], text: body.slice(m[0].length) } : null;
 }
@@ -59,8 +58,7 @@ function pushLinks(out: RichPart[], text: string): void {
  * The body split into text, mentions, links and line breaks. Mentions are found first, so a
  * link also ends where a mention begins.
  */
-export function richParts(body: unknown): RichPart[] {
-  const text = typeof body === 'string' ? body : '';
+export function richParts(text: string): RichPart[] {
   const out: RichPart[] = [];
   let at = 0;
   for (const m of text.matchAll(MENTION)) {
@@ -73,13 +71,13 @@ export function richParts(body: unknown): RichPart[] {
 }
 
 /** The text bubble's content; every character is shown literally through lit-html. */
-export function rich(body: unknown): TemplateResult {
+export function rich(body: string): TemplateResult {
   const reply = splitReply(body);
   if (reply) return html`<span class="bub-quote" dir="auto">${reply.quote}</span>${richText(reply.text)}`;
   return richText(body);
 }
 
-function richText(body: unknown): TemplateResult {
+function richText(body: string): TemplateResult {
   return html`${richParts(body).map((p) => {
     switch (p.kind) {
       case 'br':

@@ -2,12 +2,12 @@
  * The timeline's entries as plain data: day separators, system and poke lines and message rows
  * from the messages, where a run of one sender starts, read marks and who a row is from.
  */
+import type { Me } from '../../core/store';
 import { bytes, displayName } from '../../core/text';
 import { dayKey, fmtDayLabel } from '../../core/time';
 import { poke, type Size } from '../../messages';
 import type { ChatMessage } from './model';
-
-type Rec = Record<string, unknown>;
+import type { Peer } from './thread-ref';
 
 export type Entry =
   | { kind: 'day'; key: string; label: string }
@@ -17,10 +17,10 @@ export type Entry =
 
 export interface RowCtx {
   meId: number;
-  me: Rec | null;
+  me: Me | null;
   threadType: 'peer' | 'group';
   threadName: string;
-  peer: Rec;
+  peer: Peer;
   readMark: number;
   now: number;
   /** Local reaction of a message (message actions), when any. */
@@ -83,8 +83,6 @@ export function hasReadDot(m: ChatMessage, ctx: Pick<RowCtx, 'meId' | 'threadTyp
   );
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export interface Meta {
   name: string;
   title: string;
@@ -97,14 +95,14 @@ export interface Meta {
 export function metaOf(m: ChatMessage, ctx: RowCtx): Meta {
   const group = ctx.threadType === 'group';
   if (m.senderId === ctx.meId) {
-    const me = ctx.me ?? {};
+    const me = ctx.me;
     return {
       name: displayName(me) || '我',
-      title: (group && m.senderGroupTitle) || str(me.title),
+      title: (group && m.senderGroupTitle) || me?.title || '',
       rankTitle: group ? m.senderRankTitle || '' : '',
-      exp: Number(me.exp) || 0,
-      picture: str(me.avatar_url),
-      medal: m.senderMedal || str(me.medal),
+      exp: me?.exp || 0,
+      picture: me?.avatar_url || '',
+      medal: m.senderMedal || me?.medal || '',
     };
   }
   if (group)
@@ -113,16 +111,16 @@ export function metaOf(m: ChatMessage, ctx: RowCtx): Meta {
       title: m.senderGroupTitle || m.senderTitle || '',
       rankTitle: m.senderRankTitle || '',
       exp: m.senderExp ?? 0,
-      picture: str(m.avatar),
+      picture: m.avatar || '',
       medal: m.senderMedal || '',
     };
   return {
     name: ctx.threadName || '对方',
-    title: str(ctx.peer.title),
+    title: ctx.peer.title || '',
     rankTitle: '',
-    exp: Number(ctx.peer.exp) || 0,
-    picture: str(ctx.peer.avatar_url) || str(ctx.peer.avatar),
-    medal: str(ctx.peer.medal),
+    exp: ctx.peer.exp || 0,
+    picture: ctx.peer.avatar_url || '',
+    medal: ctx.peer.medal || '',
   };
 }
 

@@ -1,12 +1,40 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OpContract } from '../../../contract/op';
+import type { ThreadKey } from '../../../contract/thread';
 import { threadOps } from '../../api/thread';
 import { createCache } from '../../core/cache';
 import { MemoryStorage } from '../../core/storage';
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { createHidden } from './hidden';
 import type { ChatMessage } from './model';
 import { createThreadModel, type ThreadModelDeps } from './thread-model';
-import { settle, storeDigest } from './thread-ref';
+import { settle, storeDigest, type ThreadLists } from './thread-ref';
+
+const conversation = (peerId: number, updated_at: string, last_message: string): Conversation => ({
+  id: peerId,
+  peer: { id: peerId },
+  last_message,
+  last_message_type: 'text',
+  updated_at,
+  unread_count: 0,
+});
+
+const groupSummary = (
+  id: number,
+  last_message_time: string,
+  last_message: string,
+  name: string,
+): GroupSummary => ({
+  id,
+  group_number: String(1000 + id),
+  name,
+  owner_id: 1,
+  role: 'member',
+  member_count: 3,
+  unread_count: 0,
+  last_message,
+  last_message_time,
+});
 
 const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
   id: 100 + seq,
@@ -18,7 +46,7 @@ const peerMsg = (seq: number, body = `m${seq}`, sender = 2) => ({
 });
 
 function harness(
-  store: Record<string, unknown> = {},
+  store: Partial<ThreadLists> = {},
   cache?: ReturnType<typeof createCache>,
   more: Partial<ThreadModelDeps> = {},
 ) {
@@ -39,6 +67,7 @@ function harness(
   });
   const profile = vi.fn(() => new Promise<never>(() => {}));
   const saved: unknown[] = [];
+  const lists: ThreadLists = { conversations: [], groups: [], friends: [], ...store };
   const deps: ThreadModelDeps = {
     ops: threadOps(call as never),
     profile,
@@ -47,7 +76,7 @@ function harness(
       loadThread: () => null,
       saveMessages: (_t: string, _i: unknown, l: unknown) => saved.push(l),
     },
-    store: { get: (k: string) => store[k] },
+    store: { get: (k) => lists[k] },
     refreshConversations: vi.fn(),
     refreshGroups: vi.fn(),
     toast: vi.fn(),
@@ -69,7 +98,7 @@ function harness(
     await new Promise((r) => setTimeout(r, 0));
   };
   const seqs = () => thread.state.messages.map((m) => m.seq);
-  return { thread, asked, answer, seqs, profile, pinList, marked, saved };
+  return { thread, asked, answer, seqs, profile, pinList, marked, saved, lists };
 }
 
 describe('a message deleted on this device', () => {
@@ -202,7 +231,7 @@ describe('thread sync', () => {
   });
 
   it('skips a poll while the summary is unchanged and the last poll is young', async () => {
-    const store = { conversations: [{ peer: { id: 2 }, updated_at: 'x', last_message: 'a' }] };
+    const store = { conversations: [conversation(2, 'x', 'a')] };
     const h = harness(store);
     h.thread.open({ kind: 'peer', id: 2 });
     await h.answer({ items: [peerMsg(1)] });
@@ -379,21 +408,60 @@ describe('what a poll draws', () => {
   });
 });
 
+const friend = (id: number, nickname: string, remark: string | null = null): Friend => ({
+  id,
+  nickname,
+  bio: '',
+  remark,
+  group_id: null,
+  online: false,
+});
+
+describe('the open chat’s name', () => {
+  it.each<[string, ThreadKey, Partial<ThreadLists>, string]>([
+    ['a friend by remark', { kind: 'peer', id: 2 }, { friends: [friend(2, '王', '老王')] }, '老王'],
+    [
+      'a conversation’s peer without a name',
+      { kind: 'peer', id: 2 },
+      { conversations: [conversation(2, 'u', 'b')] },
+      '用户2',
+    ],
+    ['a stranger', { kind: 'peer', id: 3 }, {}, '用户3'],
+    ['a listed group', { kind: 'group', id: 1 }, { groups: [groupSummary(1, 't', 'm', '读书会')] }, '读书会'],
+    ['a group not listed', { kind: 'group', id: 4 }, {}, '群聊'],
+  ])('%s', (_n, key, lists, name) => {
+    const h = harness(lists);
+    h.thread.open(key);
+    expect(h.thread.current()?.name).toBe(name);
+  });
+
+  it.each([
+    ['a group renamed', { kind: 'group', id: 1 }, 'groups', '书友会'],
+    ['a friend given a remark', { kind: 'peer', id: 2 }, 'friends', '小王'],
+    ['another kind’s list', { kind: 'group', id: 1 }, 'friends', '读书会'],
+  ] as const)('follows the store: %s', (_n, key, changed, name) => {
+    const h = harness({ groups: [groupSummary(1, 't', 'm', '读书会')], friends: [friend(2, '王')] });
+    h.thread.open(key);
+    h.lists.groups = [groupSummary(1, 't', 'm', '书友会')];
+    h.lists.friends = [friend(2, '王', '小王')];
+    h.thread.storeChanged(changed);
+    expect(h.thread.current()?.name).toBe(name);
+  });
+});
+
 describe('storeDigest', () => {
   it.each([
-    [
-      { kind: 'group', id: 1 },
-      { groups: [{ id: 1, last_message_time: 't', last_message: 'm', name: 'n' }] },
-      'g|t|m|n',
-    ],
-    [
-      { kind: 'peer', id: 2 },
-      { conversations: [{ peer: { id: 2 }, updated_at: 'u', last_message: 'b' }] },
-      'p|u||b',
-    ],
-    [{ kind: 'peer', id: 3 }, { conversations: [] }, ''],
-  ] as const)('%o', (thread, store, digest) => {
-    expect(storeDigest(thread, (k) => (store as Record<string, unknown>)[k])).toBe(digest);
+    [{ kind: 'group', id: 1 }, 'g|t|m|n'],
+    [{ kind: 'group', id: 9 }, ''],
+    [{ kind: 'peer', id: 2 }, 'p|u|text|b'],
+    [{ kind: 'peer', id: 3 }, ''],
+  ] as const)('%o', (thread, digest) => {
+    const lists: ThreadLists = {
+      conversations: [conversation(2, 'u', 'b')],
+      groups: [groupSummary(1, 't', 'm', 'n')],
+      friends: [],
+    };
+    expect(storeDigest(thread, (k) => lists[k])).toBe(digest);
   });
 });
 

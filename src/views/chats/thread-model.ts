@@ -16,13 +16,11 @@ import {
   before,
   buildRef,
   errorText,
-  list,
-  sameId,
+  type ListGetter,
   sameList,
   serverOrder,
   settle,
   storeDigest,
-  str,
   type ThreadRef,
 } from './thread-ref';
 
@@ -53,7 +51,7 @@ export interface ThreadModelDeps {
     loadThread(kind: string, id: number): { items: unknown[]; extra: Record<string, unknown> } | null;
     saveMessages(kind: string, id: number, list: unknown, extra?: unknown): unknown;
   };
-  store: { get(key: string): unknown };
+  store: { get: ListGetter };
   /** Messages deleted on this device; they never come back into the list. */
   hidden?: Pick<Hidden, 'visible' | 'add'>;
   refreshConversations(): void;
@@ -174,8 +172,7 @@ function messageList(s: ThreadState) {
       }
     },
     /** True when the mark moved: it never goes back, and only a one-to-one chat has one. */
-    applyReadMark(v: unknown): boolean {
-      const n = Number(v);
+    applyReadMark(n: number): boolean {
       if (s.thread?.kind !== 'peer' || !Number.isFinite(n) || n <= s.readMark) return false;
       s.readMark = n;
       return true;
@@ -261,7 +258,9 @@ function openingRules(ctx: Ctx, loadPins: () => Promise<void>) {
     const cached = ctx.shownOf(storedList(t.kind, stored?.items));
     if (!cached.length) return false;
     msgs.set(cached.sort(serverOrder));
-    msgs.applyReadMark(stored?.extra.peerLastReadSeq);
+    // the stored copy's mark, read leniently as all of the thread cache is
+    const mark = stored?.extra.peerLastReadSeq;
+    msgs.applyReadMark(typeof mark === 'number' ? mark : 0);
     view()?.redraw(true);
     return true;
   }
@@ -494,17 +493,17 @@ export function createThreadModel(deps: ThreadModelDeps) {
   const polls = pollRules(ctx, pins.loadPins, opening.resume);
 
   /** Store list changes while a thread is open: the header follows the group or friend record. */
-  function storeChanged(listKey: string): void {
+  function storeChanged(listKey: 'groups' | 'friends'): void {
     const t = s.thread;
-    if (!t) return;
-    const want = t.kind === 'group' ? 'groups' : 'friends';
-    if (listKey !== want) return;
-    const found = list(deps.store.get(want)).find((x) => sameId(x.id, t.id));
-    if (!found) return;
+    if (!t || listKey !== (t.kind === 'group' ? 'groups' : 'friends')) return;
     if (t.kind === 'group') {
+      const found = deps.store.get('groups').find((x) => x.id === t.id);
+      if (!found) return;
       t.group = found;
-      t.name = str(found.name) || t.name;
+      t.name = found.name || t.name;
     } else {
+      const found = deps.store.get('friends').find((x) => x.id === t.id);
+      if (!found) return;
       t.peer = { ...t.peer, ...found };
       t.name = displayName(t.peer) || t.name;
     }

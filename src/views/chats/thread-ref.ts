@@ -1,22 +1,21 @@
 /** The open chat's reference record, built from the store's lists, and the server's message order. */
 import type { ThreadKey, ThreadKind } from '../../../contract/thread';
+import type { Friend, GroupSummary, StoreState } from '../../core/store';
 import { displayName } from '../../core/text';
 import type { ChatMessage } from './model';
 
-type Rec = Record<string, unknown>;
+/** The other side of a direct chat: the user's record, with what the friend list adds when known. */
+export type Peer = Partial<Friend> & { id: number };
 
 export interface ThreadRef extends ThreadKey {
   name: string;
-  peer?: Rec;
-  group?: Rec;
+  peer?: Peer;
+  group?: GroupSummary;
 }
 
-export const rec = (v: unknown): Rec =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
-export const str = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-export const sameId = (a: unknown, b: number) => Number(a) === b;
+/** The store's lists an open chat reads its header and poll digest from. */
+export type ThreadLists = Pick<StoreState, 'conversations' | 'groups' | 'friends'>;
+export type ListGetter = <K extends keyof ThreadLists>(key: K) => ThreadLists[K];
 
 export function errorText(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
@@ -77,23 +76,23 @@ export function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): 
 }
 
 /** The text that changes whenever the store's summary of the thread changes. */
-export function storeDigest(thread: ThreadKey, get: (key: string) => unknown): string {
+export function storeDigest(thread: ThreadKey, get: ListGetter): string {
   if (thread.kind === 'group') {
-    const g = list(get('groups')).find((x) => sameId(x.id, thread.id));
-    return g ? ['g', str(g.last_message_time), str(g.last_message), str(g.name)].join('|') : '';
+    const g = get('groups').find((x) => x.id === thread.id);
+    return g ? ['g', g.last_message_time, g.last_message, g.name].join('|') : '';
   }
-  const c = list(get('conversations')).find((x) => sameId(rec(x.peer).id, thread.id));
-  return c ? ['p', str(c.updated_at), str(c.last_message_type), str(c.last_message)].join('|') : '';
+  const c = get('conversations').find((x) => x.peer.id === thread.id);
+  return c ? ['p', c.updated_at, c.last_message_type, c.last_message].join('|') : '';
 }
 
-export function buildRef(kind: ThreadKind, id: number, get: (key: string) => unknown): ThreadRef {
+export function buildRef(kind: ThreadKind, id: number, get: ListGetter): ThreadRef {
   if (kind === 'group') {
-    const group = list(get('groups')).find((g) => sameId(g.id, id)) ?? {};
-    return { kind, id, name: str(group.name) || '群聊', group };
+    const group = get('groups').find((g) => g.id === id);
+    return { kind, id, name: group?.name || '群聊', group };
   }
-  const conv = list(get('conversations')).find((c) => sameId(rec(c.peer).id, id));
-  const friend = list(get('friends')).find((f) => sameId(f.id, id));
-  const peer: Rec = { ...(conv ? rec(conv.peer) : friend ? friend : { id }) };
-  if (friend && str(friend.remark)) peer.remark = friend.remark;
+  const conv = get('conversations').find((c) => c.peer.id === id);
+  const friend = get('friends').find((f) => f.id === id);
+  const peer: Peer = { ...(conv ? conv.peer : (friend ?? { id })) };
+  if (friend?.remark) peer.remark = friend.remark;
   return { kind, id, name: displayName(peer) || `用户${id}`, peer };
 }
