@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, BodyOf, OpContract } from '../../contract/op.js';
 import type { Caller, CallerCheck, Ctx, Services, UploadedFile } from '../rules/context.js';
 

@@ -8,7 +8,6 @@ import { freshDatabase, startTestServer, type TestServer } from '../test/harness
 import { befriend } from '../test/social.js';
 import { type Db, openDb } from './index.js';
 import { up as upMediaPaths } from './migrations/042_media_paths.js';
-import { up as upMergedPaths } from './migrations/042_merged_paths.js';
 
 const onPostgres = Boolean(process.env.QUORLIN_TEST_DATABASE_URL);
 const formerSchema = fs.readFileSync(new URL('./fixtures/old-runner.sql', import.meta.url), 'utf8');
