@@ -5,14 +5,13 @@
 import type { Api } from '../../api';
 import type { NotifyState } from '../../app/attention';
 import type { Me, Store } from '../../core/store';
-import type { Rec } from './model';
 
 export interface MeScreenModelDeps {
   api(): Pick<Api, 'favoritesList' | 'spacePosts' | 'profile' | 'getToken'>;
   store: Pick<Store, 'get' | 'set' | 'on'>;
-  native: { isAndroid: boolean; syncSession(token: string, user: unknown): void };
+  native: { isAndroid: boolean; syncSession(token: string, user: Me): void };
   /** Writes the user record to `ql_user` and the cached copy. */
-  persistUser(user: Rec): void;
+  persistUser(user: Me): void;
   attention: { state(): NotifyState; set(on: boolean): Promise<NotifyState> };
   toast(text: string, icon: string): void;
 }
@@ -30,14 +29,11 @@ export function createMeScreenModel(deps: MeScreenModelDeps, onChange: () => voi
   const { store } = deps;
   const state = { counts: { fav: 0, posts: 0 } };
 
-  const me = (): Rec | null => {
-    const m = store.get('me') as Rec | null;
-    return m && typeof m === 'object' ? m : null;
-  };
+  const me = (): Me | null => store.get('me');
 
   /** Sets, stores and shows a new user record; `handOver` also gives it to the phone shell. */
-  function writeUser(user: Rec, handOver: boolean): void {
-    store.set('me', user as Me);
+  function writeUser(user: Me, handOver: boolean): void {
+    store.set('me', user);
     deps.persistUser(user);
     onChange();
     if (handOver && deps.native.isAndroid) deps.native.syncSession(deps.api().getToken(), user);
@@ -61,23 +57,21 @@ export function createMeScreenModel(deps: MeScreenModelDeps, onChange: () => voi
     async refresh(): Promise<void> {
       const api = deps.api();
       const id = me()?.id;
-      const hasId = typeof id === 'number' || (typeof id === 'string' && id !== '');
       await Promise.allSettled([
         api.favoritesList().then((r) => {
           state.counts.fav = r.items.length;
         }),
         // read here, so the counter needs no feed screen
-        hasId
-          ? api.spacePosts(id as number).then((r) => {
-              state.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
+        id
+          ? api.spacePosts(id).then((r) => {
+              state.counts.posts = r.items.length;
             })
           : null,
-        hasId
-          ? api.profile(id as number).then((r) => {
+        id
+          ? api.profile(id).then((r) => {
               const old = me();
               // a record of someone else (a switch meanwhile) never lands here
-              if (r.profile && old && String(r.profile.id) === String(old.id))
-                writeUser({ ...old, ...r.profile }, false);
+              if (r.profile && old && r.profile.id === old.id) writeUser({ ...old, ...r.profile }, false);
             })
           : null,
       ]);
