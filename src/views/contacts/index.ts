@@ -27,7 +27,7 @@ export interface ContactsDeps {
 }
 
 export function createContacts(deps: ContactsDeps) {
-  const me = () => (store.get('me') as { id?: unknown } | null)?.id;
+  const me = () => store.get('me')?.id;
   const stars = createStars(defaultStorage(), me);
   let cached: FriendGroup[] | null = null;
   let loading: Promise<FriendGroup[]> | null = null;

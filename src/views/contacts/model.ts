@@ -12,8 +12,7 @@ function collate(a: string, b: string): number {
   return zh.compare(a, b);
 }
 
-const groupOf = (f: FriendRecord) => Math.max(0, Number(f.group_id) || 0);
-const lower = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).toLowerCase() : '');
+const groupOf = (f: FriendRecord) => Math.max(0, f.group_id ?? 0);
 
 /** The friends a filter and a search (already trimmed and lower-cased) keep. */
 export function filterFriends(friends: readonly FriendRecord[], filter: GroupFilter, search: string) {
@@ -21,7 +20,9 @@ export function filterFriends(friends: readonly FriendRecord[], filter: GroupFil
     if (filter === 'ungrouped' && groupOf(f) !== 0) return false;
     if (typeof filter === 'number' && groupOf(f) !== filter) return false;
     if (!search) return true;
-    return [displayName(f), f.nickname, f.quorlin_id, f.account].some((v) => lower(v).includes(search));
+    return [displayName(f), f.nickname, f.quorlin_id, f.account].some((v) =>
+      v?.toLowerCase().includes(search),
+    );
   });
 }
 
