@@ -58,7 +58,7 @@ async function runMenuChoice(
   m: Member,
   choice: MenuEntry,
 ): Promise<boolean> {
-  const target = Number(m.user_id);
+  const target = m.user_id;
   switch (choice) {
     case 'mute': {
       const pick = await actionSheet(
@@ -182,7 +182,7 @@ export function createAdmin(deps: AdminDeps) {
     }
     const save = async (title: string, rank: string) => {
       closeSheet();
-      if (await model.saveTitle(groupId, Number(m.user_id), title, rank))
+      if (await model.saveTitle(groupId, m.user_id, title, rank))
         deps.later(() => void members(groupId), REOPEN_AFTER_TITLE_MS);
     };
     openSheet(A.titleSheet, titleForm(m, { save: (t, r) => void save(t, r), cancel: closeSheet }));
