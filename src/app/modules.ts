@@ -52,7 +52,7 @@ export interface LaterModules {
   emoji?: {
     openMarket(tab?: 'all' | 'mine'): void;
     openPack?(id: number): void;
-    openEditor(pack: unknown): void;
+    openEditor(pack: { id?: number | string } | null | undefined): void;
     cached(): EmojiPack[];
     load?(force?: boolean): Promise<unknown>;
   };
