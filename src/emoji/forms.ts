@@ -42,7 +42,7 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
     toast(failure('compress', e, '图片处理失败'), 'error');
     return;
   }
-  const packId = Number(p.id);
+  const packId = p.id;
   const state = { meaning: '', busy: false, src: previewOf(shrunk.file) };
   const sheet = sheetView(
     ctx,

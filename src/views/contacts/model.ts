@@ -148,7 +148,7 @@ export function toggledStars(stars: readonly number[], id: number): number[] {
 /** Starred friends in friend-list order; ids of people no longer friends are skipped. */
 export function starredFriends(friends: readonly FriendRecord[], stars: readonly number[]): FriendRecord[] {
   const set = new Set(stars);
-  return friends.filter((f) => set.has(Number(f.id)));
+  return friends.filter((f) => set.has(f.id));
 }
 
 /** The move sheet's and the menu's name for a friend's group. */

@@ -113,7 +113,7 @@ export function createForward(deps: ForwardDeps) {
     conversations: () => deps.store.get('conversations'),
     me: () => {
       const me = deps.store.get('me');
-      return { id: Number(me?.id) || 0, name: me ? displayName(me) : '' };
+      return { id: me?.id ?? 0, name: me ? displayName(me) : '' };
     },
     addEmoji: (url) => deps.store.addEmoji(url),
     copyText: deps.copyText,

@@ -119,7 +119,7 @@ async function rename(model: AdminModel, groupId: number): Promise<void> {
 export function createAdmin(deps: AdminDeps) {
   let listBody: HTMLElement | null = null;
   let inviteBody: HTMLElement | null = null;
-  const meId = () => Number(deps.store.get('me')?.id);
+  const meId = () => deps.store.get('me')?.id ?? 0;
   const paint = () => {
     const list = model.state.list;
     if (list && listBody?.isConnected)
