@@ -148,12 +148,14 @@ export function readMeanings(storage: KeyValueStorage | null): Record<string, st
 /** Sets each item's meaning (the empty text too, replacing an older one); a failed write is ignored. */
 export function mergeMeanings(storage: KeyValueStorage | null, items: readonly EmojiPackItem[]): void {
   const map = readMeanings(storage);
-  for (const i of items)
-    if (typeof i.url === 'string') map[i.url] = typeof i.meaning === 'string' ? i.meaning : '';
+  for (const i of items) map[i.url] = i.meaning;
   writeText(storage, MEANINGS_KEY, JSON.stringify(map));
 }
 
-/** Cover rule: the pack's cover, else its first picture, else none (the placeholder). */
+/**
+ * Cover rule: the pack's cover, else its first picture, else none (the placeholder). Lenient,
+ * as packs also come from the stored box, which older builds wrote.
+ */
 export function coverOf(p: EmojiPack): string {
   if (typeof p.cover_url === 'string' && p.cover_url) return p.cover_url;
   const first = itemsOf(p)[0];

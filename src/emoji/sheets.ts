@@ -69,7 +69,7 @@ export function createSheets(ctx: EmojiCtx) {
   }
 
   function tile(p: EmojiPack, item: EmojiPackItem): TemplateResult {
-    const meaning = typeof item.meaning === 'string' ? item.meaning : '';
+    const { meaning } = item;
     return html`<div class="em-tile">
       <button type="button" class="em-tile-pic" title=${meaning || '表情'} aria-label=${meaning || '表情'}
         @click=${() => {

@@ -95,7 +95,7 @@ export function buildSections(friends: readonly FriendRecord[]): Entry[] {
 }
 
 export function hasRemark(f: FriendRecord): boolean {
-  return typeof f.remark === 'string' && f.remark.trim() !== '';
+  return !!f.remark?.trim();
 }
 
 /** "Quorlin号 …", then the nickname when a remark stands in for it, then the friend group. */
