@@ -39,44 +39,50 @@ export function createMeScreenModel(deps: MeScreenModelDeps, onChange: () => voi
     if (handOver && deps.native.isAndroid) deps.native.syncSession(deps.api().getToken(), user);
   }
 
-  // The counters belong to one account: another one (or none) starts them over.
+  // The counters belong to one account: another one (or none) starts them over, and once the
+  // screen has asked for them they are read again for the account now shown.
   let owner = me()?.id;
+  let asked = false;
   store.on('change:me', () => {
     const id = me()?.id;
     if (id === owner) return;
     owner = id;
     state.counts.fav = 0;
     state.counts.posts = 0;
+    if (asked && id) void refresh();
   });
+
+  /** The counters and the own profile, read again; one failing read leaves the others. */
+  async function refresh(): Promise<void> {
+    asked = true;
+    const api = deps.api();
+    const id = me()?.id;
+    await Promise.allSettled([
+      api.favoritesList().then((r) => {
+        state.counts.fav = r.items.length;
+      }),
+      // read here, so the counter needs no feed screen
+      id
+        ? api.spacePosts(id).then((r) => {
+            if (me()?.id === id) state.counts.posts = r.items.length;
+          })
+        : null,
+      id
+        ? api.profile(id).then((r) => {
+            const old = me();
+            // a record of someone else (a switch meanwhile) never lands here
+            if (r.profile && old && r.profile.id === old.id) writeUser({ ...old, ...r.profile }, false);
+          })
+        : null,
+    ]);
+    onChange();
+  }
 
   return {
     state,
     me,
     writeUser,
-    /** The counters and the own profile, read again; one failing read leaves the others. */
-    async refresh(): Promise<void> {
-      const api = deps.api();
-      const id = me()?.id;
-      await Promise.allSettled([
-        api.favoritesList().then((r) => {
-          state.counts.fav = r.items.length;
-        }),
-        // read here, so the counter needs no feed screen
-        id
-          ? api.spacePosts(id).then((r) => {
-              state.counts.posts = r.items.length;
-            })
-          : null,
-        id
-          ? api.profile(id).then((r) => {
-              const old = me();
-              // a record of someone else (a switch meanwhile) never lands here
-              if (r.profile && old && r.profile.id === old.id) writeUser({ ...old, ...r.profile }, false);
-            })
-          : null,
-      ]);
-      onChange();
-    },
+    refresh,
     /** On a tap only: the browser asks for its permission the first time. */
     async toggleNotify(): Promise<void> {
       const was = deps.attention.state();
