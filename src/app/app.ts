@@ -75,7 +75,7 @@ export function guardedApi<T extends object>(api: T, guard: Guard): T {
 /** The sign-in and session operations the shell offers, each a no-op until the session exists. */
 function sessionFacade(api: Api, current: () => Session | null) {
   return {
-    onLoggedIn: (user: Partial<Me>) => current()?.onLoggedIn(user),
+    onLoggedIn: (user: Partial<Me> | null) => current()?.onLoggedIn(user),
     /** For the sign-in view: stores the token first, then enters the signed-in state. */
     completeSignIn(token: string, user: Partial<Me>): void {
       api.setToken(token);

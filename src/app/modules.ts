@@ -5,6 +5,7 @@
  */
 import type { ThreadKey } from '../../contract/thread';
 import type { EmojiPack } from '../api';
+import type { ChatMessage } from '../api/thread';
 
 export interface TabScreen {
   render(host: HTMLElement): void;
@@ -51,7 +52,7 @@ export interface LaterModules {
   emoji?: {
     openMarket(tab?: 'all' | 'mine'): void;
     openPack?(id: number): void;
-    openEditor(pack: unknown): void;
+    openEditor(pack: { id?: number | string } | null | undefined): void;
     cached(): EmojiPack[];
     load?(force?: boolean): Promise<unknown>;
   };
@@ -69,7 +70,7 @@ export interface LaterModules {
   region?: { showTerms(section?: 'region' | ''): void; start(): void };
   forward?: {
     /** `onDone` runs after every message has reached every target. */
-    open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void): void;
+    open(messages: readonly ChatMessage[], thread: ThreadRef, merged?: boolean, onDone?: () => void): void;
   };
   report?: {
     open(target: { type: string; id: number; title?: string; subtitle?: string; preview?: string }): void;

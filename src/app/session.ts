@@ -245,7 +245,7 @@ export function createSession(deps: SessionDeps) {
   const refreshSelfProfile = profileRefresh(deps, local, guard);
 
   /** The user of a sign-in answer; one without a usable id signs nobody in. */
-  function onLoggedIn(user: Partial<Me>): void {
+  function onLoggedIn(user: Partial<Me> | null): void {
     if (!isUser(user)) return;
     const prev = currentMe();
     gens.next();

@@ -42,7 +42,7 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
     toast(failure('compress', e, '图片处理失败'), 'error');
     return;
   }
-  const packId = Number(p.id);
+  const packId = p.id;
   const state = { meaning: '', busy: false, src: previewOf(shrunk.file) };
   const sheet = sheetView(
     ctx,
@@ -78,7 +78,7 @@ export async function addItem(ctx: EmojiCtx, p: EmojiPack): Promise<void> {
         .uploadEmoji(shrunk.file, (loaded, total, pct) =>
           card.update(pct, `已上传 ${bytes(loaded)} / ${bytes(total)}`),
         );
-      const url = typeof up?.url === 'string' ? up.url : '';
+      const { url } = up;
       if (!url) {
         card.fail('上传失败');
         state.busy = false;
@@ -186,7 +186,7 @@ export function packForm(ctx: EmojiCtx, packId?: number): void {
           .api()
           .uploadEmoji(state.cover, (loaded, _total, pct) => c.update(pct, `已上传 ${bytes(loaded)}`));
         c.done('封面上传完成');
-        cover_url = typeof up?.url === 'string' ? up.url : '';
+        cover_url = up.url;
       }
       let openId: number | undefined = packId;
       if (editing && packId !== undefined) {

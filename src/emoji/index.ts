@@ -28,7 +28,7 @@ export function createEmoji(deps: EmojiDeps) {
     emojiPacks: () => api().emojiPacks(),
     storage: defaultStorage,
     now: Date.now,
-    owner: () => Number((deps.store.get('me') as { id?: unknown } | null)?.id) || 0,
+    owner: () => deps.store.get('me')?.id ?? 0,
     loadFailed: (e) => toast(failure('load', e, '表情包读取失败'), 'error'),
   });
   const ctx: EmojiCtx = {
@@ -45,11 +45,12 @@ export function createEmoji(deps: EmojiDeps) {
     load: (force = false) => packs.load(force),
     cached: () => packs.cached(),
     openMarket: (tab: MarketTab = 'all') => void sheets.openMarket(tab),
-    openPack: (id: number) => sheets.openPack(Number(id)),
+    openPack: (id: number) => sheets.openPack(id),
     createPack: () => packForm(ctx),
     /** The chat panel's 管理 tile: the own pack's sheet, where it is edited, filled and deleted. */
-    openEditor: (pack: unknown) => {
-      const id = Number((pack as { id?: unknown } | null)?.id);
+    openEditor: (pack: { id?: number | string } | null | undefined) => {
+      // the chat panel's packs still carry ids of either kind
+      const id = Number(pack?.id);
       if (Number.isSafeInteger(id) && id > 0) sheets.openPack(id);
       else void sheets.openMarket('mine');
     },

@@ -161,12 +161,6 @@ describe('the pack list', () => {
     w.list.removePack(2);
     expect(w.list.cached().map((p) => p.id)).toEqual([1]);
   });
-
-  it('finds packs by id as numbers', async () => {
-    const w = setup({ server: [{ ...pack(1), id: '12' as unknown as number }] });
-    await w.list.load();
-    expect(w.list.find(12)?.title).toBe('合集1');
-  });
 });
 
 describe('meanings', () => {

@@ -25,8 +25,6 @@ interface Box {
   items: EmojiPack[];
 }
 
-const sameId = (a: unknown, b: unknown) => Number(a) === Number(b);
-
 export function itemsOf(p: EmojiPack | undefined): EmojiPackItem[] {
   return Array.isArray(p?.items) ? p.items : [];
 }
@@ -42,7 +40,8 @@ export function createPackList(deps: PackListDeps) {
   function readCache(): Box | null {
     const raw = readJson(deps.storage(), PACK_CACHE_KEY) as Partial<Box> | undefined;
     if (!raw || typeof raw !== 'object' || !Array.isArray(raw.items)) return null;
-    if (!sameId(raw.uid, deps.owner())) return null;
+    // lenient mending of the stored box: an older build wrote the owner as text
+    if (Number(raw.uid) !== deps.owner()) return null;
     return { at: Number(raw.at) || 0, uid: Number(raw.uid), items: raw.items };
   }
 
@@ -105,7 +104,7 @@ export function createPackList(deps: PackListDeps) {
 
   /** Applies a local change to one pack and writes the box. */
   function change(packId: number, fn: (p: EmojiPack) => EmojiPack): void {
-    packs = packs.map((p) => (sameId(p.id, packId) ? fn(p) : p));
+    packs = packs.map((p) => (p.id === packId ? fn(p) : p));
     writeCache();
   }
 
@@ -118,9 +117,9 @@ export function createPackList(deps: PackListDeps) {
       return [...packs];
     },
     list: (): readonly EmojiPack[] => packs,
-    find: (id: number) => packs.find((p) => sameId(p.id, id)),
+    find: (id: number) => packs.find((p) => p.id === id),
     removeItem(packId: number, itemId: number): void {
-      change(packId, (p) => ({ ...p, items: itemsOf(p).filter((i) => !sameId(i.id, itemId)) }));
+      change(packId, (p) => ({ ...p, items: itemsOf(p).filter((i) => i.id !== itemId) }));
     },
     appendItem(packId: number, item: EmojiPackItem): void {
       change(packId, (p) => ({ ...p, items: [...itemsOf(p), item] }));
@@ -129,7 +128,7 @@ export function createPackList(deps: PackListDeps) {
       change(packId, (p) => ({ ...p, downloads: (Number(p.downloads) || 0) + 1 }));
     },
     removePack(packId: number): void {
-      packs = packs.filter((p) => !sameId(p.id, packId));
+      packs = packs.filter((p) => p.id !== packId);
       writeCache();
     },
   };
@@ -149,12 +148,14 @@ export function readMeanings(storage: KeyValueStorage | null): Record<string, st
 /** Sets each item's meaning (the empty text too, replacing an older one); a failed write is ignored. */
 export function mergeMeanings(storage: KeyValueStorage | null, items: readonly EmojiPackItem[]): void {
   const map = readMeanings(storage);
-  for (const i of items)
-    if (typeof i.url === 'string') map[i.url] = typeof i.meaning === 'string' ? i.meaning : '';
+  for (const i of items) map[i.url] = i.meaning;
   writeText(storage, MEANINGS_KEY, JSON.stringify(map));
 }
 
-/** Cover rule: the pack's cover, else its first picture, else none (the placeholder). */
+/**
+ * Cover rule: the pack's cover, else its first picture, else none (the placeholder). Lenient,
+ * as packs also come from the stored box, which older builds wrote.
+ */
 export function coverOf(p: EmojiPack): string {
   if (typeof p.cover_url === 'string' && p.cover_url) return p.cover_url;
   const first = itemsOf(p)[0];

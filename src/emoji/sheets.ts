@@ -29,7 +29,7 @@ function coverBox(p: EmojiPack, badge?: string): TemplateResult {
 export function createSheets(ctx: EmojiCtx) {
   function card(p: EmojiPack): TemplateResult {
     const sub = p.description || p.author_name || 'Quorlin表情包';
-    return html`<button type="button" class="em-card" data-pack=${p.id} @click=${() => ctx.openPack(Number(p.id))}>
+    return html`<button type="button" class="em-card" data-pack=${p.id} @click=${() => ctx.openPack(p.id)}>
       ${coverBox(p, `${itemsOf(p).length} 个`)}
       <strong class="em-card-title" dir="auto">${p.title}</strong>
       <span class="em-card-sub" dir="auto">${sub}</span>
@@ -69,7 +69,7 @@ export function createSheets(ctx: EmojiCtx) {
   }
 
   function tile(p: EmojiPack, item: EmojiPackItem): TemplateResult {
-    const meaning = typeof item.meaning === 'string' ? item.meaning : '';
+    const { meaning } = item;
     return html`<div class="em-tile">
       <button type="button" class="em-tile-pic" title=${meaning || '表情'} aria-label=${meaning || '表情'}
         @click=${() => {
@@ -104,7 +104,7 @@ export function createSheets(ctx: EmojiCtx) {
         ${
           p.mine
             ? html`<button type="button" class="btn tonal block" @click=${() => void addItem(ctx, p)}>${icon('cloud_upload')}上传表情</button>
-              <button type="button" class="btn tonal block" @click=${() => ctx.packForm(Number(p.id))}>${icon('edit')}编辑合集</button>
+              <button type="button" class="btn tonal block" @click=${() => ctx.packForm(p.id)}>${icon('edit')}编辑合集</button>
               <button type="button" class="btn danger block" @click=${() => void deletePack(p)}>${icon('delete')}删除合集</button>`
             : nothing
         }
@@ -142,7 +142,7 @@ export function createSheets(ctx: EmojiCtx) {
       .api()
       .call(emoji.packs, { action: 'download', pack_id: p.id })
       .catch(() => {});
-    ctx.packs.countAdded(Number(p.id));
+    ctx.packs.countAdded(p.id);
     toast(`已添加 ${items.length} 个表情`, 'add_reaction');
   }
 
@@ -157,7 +157,7 @@ export function createSheets(ctx: EmojiCtx) {
     run: () => Promise<unknown>,
   ): Promise<boolean> {
     if (!(await confirm({ ...dialog, okText: '删除', danger: true }))) {
-      openPack(Number(p.id));
+      openPack(p.id);
       return false;
     }
     try {
@@ -165,7 +165,7 @@ export function createSheets(ctx: EmojiCtx) {
       return true;
     } catch (e) {
       toast(failure(op, e, '删除失败'), 'error');
-      openPack(Number(p.id));
+      openPack(p.id);
       return false;
     }
   }
@@ -178,8 +178,8 @@ export function createSheets(ctx: EmojiCtx) {
       ))
     )
       return;
-    ctx.packs.removeItem(Number(p.id), Number(item.id));
-    openPack(Number(p.id));
+    ctx.packs.removeItem(p.id, item.id);
+    openPack(p.id);
     toast('已移除', 'delete');
   }
 
@@ -191,7 +191,7 @@ export function createSheets(ctx: EmojiCtx) {
       ))
     )
       return;
-    ctx.packs.removePack(Number(p.id));
+    ctx.packs.removePack(p.id);
     toast('合集已删除', 'delete');
     void openMarket('mine');
   }

@@ -18,12 +18,12 @@ export interface GateDeps {
 
 /** The gate's "检测地区" fact: the country when the answer names one. */
 export function detectedRegion(answer: RegionStatus | null): string {
-  const c = typeof answer?.country === 'string' ? answer.country.trim() : '';
+  const c = answer?.country?.trim() ?? '';
   return c && c !== 'UNKNOWN' && c !== 'LOCAL' ? `境外（${c}）` : '中国大陆以外';
 }
 
 export function serviceRegion(answer: RegionStatus | null): string {
-  const s = typeof answer?.service_region === 'string' ? answer.service_region.trim() : '';
+  const s = answer?.service_region?.trim() ?? '';
   return s || '中国大陆';
 }
 

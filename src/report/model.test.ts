@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../core/storage';
-import {
-  appealProblem,
-  hasNewAppealable,
-  type Notice,
-  readNotices,
-  seenTime,
-  snapshotText,
-  statusTag,
-} from './model';
+import { appealProblem, hasNewAppealable, type Notice, seenTime, snapshotText, statusTag } from './model';
 
 const notice = (over: Partial<Notice> = {}): Notice => ({
   action_id: 1,
@@ -60,38 +52,6 @@ describe('status tag', () => {
     ['no appeal', {}, ''],
   ] as const)('%s', (_what, over, tag) => {
     expect(statusTag(notice(over as Partial<Notice>))).toBe(tag);
-  });
-});
-
-describe('reading notices', () => {
-  it('keeps what the sheet shows and drops entries without an id', () => {
-    const read = readNotices({
-      items: [
-        {
-          action_id: '4',
-          title: 7,
-          reversed: 'yes',
-          appeal: { status: 'odd' },
-          can_appeal: true,
-          snapshot: 'x',
-        },
-        { title: 'no id' },
-        null,
-      ],
-    });
-    expect(read).toEqual([
-      {
-        action_id: 4,
-        title: '7',
-        reason: '',
-        created_at: '',
-        snapshot: null,
-        reversed: false,
-        appeal: { status: '', admin_note: '' },
-        can_appeal: true,
-      },
-    ]);
-    expect(readNotices(null)).toEqual([]);
   });
 });
 

@@ -1,7 +1,13 @@
 /**
- * The rules of reports, notices and appeals as plain data: reasons, the notice record as read
- * from the server, its snapshot line and status tag, appeal texts, and the notices-seen time.
+ * The rules of reports, notices and appeals as plain data: reasons, a notice's snapshot line and
+ * status tag, appeal texts, and the notices-seen time.
  */
+import type { Static } from 'typebox';
+import type {
+  AppealStatus as AppealStatusRecord,
+  ModerationNotice,
+  Snapshot as SnapshotRecord,
+} from '../../contract/account';
 import { accountKey, MODERATION_SEEN_KEY, type Owner } from '../core/account-keys';
 import { type KeyValueStorage, readText, removeKey, writeText } from '../core/storage';
 import { previewOf } from '../core/text';
@@ -31,68 +37,10 @@ export const DETAIL_MAX = 500;
 export const APPEAL_MIN = 10;
 export const APPEAL_MAX = 1000;
 
-export type AppealStatus = 'pending' | 'approved' | 'rejected';
-
-export interface Snapshot {
-  kind: string;
-  body?: string;
-  image_url?: string;
-  nickname?: string;
-  bio?: string;
-  group_name?: string;
-  message_type?: string;
-}
-
-export interface Notice {
-  action_id: number;
-  title: string;
-  reason: string;
-  created_at: string;
-  snapshot: Snapshot | null;
-  reversed: boolean;
-  appeal: { status: AppealStatus | ''; admin_note: string } | null;
-  can_appeal: boolean;
-}
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function snapshotOf(v: unknown): Snapshot | null {
-  if (!isRec(v)) return null;
-  const out: Snapshot = { kind: str(v.kind) };
-  for (const k of ['body', 'image_url', 'nickname', 'bio', 'group_name', 'message_type'] as const) {
-    if (v[k] !== undefined && v[k] !== null) out[k] = str(v[k]);
-  }
-  return out;
-}
-
-/** The answer's notices, each field read as the screen uses it; entries without an id are dropped. */
-export function readNotices(answer: unknown): Notice[] {
-  const items = isRec(answer) && Array.isArray(answer.items) ? answer.items : [];
-  return items.filter(isRec).flatMap((n) => {
-    const id = Number(n.action_id);
-    if (!Number.isSafeInteger(id) || id <= 0) return [];
-    const a = isRec(n.appeal) ? n.appeal : null;
-    const status = str(a?.status);
-    return [
-      {
-        action_id: id,
-        title: str(n.title),
-        reason: str(n.reason),
-        created_at: str(n.created_at),
-        snapshot: snapshotOf(n.snapshot),
-        reversed: n.reversed === true,
-        appeal: a
-          ? {
-              status: status === 'pending' || status === 'approved' || status === 'rejected' ? status : '',
-              admin_note: str(a.admin_note),
-            }
-          : null,
-        can_appeal: n.can_appeal === true,
-      },
-    ];
-  });
-}
+/** A moderation notice as the server sends it, with the snapshot of the content it is about. */
+export type Notice = Static<typeof ModerationNotice>;
+export type Snapshot = Static<typeof SnapshotRecord>;
+type AppealStatus = Static<typeof AppealStatusRecord>;
 
 /** The one line a notice shows of the content it is about. */
 export function snapshotText(s: Snapshot | null): string {
@@ -121,7 +69,7 @@ const STATUS_TAG: Record<AppealStatus, string> = {
 /** The notice's tag: restored first, else where its appeal stands; empty without an appeal. */
 export function statusTag(n: Notice): string {
   if (n.reversed) return '已恢复';
-  return n.appeal?.status ? STATUS_TAG[n.appeal.status] : '';
+  return n.appeal ? STATUS_TAG[n.appeal.status] : '';
 }
 
 /** Why an appeal text cannot be sent, or '' when it can. */

@@ -21,7 +21,6 @@ import {
   type Notice,
   REASONS,
   type ReportOpen,
-  readNotices,
   seenTime,
   snapshotText,
   statusTag,
@@ -235,7 +234,7 @@ export function createReport(deps: ReportDeps) {
   async function openNotices(): Promise<void> {
     let notices: Notice[];
     try {
-      notices = readNotices(await deps.api().reportNotices());
+      notices = (await deps.api().reportNotices()).items;
     } catch (e) {
       toast(failText('report.notices', e, T.noticesFailed), 'error');
       return;
@@ -254,7 +253,7 @@ export function createReport(deps: ReportDeps) {
     const owner = deps.owner();
     let notices: Notice[];
     try {
-      notices = readNotices(await deps.api().reportNotices());
+      notices = (await deps.api().reportNotices()).items;
     } catch (e) {
       reportFault('report.check', e);
       return;

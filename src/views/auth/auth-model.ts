@@ -3,7 +3,7 @@
  * checks and sends, the code button's countdown and the CAPTCHA's life. Every request of the form
  * carries a fresh CAPTCHA token; a token is used once and a new widget is mounted in its place.
  */
-import { ApiError, type AuthAnswer } from '../../api';
+import { ApiError, type AuthAnswer, type UserRecord } from '../../api';
 import type { SavedAccount } from '../../core/store';
 import { reportUnexpected } from '../../core/unexpected';
 import { T } from './texts';
@@ -37,7 +37,8 @@ export interface AuthDeps {
   apiError(message: string): Error;
   loadAccounts(): SavedAccount[];
   removeAccount(account: string): unknown;
-  onLoggedIn(user: Record<string, unknown>): void;
+  /** null when the answer named no user, which the session does not sign in. */
+  onLoggedIn(user: UserRecord | null): void;
   quickLogin(acc: SavedAccount): boolean | Promise<boolean>;
   toast(text: string, icon: string): void;
   /** The reports module's banned-account appeal, when that module is present. */
@@ -286,7 +287,7 @@ function createForm(
     s.busy = true;
     s.message = '';
     onChange();
-    let user: Record<string, unknown>;
+    let user: UserRecord | null;
     try {
       const answer = await send(mode, account, s.capToken);
       const token = answer?.token;
@@ -299,7 +300,7 @@ function createForm(
         throw deps.apiError(T.noToken);
       }
       deps.setToken(token);
-      user = answer.user ?? {};
+      user = answer.user ?? null;
     } catch (err) {
       s.busy = false;
       fail(errText(err) || T.failed);

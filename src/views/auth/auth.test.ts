@@ -349,14 +349,14 @@ describe('submitting', () => {
     );
   });
 
-  it('an answer with a token but no user signs in with an empty record', async () => {
+  it('an answer with a token but no user hands on no user record', async () => {
     const f = setup();
     f.deps.login.mockResolvedValue({ token: 'T2' });
     f.solve();
     fill(f, { account: 'amy', password: 'pw' });
     submitBtn(f).click();
     await flush();
-    expect(f.deps.onLoggedIn).toHaveBeenCalledWith({});
+    expect(f.deps.onLoggedIn).toHaveBeenCalledWith(null);
   });
 
   it.each([[null], [{}], [{ token: '' }], [{ token: 42, user: { id: 1 } }]])(

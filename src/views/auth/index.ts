@@ -1,4 +1,4 @@
-import { type Api, ApiError } from '../../api';
+import { type Api, ApiError, type UserRecord } from '../../api';
 import type { LaterModules } from '../../app/modules';
 import type { Me, SavedAccount, Store } from '../../core/store';
 import { toast } from '../../ui/toast';
@@ -13,7 +13,7 @@ export interface AuthScreenDeps {
   api: Api;
   store: Pick<Store, 'loadAccounts' | 'removeAccount'>;
   /** The session's side of a sign-in; the shell exists by the time the form is used. */
-  onLoggedIn(user: Partial<Me>): void;
+  onLoggedIn(user: UserRecord | null): void;
   quickLogin(acc: SavedAccount): boolean | Promise<boolean>;
   /** The reports screen, when it is there, takes a banned account's appeal. */
   modules: Pick<LaterModules, 'report'>;

@@ -5,7 +5,7 @@
  */
 
 import { friends } from '../../../contract/social';
-import type { Api, FriendGroup, FriendRecord } from '../../api';
+import type { Api, FriendGroup } from '../../api';
 import type { ThreadRef } from '../../app/modules';
 import { defaultStorage } from '../../core/storage';
 import { store } from '../../core/store';
@@ -27,7 +27,7 @@ export interface ContactsDeps {
 }
 
 export function createContacts(deps: ContactsDeps) {
-  const me = () => (store.get('me') as { id?: unknown } | null)?.id;
+  const me = () => store.get('me')?.id;
   const stars = createStars(defaultStorage(), me);
   let cached: FriendGroup[] | null = null;
   let loading: Promise<FriendGroup[]> | null = null;
@@ -74,8 +74,7 @@ export function createContacts(deps: ContactsDeps) {
 
   const manage = createManage({
     api: deps.api,
-    friend: (id) =>
-      ((store.get('friends') ?? []) as FriendRecord[]).find((f) => Number(f.id) === Number(id)) ?? null,
+    friend: (id) => store.get('friends').find((f) => f.id === id) ?? null,
     groups: { load: loadGroups, list: () => cached ?? [], name: groupName },
     stars,
     redraw: list.draw,

@@ -64,7 +64,7 @@ export function createContactListModel(deps: ListModelDeps, onChange: () => void
   };
   // The sections are rebuilt only when what they are made of changed, not on every scroll.
   let memo: {
-    friends: unknown;
+    friends: readonly FriendRecord[];
     filter: GroupFilter;
     search: string;
     index: SectionIndex;

@@ -6,6 +6,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { FriendGroup, FriendRecord } from '../../api';
+import type { ActionName } from '../../app/actions';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import { displayName } from '../../core/text';
@@ -64,7 +65,7 @@ function tile(
   ic: string,
   title: string,
   sub: string,
-  attrs: { action?: string; click?: () => void },
+  attrs: { action?: ActionName; click?: () => void },
   badge = 0,
 ) {
   return html`<button class="ct-tile" data-action=${attrs.action ?? nothing} @click=${attrs.click ?? nothing}>
@@ -165,9 +166,9 @@ export function createContactList(deps: ListDeps) {
   const geo: Geometry = { scroll: 0, view: 0, top: 0 };
   const model = createContactListModel(
     {
-      friends: () => (store.get('friends') ?? []) as FriendRecord[],
-      pending: () => ((store.get('friendRequests') ?? []) as unknown[]).length,
-      groupCount: () => ((store.get('groups') ?? []) as unknown[]).length,
+      friends: () => store.get('friends'),
+      pending: () => store.get('friendRequests').length,
+      groupCount: () => store.get('groups').length,
       stars: deps.stars,
       groups: deps.groups,
       openMenu: deps.openMenu,

@@ -98,7 +98,7 @@ export function createManageModel(deps: ManageModelDeps) {
         toast(answer?.message || '分组已创建', 'celebration');
         const list = await groups.load(true);
         const group = answer?.group;
-        if (group) made = list.find((g) => g.id === Number(group.id)) ?? group;
+        if (group) made = list.find((g) => g.id === group.id) ?? group;
       });
       return made;
     },

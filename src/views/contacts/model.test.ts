@@ -10,7 +10,6 @@ import {
   starredFriends,
   toggledStars,
 } from './model';
-import { foundUser } from './requests';
 
 const f = (id: number, more: Partial<FriendRecord> = {}): FriendRecord => ({
   id,
@@ -102,18 +101,5 @@ describe('stars', () => {
     expect(once).toEqual([5, 1, 4]);
     expect(toggledStars(once, 4)).toEqual([5, 1]);
     expect(starredFriends(friends, [99, 5, 1]).map((x) => x.id)).toEqual([1, 5]);
-  });
-});
-
-describe('foundUser', () => {
-  it.each([
-    ['user', { user: { id: 3 } }, 3],
-    ['profile', { profile: { id: 4 } }, 4],
-    ['first item', { items: [{ id: 5 }] }, 5],
-    ['the answer', { id: 6, nickname: 'x' }, 6],
-    ['nothing usable', { items: [], user: null }, null],
-    ['not a record', 'x', null],
-  ])('from %s', (_what, answer, id) => {
-    expect(foundUser(answer)?.id ?? null).toBe(id);
   });
 });

@@ -12,8 +12,7 @@ function collate(a: string, b: string): number {
   return zh.compare(a, b);
 }
 
-const groupOf = (f: FriendRecord) => Math.max(0, Number(f.group_id) || 0);
-const lower = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).toLowerCase() : '');
+const groupOf = (f: FriendRecord) => Math.max(0, f.group_id ?? 0);
 
 /** The friends a filter and a search (already trimmed and lower-cased) keep. */
 export function filterFriends(friends: readonly FriendRecord[], filter: GroupFilter, search: string) {
@@ -21,7 +20,9 @@ export function filterFriends(friends: readonly FriendRecord[], filter: GroupFil
     if (filter === 'ungrouped' && groupOf(f) !== 0) return false;
     if (typeof filter === 'number' && groupOf(f) !== filter) return false;
     if (!search) return true;
-    return [displayName(f), f.nickname, f.quorlin_id, f.account].some((v) => lower(v).includes(search));
+    return [displayName(f), f.nickname, f.quorlin_id, f.account].some((v) =>
+      v?.toLowerCase().includes(search),
+    );
   });
 }
 
@@ -94,7 +95,7 @@ export function buildSections(friends: readonly FriendRecord[]): Entry[] {
 }
 
 export function hasRemark(f: FriendRecord): boolean {
-  return typeof f.remark === 'string' && f.remark.trim() !== '';
+  return !!f.remark?.trim();
 }
 
 /** "Quorlin号 …", then the nickname when a remark stands in for it, then the friend group. */
@@ -147,7 +148,7 @@ export function toggledStars(stars: readonly number[], id: number): number[] {
 /** Starred friends in friend-list order; ids of people no longer friends are skipped. */
 export function starredFriends(friends: readonly FriendRecord[], stars: readonly number[]): FriendRecord[] {
   const set = new Set(stars);
-  return friends.filter((f) => set.has(Number(f.id)));
+  return friends.filter((f) => set.has(f.id));
 }
 
 /** The move sheet's and the menu's name for a friend's group. */

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { users } from '../../../contract/account';
 import { friends } from '../../../contract/social';
-import type { Api, FriendRequestItem, UserRecord } from '../../api';
+import type { Api, UserRecord } from '../../api';
 import { failText } from '../../app/faults';
 import { type FriendRequest, store } from '../../core/store';
 import { displayName } from '../../core/text';
@@ -21,17 +21,6 @@ export interface RequestDeps {
 }
 
 const FOCUS_MS = 80;
-
-/** The found user of a search answer, read leniently: `user`, `profile`, the first item, the answer. */
-export function foundUser(answer: unknown): UserRecord | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const a = answer as Record<string, unknown>;
-  const items = Array.isArray(a.items) ? a.items : [];
-  for (const c of [a.user, a.profile, items[0], a]) {
-    if (c && typeof c === 'object' && Number((c as UserRecord).id) > 0) return c as UserRecord;
-  }
-  return null;
-}
 
 function personRow(u: UserRecord, actions: TemplateResult): TemplateResult {
   return html`<div class="ct-person">
@@ -59,8 +48,9 @@ export function createRequestSheets(deps: RequestDeps) {
       }
       show(loading('查找中…'));
       try {
-        const user = foundUser(await deps.api().call(users.search, { query }));
-        show(user ? card(user) : empty('person_search', '未找到匹配的账号'));
+        // no match is an error of the call, whose text the note below shows
+        const { user } = await deps.api().call(users.search, { query });
+        show(card(user));
       } catch (e) {
         show(html`<p class="ct-note">${failText('contacts.search', e, '查找失败')}</p>`);
       }
@@ -120,7 +110,7 @@ export function createRequestSheets(deps: RequestDeps) {
     );
   }
 
-  function requestRow(r: FriendRequestItem): TemplateResult {
+  function requestRow(r: FriendRequest): TemplateResult {
     const answer = (action: 'accept' | 'reject') => (e: Event) =>
       void respond(r, action, e.currentTarget as HTMLButtonElement);
     return personRow(
@@ -132,7 +122,7 @@ export function createRequestSheets(deps: RequestDeps) {
     );
   }
 
-  async function respond(r: FriendRequestItem, action: 'accept' | 'reject', btn: HTMLButtonElement) {
+  async function respond(r: FriendRequest, action: 'accept' | 'reject', btn: HTMLButtonElement) {
     btn.disabled = true;
     try {
       await deps.api().call(friends.respond, { request_id: r.id, action });
@@ -156,14 +146,14 @@ export function createRequestSheets(deps: RequestDeps) {
     openSheet('新的朋友', loading('正在读取申请…'), (b) => {
       body = b;
     });
-    let items: FriendRequestItem[];
+    let items: FriendRequest[];
     try {
       items = (await deps.api().call(friends.requests, {})).items;
     } catch (e) {
       openSheet('新的朋友', html`<p class="ct-note">${failText('contacts.requests', e, '读取失败')}</p>`);
       return;
     }
-    store.set('friendRequests', items as FriendRequest[]);
+    store.set('friendRequests', items);
     store.recomputeUnread();
     // a sheet opened meanwhile keeps its place
     if (!body || !(body as HTMLElement).isConnected) return;

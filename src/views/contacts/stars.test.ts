@@ -5,7 +5,7 @@ import { createStars } from './stars';
 describe('stars', () => {
   it('are kept per account: a second account on the device sees none of the first one', () => {
     const storage = new MemoryStorage();
-    let me: unknown = 11;
+    let me = 11;
     const stars = createStars(storage, () => me);
     expect(stars.toggle(5)).toBe(true);
     expect(storage.getItem('ql_stars_11')).toBe('[5]');

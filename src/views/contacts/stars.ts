@@ -1,13 +1,9 @@
 /** Starred friends, kept on this device under the signed-in user's own key. */
-import { accountKey, readAccountText, STARS_KEY } from '../../core/account-keys';
+import { accountKey, type Owner, readAccountText, STARS_KEY } from '../../core/account-keys';
 import { type KeyValueStorage, writeText } from '../../core/storage';
 import { parseStars, toggledStars } from './model';
 
-export function createStars(storage: KeyValueStorage | null, owner: () => unknown) {
-  const who = () => {
-    const id = owner();
-    return typeof id === 'number' || typeof id === 'string' ? id : null;
-  };
+export function createStars(storage: KeyValueStorage | null, who: () => Owner) {
   const list = (): number[] => parseStars(readAccountText(storage, STARS_KEY, who()));
   return {
     list,

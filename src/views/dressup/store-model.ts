@@ -61,7 +61,7 @@ export interface StoreModelDeps {
   call: Call;
   theme: {
     prefs: { h: number; themeSkin: string; bubbleSkin: string; avatarFrame: string };
-    setSkin(kind: SkinKind, id: unknown, extra?: { hue?: unknown }): void;
+    setSkin(kind: SkinKind, id: string, extra?: { hue?: number }): void;
     clearSkins(): void;
   };
   layers: Pick<Layers, 'setBackground' | 'saveBubbleCss' | 'writeLast'>;

@@ -12,8 +12,10 @@ import {
   buildTargets,
   type ForwardItem,
   filterTargets,
+  type GroupRecord,
   type Mode,
   mediaKind,
+  type PeerRecord,
   payloadsOf,
   recentTargets,
   recordTitle,
@@ -33,9 +35,9 @@ export interface ForwardModelDeps {
    * split it out of the session chunk, one more name in the first screen's import maps.
    */
   api(): Pick<Api, 'favoritesAdd'>;
-  friends(): unknown;
-  groups(): unknown;
-  conversations(): unknown;
+  friends(): readonly PeerRecord[];
+  groups(): readonly GroupRecord[];
+  conversations(): readonly { peer: { id: number } }[];
   /** Who the user is, for the rows of a merged record. */
   me(): { id: number; name: string };
   addEmoji(url: string): void;
@@ -69,18 +71,16 @@ export interface ForwardState {
   sending: boolean;
 }
 
-const textOf = (item: ForwardItem) => (typeof item.body === 'string' ? item.body : '');
-
 /** What a single message offers besides forwarding: favourite, copy, add to stickers. */
 function singleActions(deps: ForwardModelDeps) {
   async function favourite(item: ForwardItem): Promise<void> {
-    const type = typeof item.type === 'string' ? item.type : 'text';
-    const b = textOf(item);
+    const type = item.type || 'text';
+    const b = item.body;
     const media = type !== 'text' && isUrl(b) ? b : '';
     try {
       await deps.api().favoritesAdd({
         kind: type,
-        source_name: typeof item.name === 'string' ? item.name : '',
+        source_name: item.name ?? '',
         content: previewOf(type, b) || b,
         ...(media ? { media_url: media } : {}),
       });
@@ -91,13 +91,13 @@ function singleActions(deps: ForwardModelDeps) {
   }
 
   async function copy(item: ForwardItem): Promise<void> {
-    const b = textOf(item);
+    const b = item.body;
     const ok = await deps.copyText(item.type === 'text' ? b : previewOf(item.type, b));
     deps.toast(ok ? T.copied : T.copyFailed, ok ? 'content_copy' : 'error');
   }
 
   function addSticker(item: ForwardItem): void {
-    deps.addEmoji(textOf(item));
+    deps.addEmoji(item.body);
     deps.toast(T.stickerAdded, 'add_reaction');
   }
 
@@ -111,16 +111,13 @@ export function createForwardModel(deps: ForwardModelDeps) {
   const targets = () => buildTargets(deps.friends(), deps.groups());
 
   function open(
-    messages: readonly unknown[],
+    messages: readonly ForwardItem[],
     from: { name: string; peer: boolean },
     merged?: boolean,
     onDone?: () => void,
   ): void {
-    const items = (Array.isArray(messages) ? messages : []).filter(
-      (m): m is ForwardItem => !!m && typeof m === 'object',
-    );
     state.req = {
-      items,
+      items: [...messages],
       mode: merged ? 'merge' : 'single',
       topic: recordTitle(from.name),
       peerName: from.peer ? from.name : '',
@@ -225,7 +222,6 @@ export function createForwardModel(deps: ForwardModelDeps) {
     copy,
     addSticker,
     mediaKind,
-    textOf,
   };
 }
 

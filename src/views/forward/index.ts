@@ -41,7 +41,7 @@ function actionsTemplate(model: ForwardModel, item: ForwardItem): TemplateResult
   const btn = (ic: string, label: string, run: () => unknown) =>
     html`<button type="button" class="fw-act" @click=${run}>${icon(ic)}<span>${label}</span></button>`;
   return html`<div class="fw-acts">
-    ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => void downloadWithCard(model.textOf(item), T.download, T.downloadStart)) : nothing}
+    ${kind ? btn('download', kind === 'picture' ? T.savePicture : T.saveFile, () => void downloadWithCard(item.body, T.download, T.downloadStart)) : nothing}
     ${btn('star', T.favourite, () => model.favourite(item))}
     ${btn('content_copy', T.copy, () => model.copy(item))}
     ${kind === 'picture' || kind === 'sticker' ? btn('add_reaction', T.addSticker, () => model.addSticker(item)) : nothing}
@@ -113,7 +113,7 @@ export function createForward(deps: ForwardDeps) {
     conversations: () => deps.store.get('conversations'),
     me: () => {
       const me = deps.store.get('me');
-      return { id: Number(me?.id) || 0, name: me ? displayName(me) : '' };
+      return { id: me?.id ?? 0, name: me ? displayName(me) : '' };
     },
     addEmoji: (url) => deps.store.addEmoji(url),
     copyText: deps.copyText,
@@ -139,8 +139,8 @@ export function createForward(deps: ForwardDeps) {
     void deps.media.hydrateImages(body);
   }
 
-  function open(messages: readonly unknown[], thread: ThreadRef, merged?: boolean, onDone?: () => void) {
-    const name = typeof thread.name === 'string' ? thread.name : '';
+  function open(messages: readonly ForwardItem[], thread: ThreadRef, merged?: boolean, onDone?: () => void) {
+    const name = thread.name ?? '';
     model.open(messages, { name, peer: thread.kind === 'peer' }, merged, onDone);
     const mode = model.state.req?.mode;
     const head = html`<span class="fw-title">${T.title}<span class="fw-mode">${mode === 'merge' ? T.merge : T.single}</span></span>`;

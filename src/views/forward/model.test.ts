@@ -16,7 +16,7 @@ const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, 
 
 describe('targets', () => {
   it('lists friends then groups, each key once, with fallback names and no bad ids', () => {
-    const t = buildTargets([{ id: 7 }, { id: 7, nickname: 'x' }, { id: 'no' }, null], [{ id: 7 }, { id: 0 }]);
+    const t = buildTargets([{ id: 7 }, { id: 7, nickname: 'x' }, { id: Number.NaN }], [{ id: 7 }, { id: 0 }]);
     expect(t.map((x) => [x.key, x.name])).toEqual([
       ['p7', '用户7'],
       ['g7', '群聊'],
@@ -25,13 +25,7 @@ describe('targets', () => {
 
   it('strip: conversation partners that are friends, then groups, then the others, 12 at most', () => {
     const all = buildTargets(friends(20), groups(5));
-    const convs = [
-      { peer: { id: 9 } },
-      { peer: { id: 99 } },
-      { peer: { id: 3 } },
-      { peer: { id: 15 } },
-      'junk',
-    ];
+    const convs = [{ peer: { id: 9 } }, { peer: { id: 99 } }, { peer: { id: 3 } }, { peer: { id: 15 } }];
     expect(recentTargets(all, convs).map((t) => t.key)).toEqual([
       'p9',
       'p3',
@@ -70,11 +64,11 @@ describe('payloads', () => {
     { senderId: 1, name: null, type: 'text', body: 'hi' },
     { senderId: 2, name: null, type: 'image', body: 'https://x/a.png' },
     { senderId: 2, name: '小明', type: 'system', body: 'sys' },
-    { senderId: 2, type: 'text' },
+    { senderId: 2, type: 'text', body: '' },
   ];
   const who = { myId: 1, myName: '阿青', peerName: '老王' };
 
-  it('one by one keeps order and types, a system message goes as text, a missing body as empty', () => {
+  it('one by one keeps order and types, a system message goes as text', () => {
     expect(payloadsOf(items, 'single', '', who)).toEqual([
       { type: 'text', body: 'hi' },
       { type: 'image', body: 'https://x/a.png' },

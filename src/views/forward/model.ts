@@ -2,29 +2,26 @@
  * What the 分享至 sheet offers and sends: the targets drawn from the friend and group lists, the
  * recent strip, the payloads of one run and the run itself, strictly one send after the other.
  */
+import type { ChatMessage } from '../../api/thread';
+import type { Conversation, Friend, GroupSummary } from '../../core/store';
 import { displayName, isUrl } from '../../core/text';
 import { merge } from '../../messages';
 
-type Rec = Record<string, unknown>;
+/** A friend or a group as a target needs it: the id, and whatever of the rest is known. */
+export type PeerRecord = Pick<Friend, 'id'> & Partial<Friend>;
+export type GroupRecord = Pick<GroupSummary, 'id'> & Partial<GroupSummary>;
 
 export type Mode = 'single' | 'merge';
 export type Tab = 'all' | 'friend' | 'group';
 
-export interface Target {
-  key: string;
-  type: 'peer' | 'group';
-  id: number;
-  name: string;
-  rec: Rec;
-}
+export type Target = { key: string; id: number; name: string } & (
+  | { type: 'peer'; rec: PeerRecord }
+  | { type: 'group'; rec: GroupRecord }
+);
 
-/** A message as forwarding reads it (the chat's `ChatMessage` fits). */
-export interface ForwardItem {
-  senderId?: unknown;
-  name?: unknown;
-  type?: unknown;
-  body?: unknown;
-}
+/** A message as forwarding reads it. */
+export type ForwardItem = Pick<ChatMessage, 'type' | 'body'> &
+  Partial<Pick<ChatMessage, 'senderId' | 'name'>>;
 
 export interface Payload {
   type: string;
@@ -33,41 +30,35 @@ export interface Payload {
 
 const RECENT_MAX = 12;
 
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
-const idOf = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-};
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Friends first, then groups, each key once; entries without a usable id are left out. */
-export function buildTargets(friends: unknown, groups: unknown): Target[] {
+export function buildTargets(friends: readonly PeerRecord[], groups: readonly GroupRecord[]): Target[] {
   const seen = new Set<string>();
   const out: Target[] = [];
   const add = (t: Target) => {
-    if (!t.id || seen.has(t.key)) return;
+    if (!Number.isSafeInteger(t.id) || t.id <= 0 || seen.has(t.key)) return;
     seen.add(t.key);
     out.push(t);
   };
-  for (const f of Array.isArray(friends) ? friends : []) {
-    const rec = recOf(f);
-    const id = idOf(rec.id);
+  for (const rec of friends) {
+    const { id } = rec;
     add({ key: `p${id}`, type: 'peer', id, name: displayName(rec) || `用户${id}`, rec });
   }
-  for (const g of Array.isArray(groups) ? groups : []) {
-    const rec = recOf(g);
-    const id = idOf(rec.id);
-    add({ key: `g${id}`, type: 'group', id, name: str(rec.name) || '群聊', rec });
+  for (const rec of groups) {
+    const { id } = rec;
+    add({ key: `g${id}`, type: 'group', id, name: rec.name || '群聊', rec });
   }
   return out;
 }
 
 /** Conversation partners (friends only, as targets are), then the groups, then everyone else. */
-export function recentTargets(targets: readonly Target[], conversations: unknown): Target[] {
+export function recentTargets(
+  targets: readonly Target[],
+  conversations: readonly { peer: Pick<Conversation['peer'], 'id'> }[],
+): Target[] {
   const byKey = new Map(targets.map((t) => [t.key, t]));
   const out = new Map<string, Target>();
-  for (const c of Array.isArray(conversations) ? conversations : []) {
-    const t = byKey.get(`p${idOf(recOf(recOf(c).peer).id)}`);
+  for (const c of conversations) {
+    const t = byKey.get(`p${c.peer.id}`);
     if (t) out.set(t.key, t);
   }
   for (const t of targets) if (t.type === 'group' && !out.has(t.key)) out.set(t.key, t);
@@ -93,8 +84,8 @@ export interface Senders {
 }
 
 /** The title of a merged record of a thread: its name followed by "的聊天记录". */
-export function recordTitle(threadName: unknown): string {
-  const name = str(threadName).trim();
+export function recordTitle(threadName: string | undefined): string {
+  const name = threadName?.trim() ?? '';
   return name ? `${name}的聊天记录` : '聊天记录';
 }
 
@@ -107,18 +98,15 @@ export function payloadsOf(
 ): Payload[] {
   if (mode === 'merge') {
     const rows = items.map((m) => ({
-      name:
-        who.myId && idOf(m.senderId) === who.myId
-          ? who.myName || '我'
-          : str(m.name) || who.peerName || '消息',
+      name: who.myId && m.senderId === who.myId ? who.myName || '我' : m.name || who.peerName || '消息',
       type: m.type,
       body: m.body,
     }));
     return [{ type: 'text', body: merge.encode(topic || '聊天记录', rows) }];
   }
   return items.map((m) => {
-    const type = str(m.type) || 'text';
-    return { type: type === 'system' ? 'text' : type, body: str(m.body) };
+    const type = m.type || 'text';
+    return { type: type === 'system' ? 'text' : type, body: m.body };
   });
 }
 

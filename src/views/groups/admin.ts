@@ -58,7 +58,7 @@ async function runMenuChoice(
   m: Member,
   choice: MenuEntry,
 ): Promise<boolean> {
-  const target = Number(m.user_id);
+  const target = m.user_id;
   switch (choice) {
     case 'mute': {
       const pick = await actionSheet(
@@ -119,7 +119,7 @@ async function rename(model: AdminModel, groupId: number): Promise<void> {
 export function createAdmin(deps: AdminDeps) {
   let listBody: HTMLElement | null = null;
   let inviteBody: HTMLElement | null = null;
-  const meId = () => Number(deps.store.get('me')?.id);
+  const meId = () => deps.store.get('me')?.id ?? 0;
   const paint = () => {
     const list = model.state.list;
     if (list && listBody?.isConnected)
@@ -182,7 +182,7 @@ export function createAdmin(deps: AdminDeps) {
     }
     const save = async (title: string, rank: string) => {
       closeSheet();
-      if (await model.saveTitle(groupId, Number(m.user_id), title, rank))
+      if (await model.saveTitle(groupId, m.user_id, title, rank))
         deps.later(() => void members(groupId), REOPEN_AFTER_TITLE_MS);
     };
     openSheet(A.titleSheet, titleForm(m, { save: (t, r) => void save(t, r), cancel: closeSheet }));

@@ -90,8 +90,8 @@ describe('joining a group', () => {
     expect($('.snack-text')?.textContent).toBe('请输入群号');
   });
 
-  it('counts an answer without a group as success, but opens no chat', async () => {
-    const call = vi.fn().mockResolvedValue({ message: '成功加入群聊' });
+  it('joins on Enter, says the server’s word and opens the joined group', async () => {
+    const call = vi.fn().mockResolvedValue({ group: { id: 9, name: '周末' }, message: '成功加入群聊' });
     const { g, deps, run } = setup({ call });
     g.openJoin('1234567890123');
     $<HTMLInputElement>('[name="number"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
@@ -100,7 +100,7 @@ describe('joining a group', () => {
     expect($('.snack-text')?.textContent).toBe('成功加入群聊');
     run();
     expect(deps.refreshGroups).toHaveBeenCalledOnce();
-    expect(deps.openChat).not.toHaveBeenCalled();
+    expect(deps.openChat).toHaveBeenCalledWith({ kind: 'group', id: 9, name: '周末' });
   });
 
   it('falls back to 加入失败 for a failure that is not the server’s', async () => {
@@ -118,7 +118,6 @@ describe('my groups', () => {
   it('lists the stored groups and opens a tapped one after the sheet has gone', () => {
     const { g, deps, timers, run } = setup({}, [
       { id: 5, name: '读书会', group_number: '123456789', member_count: 3, role: 'owner' },
-      null,
       { id: 6, name: '' },
     ]);
     g.openList();
@@ -150,7 +149,7 @@ it.each([
   expect(roleText(role)).toBe(text);
 });
 
-it('shows a negative or odd member count as 0', () => {
+it('shows a negative member count as 0, a fraction as its whole part', () => {
   expect(groupLine({ group_number: '1', member_count: -2, role: 'admin' })).toBe('群号 1 · 0 人 · 管理员');
-  expect(groupLine({ member_count: '12' })).toBe('群号 — · 12 人 · 成员');
+  expect(groupLine({ member_count: 12.5 })).toBe('群号 — · 12 人 · 成员');
 });

@@ -41,11 +41,8 @@ export function createGroups(deps: GroupsDeps) {
   }
 
   /** After a create or join: the list changed, and the group's chat opens once the sheet is gone. */
-  function enter(group: { id?: unknown; name?: unknown } | undefined): void {
+  function enter({ id, name }: { id: number; name: string }): void {
     void deps.refreshGroups();
-    const id = Number(group?.id);
-    if (!Number.isSafeInteger(id) || id <= 0) return;
-    const name = typeof group?.name === 'string' ? group.name : '';
     later(() => deps.openChat({ kind: 'group', id, name }), OPEN_AFTER_REQUEST_MS);
   }
 
@@ -132,14 +129,10 @@ export function createGroups(deps: GroupsDeps) {
 
     /** From the store as it is now; the shell keeps the list current. */
     openList(): void {
-      const list = (deps.store.get('groups') ?? []).filter((g) => !!g && typeof g === 'object');
       openSheet(
         T.list,
-        groupList(list, (g) => {
+        groupList(deps.store.get('groups'), ({ id, name }) => {
           closeSheet();
-          const id = Number(g.id);
-          if (!Number.isSafeInteger(id) || id <= 0) return;
-          const name = typeof g.name === 'string' ? g.name : '';
           later(() => deps.openChat({ kind: 'group', id, name }), OPEN_AFTER_TAP_MS);
         }),
       );

@@ -17,7 +17,7 @@ export type Member = Static<typeof GroupMember> & Pick<Static<typeof User>, 'med
 export type Invitee = Partial<Static<typeof User>> & { id: number };
 export type MenuEntry = 'title' | 'mute' | 'unmute' | 'makeAdmin' | 'dropAdmin' | 'remove';
 
-export const isManagerRole = (role: unknown) => role === 'owner' || role === 'admin';
+export const isManagerRole = (role: string | undefined) => role === 'owner' || role === 'admin';
 export const memberName = (m: Pick<Member, 'nickname'>) => m.nickname ?? '';
 
 /** Muted while `muted_until` reads as a time still ahead; anything else is not muted. */
@@ -28,7 +28,7 @@ export function isMuted(member: Partial<Pick<Member, 'muted_until'>>, now = Date
 
 /** The menu's entries for what `myRole` may do to `member`; none means the menu does not open. */
 export function menuEntries(
-  myRole: unknown,
+  myRole: string,
   member: Pick<Member, 'role'> & Partial<Pick<Member, 'muted_until'>>,
   now = Date.now(),
 ): MenuEntry[] {
@@ -89,7 +89,7 @@ export function memberSheet(
     <ul class="list grp-list" role="list">
       ${members.map((m) => {
         // a row with nothing the user may do to it is not offered at all
-        const offered = Number(m.user_id) !== me && menuEntries(myRole, m, now).length > 0;
+        const offered = m.user_id !== me && menuEntries(myRole, m, now).length > 0;
         return memberRow(m, offered ? () => open(m) : null, now);
       })}
     </ul>`;

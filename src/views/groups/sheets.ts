@@ -1,5 +1,6 @@
 /** The three group sheets: create, join (by group number or id) and the list of the user's groups. */
 import { html, type TemplateResult } from 'lit-html';
+import type { GroupSummary } from '../../api/types';
 import { groupAv } from '../../ui/display';
 import { empty } from '../../ui/placeholders';
 import { groupLine, LIMITS, T } from './texts';
@@ -55,7 +56,7 @@ export function joinForm(preset: string, h: FormHandlers): TemplateResult {
   </div>`;
 }
 
-export function groupList(groups: Record<string, unknown>[], open: (g: Record<string, unknown>) => void) {
+export function groupList(groups: readonly GroupSummary[], open: (g: GroupSummary) => void) {
   if (!groups.length) return empty('groups', T.noGroups, T.noGroupsHint);
   return html`<ul class="list grp-list" role="list">
     ${groups.map(
@@ -63,7 +64,7 @@ export function groupList(groups: Record<string, unknown>[], open: (g: Record<st
         <button type="button" class="list-row grp-row" @click=${() => open(g)}>
           ${groupAv(g, 44)}
           <span class="grp-text">
-            <span class="list-label grp-name">${typeof g.name === 'string' && g.name ? g.name : '群聊'}</span>
+            <span class="list-label grp-name">${g.name || '群聊'}</span>
             <span class="list-sub grp-sub">${groupLine(g)}</span>
           </span>
         </button>

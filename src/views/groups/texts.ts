@@ -1,4 +1,5 @@
 /** The group sheets' texts. */
+import type { GroupSummary } from '../../api/types';
 export const T = {
   create: '创建群聊',
   join: '加入群聊',
@@ -27,14 +28,16 @@ export const LIMITS = { name: 64, notice: 191, number: 32 };
 
 const ROLES: Record<string, string> = { owner: '群主', admin: '管理员' };
 
-export function roleText(role: unknown): string {
-  return (typeof role === 'string' && Object.hasOwn(ROLES, role) && ROLES[role]) || '成员';
+export function roleText(role: string | undefined): string {
+  return (role !== undefined && Object.hasOwn(ROLES, role) && ROLES[role]) || '成员';
 }
 
 /** "群号 123456789 · 3 人 · 群主" */
-export function groupLine(group: Record<string, unknown>): string {
-  const number = typeof group.group_number === 'string' && group.group_number ? group.group_number : '—';
-  const count = Number(group.member_count);
+export function groupLine(
+  group: Partial<Pick<GroupSummary, 'group_number' | 'member_count' | 'role'>>,
+): string {
+  const number = group.group_number || '—';
+  const count = group.member_count ?? 0;
   const n = Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
   return `群号 ${number} · ${n} 人 · ${roleText(group.role)}`;
 }

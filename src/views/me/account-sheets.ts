@@ -194,7 +194,7 @@ export function openAccountSheets(ctx: MeCtx) {
         closeSheet();
         toast('账号已注销', 'check_circle');
         // a deleted account must not stay on the account chooser
-        const account = typeof leaving?.account === 'string' ? leaving.account : '';
+        const account = leaving?.account ?? '';
         if (account) ctx.store.removeAccount(account);
         ctx.shell.logout();
       },

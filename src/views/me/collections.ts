@@ -2,19 +2,20 @@
 import { html, type TemplateResult } from 'lit-html';
 import { medals as medalOps } from '../../../contract/account';
 import { favourites as favouriteOps } from '../../../contract/favourites';
-import { levelOf, medalMeta } from '../../core/exp';
+import type { AnswerOf } from '../../../contract/op';
+import type { FavoriteItem } from '../../api/types';
+import { medalMeta } from '../../core/exp';
 import { previewOf } from '../../core/text';
 import { fmtRel } from '../../core/time';
 import { empty, icon, lightbox, loading, toast } from '../../ui';
 import { colourValue, styleVars } from '../../ui/style-values';
 import { failure, type MeCtx, readFailed, sheetView } from './context';
-import { favouriteIcon, favouriteMedia, type Rec, str } from './model';
+import { favouriteIcon, favouriteMedia } from './model';
 import { levelChip } from './page';
 
 const NEW_MEDAL_MS = 300;
 
-const recs = (v: unknown): Rec[] =>
-  Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : [];
+type Medal = NonNullable<AnswerOf<typeof medalOps.medals>>['medals'][number];
 
 /** Opens `title` with a loading line, then draws what `read` answers, or only its failure. */
 async function loadInto<T>(
@@ -39,19 +40,19 @@ async function loadInto<T>(
 }
 
 export function openCollections(ctx: MeCtx) {
-  function favouriteRow(f: Rec): TemplateResult {
-    const kind = str(f.kind) || 'text';
+  function favouriteRow(f: FavoriteItem): TemplateResult {
+    const kind = f.kind || 'text';
     const media = favouriteMedia(f);
     const lead =
       kind === 'image' && media
         ? html`<button type="button" class="me-thumb" aria-label="查看图片" @click=${() => lightbox(media)}>
             <img src=${media} alt="" loading="lazy" /></button>`
         : html`<span class="me-tile role-sc" aria-hidden="true">${icon(favouriteIcon(kind))}</span>`;
-    const content = str(f.content);
+    const { content } = f;
     return html`<div class="me-person me-fav">
       ${lead}
       <span class="me-row-text">
-        <span class="me-row-sub">${str(f.source_name) || '收藏'} · ${fmtRel(str(f.created_at))}</span>
+        <span class="me-row-sub">${f.source_name || '收藏'} · ${fmtRel(f.created_at)}</span>
         <span class="me-fav-text">${previewOf(kind, content) || content}</span>
       </span>
       <button type="button" class="icon-btn" aria-label="删除" @click=${() => void remove(f)}>${icon('delete')}</button>
@@ -63,8 +64,7 @@ export function openCollections(ctx: MeCtx) {
       '我的收藏',
       '正在读取收藏…',
       () => ctx.api().favoritesList(),
-      ({ items }) => {
-        const rows = recs(items);
+      ({ items: rows }) => {
         ctx.counts.fav = rows.length;
         ctx.repaint();
         if (!rows.length) return empty('star', '还没有收藏', '长按聊天里的消息即可收藏');
@@ -74,9 +74,9 @@ export function openCollections(ctx: MeCtx) {
     );
   }
 
-  async function remove(f: Rec): Promise<void> {
+  async function remove(f: FavoriteItem): Promise<void> {
     try {
-      await ctx.api().call(favouriteOps.favourites, { action: 'remove', id: Number(f.id) });
+      await ctx.api().call(favouriteOps.favourites, { action: 'remove', id: f.id });
     } catch (e) {
       toast(failure('favourites', e, '删除失败'), 'error');
       return;
@@ -87,10 +87,8 @@ export function openCollections(ctx: MeCtx) {
     void favourites();
   }
 
-  function medalCard(m: Rec): TemplateResult {
-    const earned = m.earned === true;
-    const worn = m.equipped === true;
-    const key = str(m.key);
+  function medalCard(m: Medal): TemplateResult {
+    const { earned, equipped: worn, key } = m;
     const colour = colourValue(m.color) ?? 'var(--p)';
     const action = worn
       ? html`<button type="button" class="btn outlined" @click=${() => void equip('')}>卸下</button>`
@@ -98,11 +96,11 @@ export function openCollections(ctx: MeCtx) {
         ? html`<button type="button" class="btn filled" @click=${() => void equip(key)}>佩戴</button>`
         : html`<span class="me-muted">未获得</span>`;
     return html`<div class="me-medal-card ${earned ? '' : 'locked'} ${worn ? 'worn' : ''}" data-medal=${key}>
-      <span class="me-medal-icon" style=${styleVars({ '--medal': colour })} aria-hidden="true">${str(m.icon) || medalMeta(key)?.icon || '🏅'}</span>
+      <span class="me-medal-icon" style=${styleVars({ '--medal': colour })} aria-hidden="true">${m.icon || medalMeta(key)?.icon || '🏅'}</span>
       <span class="me-row-text">
-        <span class="me-row-title">${str(m.name) || medalMeta(key)?.name || key}${worn ? html`<span class="me-tag">佩戴中</span>` : null}</span>
-        <span class="me-row-sub">${str(m.desc)}</span>
-        ${str(m.hint) ? html`<span class="me-hint">${str(m.hint)}</span>` : null}
+        <span class="me-row-title">${m.name || medalMeta(key)?.name || key}${worn ? html`<span class="me-tag">佩戴中</span>` : null}</span>
+        <span class="me-row-sub">${m.desc}</span>
+        ${m.hint ? html`<span class="me-hint">${m.hint}</span>` : null}
       </span>
       ${action}
     </div>`;
@@ -114,16 +112,13 @@ export function openCollections(ctx: MeCtx) {
       '正在结算成就…',
       () => ctx.api().medalsList(),
       (a) => {
-        const list = recs(a.medals);
-        const stats = (a.stats && typeof a.stats === 'object' ? a.stats : {}) as Rec;
-        const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-        const level = Number(a.level) >= 1 ? Number(a.level) : levelOf(stats.exp);
-        const earned = list.filter((m) => m.earned === true).length;
+        const { medals: list, stats } = a;
+        const earned = list.filter((m) => m.earned).length;
         return html`<div class="me-medals">
           <div class="me-medal-head">
-            ${levelChip(stats.exp, '', level)}
+            ${levelChip(stats.exp, '', a.level >= 1 ? a.level : undefined)}
             <p class="me-strong">已获得 ${earned} / ${list.length} 枚勋章</p>
-            <p class="me-muted">累计消息 ${n(stats.total_messages)} · 夜间 ${n(stats.night_messages)} · 好友 ${n(stats.friends)}</p>
+            <p class="me-muted">累计消息 ${stats.total_messages} · 夜间 ${stats.night_messages} · 好友 ${stats.friends}</p>
           </div>
           ${list.map(medalCard)}
           <p class="me-note me-foot">${icon('info')}成就由服务端根据真实消息、好友与注册时间计算；管理员还可以在群成员管理里设置群内专属头衔。</p>
@@ -131,7 +126,7 @@ export function openCollections(ctx: MeCtx) {
       },
       'medals',
     );
-    const fresh = Array.isArray(answer?.newly_awarded) ? answer.newly_awarded.map(String) : [];
+    const fresh = answer?.newly_awarded ?? [];
     if (fresh.length) {
       const names = fresh.map((k) => medalMeta(k)?.name ?? k).join('、');
       setTimeout(() => toast(`获得新勋章：${names}`, 'celebration'), NEW_MEDAL_MS);

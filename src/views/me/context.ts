@@ -5,10 +5,9 @@ import { reportFault } from '../../app/faults';
 import type { LaterModules } from '../../app/modules';
 import type { Cache } from '../../core/cache';
 import type { Native } from '../../core/native';
-import type { Store } from '../../core/store';
+import type { Me, Store } from '../../core/store';
 import type { Media, Poke } from '../../messages';
 import { openSheet } from '../../ui';
-import type { Rec } from './model';
 
 /** The CAPTCHA component as the sign-in screen provides it. */
 export interface CaptchaKit {
@@ -34,16 +33,16 @@ export interface MeDeps {
     version(): string;
     logout(): void;
     /** Writes the user record to `ql_user` and the cached copy. */
-    persistUser(user: Rec): void;
+    persistUser(user: Me): void;
     switchTab(tab: string): void;
   };
 }
 
 export interface MeCtx extends MeDeps {
   counts: { fav: number; posts: number };
-  me(): Rec | null;
+  me(): Me | null;
   /** Sets, stores and shows a new user record; `handOver` also gives it to the phone shell. */
-  writeUser(user: Rec, handOver: boolean): void;
+  writeUser(user: Me, handOver: boolean): void;
   /** Paints the card and the lists again. */
   repaint(): void;
   refresh(): Promise<void>;

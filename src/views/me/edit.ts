@@ -1,10 +1,10 @@
 /** The profile edit sheet and the avatar upload (from the card and from the sheet). */
 import { html } from 'lit-html';
+import type { Me } from '../../core/store';
 import { bytes } from '../../core/text';
 import { closeSheet, icon, progress, toast } from '../../ui';
 import { pickFile } from '../../ui/picker';
 import { failure, type MeCtx, sheetView } from './context';
-import { type Rec, str } from './model';
 import { ownAvatar } from './page';
 
 export const TITLE_PRESETS = ['Quorlin居民', '摸鱼达人', '夜猫子', '学习委员', '冲浪选手', '群聊搭子'];
@@ -32,7 +32,7 @@ export function openEditor(ctx: MeCtx) {
         .uploadAvatarFile(packed.file, (sent, total, pct) =>
           card.update(pct, `已上传 ${bytes(sent)} / ${bytes(total)}`),
         );
-      const url = str(answer?.avatar_url);
+      const url = answer.avatar_url;
       if (!url) {
         fail('上传失败');
         return;
@@ -65,8 +65,7 @@ export function openEditor(ctx: MeCtx) {
     if (button) button.disabled = true;
     try {
       const answer = await ctx.api().updateProfile(nickname, bio, title);
-      const old = ctx.me() ?? {};
-      ctx.writeUser({ ...old, nickname, bio, title, ...((answer.profile as Rec | null) ?? {}) }, true);
+      ctx.writeUser({ ...ctx.me(), nickname, bio, title, ...answer.profile }, true);
       closeSheet();
       toast('资料已更新', 'check_circle');
     } catch (e) {
@@ -76,7 +75,7 @@ export function openEditor(ctx: MeCtx) {
     }
   }
 
-  function view(me: Rec | null) {
+  function view(me: Me | null) {
     return html`<form class="me-form" @submit=${(e: Event) => {
       e.preventDefault();
       void save(e.currentTarget as HTMLFormElement);
@@ -88,11 +87,11 @@ export function openEditor(ctx: MeCtx) {
         <div><div class="me-strong">头像</div><p class="me-muted">点击更换，自动压缩上传并显示实时进度</p></div>
       </div>
       <label class="field"><span class="field-label">昵称</span>
-        <input class="field-input" name="nickname" maxlength="30" placeholder="昵称" .value=${str(me?.nickname)} /></label>
+        <input class="field-input" name="nickname" maxlength="30" placeholder="昵称" .value=${me?.nickname ?? ''} /></label>
       <label class="field"><span class="field-label">个性签名</span>
-        <textarea class="field-input" name="bio" maxlength="120" rows="3" placeholder="介绍一下自己…" .value=${str(me?.bio)}></textarea></label>
+        <textarea class="field-input" name="bio" maxlength="120" rows="3" placeholder="介绍一下自己…" .value=${me?.bio ?? ''}></textarea></label>
       <label class="field"><span class="field-label">头衔</span>
-        <input class="field-input" name="title" maxlength="16" placeholder="例如：摸鱼达人" .value=${str(me?.title)} /></label>
+        <input class="field-input" name="title" maxlength="16" placeholder="例如：摸鱼达人" .value=${me?.title ?? ''} /></label>
       <div class="me-presets" role="group" aria-label="头衔">
         ${TITLE_PRESETS.map(
           (t) =>

@@ -20,8 +20,6 @@ import { createMeScreenModel } from './screen-model';
 
 export type { CaptchaKit, MeDeps } from './context';
 
-const listLength = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-
 export function createMeScreen(deps: MeDeps) {
   const { store, cache, native, poke, shell, modules } = deps;
   let host: HTMLElement | null = null;
@@ -42,8 +40,8 @@ export function createMeScreen(deps: MeDeps) {
     render(
       pageTemplate({
         me: user,
-        friends: listLength(store.get('friends')),
-        groups: listLength(store.get('groups')),
+        friends: store.get('friends').length,
+        groups: store.get('groups').length,
         fav: ctx.counts.fav,
         posts: ctx.counts.posts,
         notify: attention.state(),

@@ -43,11 +43,11 @@ describe('me rules', () => {
   });
 
   it.each([
-    [{ kind: 'image', media_url: 'https://x.test/a.jpg' }, 'https://x.test/a.jpg'],
+    [{ kind: 'image', media_url: 'https://x.test/a.jpg', content: '' }, 'https://x.test/a.jpg'],
     [{ kind: 'voice', media_url: '', content: 'https://x.test/v.webm' }, 'https://x.test/v.webm'],
-    [{ kind: 'text', content: 'https://x.test/page' }, ''],
-    [{ content: 'https://x.test/page' }, ''],
-    [{ kind: 'image', media_url: 'javascript:alert(1)' }, ''],
+    [{ kind: 'text', media_url: '', content: 'https://x.test/page' }, ''],
+    [{ kind: '', media_url: '', content: 'https://x.test/page' }, ''],
+    [{ kind: 'image', media_url: 'javascript:alert(1)', content: '' }, ''],
   ])('the media of %o is %s', (f, want) => expect(favouriteMedia(f)).toBe(want));
 
   it.each([

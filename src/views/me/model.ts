@@ -1,14 +1,11 @@
 /** The 我的 tab's rules that need no page: labels, addresses, fills and the privacy queue. */
+
+import type { FavoriteItem } from '../../api/types';
 import { BUDGET } from '../../core/cache';
 import { isUrl } from '../../core/text';
 import { fmtFull } from '../../core/time';
 
-export type Rec = Record<string, unknown>;
-
-export const str = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-
-export function qualityLabel(q: unknown): string {
+export function qualityLabel(q: string | undefined): string {
   if (q === 'original') return '原图优先 · 清晰但更耗流量';
   if (q === 'saver') return '省流模式 · 更快更小';
   return '自动压缩 · 清晰且省流';
@@ -30,28 +27,24 @@ export function adminAddress(serviceOrigin: string, pageOrigin: string): string 
  * How full the local cache is against the budget it really evicts at. The budget counts stored
  * characters, as `stats().bytes` does, so the two compare directly.
  */
-export function cacheFill(storedChars: unknown): number {
-  const n = Number(storedChars);
-  if (!Number.isFinite(n) || n <= 0) return 0;
-  return Math.min(100, Math.round((n / BUDGET) * 100));
+export function cacheFill(storedChars: number): number {
+  if (!Number.isFinite(storedChars) || storedChars <= 0) return 0;
+  return Math.min(100, Math.round((storedChars / BUDGET) * 100));
 }
 
 /** A device's time in local time, like every other server time; a text that is no time stays as sent. */
-export function deviceTime(serverTime: unknown): string {
-  const t = str(serverTime);
-  return t ? fmtFull(t) || t : '';
+export function deviceTime(serverTime: string): string {
+  return serverTime ? fmtFull(serverTime) || serverTime : '';
 }
 
 /** The picture, clip or file a favourite points to, if any: never the text of a text favourite. */
-export function favouriteMedia(f: Rec): string {
-  const url = str(f.media_url);
-  if (isUrl(url)) return url;
-  const kind = str(f.kind) || 'text';
-  const content = str(f.content);
-  return kind !== 'text' && isUrl(content) ? content : '';
+export function favouriteMedia(f: Pick<FavoriteItem, 'kind' | 'media_url' | 'content'>): string {
+  if (isUrl(f.media_url)) return f.media_url;
+  const kind = f.kind || 'text';
+  return kind !== 'text' && isUrl(f.content) ? f.content : '';
 }
 
-export function favouriteIcon(kind: unknown): string {
+export function favouriteIcon(kind: string): string {
   if (kind === 'image') return 'image';
   if (kind === 'voice') return 'graphic_eq';
   if (kind === 'emoji') return 'add_reaction';

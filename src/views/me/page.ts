@@ -1,18 +1,20 @@
 /** The 我的 tab itself: the profile card, the personalisation card, the two lists and the footer. */
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ActionName } from '../../app/actions';
 import type { NotifyState } from '../../app/attention';
 import { VERSION_LINE } from '../../app/views';
 import { levelOf, medalMeta, rankOf } from '../../core/exp';
+import type { Me } from '../../core/store';
 import { displayName } from '../../core/text';
 import { icon } from '../../ui';
 import { avatar } from '../../ui/display';
 import { statusOf } from '../../ui/palette';
 import { colourValue, styleVars } from '../../ui/style-values';
-import { qualityLabel, type Rec, str } from './model';
+import { qualityLabel } from './model';
 
 export interface PageView {
-  me: Rec | null;
+  me: Me | null;
   friends: number;
   groups: number;
   fav: number;
@@ -38,14 +40,14 @@ interface Row {
   title: string;
   sub: string;
   /** a global action of the shell, run by its own click handling */
-  go?: string;
+  go?: ActionName;
 }
 
 /** The user's avatar as the profile card and the edit sheet draw it: squircle, frame, worn medal. */
-export function ownAvatar(me: Rec | null, size: number, badge: TemplateResult | typeof nothing = nothing) {
+export function ownAvatar(me: Me | null, size: number, badge: TemplateResult | typeof nothing = nothing) {
   const medal = medalMeta(me?.medal);
   return html`<span class="me-av own-av" style="--me-av:${size}px">
-    ${avatar({ name: displayName(me), img: str(me?.avatar_url) || null, shape: 'squircle', hidden: true }, size)}
+    ${avatar({ name: displayName(me), img: me?.avatar_url || null, shape: 'squircle', hidden: true }, size)}
     ${
       medal
         ? html`<span class="me-medal" title=${medal.name} aria-label=${`佩戴勋章：${medal.name}`}
@@ -57,7 +59,7 @@ export function ownAvatar(me: Rec | null, size: number, badge: TemplateResult | 
 }
 
 /** The rank name in its rank's colours, the level and the title. */
-export function levelChip(exp: unknown, title = '', level = levelOf(exp)): TemplateResult {
+export function levelChip(exp: number | undefined, title = '', level = levelOf(exp)): TemplateResult {
   const rank = rankOf(level);
   return html`<span class="me-level rank-${rank.key}" style="--rank-fg:${rank.color};--rank-bg:${rank.bg}">
     <b>${rank.name}</b><span>Lv.${level}</span>${title ? html`<span class="me-level-title">${title}</span>` : nothing}
@@ -66,7 +68,7 @@ export function levelChip(exp: unknown, title = '', level = levelOf(exp)): Templ
 
 function card(v: PageView): TemplateResult {
   const me = v.me;
-  const qid = str(me?.quorlin_id);
+  const qid = me?.quorlin_id ?? '';
   const status = statusOf(v.status);
   return html`<div class="ql-card me-card">
     <div class="me-card-top">
@@ -84,7 +86,7 @@ function card(v: PageView): TemplateResult {
         <i class="status-dot" style="background:var(--status, ${status.colour})"></i>${status.label}
       </button>
       <button type="button" class="chip" data-action="editprofile">${icon('edit')}编辑资料</button>
-      ${levelChip(me?.exp, str(me?.title))}
+      ${levelChip(me?.exp, me?.title)}
     </div>
     <div class="ql-counters me-counters">
       <button type="button" data-action="gofriends"><b>${v.friends}</b><span>好友</span></button>
@@ -137,7 +139,7 @@ function settingRows(v: PageView): Row[] {
       icon: 'mail',
       tone: 'sc',
       title: '修改绑定邮箱',
-      sub: str(v.me?.email) || '用于登录与找回密码',
+      sub: v.me?.email || '用于登录与找回密码',
     },
     {
       action: 'imageQuality',

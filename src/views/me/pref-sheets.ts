@@ -18,8 +18,6 @@ const LICENCES: [string, string][] = [
   ['Material Symbols Rounded 图标', 'Apache-2.0'],
 ];
 
-const listLength = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-
 export function openPrefSheets(ctx: MeCtx) {
   async function imageQuality(): Promise<void> {
     const value = await actionSheet(
@@ -94,7 +92,7 @@ export function openPrefSheets(ctx: MeCtx) {
 
   function cache(): void {
     const s = ctx.cache.stats();
-    const chats = listLength(ctx.store.get('conversations')) + listLength(ctx.store.get('groups'));
+    const chats = ctx.store.get('conversations').length + ctx.store.get('groups').length;
     const fill = cacheFill(s.bytes);
     const kept: [string, string, string][] = [
       ['chat_bubble', '聊天消息', '最近 240 条 / 会话'],

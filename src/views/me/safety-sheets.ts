@@ -6,7 +6,7 @@ import { displayName } from '../../core/text';
 import { empty, icon, loading, toast } from '../../ui';
 import { userAv } from '../../ui/display';
 import { failure, type MeCtx, readFailed, sheetView } from './context';
-import { createPrivacyQueue, deviceTime, type Rec, str } from './model';
+import { createPrivacyQueue, deviceTime } from './model';
 
 const SWITCHES: [keyof PrivacyFlags, string, string][] = [
   ['allow_id_search', 'search', '允许通过Quorlin号搜索到我'],
@@ -91,25 +91,24 @@ export function openSafetySheets(ctx: MeCtx) {
 
   async function blocks(): Promise<void> {
     const api = ctx.api();
-    const unblock = (user: Rec) =>
+    const unblock = (user: { id: number }) =>
       change(
         'blocks',
-        () => api.call(settings.blocks, { action: 'remove', target_user_id: Number(user.id) }),
+        () => api.call(settings.blocks, { action: 'remove', target_user_id: user.id }),
         ['已解除屏蔽', 'check_circle'],
         blocks,
       );
     await readSheet(
       '黑名单',
       async () => {
-        const { items } = await api.blocksList();
-        const users = (items as unknown[]).filter((u): u is Rec => !!u && typeof u === 'object');
+        const { items: users } = await api.blocksList();
         if (!users.length) return empty('block', '黑名单是空的', '被屏蔽的用户不会出现在这里以外的位置');
         return html`<div class="me-people">
           ${users.map(
             (u) => html`<div class="me-person">
               ${userAv(u, 44)}
               <span class="me-row-text"><span class="me-row-title">${displayName(u)}</span>
-                <span class="me-row-sub">Quorlin号 ${str(u.quorlin_id) || '—'}</span></span>
+                <span class="me-row-sub">Quorlin号 ${u.quorlin_id || '—'}</span></span>
               <button type="button" class="btn tonal" @click=${() => void unblock(u)}>解除</button>
             </div>`,
           )}

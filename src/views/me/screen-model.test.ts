@@ -73,6 +73,27 @@ describe('the counters and the own profile', () => {
     expect(f.model.state.counts.fav).toBe(2);
   });
 
+  it('asked before the account was known, they are read again once it is, and not for a later same id', async () => {
+    const f = setup(null);
+    await f.model.refresh();
+    f.store.set('me', { id: 5 });
+    await vi.waitFor(() => expect(f.model.state.counts.posts).toBe(3));
+    expect(f.api.spacePosts).toHaveBeenCalledWith(5);
+    f.store.set('me', { id: 5, nickname: '新' });
+    expect(f.api.spacePosts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a posts answer for an account no longer shown is not counted', async () => {
+    let answer!: (v: unknown) => void;
+    const f = setup({ id: 5 });
+    f.api.spacePosts.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const run = f.model.refresh();
+    f.store.set('me', null);
+    answer({ items: [1, 2, 3] });
+    await run;
+    expect(f.model.state.counts.posts).toBe(0);
+  });
+
   it('one failing counter keeps the other', async () => {
     const f = setup({ id: 5 }, { fav: new Error('offline') });
     await f.model.refresh();

@@ -5,14 +5,13 @@
 import type { Api } from '../../api';
 import type { NotifyState } from '../../app/attention';
 import type { Me, Store } from '../../core/store';
-import type { Rec } from './model';
 
 export interface MeScreenModelDeps {
   api(): Pick<Api, 'favoritesList' | 'spacePosts' | 'profile' | 'getToken'>;
   store: Pick<Store, 'get' | 'set' | 'on'>;
-  native: { isAndroid: boolean; syncSession(token: string, user: unknown): void };
+  native: { isAndroid: boolean; syncSession(token: string, user: Me): void };
   /** Writes the user record to `ql_user` and the cached copy. */
-  persistUser(user: Rec): void;
+  persistUser(user: Me): void;
   attention: { state(): NotifyState; set(on: boolean): Promise<NotifyState> };
   toast(text: string, icon: string): void;
 }
@@ -30,59 +29,60 @@ export function createMeScreenModel(deps: MeScreenModelDeps, onChange: () => voi
   const { store } = deps;
   const state = { counts: { fav: 0, posts: 0 } };
 
-  const me = (): Rec | null => {
-    const m = store.get('me') as Rec | null;
-    return m && typeof m === 'object' ? m : null;
-  };
+  const me = (): Me | null => store.get('me');
 
   /** Sets, stores and shows a new user record; `handOver` also gives it to the phone shell. */
-  function writeUser(user: Rec, handOver: boolean): void {
-    store.set('me', user as Me);
+  function writeUser(user: Me, handOver: boolean): void {
+    store.set('me', user);
     deps.persistUser(user);
     onChange();
     if (handOver && deps.native.isAndroid) deps.native.syncSession(deps.api().getToken(), user);
   }
 
-  // The counters belong to one account: another one (or none) starts them over.
+  // The counters belong to one account: another one (or none) starts them over, and once the
+  // screen has asked for them they are read again for the account now shown.
   let owner = me()?.id;
+  let asked = false;
   store.on('change:me', () => {
     const id = me()?.id;
     if (id === owner) return;
     owner = id;
     state.counts.fav = 0;
     state.counts.posts = 0;
+    if (asked && id) void refresh();
   });
+
+  /** The counters and the own profile, read again; one failing read leaves the others. */
+  async function refresh(): Promise<void> {
+    asked = true;
+    const api = deps.api();
+    const id = me()?.id;
+    await Promise.allSettled([
+      api.favoritesList().then((r) => {
+        state.counts.fav = r.items.length;
+      }),
+      // read here, so the counter needs no feed screen
+      id
+        ? api.spacePosts(id).then((r) => {
+            if (me()?.id === id) state.counts.posts = r.items.length;
+          })
+        : null,
+      id
+        ? api.profile(id).then((r) => {
+            const old = me();
+            // a record of someone else (a switch meanwhile) never lands here
+            if (r.profile && old && r.profile.id === old.id) writeUser({ ...old, ...r.profile }, false);
+          })
+        : null,
+    ]);
+    onChange();
+  }
 
   return {
     state,
     me,
     writeUser,
-    /** The counters and the own profile, read again; one failing read leaves the others. */
-    async refresh(): Promise<void> {
-      const api = deps.api();
-      const id = me()?.id;
-      const hasId = typeof id === 'number' || (typeof id === 'string' && id !== '');
-      await Promise.allSettled([
-        api.favoritesList().then((r) => {
-          state.counts.fav = r.items.length;
-        }),
-        // read here, so the counter needs no feed screen
-        hasId
-          ? api.spacePosts(id as number).then((r) => {
-              state.counts.posts = Array.isArray(r.items) ? r.items.length : 0;
-            })
-          : null,
-        hasId
-          ? api.profile(id as number).then((r) => {
-              const old = me();
-              // a record of someone else (a switch meanwhile) never lands here
-              if (r.profile && old && String(r.profile.id) === String(old.id))
-                writeUser({ ...old, ...r.profile }, false);
-            })
-          : null,
-      ]);
-      onChange();
-    },
+    refresh,
     /** On a tap only: the browser asks for its permission the first time. */
     async toggleNotify(): Promise<void> {
       const was = deps.attention.state();

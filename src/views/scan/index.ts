@@ -90,14 +90,14 @@ export function createScan(deps: ScanDeps) {
   });
 
   function showMyCode(
-    who: { quorlinId?: unknown; nickname?: unknown } = {},
+    who: { quorlinId?: string; nickname?: string } = {},
     /** The account's own code: told when its privacy setting keeps the number from finding it. */
     own = false,
   ): void {
     scanner.close();
-    const raw = typeof who.quorlinId === 'string' ? who.quorlinId.trim() : '';
+    const raw = who.quorlinId?.trim() ?? '';
     const number = isQuorlinNumber(raw) ? raw : null;
-    const name = (typeof who.nickname === 'string' ? who.nickname.trim() : '') || T.defaultName;
+    const name = who.nickname?.trim() || T.defaultName;
     let canvas: HTMLCanvasElement | null = null;
     let drawn = false;
     const onCopy = async () => {
@@ -154,10 +154,9 @@ export function createScan(deps: ScanDeps) {
     /** The own code: only the account's Quorlin number, never its internal id. */
     openMyCode(): void {
       const me = deps.store.get('me');
-      const qid = me?.quorlin_id;
       showMyCode(
         {
-          quorlinId: typeof qid === 'string' || typeof qid === 'number' ? String(qid) : '',
+          quorlinId: me?.quorlin_id ?? '',
           nickname: me ? displayName(me) || '我' : '我',
         },
         true,

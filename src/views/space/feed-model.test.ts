@@ -92,7 +92,7 @@ describe('loading the lists', () => {
     ['pick', 'pick'],
     ['post', 'post'],
     ['likes', 'pick'],
-    [undefined, 'pick'],
+    ['', 'pick'],
   ])('picking segment %s shows %s', (cat, segment) => {
     const { model } = setUp(lists([], []));
     model.pickCategory('pick');

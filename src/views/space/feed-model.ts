@@ -76,7 +76,7 @@ export function createFeedModel(deps: FeedModelDeps) {
     changed();
   }
 
-  function pickCategory(cat: unknown): void {
+  function pickCategory(cat: string): void {
     if (!isSegment(cat)) return;
     state.segment = cat;
     changed();

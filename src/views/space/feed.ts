@@ -32,11 +32,6 @@ export interface FeedDeps {
 // the action sheet closes before the next one opens
 const NEXT_SHEET_MS = 260;
 
-const idOf = (v: unknown) => {
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-};
-
 /** The menu of a post: the author manages it, anyone else may save or report it. */
 async function postMenu(model: FeedModel, deps: FeedDeps, p: PostRecord, own: boolean): Promise<void> {
   const current = VISIBILITY_LABEL[p.visibility ?? 'public'] ?? VISIBILITY_LABEL.public;
@@ -88,13 +83,12 @@ export function createFeed(deps: FeedDeps) {
   const heights = new Map<number, number>();
   let frame = 0;
 
-  const meId = () => idOf(store.get('me')?.id);
+  const meId = () => store.get('me')?.id ?? 0;
   const model = createFeedModel({
     api: deps.api,
     cache: deps.cache,
     meId,
-    friendIds: () =>
-      new Set((store.get('friends') as { id?: unknown }[]).map((f) => idOf(f?.id)).filter(Boolean)),
+    friendIds: () => new Set(store.get('friends').map((f) => f.id)),
     toast,
     refreshMe: deps.refreshMe,
     onChange: () => draw(),
@@ -170,9 +164,9 @@ export function createFeed(deps: FeedDeps) {
     draw,
     save: model.save,
     pickCategory: model.pickCategory,
-    toggleLike: (id: unknown) => {
-      const n = idOf(id);
-      if (n) void model.toggleLike(n);
+    // the id comes from a data attribute of the tapped post
+    toggleLike: (id: number) => {
+      if (Number.isSafeInteger(id) && id > 0) void model.toggleLike(id);
     },
     reset(): void {
       heights.clear();

@@ -31,7 +31,7 @@ export interface SpaceDeps {
 
 export function createSpace(deps: SpaceDeps) {
   const refreshMe = () => void deps.modules.me?.refresh();
-  const meId = () => Number((deps.store.get('me') as { id?: unknown } | null)?.id) || 0;
+  const meId = () => deps.store.get('me')?.id ?? 0;
   const feed = createFeed({
     api: deps.api,
     store: deps.store,

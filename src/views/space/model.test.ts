@@ -80,14 +80,14 @@ describe('likes', () => {
   ])('%s', (_name, from, to) => {
     expect(flipLike(post(1, 1, '', from))).toMatchObject(to);
   });
-  it('takes the server’s count and state only when they have the right type', () => {
+  it('takes the server’s count and state, a count below 0 as 0', () => {
     const p = post(1, 1, '', { like_count: 4, liked_by_me: true });
     expect(takeLikeAnswer(p, { like_count: 7, liked_by_me: false })).toMatchObject({
       like_count: 7,
       liked_by_me: false,
     });
-    expect(takeLikeAnswer(p, { like_count: '9', liked_by_me: 1 })).toMatchObject({
-      like_count: 4,
+    expect(takeLikeAnswer(p, { like_count: -1, liked_by_me: true })).toMatchObject({
+      like_count: 0,
       liked_by_me: true,
     });
   });

@@ -100,30 +100,18 @@ export function flipLike(p: PostRecord): PostRecord {
 
 export function takeLikeAnswer(
   p: PostRecord,
-  answer: { like_count: unknown; liked_by_me: unknown },
+  answer: Pick<PostRecord, 'like_count' | 'liked_by_me'>,
 ): PostRecord {
-  return {
-    ...p,
-    like_count: typeof answer.like_count === 'number' ? Math.max(0, answer.like_count) : p.like_count,
-    liked_by_me: typeof answer.liked_by_me === 'boolean' ? answer.liked_by_me : p.liked_by_me,
-  };
+  return { ...p, like_count: Math.max(0, answer.like_count), liked_by_me: answer.liked_by_me };
 }
 
-export function isSegment(v: unknown): v is Segment {
+export function isSegment(v: string): v is Segment {
   return v === 'post' || v === 'pick';
 }
 
 /** Who wrote a comment, as the preview and the sheet name them. */
-export function commenter(c: Partial<CommentRecord> & { nickname?: unknown }): string {
-  return (
-    (typeof c.author_name === 'string' && c.author_name) ||
-    (typeof c.nickname === 'string' && c.nickname) ||
-    '好友'
-  );
-}
-
-export function commentText(c: Partial<CommentRecord> & { content?: unknown }): string {
-  return (typeof c.body === 'string' && c.body) || (typeof c.content === 'string' ? c.content : '');
+export function commenter(c: Pick<CommentRecord, 'author_name'>): string {
+  return c.author_name || '好友';
 }
 
 /** What the composer sends once the user taps 发布 / 保存; an error text when there is nothing to send. */

@@ -6,7 +6,7 @@ import { fmtRel } from '../../core/time';
 import { closeSheet, empty, loading, openSheet, toast } from '../../ui';
 import { avatar } from '../../ui/display';
 import { errorText, type Feed } from './feed';
-import { commenter, commentText, findPost, updatePost } from './model';
+import { commenter, findPost, updatePost } from './model';
 import { TEXTS } from './texts';
 import { postTemplate } from './view';
 
@@ -90,7 +90,7 @@ export function createSheets(deps: SheetDeps) {
       ${avatar({ name, img: c.author_avatar || null }, 32)}
       <div class="sp-comment-main">
         <div class="sp-comment-head"><b>${name}</b><span>${fmtRel(c.created_at)}</span></div>
-        <p>${commentText(c)}</p>
+        <p>${c.body}</p>
       </div>
     </li>`;
   }

@@ -6,7 +6,7 @@ import { fmtRel } from '../../core/time';
 import { avatar } from '../../ui/display';
 import { icon } from '../../ui/icons';
 import { empty, skeleton } from '../../ui/placeholders';
-import { commenter, commentText, metaLabel, type Segment } from './model';
+import { commenter, metaLabel, type Segment } from './model';
 import { TEXTS } from './texts';
 
 export interface PostHooks {
@@ -20,7 +20,7 @@ const PREVIEW_COMMENTS = 3;
 function commentPreview(list: CommentRecord[] | undefined): TemplateResult | typeof nothing {
   if (!list?.length) return nothing;
   return html`<div class="sp-preview">
-    ${list.slice(0, PREVIEW_COMMENTS).map((c) => html`<p><b>${commenter(c)}</b>：${commentText(c)}</p>`)}
+    ${list.slice(0, PREVIEW_COMMENTS).map((c) => html`<p><b>${commenter(c)}</b>：${c.body}</p>`)}
     ${list.length > PREVIEW_COMMENTS ? html`<p class="sp-total">共 ${list.length} 条评论</p>` : nothing}
   </div>`;
 }
