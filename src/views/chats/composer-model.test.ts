@@ -4,7 +4,8 @@ import type { OpContract } from '../../../contract/op';
 import { ApiError } from '../../api/transport';
 import type { GroupMember } from '../../api/types';
 import { MemoryStorage } from '../../core/storage';
-import { createDrafts, createPokeCooldowns, createSendKeys, DRAFTS_KEY } from '../../messages';
+import { createDrafts, createSendKeys, DRAFTS_KEY } from '../../messages';
+import { composerFakes } from './composer-fakes';
 import {
   type ComposerModelDeps,
   type ComposerThread,
@@ -39,44 +40,18 @@ function setup(open: ComposerThread | null = G12, over: Partial<ComposerModelDep
   let thread = open;
   let clock = 1_000_000;
   const host = { thread: () => thread, acceptEcho: vi.fn(), clearDigest: vi.fn() };
-  const card = { update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() };
   let members: () => Promise<unknown> = async () => ({ my_role: '', members: [] });
   const call = vi.fn(async (op: OpContract, body: Record<string, unknown>): Promise<unknown> => {
     if (op === groups.members) return members();
     return { message: { id: 1, body: body.body ?? body.content, type: body.message_type } };
   });
+  const fakes = composerFakes(call, storage);
+  const { card } = fakes;
   const deps: ComposerModelDeps = {
-    api: {
-      call: call as unknown as ComposerModelDeps['api']['call'],
-      uploadMedia: vi.fn(async () => ({ url: 'https://h/u/a.jpg' })),
-      uploadFile: vi.fn(async () => ({ url: 'https://h/u/a.bin' })),
-      uploadEmoji: vi.fn(async () => ({ url: 'https://h/u/e.png' })),
-    },
-    files: {
-      pick: vi.fn(async () => null),
-      compressImage: vi.fn(async (file: File) => ({
-        file,
-        base64: 'QUJD',
-        width: 0,
-        height: 0,
-        compressed: false,
-      })),
-      readBase64: vi.fn(async () => ({ base64: 'QUJD' })),
-    },
-    toast: vi.fn(),
-    progress: vi.fn(() => card),
-    addEmoji: vi.fn(),
-    me: () => ({ id: 1, name: '我自己', quorlin_id: '123456789' }),
-    sync: { bumpExp: vi.fn(), refreshConversations: vi.fn(), refreshGroups: vi.fn() },
-    emoji: { mine: () => [], meanings: () => ({}), market: () => null },
-    runAction: vi.fn(),
-    editPack: vi.fn(),
+    ...fakes.deps,
     mentions: vi.fn(),
     focus: vi.fn(),
     onChange: vi.fn(),
-    drafts: createDrafts(storage, undefined, OWNER),
-    sendKeys: createSendKeys(storage, undefined, OWNER),
-    cooldowns: createPokeCooldowns(storage, OWNER),
     now: () => clock,
     ...over,
   };

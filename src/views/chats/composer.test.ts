@@ -6,11 +6,10 @@ import { chat } from '../../../contract/chat';
 import type { OpContract } from '../../../contract/op';
 import { ApiError } from '../../api/transport';
 import { MemoryStorage } from '../../core/storage';
-import { createDrafts, createPokeCooldowns, createSendKeys } from '../../messages';
 import { type ComposerDeps, type ComposerThread, createComposer } from './composer';
+import { composerFakes } from './composer-fakes';
 import { BUILTIN_EMOJI } from './emoji-panel';
 
-const OWNER = () => 42;
 const G12: ComposerThread = { kind: 'group', id: 12, name: '读书会', role: 'member' };
 const P7: ComposerThread = { kind: 'peer', id: 7, name: '李四' };
 
@@ -27,44 +26,18 @@ function setup(first: ComposerThread = G12, over: Partial<ComposerDeps> = {}) {
   const storage = new MemoryStorage();
   let open = first;
   const host = { thread: () => open, acceptEcho: vi.fn(), clearDigest: vi.fn() };
-  const card = { update: vi.fn(), done: vi.fn(), fail: vi.fn(), close: vi.fn() };
   const call = vi.fn(
     async (_op: OpContract, body: Record<string, unknown>): Promise<unknown> => ({
       message: { id: 1, body: body.body ?? body.content },
     }),
   );
+  const fakes = composerFakes(call, storage);
+  const { card } = fakes;
   const deps: ComposerDeps = {
-    api: {
-      call: call as unknown as ComposerDeps['api']['call'],
-      uploadMedia: vi.fn(async () => ({ url: 'https://h/u/a.jpg' })),
-      uploadFile: vi.fn(async () => ({ url: 'https://h/u/a.bin' })),
-      uploadEmoji: vi.fn(async () => ({ url: 'https://h/u/e.png' })),
-    },
-    files: {
-      pick: vi.fn(async () => null),
-      compressImage: vi.fn(async (file: File) => ({
-        file,
-        base64: 'QUJD',
-        width: 0,
-        height: 0,
-        compressed: false,
-      })),
-      readBase64: vi.fn(async () => ({ base64: 'QUJD' })),
-    },
-    toast: vi.fn(),
-    progress: vi.fn(() => card),
-    addEmoji: vi.fn(),
-    me: () => ({ id: 1, name: '我自己', quorlin_id: '123456789' }),
-    sync: { bumpExp: vi.fn(), refreshConversations: vi.fn(), refreshGroups: vi.fn() },
-    emoji: { mine: () => [], meanings: () => ({}), market: () => null },
-    runAction: vi.fn(),
-    editPack: vi.fn(),
+    ...fakes.deps,
     openSheet: vi.fn(),
     closeSheet: vi.fn(),
     onMyEmojis: () => {},
-    drafts: createDrafts(storage, undefined, OWNER),
-    sendKeys: createSendKeys(storage, undefined, OWNER),
-    cooldowns: createPokeCooldowns(storage, OWNER),
     ...over,
   };
   const el = document.createElement('div');
