@@ -45,3 +45,24 @@ export function composerFakes(call: Call, storage = new MemoryStorage()) {
     },
   };
 }
+
+/** A recorder that records at once and hands one clip of `mimeType` on stop. */
+export function fakeRecorder(mimeType: string) {
+  return class FakeRecorder {
+    state = 'inactive';
+    mimeType = mimeType;
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob(['clip'], { type: mimeType }) });
+      this.onstop?.();
+    }
+  };
+}
+
+/** A microphone stream whose tracks can be stopped. */
+export const fakeStream = () => ({ getTracks: () => [{ stop: vi.fn() }] }) as unknown as MediaStream;

@@ -5,7 +5,7 @@ import { ApiError } from '../../api/transport';
 import type { GroupMember } from '../../api/types';
 import { MemoryStorage } from '../../core/storage';
 import { createDrafts, createSendKeys, DRAFTS_KEY } from '../../messages';
-import { composerFakes } from './composer-fakes';
+import { composerFakes, fakeRecorder, fakeStream } from './composer-fakes';
 import {
   type ComposerModelDeps,
   type ComposerThread,
@@ -536,21 +536,8 @@ describe('uploads', () => {
 });
 
 describe('voice recording', () => {
-  class FakeRecorder {
-    state = 'inactive';
-    mimeType = 'audio/webm;codecs=opus';
-    ondataavailable: ((e: { data: Blob }) => void) | null = null;
-    onstop: (() => void) | null = null;
-    start() {
-      this.state = 'recording';
-    }
-    stop() {
-      this.state = 'inactive';
-      this.ondataavailable?.({ data: new Blob(['clip'], { type: 'audio/webm;codecs=opus' }) });
-      this.onstop?.();
-    }
-  }
-  const stream = () => ({ getTracks: () => [{ stop: vi.fn() }] }) as unknown as MediaStream;
+  const FakeRecorder = fakeRecorder('audio/webm;codecs=opus');
+  const stream = fakeStream;
   const recorder = { getUserMedia: async () => stream(), MediaRecorder: FakeRecorder as never };
 
   it.each([

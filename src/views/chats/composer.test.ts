@@ -7,7 +7,7 @@ import type { OpContract } from '../../../contract/op';
 import { ApiError } from '../../api/transport';
 import { MemoryStorage } from '../../core/storage';
 import { type ComposerDeps, type ComposerThread, createComposer } from './composer';
-import { composerFakes } from './composer-fakes';
+import { composerFakes, fakeRecorder, fakeStream } from './composer-fakes';
 import { BUILTIN_EMOJI } from './emoji-panel';
 
 const G12: ComposerThread = { kind: 'group', id: 12, name: '读书会', role: 'member' };
@@ -141,21 +141,8 @@ describe('uploads and recording', () => {
     expect(t.el.querySelector('.cmp-retry')).toBeNull();
   });
 
-  class FakeRecorder {
-    state = 'inactive';
-    mimeType = 'audio/webm';
-    ondataavailable: ((e: { data: Blob }) => void) | null = null;
-    onstop: (() => void) | null = null;
-    start() {
-      this.state = 'recording';
-    }
-    stop() {
-      this.state = 'inactive';
-      this.ondataavailable?.({ data: new Blob(['clip'], { type: 'audio/webm' }) });
-      this.onstop?.();
-    }
-  }
-  const stream = () => ({ getTracks: () => [{ stop: vi.fn() }] }) as unknown as MediaStream;
+  const FakeRecorder = fakeRecorder('audio/webm');
+  const stream = fakeStream;
 
   it.each([
     ['the action button sends the clip', '.cmp-send', 1],

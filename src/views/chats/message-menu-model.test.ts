@@ -3,21 +3,10 @@ import { chat, groups } from '../../../contract/chat';
 import type { OpContract } from '../../../contract/op';
 import { ApiError } from '../../api/transport';
 import { merge } from '../../messages';
+import { msg, T0 } from './message-fakes';
 import { createMessageMenuModel, favouriteOf, type MenuModelDeps, textOf } from './message-menu-model';
-import type { ChatMessage } from './model';
 import { createReactions } from './reactions';
 
-const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  key: 'p5',
-  id: 5,
-  seq: 5,
-  senderId: 1,
-  type: 'text',
-  body: '你好',
-  at: '2024-05-01 08:00:00',
-  ...over,
-});
 const MINE = msg();
 const THEIRS = msg({ key: 'p6', id: 6, senderId: 2, body: '在吗' });
 

@@ -1,21 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { native } from '../../core/native';
+import { msg, T0 } from './message-fakes';
 import { createMessageMenu, type MenuDeps } from './message-menu';
-import type { ChatMessage } from './model';
 import { createReactions } from './reactions';
-
-const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  key: 'p5',
-  id: 5,
-  seq: 5,
-  senderId: 1,
-  type: 'text',
-  body: '你好',
-  at: '2024-05-01 08:00:00',
-  ...over,
-});
 
 // the back key asks every menu made here, in order: none may stay open past its test
 const made: ReturnType<typeof createMessageMenu>[] = [];
