@@ -2,14 +2,21 @@
 import { describe, expect, it } from 'vitest';
 import { takeFirstFrame } from './takeover';
 
-const ROWS =
-  '<button class="row" data-action="open">甲</button><button class="row" data-action="open">乙</button>';
+/** Two look-alike rows, as the first frame and the live screen both draw them. */
+const rows = () =>
+  ['甲', '乙'].map((name) => {
+    const b = document.createElement('button');
+    b.className = 'row';
+    b.dataset.action = 'open';
+    b.textContent = name;
+    return b;
+  });
 
 /** Taps in a first frame, then the take-over: the texts of the live controls that got a click. */
 async function replayed(tap: (frame: HTMLElement) => void, afterTakeOver = false): Promise<string[]> {
   const host = document.createElement('div');
   document.body.replaceChildren(host);
-  host.innerHTML = ROWS;
+  host.replaceChildren(...rows());
   // what the page's head script does once it has drawn a first frame
   host.setAttribute('data-first', 'in');
   host.onclick = (e) => {
@@ -19,7 +26,7 @@ async function replayed(tap: (frame: HTMLElement) => void, afterTakeOver = false
   if (!afterTakeOver) tap(host);
   // the app's take-over: the live screen drawn and bound in the same task
   const early = takeFirstFrame(host);
-  host.innerHTML = ROWS;
+  host.replaceChildren(...rows());
   const seen: string[] = [];
   host.addEventListener('click', (e) => seen.push((e.target as HTMLElement).textContent ?? ''));
   early.restore();
