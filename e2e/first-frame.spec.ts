@@ -283,3 +283,76 @@ test.describe('a returning user', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+test.describe('a returning user, through the worker', () => {
+  const rows = (page: Page) => page.locator('#view-msg .cl-row .cl-name');
+  const kept = (page: Page) =>
+    page.evaluate(async () => {
+      const res = await (await caches.open('ql-frame')).match('/');
+      return res ? res.text() : '';
+    });
+
+  async function withFrame(page: Page) {
+    const me = await registerViaApi(origin(), dataDir, 'kept-me');
+    const peer = await registerViaApi(origin(), dataDir, 'kept-peer', '早存丙');
+    await befriendViaApi(origin(), me, peer);
+    const sent = await e2ePost(
+      '/chat/messages/send/',
+      { peer_user_id: me.user.id, body: '<i>明早见</i>', message_type: 'text' },
+      peer.token,
+    );
+    expect(sent.status).toBe(200);
+    await signIn(page, me.email);
+    await expect(rows(page)).toHaveText(['早存丙']);
+    // the page with the rows in it is kept once the worker holds the build, at a calm moment
+    await expect.poll(() => kept(page), { timeout: 10_000 }).toContain('早存丙');
+  }
+
+  test('gets the stored rows in the page itself, escaped, before any script', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await withFrame(page);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    const body = (await reloaded?.text()) ?? '';
+    expect(body).toContain('早存丙');
+    expect(body).toContain('&lt;i&gt;明早见&lt;/i&gt;');
+    // the head found it fits, so neither the sign-in template nor the frame code was needed
+    await expect(page.locator('html')).toHaveAttribute('data-frame', '');
+    expect(await page.locator('#ql-live').count()).toBe(0);
+    await appStarted(page);
+    await expect(rows(page)).toHaveText(['早存丙']);
+    await expect(page.locator('#view-msg .cl-preview')).toHaveText('<i>明早见</i>');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('shows a kept frame of another account to nobody, and a sign-out drops it', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await withFrame(page);
+    // the frame now claims another user: the page falls back to drawing from storage
+    await page.evaluate(async () => {
+      const cache = await caches.open('ql-frame');
+      const res = (await cache.match('/')) as Response;
+      const html = (await res.text()).replace(/data-frame-note="\d+:/, 'data-frame-note="999999:');
+      await cache.put('/', new Response(html, { headers: res.headers }));
+      (await navigator.serviceWorker.ready).active?.postMessage({ type: 'ql-frame-changed' });
+    });
+    await expect.poll(() => kept(page)).toContain('999999:');
+    await page.reload();
+    await expect(page.locator('html')).not.toHaveAttribute('data-frame', '');
+    await expect(page.locator('#ql-live')).toHaveCount(1);
+    await appStarted(page);
+    await expect(rows(page)).toHaveText(['早存丙']);
+
+    await page.evaluate(() => window.QL.app.logout());
+    await expect.poll(() => page.evaluate(() => caches.has('ql-frame'))).toBe(false);
+    const again = await page.reload();
+    expect((await again?.text()) ?? '').not.toContain('早存丙');
+    await appStarted(page);
+    await expect(page.locator('#auth-view')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -23,7 +23,8 @@ const FRAMES = ['out'] as const;
 /**
  * Puts the first frame into the empty app host: the visitor's prebuilt one, or a returning user's
  * drawn from storage by first-live.ts (the app takes over what is typed into it; that code is a
- * file of its own, see `liveLoadScript`, which a visitor never loads). Then it
+ * file of its own, see `liveLoadScript`, which a visitor never loads). A frame the worker put in
+ * (src/core/stored-frame.ts) stays when the head found it fits, and is cleared otherwise. Then it
  * starts the app's module: with a frame up, only after that frame has been painted (a paint entry,
  * not a timer, which a test's clock may hold; a late timer covers engines without paint entries),
  * so the module's evaluation never holds the first paint back. Its fetch starts in that frame's
@@ -41,16 +42,17 @@ export function firstFrameScript(
 ): string {
   const pre = JSON.stringify([moduleSrc, ...signedIn.modules]);
   const css = JSON.stringify(signedIn.styles);
-  return `(function(){var k=document.documentElement.getAttribute("data-first"),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)},show=function(){var t=k&&document.getElementById("ql-first-"+k);if(a&&!a.firstChild&&(k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);a.onclick=function(e){window.qlPress=e.target};requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],pl=function(){var i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")};if(k==="in")setTimeout(pl,0);else pl()});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()},f=document.getElementById("ql-live");if(k==="in"&&f&&!f.hasAttribute("data-done"))window.qlLiveLanded=show;else show()})()`;
+  return `(function(){var r=document.documentElement,k=r.getAttribute("data-first"),a=document.getElementById("app"),s=${JSON.stringify(moduleSrc)},d=0,go=function(){if(!d){d=1;import(s)}},ln=function(r,h,as){var l=document.createElement("link");l.rel=r;l.href=h;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)},show=function(){var t=k&&document.getElementById("ql-first-"+k);if(a&&(a.firstChild?a.hasAttribute("data-stored"):k==="in"?window.qlFirstLive&&qlFirstLive().draw(a):t&&a.appendChild(t.content.cloneNode(true)))){a.setAttribute("data-first",k);a.onclick=function(e){window.qlPress=e.target};requestAnimationFrame(function(){var p=${pre},c=k==="in"?${css}:[],pl=function(){var i;for(i=0;i<(k==="in"?p.length:1);i++)ln("modulepreload",p[i]);for(i=0;i<c.length;i++)ln("preload",c[i],"style")};if(k==="in")setTimeout(pl,0);else pl()});setTimeout(go,3000);try{if(performance.getEntriesByType("paint").length||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)go();else new PerformanceObserver(function(l,o){o.disconnect();go()}).observe({type:"paint",buffered:true})}catch(e){go()}}else go()},f=document.getElementById("ql-live");if(a&&a.hasAttribute("data-stored")&&!r.hasAttribute("data-frame")){a.textContent="";a.removeAttribute("data-stored")}if(k==="in"&&f&&!f.hasAttribute("data-done"))window.qlLiveLanded=show;else show()})()`;
 }
 
 /**
  * In the head, for a stored session only: fetches the returning user's frame code (`liveSrc`)
  * without holding the parser, but render-blocking, so the first paint already has that frame.
- * The frame script after `#app` draws once it has landed.
+ * The frame script after `#app` draws once it has landed. Not when the worker's page already
+ * holds that frame, drawn earlier (src/core/stored-frame.ts).
  */
 export function liveLoadScript(liveSrc: string): string {
-  return `(function(){if(document.documentElement.getAttribute("data-first")!=="in")return;var f=document.createElement("script");f.id="ql-live";f.src=${JSON.stringify(liveSrc)};f.async=true;f.setAttribute("blocking","render");f.onload=f.onerror=function(){f.setAttribute("data-done","");var g=window.qlLiveLanded;if(g)g()};document.head.appendChild(f)})()`;
+  return `(function(){var r=document.documentElement;if(r.getAttribute("data-first")!=="in"||r.hasAttribute("data-frame"))return;var f=document.createElement("script");f.id="ql-live";f.src=${JSON.stringify(liveSrc)};f.async=true;f.setAttribute("blocking","render");f.onload=f.onerror=function(){f.setAttribute("data-done","");var g=window.qlLiveLanded;if(g)g()};document.head.appendChild(f)})()`;
 }
 const DEV_PATH = '/theme-boot.js';
 

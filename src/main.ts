@@ -11,6 +11,7 @@ import { api } from './api';
 import { LEGACY_TOKEN_KEY } from './api/transport';
 import { createApp, TAB_MODULES } from './app/app';
 import { attention, notificationsOn } from './app/attention';
+import { wideQuery } from './app/nav';
 import { onDemand, pending } from './app/on-demand';
 import { registerShellWorker } from './app/shell-worker';
 import { laterSync } from './app/sync-later';
@@ -21,6 +22,7 @@ import { DRESSUP_BG_KEY, DRESSUP_BUBBLE_KEY } from './core/keys';
 import { native } from './core/native';
 import { defaultStorage } from './core/storage';
 import { store } from './core/store';
+import { frameQueue } from './core/stored-frame';
 import type { Media } from './media';
 import type { Drafts } from './messages';
 import type { QLModules } from './ql';
@@ -132,13 +134,28 @@ const app = createApp({
 const loadList = onDemand(['conversations'], async () => {
   // the wake-up channel's code too, so the stream opens as soon as sync asks for it
   void import('./app/wake').catch(() => {});
-  const [m, { createConversationList }] = await Promise.all([
+  const [m, conversations] = await Promise.all([
     loadMessages(),
     import('./views/conversations'),
     sync.ready(),
   ]);
+  const { calmly, createConversationList, createFrameKeeper, createFramePages, pageFonts } = conversations;
   drafts ??= m.createDrafts();
-  const list = createConversationList(drafts);
+  // the list keeps the worker's copy of the first frame, which shows its user and rows
+  const keeper = createFrameKeeper({
+    storage: localStorage,
+    frames: createFramePages(frameQueue),
+    entry: new URL(import.meta.url).pathname,
+    later: calmly,
+    wide: () => wideQuery()?.matches ?? true,
+    now: Date.now,
+    fonts: () => pageFonts(performance, location.origin),
+  });
+  store.on('change:me', keeper.refresh);
+  wideQuery()?.addEventListener('change', keeper.refresh);
+  // on a first visit the worker stores the build's page after this: keep the frame once it has
+  void navigator.serviceWorker?.ready.then(keeper.refresh, () => {});
+  const list = createConversationList(drafts, keeper);
   later.conversations = list;
   app.registerScreen('msg', list);
 });

@@ -58,7 +58,13 @@ async function boot(page = `<script>import("${BUILD.entry}")</script>`) {
     });
     return answer ? (await (answer as Promise<Response>)).text() : null;
   }
-  return { stores, network, claim, lifecycle, request, open };
+  /** A message from a page, run to its end. */
+  async function message(data: unknown): Promise<void> {
+    let wait: Promise<unknown> = Promise.resolve();
+    handlers.message({ data, waitUntil: (p: Promise<unknown>) => (wait = p) });
+    await wait;
+  }
+  return { stores, network, claim, lifecycle, request, open, message };
 }
 
 describe('the service worker', () => {
@@ -87,6 +93,29 @@ describe('the service worker', () => {
     await w.lifecycle('activate');
     expect([...w.stores.keys()].sort()).toEqual(['photos', 'ql-shell-v2']);
     expect(w.claim).toHaveBeenCalled();
+  });
+
+  it('answers a start with the kept page of its own build only, read again when a page says it changed', async () => {
+    const w = await boot();
+    await w.lifecycle('install');
+    w.network.mockClear();
+    const keep = (html: string, entry: string) =>
+      w.open('ql-frame').put('/', new Response(html, { headers: { 'x-ql-entry': entry } }));
+    const start = () => w.request('/', 'navigate');
+    await keep('kept by another build', '/assets/index-a.js');
+    expect(await start()).toContain(`import("${BUILD.entry}")`);
+    await keep('kept page', BUILD.entry);
+    // held as read until a page tells
+    expect(await start()).toContain(`import("${BUILD.entry}")`);
+    await w.message({ type: 'something else' });
+    expect(await start()).toContain(`import("${BUILD.entry}")`);
+    await w.message({ type: 'ql-frame-changed' });
+    expect(await start()).toBe('kept page');
+    expect(await start()).toBe('kept page');
+    w.stores.delete('ql-frame');
+    await w.message({ type: 'ql-frame-changed' });
+    expect(await start()).toContain(`import("${BUILD.entry}")`);
+    expect(w.network).not.toHaveBeenCalled();
   });
 
   it("never answers with another build's file, nor touches the server's data", async () => {

@@ -6,6 +6,7 @@
  * over at the next start; an open page keeps being served by the worker of its own build.
  */
 import { type ShellBuild, shellCacheName, shellPathFor, staleShellCaches } from './core/shell-cache';
+import { ENTRY_HEADER, FRAME_CACHE, FRAME_CHANGED } from './core/stored-frame';
 
 declare const __QL_SHELL__: ShellBuild;
 
@@ -21,6 +22,7 @@ interface WorkerScope {
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'message', fn: (e: ExtendableEvent & { data: unknown }) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -61,13 +63,48 @@ worker.addEventListener('activate', (e) =>
   ),
 );
 
+// opened once: a start asks for the page and its fonts at once
+let opened: Promise<Cache> | null = null;
+const shellCache = (): Promise<Cache> => {
+  opened ??= caches.open(CACHE).catch((e: unknown) => {
+    opened = null;
+    throw e;
+  });
+  return opened;
+};
+
+/**
+ * The page with the returning user's first frame in it, when one of this build is kept: read once
+ * and held, so a start gets it from memory; the page's word that it changed reads it again.
+ */
+let framePage: Promise<{ html: string; headers: Headers } | null> | null = null;
+function keptFramePage() {
+  framePage ??= (async () => {
+    try {
+      const hit = await (await caches.open(FRAME_CACHE)).match('/');
+      if (hit?.headers.get(ENTRY_HEADER) !== build.entry) return null;
+      return { html: await hit.text(), headers: hit.headers };
+    } catch {
+      return null;
+    }
+  })();
+  return framePage;
+}
+
+worker.addEventListener('message', (e) => {
+  if ((e.data as { type?: unknown } | null)?.type !== FRAME_CHANGED) return;
+  framePage = null;
+  e.waitUntil(keptFramePage());
+});
+
 worker.addEventListener('fetch', (e) => {
   const path = shellPathFor(e.request, worker.location.origin, files);
   if (!path) return;
-  e.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(path))
-      .then((hit) => hit ?? fetch(e.request)),
-  );
+  const stored = () => shellCache().then((cache) => cache.match(path));
+  // the kept page is held in memory once read: a start then waits for no storage at all
+  const hit =
+    path === '/'
+      ? keptFramePage().then((f) => (f ? new Response(f.html, { headers: f.headers }) : stored()))
+      : stored();
+  e.respondWith(hit.then((res) => res ?? fetch(e.request)));
 });

@@ -4,6 +4,7 @@
  * draw into the hosts it gives them.
  */
 
+import { WIDE_QUERY } from '../core/stored-frame';
 import type { ActionName } from './actions';
 
 export const TABS = ['msg', 'contact', 'feed', 'me'] as const;
@@ -84,7 +85,7 @@ export interface NavState {
 /** Whether the page is wide enough for the presentation panel (asked without a layout). */
 export function wideQuery(): MediaQueryList | null {
   try {
-    return window.matchMedia('(min-width: 1061px)');
+    return window.matchMedia(WIDE_QUERY);
   } catch {
     return null;
   }

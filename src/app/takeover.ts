@@ -40,6 +40,7 @@ export function takeFirstFrame(host: HTMLElement): { restore(): void } {
       : null;
   host.replaceChildren();
   host.removeAttribute('data-first');
+  host.removeAttribute('data-stored');
   return {
     restore() {
       refill();

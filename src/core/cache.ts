@@ -9,6 +9,7 @@
 
 import { defaultStorage, type KeyValueStorage, listKeys, readText, removeKey } from './storage';
 import type { ListKey, StoreState } from './store';
+import { frameQueue } from './stored-frame';
 import { bytes } from './text';
 
 export const PREFIX = 'ql_cache_';
@@ -185,6 +186,8 @@ function boxTime(text: string): number {
 export interface CacheOptions {
   storage?: KeyValueStorage | null;
   now?: () => number;
+  /** Called when everything is cleared: copies kept elsewhere go too. */
+  onClear?: () => void;
 }
 
 export function createCache(opts: CacheOptions = {}) {
@@ -308,6 +311,7 @@ export function createCache(opts: CacheOptions = {}) {
     for (const key of listKeys(storage)) if (key.startsWith(PREFIX)) removeKey(storage, key);
     index = new Map();
     total = 0;
+    opts.onClear?.();
   }
 
   function stats(): { keys: number; bytes: number; text: string } {
@@ -404,7 +408,8 @@ export function createCache(opts: CacheOptions = {}) {
 
 export type Cache = ReturnType<typeof createCache>;
 
-export const cache = /* @__PURE__ */ createCache();
+// the stored first frame shows the cached lists: it goes with them
+export const cache = /* @__PURE__ */ createCache({ onClear: () => void frameQueue.drop() });
 
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   window.addEventListener('storage', (e) => {

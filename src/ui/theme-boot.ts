@@ -5,6 +5,8 @@
  * properties in (`__QL_DEFAULT_THEME__`), so a first visit does no colour arithmetic here.
  */
 import { firstFrameKind } from '../core/first-frame-kind';
+import { USER_KEY } from '../core/keys';
+import { frameFits, WIDE_QUERY } from '../core/stored-frame';
 import { type KnownTheme, paintRoot, paintSkins } from './palette';
 import { loadPrefs } from './prefs';
 
@@ -24,6 +26,12 @@ try {
   if (!root.classList.contains('embedded') && !win.QLAndroid) {
     const kind = firstFrameKind(localStorage);
     if (kind) root.dataset.first = kind;
+    // The worker's stored frame shows only if it is this user's, of today, at this width.
+    const note = root.getAttribute('data-frame-note');
+    if (kind === 'in' && note) {
+      const user = (JSON.parse(localStorage.getItem(USER_KEY) ?? 'null') as { id?: unknown } | null)?.id;
+      if (frameFits(note, user, Date.now(), matchMedia(WIDE_QUERY).matches)) root.dataset.frame = '';
+    }
   }
 } catch {
   // the app's own start-up paints the theme again

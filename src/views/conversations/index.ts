@@ -3,5 +3,14 @@
  * with a session; its style sheet (list.css) is in the page's own sheet, see src/first-screen.css.
  */
 export { type StoredLists, storedLists } from './first';
+export {
+  calmly,
+  composePage,
+  createFrameKeeper,
+  createFramePages,
+  drawStoredFrame,
+  type FrameKeeper,
+  pageFonts,
+} from './frame';
 export { type ConversationList, createConversationList } from './list';
 export { type ListHandlers, type ListInput, listTemplate } from './template';

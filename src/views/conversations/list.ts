@@ -4,11 +4,18 @@ import { badgesOf } from '../../app/sync';
 import { debounce } from '../../core/files';
 import { store } from '../../core/store';
 import type { Drafts } from '../../messages';
+import type { FrameKeeper } from './frame';
 import type { Filter } from './list-model';
 import { listTemplate } from './template';
 
-/** The list marks the chats that hold a draft, and follows the composer's edits of them. */
-export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChange'>) {
+/**
+ * The list marks the chats that hold a draft, and follows the composer's edits of them; each
+ * drawing tells `frame`, which keeps the stored first frame in step.
+ */
+export function createConversationList(
+  drafts: Pick<Drafts, 'snapshot' | 'onChange'>,
+  frame?: Pick<FrameKeeper, 'refresh'>,
+) {
   // Lives as long as the list, across tab switches and sign-outs; never stored.
   let filter: Filter = 'all';
   let search = '';
@@ -46,6 +53,7 @@ export function createConversationList(drafts: Pick<Drafts, 'snapshot' | 'onChan
     };
     render(listTemplate(input, handlers), host);
     if (top) scroller.scrollTop = top;
+    frame?.refresh();
   }
 
   function bind(): void {
