@@ -203,10 +203,15 @@ export function createFrameKeeper(deps: FrameKeeperDeps) {
     const wide = deps.wide();
     const host = document.createElement('div');
     if (!drawStoredFrame(host, deps.storage, wide)) return;
-    // the template's markers serve only a live render: the stored frame is static markup
-    const walk = document.createTreeWalker(host, NodeFilter.SHOW_COMMENT);
+    // The template's markers serve only a live render, and its indentation renders as one space
+    // at most: the stored frame is static markup, and the smaller the page the sooner it is in.
+    const walk = document.createTreeWalker(host, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
     const marks: Node[] = [];
-    while (walk.nextNode()) marks.push(walk.currentNode);
+    while (walk.nextNode()) {
+      const n = walk.currentNode;
+      if (n.nodeType === Node.COMMENT_NODE) marks.push(n);
+      else if (/^\s*\n\s*$/.test(n.nodeValue ?? '')) n.nodeValue = ' ';
+    }
     for (const m of marks) m.parentNode?.removeChild(m);
     const at = deps.now();
     const markup = host.innerHTML;
