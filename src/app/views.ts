@@ -105,13 +105,7 @@ export function shellTemplate(v: ShellView): TemplateResult {
     <div class="ql-phone">
       <div class=${screenClass} id="ql-screen">
         ${state.signedOut ? nothing : mainViews(v)}
-        <section
-          id="chat-view"
-          class="ql-chat"
-          aria-label="聊天"
-          ?hidden=${!state.chatOpen}
-          aria-hidden=${state.chatOpen ? nothing : 'true'}
-        ></section>
+        <section id="chat-view" class="ql-chat" aria-label="聊天" ?hidden=${!state.chatOpen}></section>
         <section id="auth-view" class="ql-auth" ?hidden=${!state.signedOut}></section>
         ${state.signedOut ? nothing : controls(v)}
         <div id="overlays"></div>
