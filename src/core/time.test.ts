@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayKey, fmtClock, fmtDayLabel, fmtFull, fmtRel, fmtSmart, pad2, parseUtc } from './time';
+import { dayKey, dayOf, fmtClock, fmtDayLabel, fmtFull, fmtRel, fmtSmart, pad2, parseUtc } from './time';
 
 // Local time is UTC+8 without daylight saving, unless a case says otherwise.
 process.env.TZ = 'Asia/Shanghai';
@@ -116,6 +116,25 @@ describe('clock, full and day key', () => {
     expect(dayKey('2025-12-31 16:00:00')).toBe(dayKey('2026-01-01 15:59:59'));
     expect(dayKey('2025-12-31 15:59:59')).not.toBe(dayKey('2025-12-31 16:00:00'));
     expect(dayKey(null)).toBe('');
+  });
+
+  it('gives a day its key and the span from its midnight to the next', () => {
+    const t = local(2026, 1, 1, 15, 30);
+    expect(dayOf(t)).toEqual({ key: dayKey(t), start: local(2026, 1, 1), end: local(2026, 1, 2) });
+  });
+
+  describe('on a daylight-saving day', () => {
+    beforeAll(() => {
+      process.env.TZ = 'America/New_York';
+    });
+    afterAll(() => {
+      process.env.TZ = 'Asia/Shanghai';
+    });
+    it('spans the 23 hours the calendar gives it', () => {
+      const { start, end } = dayOf(new Date(2026, 2, 8, 12).getTime());
+      expect([start, end]).toEqual([new Date(2026, 2, 8).getTime(), new Date(2026, 2, 9).getTime()]);
+      expect(end - start).toBe(23 * 3600000);
+    });
   });
 
   it.each([

@@ -70,6 +70,18 @@ export function fmtRel(v: TimeInput, now = Date.now()): string {
   return fmtSmart(t, now);
 }
 
+/** The local calendar day of a time: its key (as `dayKey`) and the span it covers, end excluded. */
+export function dayOf(t: number): { key: string; start: number; end: number } {
+  const d = new Date(t);
+  const [y, m, day] = [d.getFullYear(), d.getMonth(), d.getDate()];
+  // the next midnight as the calendar gives it: a daylight-saving day is 23 or 25 hours long
+  return {
+    key: `${y}-${pad2(m + 1)}-${pad2(day)}`,
+    start: new Date(y, m, day).getTime(),
+    end: new Date(y, m, day + 1).getTime(),
+  };
+}
+
 export function dayKey(v: TimeInput): string {
   const t = parseUtc(v);
   if (t === null) return '';

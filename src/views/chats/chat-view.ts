@@ -358,6 +358,26 @@ function warmUp(host: HTMLElement, timeline: Timeline, rows: ChatMessage[]): voi
   }
 }
 
+/** The rows stay where they were as the pin bar comes or goes. */
+function scrollForPin(scroller: HTMLElement, show: boolean, toBottom: number): void {
+  scroller.scrollTop = pinScroll({ show, toBottom, top: scroller.scrollTop, height: scroller.scrollHeight });
+}
+
+/** What the frame was last rendered from: the same again (a redraw of the rows) renders nothing. */
+function frameMemo() {
+  let drawn = '';
+  let next = '';
+  return {
+    differs(view: unknown): boolean {
+      next = JSON.stringify(view);
+      return next !== drawn;
+    },
+    drawn(): void {
+      drawn = next;
+    },
+  };
+}
+
 /** The composer floats over the timeline: its height, panels included, is the rows' bottom inset. */
 function followHeight(foot: HTMLElement, inset: (px: number) => void): void {
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => inset(foot.offsetHeight)).observe(foot);
@@ -373,6 +393,7 @@ export function createChatView(
   // what the header shows stays while no chat is open, so a closing never flashes it empty
   let header: HeaderView | null = null;
   let pinShown = false;
+  const frame = frameMemo();
   const s = thread.state;
   const fileBytes = createFileBytes();
   const model = createChatViewModel({
@@ -407,19 +428,16 @@ export function createChatView(
     if (!host) return;
     header = model.header() ?? header;
     const pin = model.pinBar();
+    const newCount = model.newCount();
+    if (!frame.differs([header, pin, newCount])) return;
     const scroller = q<HTMLElement>('.tl');
     // read before the bar changes, and only when it does: a read lays the page out
     const moved = !!pin !== pinShown && scroller && s.messages.length;
     const toBottom = moved ? (timeline?.distanceToBottom() ?? 0) : 0;
-    render(frameTemplate({ header, pin, newCount: model.newCount(), on }), host);
+    render(frameTemplate({ header, pin, newCount, on }), host);
+    frame.drawn();
     pinShown = !!pin;
-    if (moved && scroller)
-      scroller.scrollTop = pinScroll({
-        show: pinShown,
-        toBottom,
-        top: scroller.scrollTop,
-        height: scroller.scrollHeight,
-      });
+    if (moved && scroller) scrollForPin(scroller, pinShown, toBottom);
   }
 
   function mount(): void {

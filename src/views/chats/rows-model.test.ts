@@ -30,6 +30,11 @@ describe('timeline entries', () => {
       'DFP',
     ],
     [
+      'a day that comes again after another gets its separator again',
+      () => [msg(1, D1), msg(1, D2), msg(1, D1)],
+      'DFDFDF',
+    ],
+    [
       'an unreadable time gets no separator and keeps the day',
       () => [msg(1, D1), msg(1, 'soon'), msg(1, D1)],
       'DFmm',

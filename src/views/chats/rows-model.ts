@@ -4,7 +4,7 @@
  */
 import type { Me } from '../../core/store';
 import { bytes, displayName } from '../../core/text';
-import { dayKey, fmtDayLabel } from '../../core/time';
+import { dayOf, fmtDayLabel, parseUtc } from '../../core/time';
 import { poke, type Size } from '../../messages';
 import type { ChatMessage } from './model';
 import type { Peer } from './thread-ref';
@@ -36,23 +36,31 @@ export interface RowCtx {
   fileSize?: (url: string) => number | null;
 }
 
-/** Where the next appended message continues from: its predecessor and the current day. */
+/**
+ * Where the next appended message continues from: its predecessor and the current day, with the
+ * span of time that day covers (a time inside it needs no calendar reckoning).
+ */
 export interface Tail {
   prev: ChatMessage | null;
   day: string;
+  from: number;
+  to: number;
 }
 
-export const emptyTail = (): Tail => ({ prev: null, day: '' });
+export const emptyTail = (): Tail => ({ prev: null, day: '', from: 0, to: 0 });
 
 /** Entries for messages after `tail`; `tail` is advanced so later appends continue the days. */
 export function buildEntries(messages: readonly ChatMessage[], tail: Tail, now = Date.now()): Entry[] {
   const out: Entry[] = [];
   for (const m of messages) {
-    const day = dayKey(m.at);
-    const newDay = day !== '' && day !== tail.day;
-    if (newDay) {
-      out.push({ kind: 'day', key: `d${m.key}`, label: fmtDayLabel(m.at, now) });
-      tail.day = day;
+    const t = parseUtc(m.at);
+    let newDay = false;
+    // an opening runs this over every stored message: most share the day of the one before
+    if (t !== null && !(t >= tail.from && t < tail.to)) {
+      const day = dayOf(t);
+      newDay = day.key !== tail.day;
+      if (newDay) out.push({ kind: 'day', key: `d${m.key}`, label: fmtDayLabel(t, now) });
+      [tail.day, tail.from, tail.to] = [day.key, day.start, day.end];
     }
     if (m.type === 'system') out.push({ kind: 'sys', key: m.key, m });
     else if (m.type === 'text' && poke.is(m.body)) out.push({ kind: 'poke', key: m.key, m });

@@ -84,7 +84,8 @@ export function bubble(
       </div>`;
     }
   }
-  const own = ownMedia(m.body);
+  // a text has no upload to find, and reading an address costs a URL parse a row
+  const own = m.type === 'text' ? '' : ownMedia(m.body);
   if (m.type === 'image' && own) return picture('pic', own, look.sizeOf?.(own) ?? null);
   if (m.type === 'emoji') {
     if (isSticker(m.type, m.body)) {
