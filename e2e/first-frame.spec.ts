@@ -288,7 +288,7 @@ test.describe('a returning user, through the worker', () => {
   const rows = (page: Page) => page.locator('#view-msg .cl-row .cl-name');
   const kept = (page: Page) =>
     page.evaluate(async () => {
-      const res = await (await caches.open('ql-frame')).match('/');
+      const res = await caches.match('/', { cacheName: 'ql-frame' });
       return res ? res.text() : '';
     });
 
@@ -348,7 +348,7 @@ test.describe('a returning user, through the worker', () => {
     await expect(rows(page)).toHaveText(['早存丙']);
 
     await page.evaluate(() => window.QL.app.logout());
-    await expect.poll(() => page.evaluate(() => caches.has('ql-frame'))).toBe(false);
+    await expect.poll(() => kept(page)).toBe('');
     const again = await page.reload();
     expect((await again?.text()) ?? '').not.toContain('早存丙');
     await appStarted(page);

@@ -32,6 +32,8 @@ async function boot(page = `<script>import("${BUILD.entry}")</script>`) {
   vi.stubGlobal('caches', {
     open: async (name: string) => open(name),
     keys: async () => [...stores.keys()],
+    match: async (path: string, opts: { cacheName: string }) =>
+      stores.get(opts.cacheName)?.get(path)?.clone(),
     delete: async (name: string) => stores.delete(name),
   });
   vi.stubGlobal('self', {

@@ -81,7 +81,8 @@ let framePage: Promise<{ html: string; headers: Headers } | null> | null = null;
 function keptFramePage() {
   framePage ??= (async () => {
     try {
-      const hit = await (await caches.open(FRAME_CACHE)).match('/');
+      // a match by name, not an open: an open would make the cache a sign-out has just deleted
+      const hit = await caches.match('/', { cacheName: FRAME_CACHE });
       if (hit?.headers.get(ENTRY_HEADER) !== build.entry) return null;
       return { html: await hit.text(), headers: hit.headers };
     } catch {
