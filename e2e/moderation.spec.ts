@@ -110,10 +110,13 @@ test('a banned account is signed out and appeals from the sign-in screen', async
   expect(
     (await admin.call('/act/', { report_id: report?.id, measure: 'ban', reason: '多次骚扰他人' })).status,
   ).toBe(200);
-  // the ban ends the account's sessions: the next call of the page (the 我的 tab reads the
-  // profile) signs it out
-  await page.locator('#tab-me').click();
-  await expect(page.locator('#auth-view')).toBeVisible();
+  // the ban ends the account's sessions: the page's next call signs it out, be it the wake-up the
+  // ban sends or, while the tabs still show, the profile read of the 我的 tab
+  const gate = page.locator('#auth-view');
+  await expect(async () => {
+    if (!(await gate.isVisible())) await page.locator('#tab-me').click({ timeout: 1000 });
+    await expect(gate).toBeVisible({ timeout: 1000 });
+  }).toPass();
 
   // signing in again is refused, and the appeal opens with the reason
   await page.getByLabel('邮箱 / Quorlin号').fill(banned.email);
