@@ -174,6 +174,24 @@ export function createFramePages(queue: Pick<FrameQueue, 'run' | 'generation'>) 
 
 export type FramePages = ReturnType<typeof createFramePages>;
 
+/**
+ * The drawn frame as static markup. The template's markers serve only a live render, and its
+ * indentation renders as one space at most: both go, from a copy, so the nodes lit-html drew stay
+ * as it left them; the smaller the page, the sooner it is in.
+ */
+function staticMarkup(drawn: HTMLElement): string {
+  const copy = drawn.cloneNode(true) as HTMLElement;
+  const walk = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
+  const marks: Node[] = [];
+  while (walk.nextNode()) {
+    const n = walk.currentNode;
+    if (n.nodeType === Node.COMMENT_NODE) marks.push(n);
+    else if (/^\s*\n\s*$/.test(n.nodeValue ?? '')) n.nodeValue = ' ';
+  }
+  for (const m of marks) m.parentNode?.removeChild(m);
+  return copy.innerHTML;
+}
+
 export interface FrameKeeperDeps {
   storage: KeyValueStorage;
   frames: Pick<FramePages, 'save'>;
@@ -203,18 +221,8 @@ export function createFrameKeeper(deps: FrameKeeperDeps) {
     const wide = deps.wide();
     const host = document.createElement('div');
     if (!drawStoredFrame(host, deps.storage, wide)) return;
-    // The template's markers serve only a live render, and its indentation renders as one space
-    // at most: the stored frame is static markup, and the smaller the page the sooner it is in.
-    const walk = document.createTreeWalker(host, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
-    const marks: Node[] = [];
-    while (walk.nextNode()) {
-      const n = walk.currentNode;
-      if (n.nodeType === Node.COMMENT_NODE) marks.push(n);
-      else if (/^\s*\n\s*$/.test(n.nodeValue ?? '')) n.nodeValue = ' ';
-    }
-    for (const m of marks) m.parentNode?.removeChild(m);
     const at = deps.now();
-    const markup = host.innerHTML;
+    const markup = staticMarkup(host);
     const fonts = deps.fonts();
     const same = `${me.id}:${new Date(at).toDateString()}:${wide}:${fonts}:${markup}`;
     void deps.frames.save({ user: me.id, entry: deps.entry, at, wide, markup, fonts }, same);

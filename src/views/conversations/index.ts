@@ -5,7 +5,6 @@
 export { type StoredLists, storedLists } from './first';
 export {
   calmly,
-  composePage,
   createFrameKeeper,
   createFramePages,
   drawStoredFrame,
